@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { IonButton } from '@ionic/react';
+import { renderScreen } from '../../test/render';
+import { useFakePlatform } from '../../test/fakes/platform';
+import { askConfirm } from './dialogs';
+import { closeTop, openCount, push, useClose } from './navigation';
+import { ScreenFrame } from './screen-frame';
+import { lang } from './lang';
+import { tr } from './copy';
+
+function Picker() {
+  const close = useClose<string>();
+  return (
+    <ScreenFrame title={tr('اختيار', 'Pick')}>
+      <IonButton onClick={() => close('blue')}>{tr('أزرق', 'Blue')}</IonButton>
+    </ScreenFrame>
+  );
+}
+
+describe('navigation', () => {
+  it('answers a pushed screen with the result it closes with', async () => {
+    useFakePlatform();
+    await renderScreen(<div>home</div>);
+    const answer = push<string>(<Picker />);
+    await page.getByRole('button', { name: 'أزرق' }).click();
+    expect(await answer).toBe('blue');
+    expect(openCount()).toBe(0);
+  });
+
+  it('answers undefined when the back arrow or the back button closes the screen', async () => {
+    useFakePlatform();
+    await renderScreen(<div>home</div>);
+    const first = push<string>(<Picker />);
+    await page.getByRole('button', { name: 'رجوع' }).click();
+    expect(await first).toBeUndefined();
+    const second = push<string>(<Picker />);
+    await expect.element(page.getByRole('button', { name: 'أزرق' })).toBeVisible();
+    expect(closeTop()).toBe(true);
+    expect(await second).toBeUndefined();
+    expect(closeTop()).toBe(false);
+  });
+
+  it('relabels an open screen when the language changes', async () => {
+    useFakePlatform();
+    await renderScreen(<div>home</div>);
+    void push(<Picker />);
+    await expect.element(page.getByRole('button', { name: 'أزرق' })).toBeVisible();
+    await lang.set('en');
+    await expect.element(page.getByRole('button', { name: 'Blue' })).toBeVisible();
+    expect(document.documentElement.dir).toBe('ltr');
+    await lang.set('ar');
+    closeTop();
+  });
+
+  it('answers a confirmation with true only when confirmed', async () => {
+    useFakePlatform();
+    await renderScreen(<div>home</div>);
+    const yes = askConfirm({ title: 'Delete?' });
+    await page.getByRole('button', { name: 'تأكيد' }).click();
+    expect(await yes).toBe(true);
+    const no = askConfirm({ title: 'Delete?' });
+    await page.getByRole('button', { name: 'إلغاء' }).click();
+    expect(await no).toBe(false);
+  });
+});

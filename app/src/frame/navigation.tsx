@@ -1,0 +1,177 @@
+// Screens opened on top of the root, dialogs and sheets: `push` answers a promise of
+// the result that the opened view passes to `close`. The back button, the app bar's
+// back arrow and the browser's back all close the top view with no result.
+import { createContext, cloneElement, useContext, useEffect, type ReactElement } from 'react';
+import { Holder, useHolder } from './holder';
+import { lang } from './lang';
+import { appearance } from './appearance';
+
+export type Layer = 'screen' | 'dialog' | 'sheet';
+
+interface Entry {
+  readonly id: number;
+  readonly layer: Layer;
+  readonly element: ReactElement;
+  readonly settle: (result: unknown) => void;
+}
+
+class NavStack extends Holder {
+  private list: Entry[] = [];
+  private nextId = 1;
+
+  get entries(): readonly Entry[] {
+    return this.list;
+  }
+
+  open<T>(element: ReactElement, layer: Layer): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const entry: Entry = { id: this.nextId++, layer, element, settle: resolve as (r: unknown) => void };
+      this.list = [...this.list, entry];
+      history.open();
+      this.notify();
+    });
+  }
+
+  /** Closes the entry and everything opened above it; the entry's opener gets `result`. */
+  close(id: number, result: unknown, fromHistory = false): void {
+    const index = this.list.findIndex((e) => e.id === id);
+    if (index < 0) return;
+    const closing = this.list.slice(index).reverse();
+    this.list = this.list.slice(0, index);
+    if (!fromHistory) history.closed(closing.length);
+    this.notify();
+    for (const entry of closing) entry.settle(entry === closing[closing.length - 1] ? result : undefined);
+  }
+
+  closeTop(fromHistory = false): boolean {
+    const top = this.list[this.list.length - 1];
+    if (!top) return false;
+    this.close(top.id, undefined, fromHistory);
+    return true;
+  }
+
+  closeAll(): void {
+    const first = this.list[0];
+    if (first) this.close(first.id, undefined);
+  }
+}
+
+/** Keeps one browser history entry per open view, so the browser's back closes the top one. */
+const history = {
+  pendingBacks: 0,
+  open(): void {
+    if (typeof window === 'undefined') return;
+    window.history.pushState({ qorviLayer: true }, '');
+  },
+  closed(count: number): void {
+    if (typeof window === 'undefined' || count <= 0) return;
+    this.pendingBacks += count;
+    window.history.go(-count);
+  },
+  onPop(): void {
+    if (this.pendingBacks > 0) {
+      this.pendingBacks -= 1;
+      return;
+    }
+    stack.closeTop(true);
+  },
+};
+
+const stack = new NavStack();
+
+/** Opens a screen on top; resolves with what it passes to `close`, or undefined when it is closed without a result. */
+export function push<T = unknown>(screen: ReactElement): Promise<T | undefined> {
+  return stack.open<T>(screen, 'screen');
+}
+
+/** Opens a dialog or a bottom sheet; answers the same way as `push`. */
+export function present<T = unknown>(view: ReactElement, layer: 'dialog' | 'sheet' = 'dialog'): Promise<T | undefined> {
+  return stack.open<T>(view, layer);
+}
+
+/** Closes the top view with no result (the back button). Answers false when nothing was open. */
+export function closeTop(): boolean {
+  return stack.closeTop();
+}
+
+/** Closes every view opened on top of the root (the root's own screen changed, or a notice opens the home). */
+export function closeAll(): void {
+  stack.closeAll();
+}
+
+/** How many views are open on top of the root. */
+export function openCount(): number {
+  return stack.entries.length;
+}
+
+const EntryContext = createContext<Entry | null>(null);
+
+/**
+ * Inside a pushed screen, dialog or sheet: the function that closes it with a result.
+ * Outside any (the root's own screens) it does nothing.
+ */
+export function useClose<T = unknown>(): (result?: T) => void {
+  const entry = useContext(EntryContext);
+  return (result?: T) => {
+    if (entry) stack.close(entry.id, result);
+  };
+}
+
+/** True inside a view opened with `push` or `present`. */
+export function useIsPushed(): boolean {
+  return useContext(EntryContext) !== null;
+}
+
+function EntryView({ entry, hidden }: { entry: Entry; hidden: boolean }) {
+  // Re-rendered with a fresh element on every language or appearance change.
+  useHolder(lang, appearance);
+  const body = cloneElement(entry.element);
+  const dismiss = () => stack.close(entry.id, undefined);
+  return (
+    <EntryContext.Provider value={entry}>
+      {entry.layer === 'screen' ? (
+        <div className="ion-page qv-layer qv-screen-layer" aria-hidden={hidden || undefined} data-layer="screen">
+          {body}
+        </div>
+      ) : (
+        <div
+          className={`qv-layer qv-${entry.layer}-layer`}
+          data-layer={entry.layer}
+          onClick={(e) => {
+            if (e.target === e.currentTarget) dismiss();
+          }}
+        >
+          <div className={`qv-${entry.layer}`} role="dialog" aria-modal="true">
+            {body}
+          </div>
+        </div>
+      )}
+    </EntryContext.Provider>
+  );
+}
+
+/** Renders the open views above the root; mount once, inside the app frame. */
+export function NavigationHost() {
+  useHolder(stack);
+  const entries = stack.entries;
+  useEffect(() => {
+    const onPop = () => history.onPop();
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && stack.entries.length > 0) stack.closeTop();
+    };
+    window.addEventListener('popstate', onPop);
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      window.removeEventListener('keydown', onKey);
+    };
+  }, []);
+  const topScreen = entries.map((e) => e.layer).lastIndexOf('screen');
+  return (
+    <>
+      {entries.map((entry, i) => (
+        <EntryView key={entry.id} entry={entry} hidden={entry.layer === 'screen' && i < topScreen} />
+      ))}
+    </>
+  );
+}

@@ -1,0 +1,68 @@
+// The root view: picks its screen from the side and the two sessions, and never navigates.
+import { useEffect, type ReactElement } from 'react';
+import { IonApp } from '@ionic/react';
+import { useHolder } from './holder';
+import { door } from './door';
+import { lang } from './lang';
+import { appearance } from './appearance';
+import { closeAll, NavigationHost } from './navigation';
+import { applyTheme } from './theme';
+import { GateScreen } from './gate-screen';
+import { LoginScreen } from '../member/login-screen';
+import { MemberHome } from '../member/member-home';
+import { MerchantAuthScreen } from '../merchant/merchant-auth';
+import { MerchantHome } from '../merchant/merchant-home';
+import type { MemberApi } from '../backend/member-api';
+import type { MerchantApi } from '../backend/merchant-api';
+
+export interface QorviAppProps {
+  memberApi: MemberApi;
+  merchantApi: MerchantApi;
+}
+
+export type RootChoice = 'gate' | 'member-login' | 'member-home' | 'merchant-auth' | 'merchant-home';
+
+/** Which screen the root shows for a side and the entered flags of the two sessions. */
+export function pickRootScreen(side: string | null, memberEntered: boolean, merchantEntered: boolean): RootChoice {
+  if (side === 'member') return memberEntered ? 'member-home' : 'member-login';
+  if (side === 'merchant') return merchantEntered ? 'merchant-home' : 'merchant-auth';
+  return 'gate';
+}
+
+function RootScreen({ memberApi, merchantApi }: QorviAppProps): ReactElement {
+  useHolder(door, memberApi.store, merchantApi.store);
+  const choice = pickRootScreen(door.value, memberApi.store.entered, merchantApi.store.entered);
+  // Views opened above one root screen never outlive it.
+  useEffect(() => closeAll(), [choice]);
+  switch (choice) {
+    case 'member-home':
+      return <MemberHome key="member-home" api={memberApi} onSwitchSide={() => void door.choose('merchant')} />;
+    case 'member-login':
+      return <LoginScreen key="member-login" api={memberApi} onBack={() => void door.clear()} />;
+    case 'merchant-home':
+      return <MerchantHome key="merchant-home" api={merchantApi} onSwitchSide={() => void door.choose('member')} />;
+    case 'merchant-auth':
+      return <MerchantAuthScreen key="merchant-auth" api={merchantApi} onBack={() => void door.clear()} />;
+    default:
+      return <GateScreen key="gate" api={memberApi} onChoose={(side) => void door.choose(side)} />;
+  }
+}
+
+/** The app frame: rebuilt on every language or appearance change, text direction included. */
+export function QorviApp(props: QorviAppProps): ReactElement {
+  useHolder(lang, appearance);
+  useEffect(() => {
+    document.documentElement.lang = lang.code;
+    document.documentElement.dir = lang.dir;
+    document.title = 'Qorvi';
+  }, [lang.code]);
+  useEffect(() => applyTheme(appearance.isLight), [appearance.isLight]);
+  return (
+    <IonApp>
+      <div className="ion-page qv-root" dir={lang.dir}>
+        <RootScreen {...props} />
+      </div>
+      <NavigationHost />
+    </IonApp>
+  );
+}

@@ -1,0 +1,36 @@
+// Start-up, each step finished before the next begins, then the root view.
+import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import './frame/styles';
+import { registerPlatform } from './platform/registry';
+import './platform';
+import { startPush } from './notify/push';
+import { lang } from './frame/lang';
+import { appearance } from './frame/appearance';
+import { door } from './frame/door';
+import { loadDeviceLabel } from './frame/device-label';
+import { SessionStore } from './backend/session';
+import { MemberApi } from './backend/member-api';
+import { MerchantApi } from './backend/merchant-api';
+import { QorviApp } from './frame/root';
+import { installBackButton } from './frame/back-button';
+
+async function start(): Promise<void> {
+  setupIonicReact({ mode: 'md', swipeBackEnabled: false });
+  await registerPlatform();
+  await startPush();
+  await lang.load();
+  await appearance.load();
+  await door.load();
+  await loadDeviceLabel();
+  const memberStore = new SessionStore('qorvi_member');
+  const merchantStore = new SessionStore('qorvi_merchant');
+  await memberStore.load();
+  await merchantStore.load();
+  const memberApi = new MemberApi(memberStore);
+  const merchantApi = new MerchantApi(merchantStore);
+  installBackButton();
+  createRoot(document.getElementById('root')!).render(<QorviApp memberApi={memberApi} merchantApi={merchantApi} />);
+}
+
+void start();

@@ -1,0 +1,4 @@
+// Every phone service, imported once so start-up can register them all.
+import './preferences';
+import './device';
+import './http';

@@ -1,0 +1,48 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+import { playwright } from '@vitest/browser-playwright';
+// @ts-expect-error plain ES module shared with the root scripts
+import { requireChromium } from '../scripts/chromium.mjs';
+
+const browserWanted = process.env.QORVI_UNIT_ONLY !== '1';
+
+// Logic runs in Node (`*.test.ts`); screens run with real Ionic in Chromium (`*.browser.test.tsx`).
+export default defineConfig({
+  plugins: [react()],
+  test: {
+    projects: [
+      {
+        extends: true as const,
+        test: {
+          name: 'unit',
+          environment: 'node',
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+        },
+      },
+      ...(browserWanted
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'browser',
+                include: ['src/**/*.browser.test.tsx', 'test/**/*.browser.test.tsx'],
+                setupFiles: ['test/browser-setup.ts'],
+                browser: {
+                  enabled: true,
+                  headless: true,
+                  screenshotFailures: false,
+                  provider: playwright({
+                    launchOptions: {
+                      executablePath: requireChromium(),
+                      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+                    },
+                  }),
+                  instances: [{ browser: 'chromium' as const, viewport: { width: 390, height: 844 } }],
+                },
+              },
+            },
+          ]
+        : []),
+    ],
+  },
+});
