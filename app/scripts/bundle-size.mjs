@@ -1,0 +1,36 @@
+// Reports the JavaScript and CSS a first visit loads (the entry and its preloaded chunks),
+// raw and gzipped, and the lazily loaded chunks beside them. Builds first when needed.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const app = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(app, 'dist');
+if (!existsSync(join(dist, 'index.html')) || process.argv.includes('--build')) {
+  const built = spawnSync('npx', ['vite', 'build'], { cwd: app, stdio: 'inherit' });
+  if (built.status !== 0) process.exit(built.status ?? 1);
+}
+
+const html = readFileSync(join(dist, 'index.html'), 'utf8');
+const initial = new Set([...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]));
+const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;
+let rawInitial = 0;
+let gzInitial = 0;
+let rawLazy = 0;
+const rows = [];
+for (const name of readdirSync(join(dist, 'assets'))) {
+  if (!/\.(js|css)$/.test(name)) continue;
+  const bytes = readFileSync(join(dist, 'assets', name));
+  const gz = gzipSync(bytes, { level: 9 }).length;
+  const first = initial.has(`assets/${name}`);
+  if (first) {
+    rawInitial += bytes.length;
+    gzInitial += gz;
+  } else rawLazy += bytes.length;
+  rows.push({ name, raw: bytes.length, gz, first });
+}
+rows.sort((a, b) => b.gz - a.gz);
+for (const r of rows.slice(0, 15)) console.log(`${r.first ? 'initial' : 'lazy   '}  ${kib(r.gz).padStart(10)} gzip  ${kib(r.raw).padStart(10)}  ${r.name}`);
+console.log(`\nInitial load: ${kib(gzInitial)} gzip (${kib(rawInitial)} raw) in ${initial.size} files; lazy chunks: ${kib(rawLazy)} raw.`);
