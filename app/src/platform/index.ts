@@ -2,3 +2,4 @@
 import './preferences';
 import './device';
 import './http';
+import './barcode-scanner';
