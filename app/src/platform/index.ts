@@ -3,3 +3,8 @@ import './preferences';
 import './device';
 import './http';
 import './barcode-scanner';
+import './photo-picker';
+import './biometric';
+import './local-notices';
+import './screen-guard';
+import './qr';
