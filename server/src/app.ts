@@ -1,0 +1,64 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Clock } from './clock.js';
+import { systemClock } from './clock.js';
+import type { AppContext } from './context.js';
+import type { Store } from './db/store.js';
+import { RateLimiter } from './http/rate-limiter.js';
+import { installAppServing, installCors, installErrorHandler, installJsonParser } from './http/plumbing.js';
+import type { Settings } from './settings.js';
+import { publicRoutes } from './routes/public.js';
+
+export interface AppDeps {
+  store: Store;
+  settings: Settings;
+  signingKey: Uint8Array;
+  clock?: Clock;
+  /** Pino options for the request log; false (the default) logs nothing. */
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** Log options that never write tokens, passwords, photos or query strings (the checkout address holds a token). */
+export function loggerOptions(level: string): FastifyServerOptions['logger'] {
+  return {
+    level,
+    redact: {
+      paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization', 'body', 'req.body'],
+      censor: '[hidden]',
+    },
+    serializers: {
+      req(request: { method: string; url: string; ip?: string; headers?: Record<string, unknown> }) {
+        return { method: request.method, url: request.url.split('?')[0], remoteAddress: request.ip };
+      },
+    },
+  };
+}
+
+export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const clock = deps.clock ?? systemClock;
+  const ctx: AppContext = {
+    store: deps.store,
+    db: deps.store.db,
+    settings: deps.settings,
+    clock,
+    limiter: new RateLimiter(clock, deps.settings.rateLimits.windowMs),
+    signingKey: deps.signingKey,
+  };
+  const app = Fastify({
+    logger: deps.logger ?? false,
+    trustProxy: deps.settings.trustProxy,
+    bodyLimit: 1024 * 1024,
+  });
+  installJsonParser(app);
+  installErrorHandler(app);
+  installCors(app, deps.settings);
+
+  await app.register(
+    async (api) => {
+      await api.register(publicRoutes(ctx));
+    },
+    { prefix: '/api/v1' },
+  );
+
+  await installAppServing(app, deps.settings);
+  return app;
+}

@@ -1,0 +1,277 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+import type { AppContext } from '../context.js';
+import type { Conn } from '../db/store.js';
+import { addSeconds, iso } from '../clock.js';
+import { unauthorized } from '../errors.js';
+import { newId } from '../ids.js';
+
+export type SubjectKind = 'member' | 'merchant';
+
+export interface TokenResponse {
+  accessToken: string;
+  refreshToken: string;
+  expiresIn: number;
+  refreshExpiresAt: string;
+}
+
+export interface Principal {
+  subjectId: string;
+  sessionId: string;
+}
+
+const issuer = 'qorvi';
+
+function hashSecret(secret: string): string {
+  return createHash('sha256').update(secret).digest('base64url');
+}
+
+function sameHash(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+async function accessToken(ctx: AppContext, kind: SubjectKind, subjectId: string, sessionId: string): Promise<string> {
+  const now = ctx.clock.now();
+  return new SignJWT({ sid: sessionId })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuer(issuer)
+    .setAudience(kind)
+    .setSubject(subjectId)
+    .setIssuedAt(Math.floor(now.getTime() / 1000))
+    .setExpirationTime(Math.floor(now.getTime() / 1000) + ctx.settings.accessTtlSeconds)
+    .sign(ctx.signingKey);
+}
+
+function refreshExpiry(ctx: AppContext): Date {
+  return addSeconds(ctx.clock.now(), ctx.settings.refreshTtlDays * 86_400);
+}
+
+export function cleanDeviceName(header: unknown): string {
+  const value = Array.isArray(header) ? header[0] : header;
+  if (typeof value !== 'string') return '';
+  // Header values arrive as Latin-1; the app may send UTF-8 bytes, so read them back as UTF-8.
+  const text = Buffer.from(value, 'latin1').toString('utf8');
+  const readable = /\uFFFD/.test(text) ? value : text;
+  return readable.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 100);
+}
+
+/** Opens one session (one signed-in device) and answers its first token pair. */
+export async function openSession(
+  ctx: AppContext,
+  conn: Conn,
+  kind: SubjectKind,
+  subjectId: string,
+  device: { name: string; ip: string },
+): Promise<TokenResponse> {
+  const id = newId();
+  const secret = randomBytes(32).toString('base64url');
+  const now = ctx.clock.now();
+  const expires = refreshExpiry(ctx);
+  await conn
+    .insertInto('sessions')
+    .values({
+      id,
+      subject_kind: kind,
+      subject_id: subjectId,
+      secret_hash: hashSecret(secret),
+      device_name: device.name,
+      ip: device.ip,
+      created_at: iso(now),
+      last_used_at: iso(now),
+      expires_at: iso(expires),
+      revoked_at: null,
+    })
+    .execute();
+  return {
+    accessToken: await accessToken(ctx, kind, subjectId, id),
+    refreshToken: `${id}.${secret}`,
+    expiresIn: ctx.settings.accessTtlSeconds,
+    refreshExpiresAt: iso(expires),
+  };
+}
+
+function splitRefreshToken(token: unknown): { id: string; secret: string } | null {
+  if (typeof token !== 'string' || token.length > 200) return null;
+  const dot = token.indexOf('.');
+  if (dot <= 0) return null;
+  const id = token.slice(0, dot);
+  const secret = token.slice(dot + 1);
+  if (!/^[0-9a-f-]{36}$/.test(id) || secret.length < 20) return null;
+  return { id, secret };
+}
+
+/**
+ * Exchanges a refresh token for a new pair. The secret is rotated on every use; presenting an
+ * old secret again means the token was copied, so the whole session is ended. A refused
+ * exchange never renews anything and answers 401.
+ */
+export async function refreshSession(
+  ctx: AppContext,
+  kind: SubjectKind,
+  token: unknown,
+  subjectStillValid: (subjectId: string) => Promise<boolean>,
+): Promise<TokenResponse> {
+  const parts = splitRefreshToken(token);
+  if (!parts) throw unauthorized('invalid_code');
+  const now = ctx.clock.now();
+  const session = await ctx.db
+    .selectFrom('sessions')
+    .select(['id', 'subject_id', 'secret_hash', 'expires_at', 'revoked_at'])
+    .where('id', '=', parts.id)
+    .where('subject_kind', '=', kind)
+    .executeTakeFirst();
+  if (!session || session.revoked_at !== null || session.expires_at <= iso(now)) throw unauthorized('invalid_code');
+  if (!sameHash(session.secret_hash, hashSecret(parts.secret))) {
+    await revokeSession(ctx.db, session.id, now);
+    throw unauthorized('invalid_code');
+  }
+  if (!(await subjectStillValid(session.subject_id))) {
+    await revokeSession(ctx.db, session.id, now);
+    throw unauthorized('invalid_code');
+  }
+  const secret = randomBytes(32).toString('base64url');
+  const expires = refreshExpiry(ctx);
+  // Conditional on the old secret: of two exchanges racing with one token, one wins.
+  const result = await ctx.db
+    .updateTable('sessions')
+    .set({ secret_hash: hashSecret(secret), last_used_at: iso(now), expires_at: iso(expires) })
+    .where('id', '=', session.id)
+    .where('secret_hash', '=', session.secret_hash)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) !== 1) throw unauthorized('invalid_code');
+  return {
+    accessToken: await accessToken(ctx, kind, session.subject_id, session.id),
+    refreshToken: `${session.id}.${secret}`,
+    expiresIn: ctx.settings.accessTtlSeconds,
+    refreshExpiresAt: iso(expires),
+  };
+}
+
+/** Sign-out: ends the session the refresh token belongs to. Unknown tokens are ignored. */
+export async function closeSession(ctx: AppContext, kind: SubjectKind, token: unknown): Promise<void> {
+  const parts = splitRefreshToken(token);
+  if (!parts) return;
+  const session = await ctx.db
+    .selectFrom('sessions')
+    .select(['id', 'secret_hash'])
+    .where('id', '=', parts.id)
+    .where('subject_kind', '=', kind)
+    .executeTakeFirst();
+  if (session && sameHash(session.secret_hash, hashSecret(parts.secret))) {
+    await revokeSession(ctx.db, session.id, ctx.clock.now());
+  }
+}
+
+export async function revokeSession(conn: Conn, sessionId: string, now: Date): Promise<void> {
+  await conn
+    .updateTable('sessions')
+    .set({ revoked_at: iso(now) })
+    .where('id', '=', sessionId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+/** Ends every session of a subject, or every one but `keep`. */
+export async function revokeAllSessions(
+  conn: Conn,
+  kind: SubjectKind,
+  subjectId: string,
+  now: Date,
+  keep?: string,
+): Promise<void> {
+  let query = conn
+    .updateTable('sessions')
+    .set({ revoked_at: iso(now) })
+    .where('subject_kind', '=', kind)
+    .where('subject_id', '=', subjectId)
+    .where('revoked_at', 'is', null);
+  if (keep) query = query.where('id', '!=', keep);
+  await query.execute();
+}
+
+/** Checks a bearer token: signature, audience, expiry, and that its session is still open. */
+export async function authenticate(ctx: AppContext, kind: SubjectKind, header: unknown): Promise<Principal> {
+  if (typeof header !== 'string' || !header.startsWith('Bearer ')) throw unauthorized();
+  const token = header.slice(7).trim();
+  let subjectId: string;
+  let sessionId: string;
+  try {
+    const { payload } = await jwtVerify(token, ctx.signingKey, {
+      algorithms: ['HS256'],
+      issuer,
+      audience: kind,
+      currentDate: ctx.clock.now(),
+    });
+    if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string') throw unauthorized();
+    subjectId = payload.sub;
+    sessionId = payload.sid;
+  } catch (err) {
+    if (err instanceof joseErrors.JOSEError || err instanceof TypeError) throw unauthorized();
+    throw err;
+  }
+  const session = await ctx.db
+    .selectFrom('sessions')
+    .select(['subject_id', 'revoked_at', 'expires_at'])
+    .where('id', '=', sessionId)
+    .executeTakeFirst();
+  if (!session || session.subject_id !== subjectId || session.revoked_at !== null || session.expires_at <= iso(ctx.clock.now())) {
+    throw unauthorized();
+  }
+  return { subjectId, sessionId };
+}
+
+export interface DeviceEntry {
+  id: string;
+  deviceName: string;
+  createdAt: string;
+  lastUsedAt: string;
+  ip: string;
+  revoked: boolean;
+  current: boolean;
+}
+
+/** The devices list: every session that has not run out, newest first. */
+export async function listDevices(ctx: AppContext, kind: SubjectKind, principal: Principal): Promise<DeviceEntry[]> {
+  const rows = await ctx.db
+    .selectFrom('sessions')
+    .select(['id', 'device_name', 'created_at', 'last_used_at', 'ip', 'revoked_at'])
+    .where('subject_kind', '=', kind)
+    .where('subject_id', '=', principal.subjectId)
+    .where('expires_at', '>', iso(ctx.clock.now()))
+    .orderBy('created_at', 'desc')
+    .limit(100)
+    .execute();
+  return rows.map((row) => ({
+    id: row.id,
+    deviceName: row.device_name,
+    createdAt: row.created_at,
+    lastUsedAt: row.last_used_at,
+    ip: row.ip,
+    revoked: row.revoked_at !== null,
+    current: row.id === principal.sessionId,
+  }));
+}
+
+/** Ends one of the subject's own sessions; another subject's session is "not found". */
+export async function revokeDevice(ctx: AppContext, kind: SubjectKind, principal: Principal, id: string): Promise<boolean> {
+  const result = await ctx.db
+    .updateTable('sessions')
+    .set({ revoked_at: iso(ctx.clock.now()) })
+    .where('id', '=', id)
+    .where('subject_kind', '=', kind)
+    .where('subject_id', '=', principal.subjectId)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 1) return true;
+  const exists = await ctx.db
+    .selectFrom('sessions')
+    .select('id')
+    .where('id', '=', id)
+    .where('subject_kind', '=', kind)
+    .where('subject_id', '=', principal.subjectId)
+    .executeTakeFirst();
+  return exists !== undefined;
+}

@@ -1,0 +1,14 @@
+import type { Clock } from './clock.js';
+import type { Db, Store } from './db/store.js';
+import type { RateLimiter } from './http/rate-limiter.js';
+import type { Settings } from './settings.js';
+
+/** What every route and domain service is built with. */
+export interface AppContext {
+  store: Store;
+  db: Db;
+  settings: Settings;
+  clock: Clock;
+  limiter: RateLimiter;
+  signingKey: Uint8Array;
+}

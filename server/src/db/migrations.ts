@@ -1,0 +1,372 @@
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { DialectName, Store } from './store.js';
+import { counterStarts } from './store.js';
+import { sectorTree } from './sector-tree.js';
+
+/* Migrations run on untyped Kysely instances: they describe the schema rather than use it. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>;
+
+function schemaMigration(dialect: DialectName): Migration {
+  const binary = dialect === 'postgres' ? 'bytea' : 'blob';
+  const money = dialect === 'postgres' ? 'bigint' : 'integer';
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('members')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('email', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('first_name', 'text', (c) => c.notNull())
+        .addColumn('last_name', 'text', (c) => c.notNull())
+        .addColumn('phone', 'text', (c) => c.notNull().unique())
+        .addColumn('national_id', 'text', (c) => c.notNull().unique())
+        .addColumn('date_of_birth', 'text', (c) => c.notNull())
+        .addColumn('governorate', 'text', (c) => c.notNull())
+        .addColumn('city', 'text', (c) => c.notNull())
+        .addColumn('street', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('suspended_reason', 'text')
+        .addColumn('valid_until', 'text', (c) => c.notNull())
+        .addColumn('points_balance', 'integer', (c) => c.notNull().check(sql`points_balance >= 0`))
+        .addColumn('points_granted', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('member_photos')
+        .addColumn('member_id', 'text', (c) => c.notNull().references('members.id').onDelete('cascade'))
+        .addColumn('side', 'text', (c) => c.notNull())
+        .addColumn('mime', 'text', (c) => c.notNull())
+        .addColumn('data', binary, (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('member_photos_pk', ['member_id', 'side'])
+        .execute();
+
+      await db.schema
+        .createTable('sectors')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('key', 'text', (c) => c.notNull().unique())
+        .addColumn('parent_id', 'integer', (c) => c.references('sectors.id'))
+        .addColumn('name_ar', 'text', (c) => c.notNull())
+        .addColumn('name_en', 'text', (c) => c.notNull())
+        .addColumn('icon', 'text', (c) => c.notNull())
+        .addColumn('examples_ar', 'text', (c) => c.notNull())
+        .addColumn('examples_en', 'text', (c) => c.notNull())
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('merchants')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('name_ar', 'text', (c) => c.notNull())
+        .addColumn('name_en', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('status_reason', 'text')
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('hours', 'text', (c) => c.notNull())
+        .addColumn('city', 'text', (c) => c.notNull())
+        .addColumn('sector_key', 'text', (c) => c.notNull())
+        .addColumn('offered_discount_pct', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('merchants_status').on('merchants').column('status').execute();
+
+      await db.schema
+        .createTable('merchant_sectors')
+        .addColumn('merchant_id', 'text', (c) => c.notNull().references('merchants.id').onDelete('cascade'))
+        .addColumn('sector_key', 'text', (c) => c.notNull())
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('merchant_sectors_pk', ['merchant_id', 'sector_key'])
+        .execute();
+      await db.schema.createIndex('merchant_sectors_sector').on('merchant_sectors').column('sector_key').execute();
+
+      await db.schema
+        .createTable('merchant_logos')
+        .addColumn('merchant_id', 'text', (c) => c.primaryKey().references('merchants.id').onDelete('cascade'))
+        .addColumn('mime', 'text', (c) => c.notNull())
+        .addColumn('data', binary, (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('branches')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('merchant_id', 'text', (c) => c.notNull().references('merchants.id').onDelete('cascade'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('city', 'text', (c) => c.notNull())
+        .addColumn('name_en', 'text', (c) => c.notNull())
+        .addColumn('address_en', 'text', (c) => c.notNull())
+        .addColumn('city_en', 'text', (c) => c.notNull())
+        .addColumn('hours', 'text', (c) => c.notNull())
+        .addColumn('hours_en', 'text', (c) => c.notNull())
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('lat', 'double precision', (c) => c.notNull())
+        .addColumn('lng', 'double precision', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('branches_merchant').on('branches').column('merchant_id').execute();
+      // The nearby search narrows by a latitude band first, then by longitude.
+      await db.schema.createIndex('branches_position').on('branches').columns(['lat', 'lng']).execute();
+
+      await db.schema
+        .createTable('merchant_users')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('merchant_id', 'text', (c) => c.notNull().references('merchants.id').onDelete('cascade'))
+        .addColumn('role', 'text', (c) => c.notNull())
+        .addColumn('branch_id', 'text', (c) => c.references('branches.id').onDelete('set null'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('email', 'text', (c) => c.unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('merchant_users_merchant').on('merchant_users').column('merchant_id').execute();
+
+      await db.schema
+        .createTable('offers')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('merchant_id', 'text', (c) => c.notNull().references('merchants.id').onDelete('cascade'))
+        .addColumn('title_ar', 'text', (c) => c.notNull())
+        .addColumn('title_en', 'text', (c) => c.notNull())
+        .addColumn('details_ar', 'text', (c) => c.notNull())
+        .addColumn('details_en', 'text', (c) => c.notNull())
+        .addColumn('discount_pct', 'integer', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('paused', 'integer', (c) => c.notNull())
+        .addColumn('rejection_note', 'text')
+        .addColumn('starts_at', 'text', (c) => c.notNull())
+        .addColumn('ends_at', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('offers_merchant').on('offers').columns(['merchant_id', 'status']).execute();
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('subject_kind', 'text', (c) => c.notNull())
+        .addColumn('subject_id', 'text', (c) => c.notNull())
+        .addColumn('secret_hash', 'text', (c) => c.notNull())
+        .addColumn('device_name', 'text', (c) => c.notNull())
+        .addColumn('ip', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('last_used_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('revoked_at', 'text')
+        .execute();
+      await db.schema.createIndex('sessions_subject').on('sessions').columns(['subject_kind', 'subject_id']).execute();
+
+      await db.schema
+        .createTable('push_tokens')
+        .addColumn('token', 'text', (c) => c.primaryKey())
+        .addColumn('subject_kind', 'text', (c) => c.notNull())
+        .addColumn('subject_id', 'text', (c) => c.notNull())
+        .addColumn('session_id', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('push_tokens_subject').on('push_tokens').columns(['subject_kind', 'subject_id']).execute();
+
+      await db.schema
+        .createTable('passes')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('member_id', 'text', (c) => c.notNull().references('members.id').onDelete('cascade'))
+        .addColumn('code', 'text', (c) => c.notNull().unique())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('used_at', 'text')
+        .execute();
+      await db.schema.createIndex('passes_member').on('passes').columns(['member_id', 'expires_at']).execute();
+
+      await db.schema
+        .createTable('scan_sessions')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('pass_id', 'text', (c) => c.notNull().references('passes.id').onDelete('cascade'))
+        .addColumn('member_id', 'text', (c) => c.notNull().references('members.id').onDelete('cascade'))
+        .addColumn('merchant_id', 'text', (c) => c.notNull())
+        .addColumn('merchant_user_id', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('redeemed_at', 'text')
+        .execute();
+
+      // Sales outlive the member, the branch and the cashier: they keep the names they were made with.
+      await db.schema
+        .createTable('sales')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('reference_number', money, (c) => c.notNull().unique())
+        .addColumn('merchant_id', 'text', (c) => c.notNull())
+        .addColumn('branch_id', 'text')
+        .addColumn('branch_name', 'text', (c) => c.notNull())
+        .addColumn('branch_name_en', 'text', (c) => c.notNull())
+        .addColumn('cashier_id', 'text', (c) => c.notNull())
+        .addColumn('cashier_name', 'text', (c) => c.notNull())
+        .addColumn('member_id', 'text')
+        .addColumn('member_first_name', 'text', (c) => c.notNull())
+        .addColumn('pass_id', 'text', (c) => c.notNull())
+        .addColumn('scan_session_id', 'text', (c) => c.notNull().unique())
+        .addColumn('offer_id', 'text')
+        .addColumn('offer_title_ar', 'text', (c) => c.notNull())
+        .addColumn('discount_pct', 'integer', (c) => c.notNull())
+        .addColumn('invoice_piasters', money, (c) => c.notNull())
+        .addColumn('discount_piasters', money, (c) => c.notNull())
+        .addColumn('points_deducted', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('refunded_at', 'text')
+        .addColumn('refund_reason', 'text')
+        .addColumn('refunded_by', 'text')
+        .execute();
+      await db.schema.createIndex('sales_merchant_time').on('sales').columns(['merchant_id', 'created_at']).execute();
+      await db.schema.createIndex('sales_member_time').on('sales').columns(['member_id', 'created_at']).execute();
+      await db.schema.createIndex('sales_cashier_time').on('sales').columns(['cashier_id', 'created_at']).execute();
+
+      await db.schema
+        .createTable('point_grants')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('reference_number', money, (c) => c.notNull().unique())
+        .addColumn('member_id', 'text', (c) => c.notNull().references('members.id').onDelete('cascade'))
+        .addColumn('points', 'integer', (c) => c.notNull())
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('note', 'text', (c) => c.notNull())
+        .addColumn('payment_id', 'text', (c) => c.unique())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('point_grants_member').on('point_grants').columns(['member_id', 'created_at']).execute();
+
+      await db.schema
+        .createTable('notices')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('member_id', 'text', (c) => c.references('members.id').onDelete('cascade'))
+        .addColumn('merchant_id', 'text', (c) => c.references('merchants.id').onDelete('cascade'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('title_ar', 'text', (c) => c.notNull())
+        .addColumn('title_en', 'text', (c) => c.notNull())
+        .addColumn('body_ar', 'text', (c) => c.notNull())
+        .addColumn('body_en', 'text', (c) => c.notNull())
+        .addColumn('target_kind', 'text')
+        .addColumn('target_id', 'text')
+        .addColumn('read_at', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('notices_member').on('notices').columns(['member_id', 'created_at']).execute();
+      await db.schema.createIndex('notices_merchant').on('notices').columns(['merchant_id', 'created_at']).execute();
+
+      await db.schema
+        .createTable('reports')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('ticket_number', money, (c) => c.notNull().unique())
+        .addColumn('member_id', 'text', (c) => c.references('members.id').onDelete('cascade'))
+        .addColumn('merchant_id', 'text')
+        .addColumn('sale_id', 'text')
+        .addColumn('category', 'text', (c) => c.notNull())
+        .addColumn('note', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('reports_member').on('reports').columns(['member_id', 'created_at']).execute();
+      await db.schema.createIndex('reports_merchant').on('reports').columns(['merchant_id', 'created_at']).execute();
+
+      await db.schema
+        .createTable('report_receipts')
+        .addColumn('report_id', 'text', (c) => c.primaryKey().references('reports.id').onDelete('cascade'))
+        .addColumn('mime', 'text', (c) => c.notNull())
+        .addColumn('data', binary, (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('report_messages')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('report_id', 'text', (c) => c.notNull().references('reports.id').onDelete('cascade'))
+        .addColumn('author', 'text', (c) => c.notNull())
+        .addColumn('author_id', 'text')
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('report_messages_report').on('report_messages').columns(['report_id', 'created_at']).execute();
+
+      await db.schema
+        .createTable('payments')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('member_id', 'text')
+        .addColumn('provider', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('amount_piasters', money, (c) => c.notNull())
+        .addColumn('points', 'integer', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('checkout_token_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('completed_at', 'text')
+        .execute();
+      await db.schema.createIndex('payments_member').on('payments').column('member_id').execute();
+
+      if (dialect === 'postgres') {
+        await sql`create sequence reference_seq start with ${sql.lit(counterStarts.reference)}`.execute(db);
+        await sql`create sequence ticket_seq start with ${sql.lit(counterStarts.ticket)}`.execute(db);
+      } else {
+        await db.schema
+          .createTable('sequences')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'integer', (c) => c.notNull())
+          .execute();
+        // The stored value is the last number handed out.
+        await db
+          .insertInto('sequences')
+          .values([
+            { name: 'reference', value: counterStarts.reference - 1 },
+            { name: 'ticket', value: counterStarts.ticket - 1 },
+          ])
+          .execute();
+      }
+    },
+  };
+}
+
+const sectorsMigration: Migration = {
+  async up(db: AnyDb) {
+    let parentId = 1;
+    const rows: Array<Record<string, unknown>> = [];
+    sectorTree.forEach((sector, index) => {
+      const id = parentId++;
+      rows.push({
+        id, key: sector.key, parent_id: null, name_ar: sector.nameAr, name_en: sector.nameEn,
+        icon: sector.icon, examples_ar: sector.examplesAr, examples_en: sector.examplesEn, position: index,
+      });
+      sector.children.forEach((child, childIndex) => {
+        rows.push({
+          id: id * 100 + childIndex + 1, key: child.key, parent_id: id, name_ar: child.nameAr, name_en: child.nameEn,
+          icon: child.icon ?? '', examples_ar: '', examples_en: '', position: childIndex,
+        });
+      });
+    });
+    // Parents first, so the parent reference always resolves.
+    await db.insertInto('sectors').values(rows.filter((r) => r.parent_id === null)).execute();
+    await db.insertInto('sectors').values(rows.filter((r) => r.parent_id !== null)).execute();
+  },
+};
+
+function provider(dialect: DialectName): MigrationProvider {
+  return {
+    async getMigrations() {
+      return {
+        '0001_schema': schemaMigration(dialect),
+        '0002_sectors': sectorsMigration,
+      };
+    },
+  };
+}
+
+export async function migrate(store: Store): Promise<void> {
+  const migrator = new Migrator({ db: store.db, provider: provider(store.dialect) });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error');
+    throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}

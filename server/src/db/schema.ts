@@ -1,0 +1,299 @@
+/**
+ * Table shapes as Kysely sees them. The same columns exist on SQLite and PostgreSQL:
+ * identifiers are text, instants are ISO-8601 UTC texts (they sort as text), flags are 0/1
+ * integers, money is whole piasters.
+ */
+
+export interface MembersTable {
+  id: string;
+  email: string;
+  password_hash: string;
+  first_name: string;
+  last_name: string;
+  phone: string;
+  national_id: string;
+  date_of_birth: string;
+  governorate: string;
+  city: string;
+  street: string;
+  /** "ACTIVE" or "SUSPENDED". */
+  status: string;
+  suspended_reason: string | null;
+  valid_until: string;
+  points_balance: number;
+  points_granted: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface MemberPhotosTable {
+  member_id: string;
+  /** "front" or "back". */
+  side: string;
+  mime: string;
+  data: Buffer;
+  created_at: string;
+}
+
+export interface SectorsTable {
+  id: number;
+  key: string;
+  parent_id: number | null;
+  name_ar: string;
+  name_en: string;
+  icon: string;
+  examples_ar: string;
+  examples_en: string;
+  position: number;
+}
+
+export interface MerchantsTable {
+  id: string;
+  name_ar: string;
+  name_en: string;
+  /** "PENDING", "ACTIVE" or "SUSPENDED". */
+  status: string;
+  status_reason: string | null;
+  phone: string;
+  hours: string;
+  city: string;
+  /** The main specialty (a child sector). */
+  sector_key: string;
+  offered_discount_pct: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface MerchantSectorsTable {
+  merchant_id: string;
+  sector_key: string;
+  position: number;
+}
+
+export interface MerchantLogosTable {
+  merchant_id: string;
+  mime: string;
+  data: Buffer;
+  updated_at: string;
+}
+
+export interface BranchesTable {
+  id: string;
+  merchant_id: string;
+  name: string;
+  address: string;
+  city: string;
+  name_en: string;
+  address_en: string;
+  city_en: string;
+  hours: string;
+  hours_en: string;
+  phone: string;
+  lat: number;
+  lng: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface MerchantUsersTable {
+  id: string;
+  merchant_id: string;
+  /** "OWNER" or "CASHIER". */
+  role: string;
+  branch_id: string | null;
+  name: string;
+  /** Null once the account is removed, so the address can be used again. */
+  email: string | null;
+  password_hash: string;
+  /** "ACTIVE", "DISABLED" (paused) or "REMOVED". */
+  status: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface OffersTable {
+  id: string;
+  merchant_id: string;
+  title_ar: string;
+  title_en: string;
+  details_ar: string;
+  details_en: string;
+  discount_pct: number;
+  /** "PENDING", "APPROVED" or "REJECTED". */
+  status: string;
+  paused: number;
+  rejection_note: string | null;
+  starts_at: string;
+  ends_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface SessionsTable {
+  id: string;
+  /** "member" or "merchant". */
+  subject_kind: string;
+  subject_id: string;
+  secret_hash: string;
+  device_name: string;
+  ip: string;
+  created_at: string;
+  last_used_at: string;
+  expires_at: string;
+  revoked_at: string | null;
+}
+
+export interface PushTokensTable {
+  token: string;
+  subject_kind: string;
+  subject_id: string;
+  session_id: string;
+  updated_at: string;
+}
+
+export interface PassesTable {
+  id: string;
+  member_id: string;
+  code: string;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+export interface ScanSessionsTable {
+  id: string;
+  pass_id: string;
+  member_id: string;
+  merchant_id: string;
+  merchant_user_id: string;
+  created_at: string;
+  expires_at: string;
+  redeemed_at: string | null;
+}
+
+export interface SalesTable {
+  id: string;
+  reference_number: number;
+  merchant_id: string;
+  branch_id: string | null;
+  branch_name: string;
+  branch_name_en: string;
+  cashier_id: string;
+  cashier_name: string;
+  member_id: string | null;
+  member_first_name: string;
+  pass_id: string;
+  scan_session_id: string;
+  offer_id: string | null;
+  offer_title_ar: string;
+  discount_pct: number;
+  invoice_piasters: number;
+  discount_piasters: number;
+  points_deducted: number;
+  created_at: string;
+  refunded_at: string | null;
+  refund_reason: string | null;
+  refunded_by: string | null;
+}
+
+export interface PointGrantsTable {
+  id: string;
+  reference_number: number;
+  member_id: string;
+  points: number;
+  /** "subscribe", "renew" or "grant". */
+  reason: string;
+  note: string;
+  payment_id: string | null;
+  created_at: string;
+}
+
+export interface NoticesTable {
+  id: string;
+  member_id: string | null;
+  merchant_id: string | null;
+  kind: string;
+  title_ar: string;
+  title_en: string;
+  body_ar: string;
+  body_en: string;
+  target_kind: string | null;
+  target_id: string | null;
+  read_at: string | null;
+  created_at: string;
+}
+
+export interface ReportsTable {
+  id: string;
+  ticket_number: number;
+  member_id: string | null;
+  merchant_id: string | null;
+  sale_id: string | null;
+  /** "SHOP", "COMPANY" or "TRANSACTION". */
+  category: string;
+  note: string;
+  status: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ReportReceiptsTable {
+  report_id: string;
+  mime: string;
+  data: Buffer;
+}
+
+export interface ReportMessagesTable {
+  id: string;
+  report_id: string;
+  /** "MEMBER", "SHOP" or "ADMIN". */
+  author: string;
+  author_id: string | null;
+  body: string;
+  created_at: string;
+}
+
+export interface PaymentsTable {
+  id: string;
+  member_id: string | null;
+  provider: string;
+  /** "subscribe" or "renew". */
+  action: string;
+  amount_piasters: number;
+  points: number;
+  /** "OPEN", "PAID", "FAILED" or "EXPIRED". */
+  status: string;
+  checkout_token_hash: string;
+  created_at: string;
+  expires_at: string;
+  completed_at: string | null;
+}
+
+export interface SequencesTable {
+  name: string;
+  value: number;
+}
+
+export interface Database {
+  members: MembersTable;
+  member_photos: MemberPhotosTable;
+  sectors: SectorsTable;
+  merchants: MerchantsTable;
+  merchant_sectors: MerchantSectorsTable;
+  merchant_logos: MerchantLogosTable;
+  branches: BranchesTable;
+  merchant_users: MerchantUsersTable;
+  offers: OffersTable;
+  sessions: SessionsTable;
+  push_tokens: PushTokensTable;
+  passes: PassesTable;
+  scan_sessions: ScanSessionsTable;
+  sales: SalesTable;
+  point_grants: PointGrantsTable;
+  notices: NoticesTable;
+  reports: ReportsTable;
+  report_receipts: ReportReceiptsTable;
+  report_messages: ReportMessagesTable;
+  payments: PaymentsTable;
+  sequences: SequencesTable;
+}

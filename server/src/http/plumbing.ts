@@ -1,0 +1,101 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { z } from 'zod';
+import { ApiError, badRequest } from '../errors.js';
+import type { Settings } from '../settings.js';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The code answered when a body is larger than the route allows. */
+    oversizeCode?: string;
+  }
+}
+
+/** Reads a body or query with a schema; anything that does not fit answers 400 "fields_invalid". */
+export function parse<T extends z.ZodType>(schema: T, value: unknown, code = 'fields_invalid'): z.infer<T> {
+  const result = schema.safeParse(value ?? {});
+  if (!result.success) throw badRequest(code);
+  return result.data;
+}
+
+/** JSON bodies; an empty body counts as none, so bodiless POSTs with a JSON type are fine. */
+export function installJsonParser(app: FastifyInstance): void {
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(badRequest(), undefined);
+    }
+  });
+}
+
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof ApiError) {
+      return reply.status(error.status).send({ message: error.code });
+    }
+    const status = (error as FastifyError).statusCode;
+    if ((error as FastifyError).code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.status(413).send({ message: request.routeOptions.config?.oversizeCode ?? 'fields_invalid' });
+    }
+    if (status === 429) return reply.status(429).send({ message: 'rate_limited' });
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      return reply.status(status).send({ message: 'fields_invalid' });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.status(500).send({ message: 'unavailable' });
+  });
+}
+
+/** Bearer tokens, no cookies: any origin may call the API (the phone shell is another origin). */
+export function installCors(app: FastifyInstance, settings: Settings): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.url.startsWith('/api/')) return;
+    reply.header('Access-Control-Allow-Origin', settings.corsOrigin);
+    reply.header('Vary', 'Origin');
+    if (request.method === 'OPTIONS') {
+      reply.header('Access-Control-Allow-Methods', 'GET, POST, PATCH, DELETE, OPTIONS');
+      reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Device-Name');
+      reply.header('Access-Control-Max-Age', '600');
+      return reply.status(204).send();
+    }
+  });
+}
+
+/**
+ * The built app at "/", with index.html for any other page address so the app's own
+ * navigation works on reload; API addresses that do not exist stay JSON 404s.
+ */
+export async function installAppServing(app: FastifyInstance, settings: Settings): Promise<void> {
+  const index = path.join(settings.appDist, 'index.html');
+  const built = fs.existsSync(index);
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: settings.appDist,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      setHeaders(res, file) {
+        if (file.endsWith('index.html')) res.setHeader('Cache-Control', 'no-cache');
+        else if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+      },
+    });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0];
+    const page = (request.method === 'GET' || request.method === 'HEAD') && !url.startsWith('/api/');
+    if (!page) return reply.status(404).send({ message: 'not_found' });
+    if (built && fs.existsSync(index)) {
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return reply
+      .status(url === '/' ? 200 : 404)
+      .type('text/plain; charset=utf-8')
+      .send('The Qorvi app is not built yet. Run "npm run build" (or "npm start" from the repository root), then reload.\n');
+  });
+}

@@ -1,0 +1,52 @@
+import path from 'node:path';
+import { buildApp, loggerOptions } from './app.js';
+import { loadSigningKey } from './auth/signing-key.js';
+import { migrate } from './db/migrations.js';
+import { seedDemo, demoAccounts } from './db/seed.js';
+import { openStore } from './db/store.js';
+import { readSettings } from './settings.js';
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const store = openStore({
+    databaseUrl: settings.databaseUrl,
+    sqlitePath: path.join(settings.dataDir, 'qorvi.sqlite'),
+    pgPoolSize: settings.pgPoolSize,
+  });
+  await migrate(store);
+  const signingKey = loadSigningKey(settings.dataDir, settings.tokenSecret);
+  const seeded = settings.seedDemo ? await seedDemo(store, settings.demoPassword, new Date()) : false;
+
+  const app = await buildApp({ store, settings, signingKey, logger: loggerOptions(settings.logLevel) });
+  const shutdown = async (signal: string) => {
+    app.log.info({ signal }, 'shutting down');
+    await app.close();
+    await store.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void shutdown('SIGINT'));
+  process.once('SIGTERM', () => void shutdown('SIGTERM'));
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  const lines = [
+    '',
+    `Qorvi is running at http://${shown}:${settings.port}/`,
+    `Database: ${store.dialect === 'postgres' ? 'PostgreSQL (DATABASE_URL)' : path.join(settings.dataDir, 'qorvi.sqlite')}`,
+  ];
+  if (settings.host === '127.0.0.1') {
+    lines.push('Only this computer can reach it; set HOST=0.0.0.0 to open it to phones on the same Wi-Fi.');
+  }
+  if (settings.seedDemo) {
+    lines.push(seeded ? 'Demo data loaded into the empty database.' : 'Demo data: already present (the database was not empty).');
+    lines.push('Demo accounts (password: the QORVI_DEMO_PASSWORD setting, default "qorvi-demo-2026"):');
+    for (const account of demoAccounts) lines.push(`  ${account.label.padEnd(9)} ${account.email}`);
+  }
+  lines.push('');
+  process.stdout.write(lines.join('\n') + '\n');
+}
+
+main().catch((err) => {
+  process.stderr.write(`Qorvi could not start: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(1);
+});

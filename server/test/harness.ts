@@ -1,0 +1,89 @@
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildApp } from '../src/app.js';
+import type { Clock } from '../src/clock.js';
+import { migrate } from '../src/db/migrations.js';
+import { openStore, type DialectName, type Store } from '../src/db/store.js';
+import { readSettings, type Settings } from '../src/settings.js';
+
+/** Every database the suite runs against: SQLite always, PostgreSQL when QORVI_TEST_DATABASE_URL names one. */
+export const databases: DialectName[] = process.env.QORVI_TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export class TestClock implements Clock {
+  constructor(public t = Date.parse('2026-03-10T10:00:00.000Z')) {}
+  now(): Date {
+    return new Date(this.t);
+  }
+  advance(ms: number): void {
+    this.t += ms;
+  }
+}
+
+export interface Harness {
+  app: FastifyInstance;
+  store: Store;
+  clock: TestClock;
+  settings: Settings;
+  close(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  settings?: Partial<Settings>;
+  env?: Record<string, string>;
+}
+
+export async function startHarness(dialect: DialectName, options: HarnessOptions = {}): Promise<Harness> {
+  const base = readSettings({
+    QORVI_ENV: 'test',
+    DATA_DIR: path.join(os.tmpdir(), 'qorvi-test-unused'),
+    QORVI_APP_DIST: path.join(os.tmpdir(), 'qorvi-no-app-here'),
+    ...options.env,
+  });
+  const settings: Settings = {
+    ...base,
+    // Generous limits for ordinary tests; the rate-limit tests set their own.
+    rateLimits: { ...base.rateLimits, login: 10_000, register: 10_000, scan: 10_000, pass: 10_000 },
+    ...options.settings,
+  };
+  let store: Store;
+  let dropSchema: (() => Promise<void>) | undefined;
+  if (dialect === 'postgres') {
+    const url = process.env.QORVI_TEST_DATABASE_URL!;
+    const schema = `t_${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(`create schema ${schema}`);
+    await admin.end();
+    store = openStore({ databaseUrl: url, pgSchema: schema, pgPoolSize: 20 });
+    dropSchema = async () => {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      await client.query(`drop schema ${schema} cascade`);
+      await client.end();
+    };
+  } else {
+    store = openStore({ sqlitePath: ':memory:' });
+  }
+  await migrate(store);
+  const clock = new TestClock();
+  const app = await buildApp({ store, settings, clock, signingKey: randomBytes(32) });
+  await app.ready();
+  return {
+    app,
+    store,
+    clock,
+    settings,
+    async close() {
+      await app.close();
+      await store.close();
+      await dropSchema?.();
+    },
+  };
+}
+
+export function json(response: LightMyRequestResponse): any {
+  return response.body === '' ? undefined : JSON.parse(response.body);
+}
