@@ -1,6 +1,294 @@
-// Placeholder: the member client lands with the backend-clients work.
+// The member side's backend client: every operation a member screen calls.
+// Answers decode into the records of ./models; every failure is an ApiFailure.
+import { ApiFailure } from './api-failure';
 import type { SessionStore } from './session';
+import { TokenResponse } from './session';
+import { copyObject, isObject, textForm, type JsonObject } from './json';
+import {
+  Activity,
+  AppNotice,
+  DecodeError,
+  MemberOffer,
+  MemberProfile,
+  MemberSector,
+  MemberShop,
+  NearbyPlace,
+  PassTicket,
+  decodeList,
+  dropHomeOffers,
+} from './models';
+import { decimal, decodeJson, failureOf, guarded, isSuccess, isoInstant, memberSide, noAnswer, query, Transport, type ClientOptions } from './transport';
+
+export interface PublicCounts {
+  members: number;
+  merchants: number;
+}
+
+/** The answer's `items`: missing or null is an empty list; anything else but a list fails. */
+function items(answer: JsonObject): unknown[] {
+  const value = answer.items;
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new DecodeError('items is not a list');
+  return value;
+}
 
 export class MemberApi {
-  constructor(readonly store: SessionStore) {}
+  readonly store: SessionStore;
+  private readonly t: Transport;
+
+  constructor(store: SessionStore, options: ClientOptions = {}) {
+    this.store = store;
+    this.t = new Transport(store, memberSide, options.baseUrl);
+  }
+
+  // ---- account and session ----------------------------------------------------
+
+  /** Signs in; on success the member store holds the new session (entered). */
+  loginWithEmail(email: string, password: string): Promise<void> {
+    return guarded(async () => {
+      const answer = await this.t.send('POST', '/auth/member/login', { body: { email, password } });
+      await this.store.save(TokenResponse.fromJson(answer));
+    });
+  }
+
+  /** Registers with the fields of the registration form; on success as `loginWithEmail`. */
+  register(fields: JsonObject): Promise<void> {
+    return guarded(async () => {
+      const answer = await this.t.send('POST', '/auth/member/register', { body: fields });
+      await this.store.save(TokenResponse.fromJson(answer));
+    });
+  }
+
+  /** Ends the session on the backend when one is stored, then forgets it here whatever the answer. Never fails. */
+  async logout(): Promise<void> {
+    const refreshToken = this.store.refreshToken;
+    if (refreshToken) {
+      try {
+        await this.t.send('POST', '/auth/member/logout', { body: { refreshToken } });
+      } catch {
+        // Signing out here does not depend on the backend hearing of it.
+      }
+    }
+    dropHomeOffers();
+    await this.store.clear();
+  }
+
+  profile(): Promise<MemberProfile> {
+    return guarded(async () => MemberProfile.fromJson(await this.t.send('GET', '/member/me', { auth: true })));
+  }
+
+  updateProfile(fields: JsonObject): Promise<MemberProfile> {
+    return guarded(async () =>
+      MemberProfile.fromJson(await this.t.send('PATCH', '/member/me', { auth: true, body: fields })),
+    );
+  }
+
+  async changePassword(current: string, next: string): Promise<void> {
+    await this.t.send('POST', '/member/password', {
+      auth: true,
+      body: { currentPassword: current, newPassword: next },
+    });
+  }
+
+  /** Deletes the account; only once the backend accepted it is the session forgotten. */
+  async deleteAccount(password: string): Promise<void> {
+    await this.t.send('POST', '/member/me/delete', { auth: true, body: { password } });
+    dropHomeOffers();
+    await this.store.clear();
+  }
+
+  /** The signed-in devices, each a plain object. */
+  devices(): Promise<JsonObject[]> {
+    return guarded(async () => items(await this.t.send('GET', '/member/devices', { auth: true })).map(copyObject));
+  }
+
+  async revokeDevice(id: string): Promise<void> {
+    await this.t.send('DELETE', `/member/devices/${id}`, { auth: true });
+  }
+
+  async savePushToken(token: string): Promise<void> {
+    await this.t.send('POST', '/member/push-token', { auth: true, body: { token } });
+  }
+
+  // ---- card, subscription, transactions --------------------------------------
+
+  issuePass(): Promise<PassTicket> {
+    return guarded(async () => PassTicket.fromJson(await this.t.send('POST', '/member/pass', { auth: true })));
+  }
+
+  /** The pass's state as text; "expired" when the answer has none. */
+  passState(id: string): Promise<string> {
+    return guarded(async () => {
+      const state = (await this.t.send('GET', `/member/passes/${id}`, { auth: true })).state;
+      if (state === undefined || state === null) return 'expired';
+      return textForm(state);
+    });
+  }
+
+  subscriptionEligibility(): Promise<JsonObject> {
+    return this.t.send('GET', '/member/subscriptions/eligibility', { auth: true });
+  }
+
+  startCheckout(): Promise<JsonObject> {
+    return this.t.send('POST', '/member/subscriptions/checkout', { auth: true });
+  }
+
+  paymentStatus(paymentId: string): Promise<JsonObject> {
+    return this.t.send('GET', `/member/subscriptions/payments/${paymentId}`, { auth: true });
+  }
+
+  /** The member's transactions, optionally within bounds (either may be left out). */
+  transactions(from?: Date | null, to?: Date | null): Promise<Activity[]> {
+    return guarded(async () => {
+      const q = query([
+        ['from', from ? isoInstant(from) : undefined],
+        ['to', to ? isoInstant(to) : undefined],
+      ]);
+      return decodeList(items(await this.t.send('GET', `/member/transactions${q}`, { auth: true })), Activity.fromJson);
+    });
+  }
+
+  activity(id: string): Promise<Activity> {
+    return guarded(async () => Activity.fromJson(await this.t.send('GET', `/member/transactions/${id}`, { auth: true })));
+  }
+
+  // ---- offers, shops, places, sectors ----------------------------------------
+
+  /** Every offer, or the offers of one shop. */
+  offers(merchantId?: string | null): Promise<MemberOffer[]> {
+    return guarded(async () => {
+      const path = merchantId ? `/member/offers?merchantId=${merchantId}` : '/member/offers';
+      return decodeList(items(await this.t.send('GET', path, { auth: true })), MemberOffer.fromJson);
+    });
+  }
+
+  shops(): Promise<MemberShop[]> {
+    return guarded(async () => decodeList(items(await this.t.send('GET', '/member/shops', { auth: true })), MemberShop.fromJson));
+  }
+
+  /** A shop's logo bytes, or null on any failure or an empty answer: this never fails. */
+  async shopLogo(merchantId: string): Promise<Uint8Array | null> {
+    const path = `/member/merchants/${merchantId}/logo`;
+    try {
+      await this.t.ensureAccess();
+      let response = await this.t.request('GET', path, { auth: true });
+      if (response.status === 401) {
+        await this.t.refresh();
+        response = await this.t.request('GET', path, { auth: true });
+      }
+      return isSuccess(response.status) && response.body.length > 0 ? response.body : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The branches within `radius` km of a point, optionally of one sector. */
+  nearby(category: string | null | undefined, lat: number, lng: number, radius: number): Promise<NearbyPlace[]> {
+    return guarded(async () => {
+      const q = query([
+        ['lat', decimal(lat)],
+        ['lng', decimal(lng)],
+        ['radius', decimal(radius)],
+        ['category', category ? category : undefined],
+      ]);
+      const response = await this.t.request('GET', `/merchants/nearby${q}`);
+      if (!isSuccess(response.status)) throw new ApiFailure('unavailable');
+      const value = decodeJson(response);
+      if (!Array.isArray(value)) throw new ApiFailure('unavailable');
+      return decodeList(value, NearbyPlace.fromJson);
+    });
+  }
+
+  /** The sector tree (public). */
+  sectors(): Promise<MemberSector[]> {
+    return guarded(async () => {
+      const response = await this.t.request('GET', '/sectors');
+      if (!isSuccess(response.status)) throw new ApiFailure('unavailable');
+      const value = decodeJson(response);
+      let list: unknown[] = [];
+      if (Array.isArray(value)) list = value;
+      else if (isObject(value)) list = items(value);
+      return decodeList(list, MemberSector.fromJson);
+    });
+  }
+
+  /** How many members and shops the scheme has (public). */
+  counts(): Promise<PublicCounts> {
+    return guarded(async () => {
+      const response = await this.t.request('GET', '/public/counts');
+      const value = isSuccess(response.status) ? decodeJson(response) : noAnswer;
+      if (!isObject(value)) throw new ApiFailure('unavailable');
+      const whole = (key: string): number => {
+        const n = value[key];
+        if (n === undefined || n === null) return 0;
+        if (typeof n !== 'number') throw new DecodeError(`counts.${key} is not a number`);
+        return Math.trunc(n);
+      };
+      return { members: whole('members'), merchants: whole('merchants') };
+    });
+  }
+
+  // ---- notifications and reports ----------------------------------------------
+
+  /** The member's notices; list elements that are not objects are skipped. */
+  notifications(): Promise<AppNotice[]> {
+    return guarded(async () => {
+      let response = await this.noticesOnce();
+      if (response.status === 401) {
+        await this.t.refresh();
+        response = await this.noticesOnce();
+      }
+      if (!isSuccess(response.status)) throw failureOf(response);
+      const value = decodeJson(response);
+      if (!Array.isArray(value)) return [];
+      return value.filter(isObject).map((item) => AppNotice.fromJson(copyObject(item)));
+    });
+  }
+
+  private async noticesOnce() {
+    await this.t.ensureAccess();
+    return this.t.request('GET', '/member/notifications', { auth: true });
+  }
+
+  async markNoticeRead(id: string): Promise<void> {
+    await this.t.send('POST', `/member/notifications/${id}/read`, { auth: true });
+  }
+
+  async markAllNoticesRead(): Promise<void> {
+    await this.t.send('POST', '/member/notifications/read', { auth: true });
+  }
+
+  /** The member's reports, each a plain object. */
+  reports(): Promise<JsonObject[]> {
+    return guarded(async () => items(await this.t.send('GET', '/member/reports', { auth: true })).map(copyObject));
+  }
+
+  report(id: string): Promise<JsonObject> {
+    return this.t.send('GET', `/member/reports/${id}`, { auth: true });
+  }
+
+  /**
+   * Raises a report against a shop, a transaction or the company. Body keys in
+   * order: `note`; `category` ("TRANSACTION" when not given); `merchantId` unless
+   * the category is "COMPANY" or the id is empty; `transactionId` when given;
+   * `receipt` (a data URL) when given and not empty.
+   */
+  async createReport(
+    merchantId: string | null | undefined,
+    note: string,
+    category?: string | null,
+    receipt?: string | null,
+    transactionId?: string | null,
+  ): Promise<void> {
+    const kind = category ?? 'TRANSACTION';
+    const body: JsonObject = { note, category: kind };
+    if (kind !== 'COMPANY' && merchantId) body.merchantId = merchantId;
+    if (transactionId !== undefined && transactionId !== null) body.transactionId = transactionId;
+    if (receipt) body.receipt = receipt;
+    await this.t.send('POST', '/member/reports', { auth: true, body });
+  }
+
+  async followReport(id: string, text: string): Promise<void> {
+    await this.t.send('POST', `/member/reports/${id}/messages`, { auth: true, body: { body: text } });
+  }
 }

@@ -1,6 +1,264 @@
-// Placeholder: the merchant client lands with the backend-clients work.
+// The merchant side's backend client (shop owners and cashiers). Answers stay
+// plain JSON objects, read by the screens with the accessors of ./json; only
+// the sector list and the notices are decoded into records.
+import { ApiFailure } from './api-failure';
 import type { SessionStore } from './session';
+import { TokenResponse } from './session';
+import { copyObject, type JsonObject } from './json';
+import { AppNotice, MemberSector, decodeList } from './models';
+import { decodeJson, failureCode, guarded, isSuccess, isoInstant, merchantSide, query, Transport, type ClientOptions } from './transport';
+
+/**
+ * The list inside a list answer: `items`, or `value` when there is no `items`;
+ * each element copied as an object (an element that is not one fails). Empty
+ * when neither is a list.
+ */
+export function list(answer: JsonObject): JsonObject[] {
+  const value = answer.items ?? answer.value;
+  return Array.isArray(value) ? value.map(copyObject) : [];
+}
 
 export class MerchantApi {
-  constructor(readonly store: SessionStore) {}
+  readonly store: SessionStore;
+  private readonly t: Transport;
+
+  constructor(store: SessionStore, options: ClientOptions = {}) {
+    this.store = store;
+    this.t = new Transport(store, merchantSide, options.baseUrl);
+  }
+
+  private get(path: string): Promise<JsonObject> {
+    return this.t.send('GET', path, { auth: true });
+  }
+  private async act(method: 'POST' | 'PATCH' | 'DELETE', path: string, body?: JsonObject): Promise<void> {
+    await this.t.send(method, path, { auth: true, body });
+  }
+  private lists(path: string): Promise<JsonObject[]> {
+    return guarded(async () => list(await this.get(path)));
+  }
+
+  // ---- account and session ----------------------------------------------------
+
+  /** Signs in; on success the merchant store holds the new session (entered). */
+  login(email: string, password: string): Promise<void> {
+    return guarded(async () => {
+      const answer = await this.t.send('POST', '/auth/merchant/login', { body: { email, password } });
+      await this.store.save(TokenResponse.fromJson(answer));
+    });
+  }
+
+  /** Registers a shop with the fields of the registration form; on success as `login`. */
+  register(fields: JsonObject): Promise<void> {
+    return guarded(async () => {
+      const answer = await this.t.send('POST', '/auth/merchant/register', { body: fields });
+      await this.store.save(TokenResponse.fromJson(answer));
+    });
+  }
+
+  /** Ends the session on the backend when one is stored, then forgets it here whatever the answer. Never fails. */
+  async logout(): Promise<void> {
+    const refreshToken = this.store.refreshToken;
+    if (refreshToken) {
+      try {
+        await this.t.send('POST', '/auth/logout', { body: { refreshToken } });
+      } catch {
+        // Signing out here does not depend on the backend hearing of it.
+      }
+    }
+    await this.store.clear();
+  }
+
+  me(): Promise<JsonObject> {
+    return this.get('/merchant/me');
+  }
+
+  changePassword(current: string, next: string): Promise<void> {
+    return this.act('POST', '/merchant/password', { currentPassword: current, newPassword: next });
+  }
+
+  devices(): Promise<JsonObject[]> {
+    return this.lists('/merchant/devices');
+  }
+
+  revokeDevice(id: string): Promise<void> {
+    return this.act('DELETE', `/merchant/devices/${id}`);
+  }
+
+  savePushToken(token: string): Promise<void> {
+    return this.act('POST', '/merchant/push-token', { token });
+  }
+
+  // ---- desk and sales -----------------------------------------------------------
+
+  /** Checks a member's pass (the QR's text or the typed code) and opens a scan session. */
+  scan(code: string): Promise<JsonObject> {
+    return this.t.send('POST', '/merchant/scan', { auth: true, body: { code } });
+  }
+
+  /**
+   * Records the discount of a scan session; the answer fills the receipt. The
+   * offer and the branch are sent only when given and not empty.
+   */
+  redeem(
+    branchId: string | null | undefined,
+    invoicePiasters: number,
+    offerId: string | null | undefined,
+    sessionId: string,
+  ): Promise<JsonObject> {
+    const body: JsonObject = { sessionId, invoicePiasters };
+    if (offerId) body.offerId = offerId;
+    if (branchId) body.branchId = branchId;
+    return this.t.send('POST', '/merchant/transactions', { auth: true, body });
+  }
+
+  /**
+   * Sales: the caller's own, or all of the shop's (`all`), filtered by what is
+   * set. `q` is trimmed and left out when nothing is left; empty ids are left out.
+   */
+  transactions(
+    all = false,
+    from?: Date | null,
+    q?: string | null,
+    to?: Date | null,
+    branchId?: string | null,
+    cashierId?: string | null,
+  ): Promise<JsonObject> {
+    return guarded(() => {
+      const search = (q ?? '').trim();
+      const qs = query([
+        ['q', search || undefined],
+        ['from', from ? isoInstant(from) : undefined],
+        ['to', to ? isoInstant(to) : undefined],
+        ['all', all ? '1' : undefined],
+        ['branchId', branchId || undefined],
+        ['cashierId', cashierId || undefined],
+      ]);
+      return this.get(`/merchant/transactions${qs}`);
+    });
+  }
+
+  refund(id: string, reason: string): Promise<void> {
+    return this.act('POST', `/merchant/transactions/${id}/refund`, { reason });
+  }
+
+  /** Sales totals by period; with no bounds the backend picks its own ranges. */
+  salesReport(from?: Date | null, to?: Date | null): Promise<JsonObject> {
+    return guarded(() => {
+      const qs = query([
+        ['from', from ? isoInstant(from) : undefined],
+        ['to', to ? isoInstant(to) : undefined],
+      ]);
+      return this.get(`/merchant/report${qs}`);
+    });
+  }
+
+  // ---- shop, branches, staff, offers -------------------------------------------
+
+  updateShop(fields: JsonObject): Promise<void> {
+    return this.act('PATCH', '/merchant/profile', fields);
+  }
+
+  /** Stores the shop's logo, given as a data URL. */
+  uploadLogo(dataUrl: string): Promise<void> {
+    return this.act('POST', '/merchant/logo', { dataUrl });
+  }
+
+  /** The stored logo's bytes (possibly empty), or null when the shop has none. */
+  logoBytes(): Promise<Uint8Array | null> {
+    return guarded(async () => {
+      await this.t.ensureAccess();
+      let response = await this.t.request('GET', '/merchant/logo', { auth: true });
+      if (response.status === 401) {
+        await this.t.refresh();
+        response = await this.t.request('GET', '/merchant/logo', { auth: true });
+      }
+      if (isSuccess(response.status)) return response.body;
+      if (response.status === 404) return null;
+      throw new ApiFailure(failureCode(response.status, null));
+    });
+  }
+
+  /** The public sector tree, for the shop's sector choices. */
+  sectors(): Promise<MemberSector[]> {
+    return guarded(async () => {
+      const response = await this.t.request('GET', '/sectors');
+      if (!isSuccess(response.status)) throw new ApiFailure('unavailable');
+      const value = decodeJson(response);
+      return Array.isArray(value) ? decodeList(value, MemberSector.fromJson) : [];
+    });
+  }
+
+  branches(): Promise<JsonObject[]> {
+    return this.lists('/merchant/branches');
+  }
+
+  addBranch(fields: JsonObject): Promise<void> {
+    return this.act('POST', '/merchant/branches', fields);
+  }
+
+  updateBranch(id: string, fields: JsonObject): Promise<void> {
+    return this.act('PATCH', `/merchant/branches/${id}`, fields);
+  }
+
+  deleteBranch(id: string): Promise<void> {
+    return this.act('DELETE', `/merchant/branches/${id}`);
+  }
+
+  staff(): Promise<JsonObject[]> {
+    return this.lists('/merchant/staff');
+  }
+
+  addStaff(fields: JsonObject): Promise<void> {
+    return this.act('POST', '/merchant/staff', fields);
+  }
+
+  updateStaff(id: string, fields: JsonObject): Promise<void> {
+    return this.act('PATCH', `/merchant/staff/${id}/profile`, fields);
+  }
+
+  setStaffActive(id: string, active: boolean): Promise<void> {
+    return this.act('PATCH', `/merchant/staff/${id}`, { active });
+  }
+
+  resetStaffPassword(id: string, password: string): Promise<void> {
+    return this.act('PATCH', `/merchant/staff/${id}/password`, { password });
+  }
+
+  deleteStaff(id: string): Promise<void> {
+    return this.act('DELETE', `/merchant/staff/${id}`);
+  }
+
+  offers(): Promise<JsonObject[]> {
+    return this.lists('/merchant/offers');
+  }
+
+  addOffer(fields: JsonObject): Promise<void> {
+    return this.act('POST', '/merchant/offers', fields);
+  }
+
+  // ---- notifications and member reports -----------------------------------------
+
+  notifications(): Promise<AppNotice[]> {
+    return guarded(async () => list(await this.get('/merchant/notifications')).map((item) => AppNotice.fromJson(item)));
+  }
+
+  markNoticeRead(id: string): Promise<void> {
+    return this.act('POST', `/merchant/notifications/${id}/read`);
+  }
+
+  markAllNoticesRead(): Promise<void> {
+    return this.act('POST', '/merchant/notifications/read');
+  }
+
+  reports(): Promise<JsonObject[]> {
+    return this.lists('/merchant/reports');
+  }
+
+  report(id: string): Promise<JsonObject> {
+    return this.get(`/merchant/reports/${id}`);
+  }
+
+  reply(id: string, text: string): Promise<void> {
+    return this.act('POST', `/merchant/reports/${id}/reply`, { reply: text });
+  }
 }

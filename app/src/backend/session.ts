@@ -31,7 +31,7 @@ export class SessionStore extends Holder {
 
   constructor(
     readonly prefix: string,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => Date.now(),
   ) {
     super();
   }
@@ -62,38 +62,59 @@ export class SessionStore extends Holder {
 
   async load(): Promise<void> {
     const prefs = preferences();
-    this.at = await prefs.getString(`${this.prefix}_at`);
-    this.rt = await prefs.getString(`${this.prefix}_rt`);
-    this.exp = await prefs.getInt(`${this.prefix}_exp`);
+    this.at = await readOrNull(() => prefs.getString(`${this.prefix}_at`));
+    this.rt = await readOrNull(() => prefs.getString(`${this.prefix}_rt`));
+    this.exp = await readOrNull(() => prefs.getInt(`${this.prefix}_exp`));
     this.notify();
   }
 
+  /** Takes the new tokens (entered from now on), writes the three keys, then notifies. */
   async save(tokens: TokenResponse): Promise<void> {
     this.enteredFlag = true;
     this.at = tokens.accessToken;
     this.rt = tokens.refreshToken;
     this.exp = Math.floor(this.now() + tokens.expiresIn * 1000);
     const prefs = preferences();
-    await prefs.setString(`${this.prefix}_at`, this.at);
-    await prefs.setString(`${this.prefix}_rt`, this.rt);
-    await prefs.setInt(`${this.prefix}_exp`, this.exp);
+    const [at, rt, exp] = [this.at, this.rt, this.exp];
+    await quietly(() => prefs.setString(`${this.prefix}_at`, at));
+    await quietly(() => prefs.setString(`${this.prefix}_rt`, rt));
+    await quietly(() => prefs.setInt(`${this.prefix}_exp`, exp));
     this.notify();
   }
 
+  /** Forgets the tokens (not entered from now on), removes the three keys, then notifies. */
   async clear(): Promise<void> {
     this.enteredFlag = false;
     this.at = null;
     this.rt = null;
     this.exp = null;
     const prefs = preferences();
-    await prefs.remove(`${this.prefix}_at`);
-    await prefs.remove(`${this.prefix}_rt`);
-    await prefs.remove(`${this.prefix}_exp`);
+    await quietly(() => prefs.remove(`${this.prefix}_at`));
+    await quietly(() => prefs.remove(`${this.prefix}_rt`));
+    await quietly(() => prefs.remove(`${this.prefix}_exp`));
     this.notify();
   }
 
   markEntered(): void {
     this.enteredFlag = true;
     this.notify();
+  }
+}
+
+/** A stored value that cannot be read (a locked secure store, say) counts as missing. */
+async function readOrNull<T>(read: () => Promise<T | null>): Promise<T | null> {
+  try {
+    return await read();
+  } catch {
+    return null;
+  }
+}
+
+/** A failed write is not the session's failure: the in-memory tokens are what this run uses. */
+async function quietly(write: () => Promise<void>): Promise<void> {
+  try {
+    await write();
+  } catch {
+    // see above
   }
 }
