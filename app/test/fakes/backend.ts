@@ -11,6 +11,8 @@ export interface Recorded {
   /** The raw body text, and the parsed JSON when it is JSON. */
   bodyText?: string;
   body?: unknown;
+  /** The request's time limit. */
+  timeoutMs: number;
 }
 
 export interface Reply {
@@ -18,6 +20,8 @@ export interface Reply {
   /** A JSON value to send; `text` sends raw text instead. */
   json?: unknown;
   text?: string;
+  /** Raw body bytes, sent as they are (for pictures and character sets). */
+  bytes?: Uint8Array;
   headers?: Record<string, string>;
   /** Simulate no network / a refused connection. */
   fail?: boolean;
@@ -76,6 +80,7 @@ export class ScriptedBackend implements Http {
       headers: { ...request.headers },
       bodyText: request.body,
       body,
+      timeoutMs: request.timeoutMs,
     };
     this.requests.push(recorded);
     const key = `${request.method} ${route}`;
@@ -89,6 +94,6 @@ export class ScriptedBackend implements Http {
       ...(reply.json !== undefined && reply.text === undefined ? { 'content-type': 'application/json; charset=utf-8' } : {}),
       ...(reply.headers ?? {}),
     };
-    return { status: reply.status ?? 200, headers, body: new TextEncoder().encode(text) };
+    return { status: reply.status ?? 200, headers, body: reply.bytes ?? new TextEncoder().encode(text) };
   }
 }
