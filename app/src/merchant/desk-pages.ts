@@ -1,0 +1,30 @@
+// The pages the merchant home opens on top. Each page registers its opener here when
+// it exists; the home shows an entry without an opener as not yet available.
+import type { ReactElement } from 'react';
+import type { MerchantApi } from '../backend/merchant-api';
+import type { AppNotice } from '../backend/models';
+import type { JsonObject } from '../backend/json';
+
+export interface NoticeCentre {
+  load: () => Promise<AppNotice[]>;
+  markOne: (id: string) => Promise<void>;
+  markAll: () => Promise<void>;
+  onChanged: (list: readonly AppNotice[]) => void;
+  onOpen: (notice: AppNotice) => void;
+}
+
+export interface DeskPages {
+  notices?: (centre: NoticeCentre) => ReactElement;
+  security?: (api: MerchantApi) => ReactElement;
+  shopForm?: (api: MerchantApi, account: JsonObject, reload: () => Promise<void>) => ReactElement;
+  branches?: (api: MerchantApi) => ReactElement;
+  staff?: (api: MerchantApi) => ReactElement;
+  offers?: (api: MerchantApi) => ReactElement;
+  shopSales?: (api: MerchantApi) => ReactElement;
+  shopReport?: (api: MerchantApi) => ReactElement;
+  /** The shop's report replies, with one report opened when a target id is given. */
+  reports?: (api: MerchantApi, targetId?: string) => ReactElement;
+}
+
+/** The pages available in this build. */
+export const deskPages: DeskPages = {};
