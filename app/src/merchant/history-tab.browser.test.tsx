@@ -1,0 +1,190 @@
+import { describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { renderScreen } from '../../test/render';
+import { openDesk, type Desk } from '../../test/merchant-kit';
+import { HistoryTab, dayBounds, rangeLabel } from './history-tab';
+
+let desk: Desk;
+
+const sale = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  referenceNumber: Number(id.replace(/\D/g, '')) || 7,
+  firstName: 'Mona',
+  invoicePiasters: 25000,
+  discountPiasters: 2500,
+  createdAt: '2026-03-07T10:05:00Z',
+  ...extra,
+});
+
+async function openHistory() {
+  await renderScreen(<HistoryTab api={desk.api} />);
+}
+
+const tiles = () => [...document.querySelectorAll('[data-testid="sale-tile"]')].map((t) => t.textContent ?? '');
+const loads = () => desk.backend.calls('GET /merchant/transactions');
+
+describe('the sales history', () => {
+  it("shows today's totals and one tile per sale with its lines", async () => {
+    desk = await openDesk('en');
+    desk.backend.on('GET /merchant/transactions', {
+      json: {
+        today: { count: 3, discountPiasters: 123456 },
+        items: [sale('t1', { referenceNumber: 1001, cashierName: 'Hany', branchName: '  ' }), sale('t2', { referenceNumber: 1002, cashierName: ' ', branchName: 'Maadi' })],
+      },
+    });
+    await openHistory();
+    await expect.element(page.getByTestId('history-today')).toHaveTextContent('Today: 3 · 1,234.56 EGP');
+    await expect.poll(tiles).toHaveLength(2);
+    const [first, second] = tiles();
+    expect(first).toContain('#1001 · Mona');
+    expect(first).toContain('Bill: 250.00 EGP');
+    expect(first).toContain('Discount: 25.00 EGP');
+    expect(first).toContain('Cashier: Hany');
+    expect(first).not.toContain('Branch');
+    expect(second).toContain('Branch: Maadi');
+    expect(second).not.toContain('Cashier');
+    expect(first).toMatch(/Date: .*2026 · Time: /);
+    expect(loads()[0].path).toBe('/merchant/transactions');
+  });
+
+  it('reads missing totals as 0 and shows the empty texts for no sales and for a search without matches', async () => {
+    desk = await openDesk('en');
+    desk.backend.on('GET /merchant/transactions', { json: { today: {}, items: [] } });
+    await openHistory();
+    await expect.element(page.getByTestId('history-today')).toHaveTextContent('Today: 0 · 0.00 EGP');
+    await expect.element(page.getByText('No transactions yet.')).toBeVisible();
+    await page.getByTestId('history-search').fill('42');
+    await expect.element(page.getByText('No matching transactions.')).toBeVisible();
+  });
+
+  it('asks for all sales when switched to All sales, and for the own ones when switched back', async () => {
+    desk = await openDesk('en');
+    desk.backend.on('GET /merchant/transactions', { json: { items: [] } });
+    await openHistory();
+    await expect.poll(() => loads().length).toBe(1);
+    await page.getByTestId('history-all').click();
+    await expect.poll(() => loads().length).toBe(2);
+    expect(loads()[1].path).toBe('/merchant/transactions?all=1');
+    await page.getByTestId('history-mine').click();
+    await expect.poll(() => loads().length).toBe(3);
+    expect(loads()[2].path).toBe('/merchant/transactions');
+  });
+
+  it('sends one search 350 ms after five quick digits, not five', async () => {
+    desk = await openDesk('en');
+    desk.backend.on('GET /merchant/transactions', { json: { items: [] } });
+    await openHistory();
+    await expect.poll(() => loads().length).toBe(1);
+    await userEvent.type(page.getByTestId('history-search'), '12345');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(loads()).toHaveLength(1);
+    await expect.poll(() => loads().length).toBe(2);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(loads()).toHaveLength(2);
+    expect(loads()[1].path).toBe('/merchant/transactions?q=12345');
+  });
+
+  it('drops the answer of a load overtaken by a newer one', async () => {
+    desk = await openDesk('en');
+    let releaseSlow: () => void = () => undefined;
+    const slow = new Promise<void>((resolve) => (releaseSlow = resolve));
+    desk.backend.once('GET /merchant/transactions', { json: { items: [sale('t1', { firstName: 'Opening' })] } });
+    desk.backend.once('GET /merchant/transactions', { wait: slow, json: { items: [sale('t2', { firstName: 'Stale' })] } });
+    desk.backend.once('GET /merchant/transactions', { json: { items: [sale('t3', { firstName: 'Latest' })] } });
+    await openHistory();
+    await expect.poll(tiles).toEqual([expect.stringContaining('Opening')]);
+    await page.getByTestId('history-all').click();
+    await expect.poll(() => loads().length).toBe(2);
+    await page.getByTestId('history-mine').click();
+    await expect.poll(tiles).toEqual([expect.stringContaining('Latest')]);
+    releaseSlow();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(tiles()).toEqual([expect.stringContaining('Latest')]);
+  });
+
+  it('keeps the previous list when a load fails and clears the error on the next success', async () => {
+    desk = await openDesk('en');
+    desk.backend.once('GET /merchant/transactions', { json: { items: [sale('t1')] } });
+    desk.backend.once('GET /merchant/transactions', { fail: true });
+    desk.backend.on('GET /merchant/transactions', { json: { items: [sale('t1'), sale('t2')] } });
+    await openHistory();
+    await expect.poll(tiles).toHaveLength(1);
+    await page.getByTestId('history-all').click();
+    await expect.element(page.getByRole('alert')).toHaveTextContent('The server could not be reached.');
+    expect(tiles()).toHaveLength(1);
+    await page.getByTestId('history-mine').click();
+    await expect.poll(tiles).toHaveLength(2);
+    expect(document.querySelector('[role="alert"]')).toBeNull();
+  });
+
+  it('shows a refunded sale with "Refunded", its reason when given, and no refund button', async () => {
+    desk = await openDesk('en');
+    desk.backend.on('GET /merchant/transactions', {
+      json: {
+        items: [
+          sale('t1', { refundedAt: '2026-03-07T11:00:00Z', refundReason: '  ' }),
+          sale('t2', { refundedAt: '2026-03-07T11:00:00Z', refundReason: 'Wrong bill' }),
+          sale('t3'),
+        ],
+      },
+    });
+    await openHistory();
+    await expect.poll(tiles).toHaveLength(3);
+    const cards = [...document.querySelectorAll('[data-testid="sale-tile"]')];
+    expect(cards[0].textContent).toMatch(/Refunded$/);
+    expect(cards[0].querySelector('ion-button')).toBeNull();
+    expect(cards[1].textContent).toMatch(/RefundedWrong bill$/);
+    expect(cards[1].querySelector('ion-button')).toBeNull();
+    expect(cards[2].querySelector('ion-button')?.textContent).toBe('Refund');
+  });
+
+  it('keeps the refund dialog open for a two-letter reason, refunds with three letters, says Saved and reloads', async () => {
+    desk = await openDesk('en');
+    desk.backend.once('GET /merchant/transactions', { json: { items: [sale('t9')] } });
+    desk.backend.on('GET /merchant/transactions', { json: { items: [sale('t9', { refundedAt: '2026-03-07T11:00:00Z', refundReason: 'Dup' })] } });
+    desk.backend.on('POST /merchant/transactions/t9/refund', { status: 204 });
+    await openHistory();
+    await page.getByRole('button', { name: 'Refund' }).click();
+    await expect.element(page.getByText('Refund this sale? It cannot be undone after you confirm.')).toBeVisible();
+    await page.getByTestId('refund-reason').fill(' ab ');
+    await page.getByTestId('refund-confirm').click();
+    await expect.element(page.getByText('Write the refund reason.')).toBeVisible();
+    expect(desk.backend.calls('POST /merchant/transactions/t9/refund')).toHaveLength(0);
+
+    await page.getByTestId('refund-reason').fill(' Dup ');
+    await page.getByTestId('refund-confirm').click();
+    await expect.element(page.getByRole('status')).toHaveTextContent('Saved');
+    expect(desk.backend.calls('POST /merchant/transactions/t9/refund').map((c) => c.body)).toEqual([{ reason: 'Dup' }]);
+    await expect.poll(tiles).toEqual([expect.stringMatching(/RefundedDup$/)]);
+    expect(loads()).toHaveLength(2);
+  });
+
+  it('refunds nothing when the dialog is cancelled, and shows a refused refund without reloading', async () => {
+    desk = await openDesk('en');
+    desk.backend.on('GET /merchant/transactions', { json: { items: [sale('t5')] } });
+    desk.backend.on('POST /merchant/transactions/t5/refund', { status: 409, json: { message: 'already_refunded' } });
+    await openHistory();
+    await page.getByRole('button', { name: 'Refund' }).click();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    expect(desk.backend.calls('POST /merchant/transactions/t5/refund')).toHaveLength(0);
+    await page.getByRole('button', { name: 'Refund' }).click();
+    await page.getByTestId('refund-reason').fill('late');
+    await page.getByTestId('refund-confirm').click();
+    await expect.element(page.getByRole('alert')).toHaveTextContent('This sale is already refunded.');
+    expect(loads()).toHaveLength(1);
+    await expect.element(page.getByRole('button', { name: 'Refund' })).toBeVisible();
+  });
+});
+
+describe('the range of days', () => {
+  it('labels a stored day as year-month-day and an unset one with the fallback', () => {
+    expect(rangeLabel(new Date(2026, 2, 7, 15, 30), 'From')).toBe('2026-03-07');
+    expect(rangeLabel(null, 'From')).toBe('From');
+  });
+
+  it('runs from local midnight to 23:59:59 local on the chosen day', () => {
+    const { from, to } = dayBounds(new Date(2026, 0, 10, 14, 0));
+    expect([from.getFullYear(), from.getMonth(), from.getDate(), from.getHours(), from.getMinutes(), from.getSeconds()]).toEqual([2026, 0, 10, 0, 0, 0]);
+    expect([to.getDate(), to.getHours(), to.getMinutes(), to.getSeconds()]).toEqual([10, 23, 59, 59]);
+  });
+});

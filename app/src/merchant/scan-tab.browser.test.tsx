@@ -1,0 +1,251 @@
+import { describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { useState } from 'react';
+import { renderScreen } from '../../test/render';
+import { openDesk, type Desk } from '../../test/merchant-kit';
+import { ScanTab } from './scan-tab';
+
+let desk: Desk;
+let setActive: (flag: boolean) => void = () => undefined;
+
+function Till() {
+  const [active, set] = useState(true);
+  setActive = set;
+  return <ScanTab api={desk.api} active={active} />;
+}
+
+async function openTill(language: 'ar' | 'en' = 'en') {
+  desk = await openDesk(language);
+  await renderScreen(<Till />);
+}
+
+const offer = (id: string, pct: number, title = `عرض ${id}`) => ({ id, titleAr: title, discountPct: pct });
+const branch = (id: string, name: string) => ({ id, name });
+
+function answerScan(answer: Record<string, unknown>) {
+  desk.backend.on('POST /merchant/scan', { json: answer });
+}
+
+async function check(code = 'PASS-123456') {
+  await page.getByTestId('scan-code').fill(code);
+  await page.getByTestId('scan-check').click();
+}
+
+const preview = () => page.getByTestId('sale-preview');
+const confirmDialog = () => page.getByTestId('confirm-sale');
+
+describe('the till', () => {
+  it('checks a typed code once, previews 15 % of 1.10 as 17 piasters off and 93 to pay, and sends the single offer and branch', async () => {
+    await openTill();
+    answerScan({
+      valid: true,
+      firstName: 'Mona',
+      sessionId: 'S-1',
+      discountPct: 5,
+      offers: [offer('o1', 15)],
+      branches: [branch('b1', 'Downtown')],
+    });
+    desk.backend.on('POST /merchant/transactions', {
+      json: { firstName: 'Mona', createdAt: '2026-03-07T10:05:00Z', referenceNumber: 4711, invoicePiasters: 110, discountPiasters: 17 },
+    });
+    await check('  PASS-123456 ');
+    await expect.element(page.getByTestId('sale-form')).toBeVisible();
+    expect(desk.backend.calls('POST /merchant/scan').map((c) => c.body)).toEqual([{ code: 'PASS-123456' }]);
+    expect(document.querySelector('[data-testid="sale-offer"]')).toBeNull();
+    expect(document.querySelector('[data-testid="sale-branch"]')).toBeNull();
+
+    await page.getByTestId('sale-bill').fill('1.10');
+    await expect.element(preview()).toHaveTextContent('Discount: 0.17 EGP');
+    await expect.element(preview()).toHaveTextContent('Customer pays: 0.93 EGP');
+
+    await page.getByTestId('sale-confirm').click();
+    await expect.element(confirmDialog()).toHaveTextContent('Mona');
+    await expect.element(confirmDialog()).toHaveTextContent('Bill: 1.10 EGP');
+    await expect.element(confirmDialog()).toHaveTextContent('Discount: 0.17 EGP');
+    await expect.element(confirmDialog()).toHaveTextContent('Customer pays: 0.93 EGP');
+    expect(desk.backend.calls('POST /merchant/transactions')).toHaveLength(0);
+    await page.getByRole('button', { name: 'Confirm', exact: true }).click();
+
+    await expect.element(page.getByTestId('receipt')).toHaveTextContent('Discount applied');
+    const [redeem] = desk.backend.calls('POST /merchant/transactions');
+    expect(redeem.bodyText).toBe('{"sessionId":"S-1","invoicePiasters":110,"offerId":"o1","branchId":"b1"}');
+    await expect.element(page.getByTestId('receipt')).toHaveTextContent('Reference: 4711');
+    await expect.element(page.getByTestId('receipt')).toHaveTextContent('Bill: 1.10 EGP');
+    await expect.element(page.getByTestId('receipt')).toHaveTextContent('Discount: 0.17 EGP');
+
+    await page.getByTestId('receipt-new-sale').click();
+    await expect.element(page.getByTestId('scan-check')).toBeVisible();
+    await expect.element(page.getByTestId('scan-code')).toHaveValue('');
+  });
+
+  it('previews the answer percentage with two offers and none chosen, sends no offer or branch, and follows a chosen offer', async () => {
+    await openTill();
+    answerScan({ valid: true, firstName: 'Omar', sessionId: 'S-2', discountPct: 15, offers: [offer('o1', 10), offer('o2', 20)], branches: [] });
+    desk.backend.once('POST /merchant/transactions', { status: 422, json: { message: 'choose_offer' } });
+    desk.backend.on('POST /merchant/transactions', { json: { firstName: 'Omar', invoicePiasters: 10000, discountPiasters: 2000 } });
+    await check();
+    await expect.element(page.getByTestId('sale-offer')).toBeVisible();
+    expect(document.querySelector('[data-testid="sale-branch"]')).toBeNull();
+    await page.getByTestId('sale-bill').fill('100');
+    await expect.element(preview()).toHaveTextContent('Discount: 15.00 EGP');
+
+    await page.getByTestId('sale-confirm').click();
+    await page.getByRole('button', { name: 'Confirm', exact: true }).click();
+    await expect.element(page.getByRole('alert')).toHaveTextContent('Choose an offer.');
+    expect(desk.backend.calls('POST /merchant/transactions')[0].bodyText).toBe('{"sessionId":"S-2","invoicePiasters":10000}');
+    await expect.element(page.getByTestId('sale-form')).toBeVisible();
+
+    await page.getByTestId('sale-offer').selectOptions('o2');
+    await expect.element(preview()).toHaveTextContent('Discount: 20.00 EGP');
+    await expect.element(preview()).toHaveTextContent('Customer pays: 80.00 EGP');
+    await page.getByTestId('sale-confirm').click();
+    await page.getByRole('button', { name: 'Confirm', exact: true }).click();
+    await expect.element(page.getByTestId('receipt')).toBeVisible();
+    expect(desk.backend.calls('POST /merchant/transactions')[1].bodyText).toBe('{"sessionId":"S-2","invoicePiasters":10000,"offerId":"o2"}');
+  });
+
+  it('lists the offers with their Arabic title and percentage and the branches by name, preselecting nothing', async () => {
+    await openTill();
+    answerScan({ valid: true, sessionId: 'S', offers: [offer('o1', 10, 'قهوة'), offer('o2', 25, 'غداء')], branches: [branch('b1', 'Maadi'), branch('b2', 'Zamalek')] });
+    await check();
+    const offers = page.getByTestId('sale-offer').element() as HTMLSelectElement;
+    await expect.element(page.getByTestId('sale-offer')).toBeVisible();
+    expect([...offers.options].filter((o) => o.value !== '').map((o) => o.textContent)).toEqual(['قهوة · 10%', 'غداء · 25%']);
+    expect(offers.value).toBe('');
+    const branches = page.getByTestId('sale-branch').element() as HTMLSelectElement;
+    expect([...branches.options].filter((o) => o.value !== '').map((o) => o.textContent)).toEqual(['Maadi', 'Zamalek']);
+    await page.getByTestId('sale-branch').selectOptions('b2');
+    await page.getByTestId('sale-bill').fill('50');
+    await page.getByTestId('sale-confirm').click();
+    await page.getByRole('button', { name: 'Confirm', exact: true }).click();
+    await expect.poll(() => desk.backend.calls('POST /merchant/transactions').length).toBe(1);
+    expect(desk.backend.calls('POST /merchant/transactions')[0].bodyText).toBe('{"sessionId":"S","invoicePiasters":5000,"branchId":"b2"}');
+  });
+
+  it.each([
+    ['', 'an empty bill'],
+    ['12.', 'a point without digits'],
+    ['0.99', 'less than a pound'],
+    ['١٠٠', 'Arabic-Indic digits'],
+  ])('refuses %j (%s) with the bill line and asks nothing', async (bill) => {
+    await openTill();
+    answerScan({ valid: true, sessionId: 'S', offers: [offer('o1', 10)] });
+    await check();
+    await page.getByTestId('sale-bill').fill(bill);
+    expect(document.querySelector('[data-testid="sale-preview"]')).toBeNull();
+    await page.getByTestId('sale-confirm').click();
+    await expect.element(page.getByRole('alert')).toHaveTextContent('Enter the bill amount.');
+    expect(document.querySelector('[data-testid="confirm-sale"]')).toBeNull();
+    expect(desk.backend.calls('POST /merchant/transactions')).toHaveLength(0);
+  });
+
+  it('keeps the sale unsent when the dialog is cancelled', async () => {
+    await openTill();
+    answerScan({ valid: true, sessionId: 'S', offers: [offer('o1', 10)] });
+    await check();
+    await page.getByTestId('sale-bill').fill('20');
+    await page.getByTestId('sale-confirm').click();
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await expect.element(page.getByTestId('sale-form')).toBeVisible();
+    await expect.element(page.getByTestId('sale-bill')).toHaveValue('20');
+    expect(desk.backend.calls('POST /merchant/transactions')).toHaveLength(0);
+  });
+
+  it('reports a valid answer without a scan session as a failed redemption and sends nothing', async () => {
+    await openTill();
+    answerScan({ valid: true, firstName: 'Mona', offers: [offer('o1', 10)] });
+    await check();
+    await page.getByTestId('sale-bill').fill('20');
+    await page.getByTestId('sale-confirm').click();
+    await expect.element(page.getByRole('alert')).toHaveTextContent('The scan expired. Scan the card again.');
+    expect(document.querySelector('[data-testid="confirm-sale"]')).toBeNull();
+    expect(desk.backend.calls('POST /merchant/transactions')).toHaveLength(0);
+  });
+
+  it.each([
+    [{ valid: false, reason: 'expired_code' }, 'The code has expired.'],
+    [{ valid: false, reason: 'id_required' }, 'The member has not uploaded an ID.'],
+    [{ valid: false }, 'The code is not recognized.'],
+  ])('shows the refusal %j with its catalogue text and starts over on New sale', async (answer, text) => {
+    await openTill();
+    answerScan(answer);
+    await check();
+    await expect.element(page.getByTestId('scan-refusal')).toHaveTextContent(text);
+    await page.getByRole('button', { name: 'New sale' }).click();
+    await expect.element(page.getByTestId('scan-check')).toBeVisible();
+  });
+
+  it('shows a refused check on the error line and ignores codes shorter than six characters', async () => {
+    await openTill();
+    desk.backend.on('POST /merchant/scan', { status: 429, json: {} });
+    await check('ABCDE');
+    expect(desk.backend.calls('POST /merchant/scan')).toHaveLength(0);
+    expect(document.querySelector('[role="alert"]')).toBeNull();
+    await check('ABCDEF');
+    await expect.element(page.getByRole('alert')).toHaveTextContent('Too many attempts. Wait a minute.');
+    await expect.element(page.getByTestId('scan-code')).toHaveValue('ABCDEF');
+  });
+
+  it('ignores a camera read of five characters and checks one of six at once, closing the camera', async () => {
+    await openTill();
+    answerScan({ valid: true, firstName: 'Mona', sessionId: 'S', offers: [] });
+    await expect.element(page.getByRole('button', { name: 'Scan the QR with the camera' })).toBeVisible();
+    await page.getByTestId('camera-toggle').click();
+    await expect.poll(() => desk.camera.open).toBe(true);
+    await expect.element(page.getByRole('button', { name: 'Close the camera' })).toBeVisible();
+
+    desk.camera.show('ABCDE');
+    desk.camera.capture({ barcodes: [{ rawValue: null }, {}, { rawValue: '   ' }] });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(desk.backend.calls('POST /merchant/scan')).toHaveLength(0);
+    expect(desk.camera.open).toBe(true);
+
+    desk.camera.show(' QV-123456 ');
+    await expect.element(page.getByTestId('sale-form')).toHaveTextContent('Mona');
+    expect(desk.backend.calls('POST /merchant/scan').map((c) => c.body)).toEqual([{ code: 'QV-123456' }]);
+    await expect.poll(() => desk.camera.open).toBe(false);
+    expect(desk.camera.stops).toBe(1);
+  });
+
+  it('shows the camera error inside the box when the camera cannot start, and typing still works', async () => {
+    await openTill();
+    desk.camera.fail = new Error('NotAllowedError');
+    answerScan({ valid: false, reason: 'unknown' });
+    await page.getByTestId('camera-toggle').click();
+    await expect.element(page.getByTestId('camera-box')).toHaveTextContent('The camera could not open. Allow it in settings, or type the code.');
+    await check('TYPED-1');
+    await expect.element(page.getByTestId('scan-refusal')).toBeVisible();
+  });
+
+  it('closes the camera when the tab is left and shows it closed on return, keeping what was typed', async () => {
+    await openTill();
+    await page.getByTestId('scan-code').fill('HALF-TYPED');
+    await page.getByTestId('camera-toggle').click();
+    await expect.poll(() => desk.camera.open).toBe(true);
+    setActive(false);
+    await expect.poll(() => desk.camera.open).toBe(false);
+    expect(desk.camera.stops).toBe(1);
+    setActive(true);
+    await expect.element(page.getByRole('button', { name: 'Scan the QR with the camera' })).toBeVisible();
+    await expect.element(page.getByTestId('scan-code')).toHaveValue('HALF-TYPED');
+    expect(desk.camera.starts).toBe(1);
+  });
+
+  it('keeps the sale form with the error line when the redemption is refused, and confirms again', async () => {
+    await openTill('ar');
+    answerScan({ valid: true, firstName: 'منى', sessionId: 'S', offers: [offer('o1', 10)] });
+    desk.backend.once('POST /merchant/transactions', { status: 409, json: { message: 'session_expired' } });
+    desk.backend.on('POST /merchant/transactions', { json: { firstName: 'منى', invoicePiasters: 123456, discountPiasters: 12346 } });
+    await check();
+    await page.getByTestId('sale-bill').fill('1,234.56');
+    await expect.element(preview()).toHaveTextContent('123.46 ج.م');
+    await page.getByTestId('sale-confirm').click();
+    await page.getByRole('button', { name: 'تأكيد', exact: true }).click();
+    await expect.element(page.getByRole('alert')).toHaveTextContent('انتهى وقت المسح. امسح البطاقة مرة أخرى.');
+    await expect.element(page.getByTestId('sale-bill')).toHaveValue('1,234.56');
+    await page.getByTestId('sale-confirm').click();
+    await page.getByRole('button', { name: 'تأكيد', exact: true }).click();
+    await expect.element(page.getByTestId('receipt')).toHaveTextContent('تم الخصم');
+    expect(desk.backend.calls('POST /merchant/transactions').map((c) => (c.body as { invoicePiasters: number }).invoicePiasters)).toEqual([123456, 123456]);
+  });
+});
