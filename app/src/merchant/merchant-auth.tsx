@@ -1,6 +1,229 @@
-// Placeholder until this screen lands.
+// The merchant side's door: an owner or cashier signs in, or a new shop registers
+// itself and then waits for the company to activate it.
+import { useEffect, useState, type ReactElement } from 'react';
+import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import type { MerchantApi } from '../backend/merchant-api';
+import { isApiFailure } from '../backend/api-failure';
+import type { MemberSector } from '../backend/models';
+import type { JsonObject } from '../backend/json';
+import { useAlive } from '../frame/alive';
+import { Copy, tr } from '../frame/copy';
+import { LabeledField } from '../frame/fields';
+import { LightButton } from '../frame/light-button';
+import { ThemeModeButton } from '../frame/theme-mode-button';
+import { SectorChildrenField, SectorParentField } from '../discovery/sector-pickers';
+import './merchant-auth.css';
 
-export function MerchantAuthScreen(_props: { api: MerchantApi; onBack: () => void }) {
-  return <div className="ion-padding">MerchantAuthScreen</div>;
+/** The children of the first sector whose key is `parentKey`; empty when none matches. */
+export function childOptions(sectors: readonly MemberSector[], parentKey: string | null): readonly MemberSector[] {
+  return sectors.find((sector) => sector.key === parentKey)?.children ?? [];
+}
+
+export interface SectorChoice {
+  parentKey: string | null;
+  /** Chosen specialty keys, in the order chosen. */
+  specialties: string[];
+}
+
+/** Repairs the sector choice for a freshly loaded sector list. */
+export function pickDefaults(sectors: readonly MemberSector[], choice: SectorChoice): SectorChoice {
+  if (sectors.length === 0) return { parentKey: null, specialties: [] };
+  const parentKey = choice.parentKey ?? sectors[0].key;
+  const options = childOptions(sectors, parentKey);
+  if (options.length === 0) return { parentKey, specialties: [] };
+  const offered = new Set(options.map((option) => option.key));
+  if (choice.specialties.length > 0 && choice.specialties.every((key) => offered.has(key))) {
+    return { parentKey, specialties: choice.specialties };
+  }
+  return { parentKey, specialties: [options[0].key] };
+}
+
+/** The sale offered as a whole percentage, or null when it is not a whole number. */
+export function wholeNumber(text: string): number | null {
+  const trimmed = text.trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+/** The error code a failure leaves: its own when the catalogue has a text for it, else "unavailable". */
+function knownCode(code: string): string {
+  return Object.prototype.hasOwnProperty.call(Copy.errors, code) ? code : 'unavailable';
+}
+
+export function MerchantAuthScreen({ api, onBack }: { api: MerchantApi; onBack: () => void }): ReactElement {
+  const alive = useAlive();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [ownerName, setOwnerName] = useState('');
+  const [businessName, setBusinessName] = useState('');
+  const [phone, setPhone] = useState('');
+  const [city, setCity] = useState('');
+  const [saleOffered, setSaleOffered] = useState('');
+  const [registerMode, setRegisterMode] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [errorCode, setErrorCode] = useState<string | null>(null);
+  const [sectors, setSectors] = useState<readonly MemberSector[]>([]);
+  const [choice, setChoice] = useState<SectorChoice>({ parentKey: null, specialties: [] });
+
+  useEffect(() => {
+    const restore = async () => {
+      if (!api.store.isSignedIn) return;
+      try {
+        await api.me();
+        if (alive()) api.store.markEntered();
+      } catch (error) {
+        if (!isApiFailure(error)) throw error;
+        // Offline: the tokens stay and the person may sign in again.
+        if (error.code !== 'unavailable') await api.store.clear();
+      }
+    };
+    const loadSectors = async () => {
+      try {
+        const list = await api.sectors();
+        if (!alive()) return;
+        setSectors(list);
+        setChoice((previous) => pickDefaults(list, previous));
+      } catch (error) {
+        if (!isApiFailure(error)) throw error;
+      }
+    };
+    void restore();
+    void loadSectors();
+  }, [api, alive]);
+
+  const changeParent = (key: string) => {
+    const first = childOptions(sectors, key)[0];
+    setChoice({ parentKey: key, specialties: first ? [first.key] : [] });
+  };
+
+  const submit = async () => {
+    if (busy) return;
+    if (password.length < 8 || !email.includes('@')) {
+      setErrorCode('invalid_credentials');
+      return;
+    }
+    setBusy(true);
+    setErrorCode(null);
+    try {
+      if (registerMode) {
+        const names = [ownerName, businessName, city].map((text) => text.trim());
+        if (names.some((text) => text.length < 2)) {
+          setErrorCode('fields_invalid');
+          return;
+        }
+        if (choice.specialties.length === 0) {
+          setErrorCode('sector_detail_required');
+          return;
+        }
+        const pct = wholeNumber(saleOffered);
+        if (pct === null || pct < 1 || pct > 100) {
+          setErrorCode('fields_invalid');
+          return;
+        }
+        const body: JsonObject = {
+          name: ownerName.trim(),
+          businessName: businessName.trim(),
+          email: email.trim(),
+          password,
+          phone: phone.trim(),
+          city: city.trim(),
+          sector: choice.specialties[0],
+          sectors: [...choice.specialties],
+          offeredDiscountPct: pct,
+        };
+        await api.register(body);
+      } else {
+        await api.login(email.trim(), password);
+      }
+    } catch (error) {
+      if (!isApiFailure(error)) throw error;
+      if (alive()) setErrorCode(knownCode(error.code));
+    } finally {
+      if (alive()) setBusy(false);
+    }
+  };
+
+  const options = childOptions(sectors, choice.parentKey);
+  const errors = Copy.errors;
+  return (
+    <IonContent className="qv-auth-content" data-testid="merchant-auth">
+      <div className="qv-auth-top">
+        <ThemeModeButton />
+        <IonButton fill="clear" className="qv-text-button qv-auth-back" onClick={onBack}>
+          {Copy.backToChooser}
+        </IonButton>
+      </div>
+      <form
+        className="qv-auth-card"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void submit();
+        }}
+      >
+        <img className="qv-auth-logo" src="assets/brand/logo.png" alt="" height={88} />
+        <h1 className="qv-auth-title">{Copy.merchantAuthTitle}</h1>
+        <p className="qv-auth-subtitle">{Copy.merchantAuthSubtitle}</p>
+        {registerMode && (
+          <>
+            <LabeledField label={Copy.ownerName} value={ownerName} onChange={setOwnerName} fieldKey="merchant-owner" autoComplete="name" />
+            <LabeledField
+              label={Copy.businessName}
+              value={businessName}
+              onChange={setBusinessName}
+              fieldKey="merchant-business"
+              autoComplete="organization"
+            />
+            <LabeledField label={Copy.phone} value={phone} onChange={setPhone} ltr type="tel" fieldKey="merchant-phone" autoComplete="tel" />
+            <LabeledField label={Copy.city} value={city} onChange={setCity} fieldKey="merchant-city" autoComplete="address-level2" />
+            <LabeledField label={Copy.saleOffered} value={saleOffered} onChange={setSaleOffered} ltr type="number" fieldKey="merchant-sale" />
+            <p className="qv-auth-hint">{Copy.saleOfferedHint}</p>
+            {sectors.length > 0 && (
+              <div className="qv-auth-sectors">
+                <SectorParentField sectors={sectors} selected={choice.parentKey} onChanged={changeParent} />
+                {options.length > 0 && (
+                  <SectorChildrenField
+                    specialties={options}
+                    selected={choice.specialties}
+                    onChanged={(keys) => setChoice((previous) => ({ ...previous, specialties: [...keys] }))}
+                  />
+                )}
+                <p className="qv-auth-hint">{Copy.sectorDetailsHint}</p>
+              </div>
+            )}
+          </>
+        )}
+        <LabeledField label={Copy.email} value={email} onChange={setEmail} ltr type="email" fieldKey="merchant-email" autoComplete="username" />
+        <LabeledField
+          label={Copy.password}
+          value={password}
+          onChange={setPassword}
+          ltr
+          obscure
+          fieldKey="merchant-password"
+          autoComplete={registerMode ? 'new-password' : 'current-password'}
+        />
+        {errorCode !== null && (
+          <p className="qv-message qv-message-error" role="alert">
+            {errors[errorCode] ?? errors.unavailable}
+          </p>
+        )}
+        <IonButton type="submit" expand="block" className="qv-auth-submit" disabled={busy} data-testid="merchant-submit">
+          {busy && <IonSpinner slot="start" name="crescent" className="qv-busy-spinner" aria-hidden="true" />}
+          {busy ? Copy.signingIn : registerMode ? tr('إنشاء حساب', 'Create an account') : tr('دخول', 'Sign in')}
+        </IonButton>
+        <LightButton
+          disabled={busy}
+          data-testid="merchant-switch-mode"
+          onClick={() => {
+            setRegisterMode(!registerMode);
+            setErrorCode(null);
+          }}
+        >
+          {registerMode ? tr('دخول', 'Sign in') : Copy.createAccount}
+        </LightButton>
+      </form>
+    </IonContent>
+  );
 }
