@@ -126,7 +126,7 @@ export function failureOf(response: HttpResponse): ApiFailure {
   return new ApiFailure(failureCode(response.status, isObject(value) ? value : null));
 }
 
-/** The code for a failure of `work` that is not an `ApiFailure` (a fault, an answer that does not decode). */
+/** Runs `work`; any failure that is not an `ApiFailure` (a fault, an answer that does not decode) becomes "unavailable". */
 export async function guarded<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
