@@ -1,7 +1,7 @@
 // Shared set-up of the merchant desk's screen tests: a signed-in merchant client on
 // the scripted backend, the fake camera, biometric and notice shade.
 import { MerchantApi } from '../src/backend/merchant-api';
-import { SessionStore, TokenResponse } from '../src/backend/session';
+import { SessionStore } from '../src/backend/session';
 import { replaceService } from '../src/platform/registry';
 import { barcodeScanner } from '../src/platform/barcode-scanner';
 import { biometric } from '../src/platform/biometric';
@@ -20,9 +20,12 @@ export interface Desk extends FakePlatform {
   shade: FakeLocalNotices;
 }
 
-/** A fresh fake platform in `language` and a merchant client holding valid tokens. */
+/** A fresh fake platform in `language` and a merchant client holding valid stored tokens (unless `signedIn` is false). */
 export async function openDesk(language: 'ar' | 'en' = 'en', seed: Record<string, string> = {}, signedIn = true): Promise<Desk> {
-  const fake = useFakePlatform(seed);
+  const stored = signedIn
+    ? { qorvi_merchant_at: 'access-1', qorvi_merchant_rt: 'refresh-1', qorvi_merchant_exp: String(Date.now() + 3_600_000) }
+    : {};
+  const fake = useFakePlatform({ ...stored, ...seed });
   const camera = new FakeBarcodeScanner();
   const fingerprint = new FakeBiometric();
   const shade = new FakeLocalNotices();
@@ -31,17 +34,8 @@ export async function openDesk(language: 'ar' | 'en' = 'en', seed: Record<string
   replaceService(localNotices, shade);
   resetPhoneNotices();
   await lang.set(language);
+  // Stored tokens as a launch finds them: signed in, not yet entered.
   const store = new SessionStore('qorvi_merchant');
-  if (signedIn) {
-    await store.save(new TokenResponse('access-1', 'refresh-1', 3600));
-    fake.prefs.writes.length = 0;
-  }
+  await store.load();
   return { ...fake, api: new MerchantApi(store), camera, fingerprint, shade };
-}
-
-/** Types into the input of a labelled field or any input carrying this test id. */
-export function inputOf(testId: string): HTMLInputElement | HTMLTextAreaElement {
-  const found = document.querySelector(`[data-testid="${testId}"]`);
-  if (!found) throw new Error(`no element ${testId}`);
-  return (found.matches('input, textarea, select') ? found : found.querySelector('input, textarea, select')) as HTMLInputElement;
 }

@@ -142,7 +142,7 @@ export function HistoryTab({ api, hidden }: { api: MerchantApi; hidden?: boolean
 
   const filtered = filters.search.trim() !== '' || filters.from !== null || filters.to !== null;
   return (
-    <IonContent className={hidden ? 'qv-tab-content qv-tab-hidden' : 'qv-tab-content'} data-testid="history-tab">
+    <IonContent className={hidden ? 'qv-desk-tab qv-desk-tab-hidden' : 'qv-desk-tab'} data-testid="history-tab">
       <IonRefresher
         slot="fixed"
         onIonRefresh={(e) => {
@@ -152,10 +152,10 @@ export function HistoryTab({ api, hidden }: { api: MerchantApi; hidden?: boolean
         <IonRefresherContent />
       </IonRefresher>
       <div className="qv-history">
-        <h2 className="qv-tab-title">{tr('السجل', 'History')}</h2>
+        <h2 className="qv-desk-tab-title">{tr('السجل', 'History')}</h2>
         {today && (
           <p className="qv-history-today" data-testid="history-today">
-            {Copy.todaySales}: {int(today, 'count')} · <span className="qv-amount">{formatEgp(int(today, 'discountPiasters'))}</span>
+            {Copy.todaySales}: {int(today, 'count')} · <span className="qv-desk-amount">{formatEgp(int(today, 'discountPiasters'))}</span>
           </p>
         )}
         <IonSegment
@@ -175,10 +175,10 @@ export function HistoryTab({ api, hidden }: { api: MerchantApi; hidden?: boolean
             <IonLabel>{Copy.allSales}</IonLabel>
           </IonSegmentButton>
         </IonSegment>
-        <label className="qv-search">
-          <IonIcon icon={searchOutline} className="qv-search-icon" aria-hidden="true" />
+        <label className="qv-history-search">
+          <IonIcon icon={searchOutline} className="qv-history-search-icon" aria-hidden="true" />
           <input
-            className="qv-search-input"
+            className="qv-history-search-input"
             type="text"
             inputMode="numeric"
             dir="ltr"
@@ -193,7 +193,7 @@ export function HistoryTab({ api, hidden }: { api: MerchantApi; hidden?: boolean
             }}
           />
         </label>
-        <div className="qv-range">
+        <div className="qv-history-range">
           <IonButton fill="outline" className="qv-light-button qv-range-button" data-testid="range-from" onClick={() => void pick(true)}>
             <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
             {rangeLabel(filters.from, tr('من تاريخ', 'From'))}
@@ -206,7 +206,7 @@ export function HistoryTab({ api, hidden }: { api: MerchantApi; hidden?: boolean
         {(filters.from !== null || filters.to !== null) && (
           <IonButton
             fill="clear"
-            className="qv-text-button"
+            className="qv-desk-text-button"
             onClick={() => {
               change({ from: null, to: null });
               void load();
@@ -218,12 +218,12 @@ export function HistoryTab({ api, hidden }: { api: MerchantApi; hidden?: boolean
         <ResultLine text={result} success />
         <ErrorLine code={errorCode} />
         {loading && (
-          <div className="qv-center">
+          <div className="qv-desk-center">
             <IonSpinner name="crescent" aria-label={tr('جارٍ التحميل', 'Loading')} />
           </div>
         )}
         {!loading && items.length === 0 && (
-          <p className="qv-empty">{filtered ? tr('لا توجد معاملات مطابقة.', 'No matching transactions.') : Copy.noTransactions}</p>
+          <p className="qv-desk-empty">{filtered ? tr('لا توجد معاملات مطابقة.', 'No matching transactions.') : Copy.noTransactions}</p>
         )}
         {items.map((sale, index) => {
           const saleId = str(sale, 'id');
@@ -256,10 +256,10 @@ export function SaleTile({ sale, onRefund, busy }: { sale: JsonObject; onRefund?
         text={`#${reference === undefined ? '' : textForm(reference)} · ${str(sale, 'firstName')}`}
       />
       <div className="qv-sale-tile-line">
-        {tr('الفاتورة', 'Bill')}: <span className="qv-amount">{formatEgp(int(sale, 'invoicePiasters'))}</span>
+        {tr('الفاتورة', 'Bill')}: <span className="qv-desk-amount">{formatEgp(int(sale, 'invoicePiasters'))}</span>
       </div>
-      <div className="qv-sale-tile-line qv-accent">
-        {tr('الخصم', 'Discount')}: <span className="qv-amount">{formatEgp(int(sale, 'discountPiasters'))}</span>
+      <div className="qv-sale-tile-line qv-desk-accent">
+        {tr('الخصم', 'Discount')}: <span className="qv-desk-amount">{formatEgp(int(sale, 'discountPiasters'))}</span>
       </div>
       {cashier !== '' && (
         <div className="qv-sale-tile-line">
@@ -281,11 +281,11 @@ export function SaleTile({ sale, onRefund, busy }: { sale: JsonObject; onRefund?
         </div>
       ) : busy ? (
         <div className="qv-sale-tile-end">
-          <IonSpinner name="crescent" className="qv-small-spinner" aria-label={tr('جارٍ الاسترداد', 'Refunding')} />
+          <IonSpinner name="crescent" className="qv-desk-small-spinner" aria-label={tr('جارٍ الاسترداد', 'Refunding')} />
         </div>
       ) : onRefund ? (
         <div className="qv-sale-tile-end">
-          <IonButton fill="clear" size="small" className="qv-text-button qv-refund-button" onClick={onRefund}>
+          <IonButton fill="clear" size="small" className="qv-desk-text-button qv-refund-button" onClick={onRefund}>
             {tr('استرداد', 'Refund')}
           </IonButton>
         </div>

@@ -150,7 +150,7 @@ export function MerchantAuthScreen({ api, onBack }: { api: MerchantApi; onBack: 
     <IonContent className="qv-auth-content" data-testid="merchant-auth">
       <div className="qv-auth-top">
         <ThemeModeButton />
-        <IonButton fill="clear" className="qv-text-button qv-auth-back" onClick={onBack}>
+        <IonButton fill="clear" className="qv-desk-text-button qv-auth-back" onClick={onBack}>
           {Copy.backToChooser}
         </IonButton>
       </div>

@@ -183,9 +183,9 @@ export function MerchantHome({ api, onSwitchSide, pages = deskPages }: MerchantH
   if (locked) {
     return (
       <IonContent className="qv-desk-content" data-testid="merchant-locked">
-        <div className="qv-lock">
-          <IonIcon icon={fingerPrintOutline} className="qv-lock-icon" aria-hidden="true" />
-          <p className="qv-lock-text">{tr('الدخول بالبصمة', 'Biometric unlock')}</p>
+        <div className="qv-desk-lock">
+          <IonIcon icon={fingerPrintOutline} className="qv-desk-lock-icon" aria-hidden="true" />
+          <p className="qv-desk-lock-text">{tr('الدخول بالبصمة', 'Biometric unlock')}</p>
           <IonButton
             expand="block"
             onClick={async () => {
@@ -195,7 +195,7 @@ export function MerchantHome({ api, onSwitchSide, pages = deskPages }: MerchantH
           >
             {tr('دخول', 'Sign in')}
           </IonButton>
-          <IonButton fill="clear" className="qv-text-button" onClick={signOut}>
+          <IonButton fill="clear" className="qv-desk-text-button" onClick={signOut}>
             {tr('خروج', 'Sign out')}
           </IonButton>
         </div>
@@ -206,10 +206,10 @@ export function MerchantHome({ api, onSwitchSide, pages = deskPages }: MerchantH
   if (!account) {
     return (
       <IonContent className="qv-desk-content" data-testid="merchant-waiting">
-        <div className="qv-waiting">
+        <div className="qv-desk-waiting">
           {loadFailed ? (
             <>
-              <p className="qv-waiting-text" role="alert">
+              <p className="qv-desk-waiting-text" role="alert">
                 {Copy.shopOpenFailed}
               </p>
               <IonButton expand="block" onClick={() => void load()}>
@@ -240,7 +240,7 @@ export function MerchantHome({ api, onSwitchSide, pages = deskPages }: MerchantH
     <div className="qv-merchant-home" data-testid="merchant-home">
       <IonHeader className="qv-shop-header ion-no-border">
         <div className="qv-shop-header-row">
-          <IonButton fill="clear" className="qv-icon-button" aria-label={tr('القائمة', 'Menu')} onClick={() => setDrawer(true)}>
+          <IonButton fill="clear" className="qv-desk-icon-button" aria-label={tr('القائمة', 'Menu')} onClick={() => setDrawer(true)}>
             <IonIcon slot="icon-only" icon={menuOutline} aria-hidden="true" />
           </IonButton>
           <img className="qv-shop-header-logo" src="assets/brand/logo.png" alt="Qorvi" height={42} />
@@ -257,11 +257,11 @@ export function MerchantHome({ api, onSwitchSide, pages = deskPages }: MerchantH
           </p>
         )}
       </IonHeader>
-      <IonContent className={tab === 0 ? 'qv-tab-content' : 'qv-tab-content qv-tab-hidden'} data-testid="scan-tab">
+      <IonContent className={tab === 0 ? 'qv-desk-tab' : 'qv-desk-tab qv-desk-tab-hidden'} data-testid="scan-tab">
         <ScanTab api={api} active={tab === 0} />
       </IonContent>
       <HistoryTab api={api} hidden={tab !== 1} />
-      <IonContent className={tab === 2 ? 'qv-tab-content' : 'qv-tab-content qv-tab-hidden'}>
+      <IonContent className={tab === 2 ? 'qv-desk-tab' : 'qv-desk-tab qv-desk-tab-hidden'}>
         <ShopTab api={api} account={account} owner={owner} reload={load} pages={pages} />
       </IonContent>
       <IonFooter className="qv-merchant-nav ion-no-border">
@@ -274,7 +274,7 @@ export function MerchantHome({ api, onSwitchSide, pages = deskPages }: MerchantH
             <button
               key={index}
               type="button"
-              className={index === tab ? 'qv-nav-item qv-nav-current' : 'qv-nav-item'}
+              className={index === tab ? 'qv-desk-nav-item qv-desk-nav-current' : 'qv-desk-nav-item'}
               aria-current={index === tab ? 'page' : undefined}
               data-testid={`merchant-nav-${index}`}
               onClick={() => setTab(index)}

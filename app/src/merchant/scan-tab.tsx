@@ -307,17 +307,17 @@ function SaleForm({ answer, bill, onBill, offerId, onOffer, branchId, onBranch, 
         <div className="qv-sale-preview" data-testid="sale-preview">
           <div className="qv-sale-line">
             <span>{tr('الخصم', 'Discount')}: </span>
-            <span className="qv-amount qv-accent">{formatEgp(discount)}</span>
+            <span className="qv-desk-amount qv-desk-accent">{formatEgp(discount)}</span>
           </div>
           <div className="qv-sale-line qv-sale-payable">
             <span>{Copy.payable}: </span>
-            <span className="qv-amount">{formatEgp(amount - discount)}</span>
+            <span className="qv-desk-amount">{formatEgp(amount - discount)}</span>
           </div>
         </div>
       )}
       <ErrorLine code={errorCode} />
       <BusyButton busy={busy} label={Copy.confirmDiscount} onClick={onConfirm} testId="sale-confirm" />
-      <IonButton fill="clear" expand="block" className="qv-text-button" onClick={onNewSale}>
+      <IonButton fill="clear" expand="block" className="qv-desk-text-button" onClick={onNewSale}>
         {tr('عملية جديدة', 'New sale')}
       </IonButton>
     </div>
@@ -331,15 +331,15 @@ function ConfirmBody({ name, amount, discount }: { name: string; amount: number;
       <QorviText text={name} className="qv-confirm-name" />
       <div className="qv-sale-line">
         <span>{tr('الفاتورة', 'Bill')}: </span>
-        <span className="qv-amount">{formatEgp(amount)}</span>
+        <span className="qv-desk-amount">{formatEgp(amount)}</span>
       </div>
       <div className="qv-sale-line">
         <span>{tr('الخصم', 'Discount')}: </span>
-        <span className="qv-amount qv-accent">{formatEgp(discount)}</span>
+        <span className="qv-desk-amount qv-desk-accent">{formatEgp(discount)}</span>
       </div>
       <div className="qv-sale-line qv-sale-payable">
         <span>{tr('يدفع العميل', 'Customer pays')}: </span>
-        <span className="qv-amount">{formatEgp(amount - discount)}</span>
+        <span className="qv-desk-amount">{formatEgp(amount - discount)}</span>
       </div>
     </div>
   );
@@ -376,7 +376,7 @@ function ReceiptLine({ label, value, accent }: { label: string; value: string; a
   return (
     <div className="qv-receipt-line">
       <dt>{label}: </dt>
-      <dd className={accent ? 'qv-amount qv-accent' : 'qv-amount'}>{value}</dd>
+      <dd className={accent ? 'qv-desk-amount qv-desk-accent' : 'qv-desk-amount'}>{value}</dd>
     </div>
   );
 }
