@@ -119,3 +119,17 @@ export const tinyPng = Uint8Array.from(
   atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='),
   (c) => c.charCodeAt(0),
 );
+
+/**
+ * Runs a closing action and waits for the browser history to step back, so the next
+ * view opened does not race the pending traversal.
+ */
+export async function closedSettled(close: () => unknown): Promise<void> {
+  const stepped = new Promise<void>((resolve) => {
+    const done = () => resolve();
+    window.addEventListener('popstate', done, { once: true });
+    setTimeout(done, 1000);
+  });
+  if ((await close()) === false) return;
+  await stepped;
+}

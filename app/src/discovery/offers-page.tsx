@@ -323,7 +323,9 @@ export function MerchantOffersPage({ title, shop: givenShop, offers: givenOffers
           const fetched = await api.offers(target);
           if (!alive()) return;
           heldOffers = fetched;
+          // Offers that arrive before the shop are shown at once.
           setOffers(fetched);
+          setLoading(false);
         }
         if (heldShop === null) {
           const shops = await api.shops();

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { renderScreen } from '../../test/render';
 import { useFakePlatform } from '../../test/fakes/platform';
-import { sectorTree } from '../../test/discovery-data';
+import { closedSettled, sectorTree } from '../../test/discovery-data';
 import { MemberSector } from '../backend/models';
 import { lang } from '../frame/lang';
 import { closeAll, openCount } from '../frame/navigation';
@@ -49,7 +49,7 @@ const option = (name: string) => sheet().getByRole('option', { name });
 
 describe('the sector fields', () => {
   beforeEach(async () => {
-    closeAll();
+    if (openCount() > 0) await closedSettled(closeAll);
     useFakePlatform();
     changes = [];
     await lang.set('ar');
@@ -78,8 +78,8 @@ describe('the sector fields', () => {
     await expect.element(option('الصحة')).toHaveAttribute('aria-selected', 'true');
     await expect.element(option('المطاعم')).toHaveAttribute('aria-selected', 'false');
     expect(saveButton().query()).toBeNull();
-    await option('المطاعم').click();
-    await expect.poll(() => openCount()).toBe(0);
+    await closedSettled(() => option('المطاعم').click());
+    expect(openCount()).toBe(0);
     expect(changes).toEqual(['food']);
     await expect.element(parentField()).toHaveTextContent('المطاعم');
   });
@@ -88,13 +88,13 @@ describe('the sector fields', () => {
     await renderScreen(<Form start="health" startKeys={['health-clinics']} />);
     await parentField().click();
     await expect.element(option('المطاعم')).toBeVisible();
-    await userEvent.keyboard('{Escape}');
-    await expect.poll(() => openCount()).toBe(0);
+    await closedSettled(() => userEvent.keyboard('{Escape}'));
+    expect(openCount()).toBe(0);
     await childrenField().click();
     await option('الصيدليات').click();
     // A tap on the backdrop dismisses too.
-    (document.querySelector('.qv-sheet-layer') as HTMLElement).click();
-    await expect.poll(() => openCount()).toBe(0);
+    await closedSettled(() => (document.querySelector('.qv-sheet-layer') as HTMLElement).click());
+    expect(openCount()).toBe(0);
     expect(changes).toEqual([]);
     await expect.element(parentField()).toHaveTextContent('الصحة');
     await expect.element(childrenField()).toHaveTextContent('العيادات');
@@ -113,8 +113,8 @@ describe('the sector fields', () => {
     await option('العيادات').click();
     await expect.element(option('العيادات')).toHaveAttribute('aria-selected', 'true');
     expect(openCount()).toBe(1);
-    await saveButton().click();
-    await expect.poll(() => openCount()).toBe(0);
+    await closedSettled(() => saveButton().click());
+    expect(openCount()).toBe(0);
     expect(changes).toEqual([['health-optics', 'health-clinics']]);
     await expect.element(childrenField()).toHaveTextContent('العيادات · البصريات');
   });
@@ -122,7 +122,7 @@ describe('the sector fields', () => {
 
 describe('the search sheet', () => {
   beforeEach(async () => {
-    closeAll();
+    if (openCount() > 0) await closedSettled(closeAll);
     useFakePlatform();
     await lang.set('ar');
     await renderScreen(<div />);
@@ -140,7 +140,7 @@ describe('the search sheet', () => {
     const answer = pickChildSectors(health.children, []);
     await userEvent.fill(sheet().getByPlaceholder('ابحث في القطاعات'), search);
     await expect.poll(shownOptions).toEqual(shown);
-    await userEvent.keyboard('{Escape}');
+    await closedSettled(() => userEvent.keyboard('{Escape}'));
     expect(await answer).toBeUndefined();
   });
 
@@ -149,21 +149,21 @@ describe('the search sheet', () => {
     await userEvent.fill(sheet().getByPlaceholder('ابحث في القطاعات'), 'xyz');
     await expect.element(sheet().getByText('لا توجد معاملات مطابقة.')).toBeVisible();
     expect(shownOptions()).toEqual([]);
-    await userEvent.keyboard('{Escape}');
+    await closedSettled(() => userEvent.keyboard('{Escape}'));
     expect(await answer).toBeUndefined();
   });
 
   it('answers nothing when dismissed and the chosen keys when saved', async () => {
     const dismissed = pickChildSectors(health.children, ['health-clinics']);
     await expect.element(option('العيادات')).toHaveAttribute('aria-selected', 'true');
-    await userEvent.keyboard('{Escape}');
+    await closedSettled(() => userEvent.keyboard('{Escape}'));
     expect(await dismissed).toBeUndefined();
     const saved = pickChildSectors(health.children, ['health-clinics']);
     await option('الصيدليات').click();
-    await saveButton().click();
+    await closedSettled(() => saveButton().click());
     expect([...((await saved) ?? [])]).toEqual(['health-clinics', 'health-pharmacies']);
     const single = pickParentSector(sectors, undefined);
-    await option('متنوع').click();
+    await closedSettled(() => option('متنوع').click());
     expect(await single).toBe('misc');
   });
 });

@@ -2,9 +2,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { renderScreen } from '../../test/render';
 import { useFakePlatform, type FakePlatform } from '../../test/fakes/platform';
-import { sectorTree, shopJson, signedInMember } from '../../test/discovery-data';
+import { closedSettled, sectorTree, shopJson, signedInMember } from '../../test/discovery-data';
 import { lang } from '../frame/lang';
-import { closeAll } from '../frame/navigation';
+import { closeAll, openCount } from '../frame/navigation';
 import { SectorsTab, sectorIcon } from './sectors-page';
 
 let fake: FakePlatform;
@@ -28,7 +28,7 @@ const sectorRows = () => page.getByRole('list', { name: lang.isEnglish ? 'Sector
 
 describe('the sectors tab', () => {
   beforeEach(async () => {
-    closeAll();
+    if (openCount() > 0) await closedSettled(closeAll);
     fake = useFakePlatform();
     await lang.set('ar');
   });
@@ -103,7 +103,7 @@ describe('the specialties and shops of a sector', () => {
   ];
 
   beforeEach(async () => {
-    closeAll();
+    if (openCount() > 0) await closedSettled(closeAll);
     fake = useFakePlatform();
     await lang.set('ar');
   });

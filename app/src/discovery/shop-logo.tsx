@@ -14,6 +14,27 @@ import './shop-logo.css';
  */
 const shopLogos = new Map<string, Uint8Array>();
 
+/** Downloads under way, so views of the same shop shown together share one. */
+const downloads = new Map<string, Promise<Uint8Array | null>>();
+
+function download(api: MemberApi, shopId: string): Promise<Uint8Array | null> {
+  let running = downloads.get(shopId);
+  if (!running) {
+    running = api
+      .shopLogo(shopId)
+      .then((bytes) => {
+        if (bytes && bytes.length > 0) {
+          shopLogos.set(shopId, bytes);
+          return bytes;
+        }
+        return null;
+      })
+      .finally(() => downloads.delete(shopId));
+    downloads.set(shopId, running);
+  }
+  return running;
+}
+
 /** One image address per bytes object, made once and kept with the cache entry. */
 const addresses = new WeakMap<Uint8Array, string>();
 
@@ -74,10 +95,8 @@ function LogoSquare({ api, shopId, hasLogo, size }: ShopLogoProps): ReactElement
       return;
     }
     let current = true;
-    void api.shopLogo(shopId).then((fetched) => {
-      if (!current || !alive() || !fetched || fetched.length === 0) return;
-      shopLogos.set(shopId, fetched);
-      setBytes(fetched);
+    void download(api, shopId).then((fetched) => {
+      if (current && alive() && fetched) setBytes(fetched);
     });
     return () => {
       current = false;
