@@ -22,7 +22,7 @@ export interface Desk extends FakePlatform {
 
 /** A fresh fake platform in `language` and a merchant client holding valid stored tokens (unless `signedIn` is false). */
 export async function openDesk(language: 'ar' | 'en' = 'en', seed: Record<string, string> = {}, signedIn = true): Promise<Desk> {
-  const stored = signedIn
+  const stored: Record<string, string> = signedIn
     ? { qorvi_merchant_at: 'access-1', qorvi_merchant_rt: 'refresh-1', qorvi_merchant_exp: String(Date.now() + 3_600_000) }
     : {};
   const fake = useFakePlatform({ ...stored, ...seed });
