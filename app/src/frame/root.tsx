@@ -1,6 +1,6 @@
 // The root view: picks its screen from the side and the two sessions, and never navigates.
-import { useEffect, type ReactElement } from 'react';
-import { IonApp } from '@ionic/react';
+import { lazy, Suspense, useEffect, type ReactElement } from 'react';
+import { IonApp, IonSpinner } from '@ionic/react';
 import { useHolder } from './holder';
 import { door } from './door';
 import { lang } from './lang';
@@ -9,11 +9,21 @@ import { closeAll, NavigationHost } from './navigation';
 import { applyTheme } from './theme';
 import { GateScreen } from './gate-screen';
 import { LoginScreen } from '../member/login-screen';
-import { MemberHome } from '../member/member-home';
-import { MerchantAuthScreen } from '../merchant/merchant-auth';
-import { MerchantHome } from '../merchant/merchant-home';
 import type { MemberApi } from '../backend/member-api';
 import type { MerchantApi } from '../backend/merchant-api';
+
+// The homes and the merchant side load on demand, so a first visit downloads only the gate and the sign-in.
+const MemberHome = lazy(() => import('../member/member-home').then((m) => ({ default: m.MemberHome })));
+const MerchantAuthScreen = lazy(() => import('../merchant/merchant-auth').then((m) => ({ default: m.MerchantAuthScreen })));
+const MerchantHome = lazy(() => import('../merchant/merchant-home').then((m) => ({ default: m.MerchantHome })));
+
+function Loading(): ReactElement {
+  return (
+    <div className="qv-loading" role="progressbar">
+      <IonSpinner name="crescent" color="primary" />
+    </div>
+  );
+}
 
 export interface QorviAppProps {
   memberApi: MemberApi;
@@ -60,7 +70,9 @@ export function QorviApp(props: QorviAppProps): ReactElement {
   return (
     <IonApp>
       <div className="ion-page qv-root" dir={lang.dir}>
-        <RootScreen {...props} />
+        <Suspense fallback={<Loading />}>
+          <RootScreen {...props} />
+        </Suspense>
       </div>
       <NavigationHost />
     </IonApp>
