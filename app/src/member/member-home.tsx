@@ -1,6 +1,386 @@
-// Placeholder until this screen lands.
+// The signed-in member's home: keeps profile, transactions and notices fresh by
+// polling, locks behind the phone's biometric prompt when asked to, hosts the five
+// tabs and the side menu, and turns a notice's target into the screen that shows it.
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { IonButton, IonContent, IonIcon, IonMenu, IonSpinner } from '@ionic/react';
+import {
+  cardOutline,
+  exitOutline,
+  fingerPrint,
+  gridOutline,
+  grid,
+  home,
+  homeOutline,
+  menuOutline,
+  notificationsOutline,
+  person,
+  personOutline,
+  pricetagOutline,
+  receipt,
+  receiptOutline,
+  wallet,
+  walletOutline,
+} from 'ionicons/icons';
 import type { MemberApi } from '../backend/member-api';
+import type { Activity, AppNotice, MemberOffer, MemberProfile } from '../backend/models';
+import { homeOffersForSession } from '../backend/models';
+import { isApiFailure } from '../backend/api-failure';
+import { Copy, tr } from '../frame/copy';
+import { useHolder } from '../frame/holder';
+import { lang } from '../frame/lang';
+import { useAlive } from '../frame/alive';
+import { closeAll, push } from '../frame/navigation';
+import { ThemeModeButton } from '../frame/theme-mode-button';
+import { LangSelector } from '../frame/lang-selector';
+import { preferences } from '../platform/preferences';
+import { biometric } from '../platform/biometric';
+import { PhoneNotices, noticePayload } from '../notify/phone-notices';
+import { Push } from '../notify/push';
+import { MerchantOffersPage, OffersPage } from '../discovery/offers-page';
+import { SectorsTab } from '../discovery/sectors-page';
+import { HomeTab, ProfileTab, WalletTab } from './home-tabs';
+import { TransactionsTab } from './transactions-tab';
+import { QrPage } from './qr-page';
+import { brandTagline, logoSrc } from './member-brand';
+import './member-home.css';
 
-export function MemberHome(_props: { api: MemberApi; onSwitchSide: () => void }) {
-  return <div className="ion-padding">MemberHome</div>;
+export const pollMs = 4000;
+export const biometricKey = 'qorvi_biometric';
+
+/** The bell's badge: the count below 10, "9+" from 10, nothing at 0. */
+export function badgeText(unread: number): string | null {
+  if (unread <= 0) return null;
+  return unread < 10 ? String(unread) : '9+';
+}
+
+/** A tapped phone notice's payload as (kind, id); null when it carries no target. */
+export function parsePayload(payload: string | null | undefined): { kind: string; id: string } | null {
+  if (!payload || !payload.includes('|')) return null;
+  const parts = payload.split('|');
+  return { kind: parts[0], id: parts[1] ?? '' };
+}
+
+interface HomeData {
+  profile: MemberProfile | null;
+  activities: readonly Activity[];
+  offers: readonly MemberOffer[];
+  notices: readonly AppNotice[];
+}
+
+const tabs = [
+  { label: () => Copy.home, on: home, off: homeOutline },
+  { label: () => Copy.sectors, on: grid, off: gridOutline },
+  { label: () => Copy.transactions, on: receipt, off: receiptOutline },
+  { label: () => Copy.wallet, on: wallet, off: walletOutline },
+  { label: () => Copy.profile, on: person, off: personOutline },
+];
+
+export function MemberHome({ api, onSwitchSide }: { api: MemberApi; onSwitchSide: () => void }): ReactElement {
+  useHolder(lang);
+  const alive = useAlive();
+  const [data, setData] = useState<HomeData>({ profile: null, activities: [], offers: [], notices: [] });
+  const [failed, setFailed] = useState(false);
+  const [locked, setLockedState] = useState(false);
+  const [tab, setTab] = useState(0);
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const [snack, setSnack] = useState<string | null>(null);
+  const dataRef = useRef(data);
+  const knownIds = useRef<ReadonlySet<string>>(new Set());
+  const loadedOnce = useRef(false);
+  const offersFetched = useRef(false);
+  const lockedRef = useRef(false);
+  const menu = useRef<HTMLIonMenuElement | null>(null);
+
+  const setLocked = (value: boolean) => {
+    lockedRef.current = value;
+    setLockedState(value);
+  };
+
+  const selectTab = useCallback((index: number) => {
+    setTab(index);
+    setVisited((old) => (old.has(index) ? old : new Set([...old, index])));
+  }, []);
+
+  const load = useCallback(async () => {
+    let profile: MemberProfile;
+    let activities: Activity[];
+    try {
+      [profile, activities] = await Promise.all([api.profile(), api.transactions()]);
+    } catch (failure) {
+      if (!isApiFailure(failure)) throw failure;
+      if (alive() && !dataRef.current.profile) setFailed(true);
+      return;
+    }
+    let offers = dataRef.current.offers;
+    if (!offersFetched.current) {
+      try {
+        offers = await api.offers();
+        offersFetched.current = true;
+      } catch (failure) {
+        if (!isApiFailure(failure)) throw failure;
+      }
+    }
+    let notices = dataRef.current.notices;
+    try {
+      notices = await api.notifications();
+    } catch (failure) {
+      if (!isApiFailure(failure)) throw failure;
+    }
+    if (!alive()) return;
+    const known = knownIds.current;
+    const fresh = notices.find((n) => n.readAt === null && !known.has(n.id));
+    if (loadedOnce.current && fresh) {
+      const en = lang.isEnglish;
+      void PhoneNotices.show(fresh.id, en ? fresh.titleEn : fresh.titleAr, en ? fresh.bodyEn : fresh.bodyAr, noticePayload(fresh.targetKind, fresh.targetId));
+    }
+    const next = { profile, activities, offers, notices };
+    dataRef.current = next;
+    loadedOnce.current = true;
+    knownIds.current = new Set(notices.map((n) => n.id));
+    setData(next);
+    setFailed(false);
+  }, [api, alive]);
+
+  const unlock = useCallback(async (): Promise<boolean> => {
+    try {
+      return await biometric().authenticate(Copy.biometric);
+    } catch {
+      return false;
+    }
+  }, []);
+
+  const showSnack = useCallback((text: string) => {
+    setSnack(text);
+    window.setTimeout(() => {
+      if (alive()) setSnack((current) => (current === text ? null : current));
+    }, 3500);
+  }, [alive]);
+
+  const openTarget = useCallback(
+    async (kind: string, id: string) => {
+      if (!alive() || lockedRef.current || !kind) return;
+      try {
+        switch (kind) {
+          case 'TRANSACTION':
+          case 'POINTS': {
+            await api.activity(id);
+            if (!alive()) return;
+            // Until the transaction's own page lands, its list is where the member finds it.
+            closeAll();
+            selectTab(2);
+            return;
+          }
+          case 'REPORT': {
+            await api.report(id);
+            // The report's page lands with the member reports; nothing else to open yet.
+            return;
+          }
+          case 'OFFER':
+            if (!id) return;
+            void push(<MerchantOffersPage api={api} title={Copy.offers} targetId={id} />);
+            return;
+          case 'WALLET':
+            closeAll();
+            selectTab(3);
+            return;
+          default:
+            return;
+        }
+      } catch (failure) {
+        if (!isApiFailure(failure)) throw failure;
+        if (alive()) showSnack(Copy.merchantError('unavailable'));
+      }
+    },
+    [api, alive, selectTab, showSnack],
+  );
+
+  const fromPayload = useCallback(
+    (payload: string | null | undefined) => {
+      const target = parsePayload(payload);
+      if (target) void openTarget(target.kind, target.id);
+    },
+    [openTarget],
+  );
+
+  const openQr = useCallback(() => void push(<QrPage api={api} />), [api]);
+
+  // Opening: the lock, push and notice hand-offs, the first load and the poll.
+  useEffect(() => {
+    const gate = async () => {
+      if (!(await preferences().getBool(biometricKey))) return;
+      if (!alive()) return;
+      setLocked(true);
+      const ok = await unlock();
+      if (alive()) setLocked(!ok);
+    };
+    void gate();
+    void Push.bind((token) => api.savePushToken(token));
+    Push.setOpenTarget((kind, id) => void openTarget(kind, id));
+    PhoneNotices.setTapHandler(fromPayload);
+    void Push.listenOpens();
+    void load();
+    const timer = window.setInterval(() => void load(), pollMs);
+    return () => window.clearInterval(timer);
+    // Once per home: the handlers read everything else through refs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const logout = () => void api.logout();
+
+  if (locked) {
+    return (
+      <IonContent className="qv-home-content">
+        <div className="qv-lock" data-testid="lock-face">
+          <IonIcon icon={fingerPrint} className="qv-lock-icon" aria-hidden="true" />
+          <h1 className="qv-lock-title">{Copy.biometric}</h1>
+          <IonButton
+            className="qv-lock-unlock"
+            data-testid="lock-sign-in"
+            onClick={async () => {
+              const ok = await unlock();
+              if (ok && alive()) setLocked(false);
+            }}
+          >
+            {Copy.signIn}
+          </IonButton>
+          <IonButton fill="clear" className="qv-lock-logout" data-testid="lock-sign-out" onClick={logout}>
+            {Copy.logout}
+          </IonButton>
+        </div>
+      </IonContent>
+    );
+  }
+
+  const act = (action: () => void) => () => {
+    void menu.current?.close(false);
+    action();
+  };
+  const unread = data.notices.filter((n) => n.readAt === null).length;
+  const badge = badgeText(unread);
+  const profile = data.profile;
+
+  return (
+    <>
+      <IonMenu ref={menu} contentId="qv-member-main" side="start" type="overlay" className="qv-side-menu" data-testid="member-menu">
+        <IonContent className="qv-menu-content">
+          <nav className="qv-menu-list" aria-label={tr('القائمة', 'Menu')}>
+            <img className="qv-menu-logo" src={logoSrc} alt="Qorvi" height={64} />
+            <MenuRow icon={homeOutline} label={Copy.home} onPress={act(() => selectTab(0))} />
+            <MenuRow icon={gridOutline} label={Copy.sectors} onPress={act(() => selectTab(1))} />
+            <MenuRow icon={pricetagOutline} label={tr('العروض', 'Offers')} onPress={act(() => void push(<OffersPage api={api} />))} />
+            <MenuRow icon={cardOutline} label={Copy.digitalCard} onPress={act(openQr)} testId="menu-card" />
+            <MenuRow icon={receiptOutline} label={Copy.transactions} onPress={act(() => selectTab(2))} />
+            <MenuRow icon={walletOutline} label={Copy.wallet} onPress={act(() => selectTab(3))} />
+            <MenuRow icon={personOutline} label={Copy.personal} onPress={act(() => selectTab(4))} />
+            {/* Nearby, subscription, reports and security join the menu as their screens land. */}
+            <div className="qv-menu-lang">
+              <LangSelector />
+            </div>
+            <hr className="qv-menu-divider" />
+            <MenuRow icon={exitOutline} label={tr('خروج', 'Sign out')} onPress={act(logout)} testId="menu-sign-out" />
+          </nav>
+        </IonContent>
+      </IonMenu>
+      <div className="ion-page qv-home" id="qv-member-main">
+        <header className="qv-home-header">
+          <IonButton fill="clear" className="qv-icon-button" aria-label={tr('القائمة', 'Menu')} title={tr('القائمة', 'Menu')} onClick={() => void menu.current?.open()} data-testid="menu-button">
+            <IonIcon slot="icon-only" icon={menuOutline} aria-hidden="true" />
+          </IonButton>
+          <div className="qv-home-brand">
+            <img src={logoSrc} alt="Qorvi" height={46} />
+            <span className="qv-home-tagline">{brandTagline()}</span>
+          </div>
+          <ThemeModeButton />
+          <span className="qv-bell">
+            {/* The notification centre opens from here once it lands. */}
+            <IonButton fill="clear" className="qv-icon-button" aria-label={Copy.notices} title={Copy.notices} data-testid="bell" disabled>
+              <IonIcon slot="icon-only" icon={notificationsOutline} aria-hidden="true" />
+            </IonButton>
+            {badge && (
+              <span className="qv-bell-badge" data-testid="bell-badge" aria-label={`${unread} ${Copy.notices}`}>
+                {badge}
+              </span>
+            )}
+          </span>
+        </header>
+        <IonContent className="qv-home-content">
+          {!profile ? (
+            <div className="qv-home-wait">
+              {failed ? (
+                <>
+                  <p className="qv-home-failed">{Copy.error}</p>
+                  <IonButton onClick={() => void load()} data-testid="home-retry">
+                    {Copy.retry}
+                  </IonButton>
+                </>
+              ) : (
+                <IonSpinner name="crescent" className="qv-home-spinner" aria-label={tr('جارٍ التحميل', 'Loading')} />
+              )}
+            </div>
+          ) : (
+            <>
+              <TabPane index={0} tab={tab} visited={visited}>
+                <HomeTab profile={profile} hotOffers={homeOffersForSession(data.offers)} api={api} onCardTap={profile.active ? openQr : undefined} />
+              </TabPane>
+              <TabPane index={1} tab={tab} visited={visited}>
+                <SectorsTab api={api} />
+              </TabPane>
+              <TabPane index={2} tab={tab} visited={visited}>
+                <TransactionsTab api={api} activities={data.activities} />
+              </TabPane>
+              <TabPane index={3} tab={tab} visited={visited}>
+                <WalletTab profile={profile} api={api} reload={() => void load()} />
+              </TabPane>
+              <TabPane index={4} tab={tab} visited={visited}>
+                <ProfileTab profile={profile} api={api} reload={() => void load()} onSwitchSide={onSwitchSide} />
+              </TabPane>
+            </>
+          )}
+        </IonContent>
+        {profile && (
+          <nav className="qv-bottom-nav" role="tablist" aria-label={tr('الأقسام', 'Sections')}>
+            {tabs.map((t, index) => (
+              <button
+                key={index}
+                type="button"
+                role="tab"
+                aria-selected={tab === index}
+                className={tab === index ? 'qv-nav-cell qv-nav-selected' : 'qv-nav-cell'}
+                onClick={() => selectTab(index)}
+                data-testid={`tab-${index}`}
+              >
+                <IonIcon icon={tab === index ? t.on : t.off} aria-hidden="true" />
+                <span className="qv-nav-label">{t.label()}</span>
+                <span className="qv-nav-bar" aria-hidden="true" />
+              </button>
+            ))}
+          </nav>
+        )}
+        {snack && (
+          <div className="qv-snack" role="status" data-testid="home-snack">
+            {snack}
+          </div>
+        )}
+      </div>
+    </>
+  );
+}
+
+function MenuRow({ icon, label, onPress, testId }: { icon: string; label: string; onPress: () => void; testId?: string }): ReactElement {
+  return (
+    <button type="button" className="qv-menu-row ion-activatable" onClick={onPress} data-testid={testId}>
+      <IonIcon icon={icon} aria-hidden="true" className="qv-menu-icon" />
+      <span>{label}</span>
+    </button>
+  );
+}
+
+/** One tab's content: mounted on its first visit and kept (with its state) while hidden. */
+function TabPane({ index, tab, visited, children }: { index: number; tab: number; visited: ReadonlySet<number>; children: ReactElement }): ReactElement | null {
+  if (!visited.has(index)) return null;
+  return (
+    <div className="qv-tab-pane" role="tabpanel" hidden={tab !== index} data-testid={`pane-${index}`}>
+      {children}
+    </div>
+  );
 }

@@ -1,0 +1,183 @@
+// The digital card at the till: a one-time pass drawn as a QR symbol, counted down to
+// its expiry and watched until a cashier uses it.
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { IonButton, IonSpinner } from '@ionic/react';
+import type { MemberApi } from '../backend/member-api';
+import type { PassTicket } from '../backend/models';
+import { isApiFailure } from '../backend/api-failure';
+import { Copy, tr } from '../frame/copy';
+import { useAlive } from '../frame/alive';
+import { ScreenFrame } from '../frame/screen-frame';
+import { qrRenderer } from '../platform/qr';
+import { screenGuard } from '../platform/screen-guard';
+import './qr-page.css';
+
+export const qrSize = 240;
+export const qrQuietZone = 10;
+
+/** Whole seconds left until the pass expires, rounded up; 0 once it has. */
+export function secondsLeft(ticket: PassTicket, now: number = Date.now()): number {
+  const seconds = Math.trunc(ticket.expiresAt.getTime() - now) / 1000;
+  return seconds <= 0 ? 0 : Math.ceil(seconds);
+}
+
+/** "loading", "live", "used", "expired", or a failure code. */
+export type PassState = string;
+
+function stampText(state: PassState): string {
+  if (state === 'used') return Copy.codeUsedStamp;
+  if (state === 'expired') return Copy.codeExpiredStamp;
+  return Copy.errorText(state);
+}
+
+function endMessage(state: PassState): string {
+  if (state === 'used') return Copy.codeUsed;
+  if (state === 'expired') return Copy.codeExpired;
+  return Copy.errorText(state);
+}
+
+function QrSymbol({ code }: { code: string }): ReactElement {
+  const src = useMemo(
+    () => qrRenderer().render(code, { size: qrSize, quietZone: qrQuietZone, pixelRatio: Math.max(1, Math.ceil(window.devicePixelRatio || 1)) }),
+    [code],
+  );
+  return <img className="qv-qr-symbol" src={src} width={qrSize} height={qrSize} alt={tr('رمز الكارت', 'Card code')} data-testid="qr-symbol" data-code={code} />;
+}
+
+export function QrPage({ api }: { api: MemberApi }): ReactElement {
+  const alive = useAlive();
+  const [ticket, setTicketState] = useState<PassTicket | null>(null);
+  const [state, setPassState] = useState<PassState>('loading');
+  const [remaining, setRemainingState] = useState(60);
+  const [busy, setBusy] = useState(false);
+  // A new pass asked for with the button: the button stays, disabled, reading "Generating…".
+  const [regenerating, setRegenerating] = useState(false);
+  // The timer reads the latest values through these.
+  const ticketRef = useRef<PassTicket | null>(null);
+  const stateRef = useRef<PassState>('loading');
+  const remainingRef = useRef(60);
+  const issuingRef = useRef(false);
+
+  const setTicket = (t: PassTicket | null) => {
+    ticketRef.current = t;
+    setTicketState(t);
+  };
+  const setState = (s: PassState) => {
+    stateRef.current = s;
+    setPassState(s);
+  };
+  const setRemaining = (r: number) => {
+    remainingRef.current = r;
+    setRemainingState(r);
+  };
+
+  const issue = useCallback(async (fromButton = false) => {
+    if (issuingRef.current) return;
+    issuingRef.current = true;
+    setBusy(true);
+    setRegenerating(fromButton);
+    setState('loading');
+    setTicket(null);
+    try {
+      const fresh = await api.issuePass();
+      if (!alive()) return;
+      setTicket(fresh);
+      setState('live');
+      setRemaining(secondsLeft(fresh));
+    } catch (failure) {
+      if (!isApiFailure(failure)) throw failure;
+      if (alive()) setState(failure.code);
+    } finally {
+      issuingRef.current = false;
+      if (alive()) {
+        setBusy(false);
+        setRegenerating(false);
+      }
+    }
+  }, [api, alive]);
+
+  const tick = useCallback(() => {
+    const held = ticketRef.current;
+    if (!held || stateRef.current !== 'live') return;
+    const left = secondsLeft(held);
+    if (left === 0) {
+      setState('expired');
+      return;
+    }
+    if (left !== remainingRef.current) setRemaining(left);
+    api.passState(held.id).then(
+      (answer) => {
+        if (!alive() || ticketRef.current?.id !== held.id) return;
+        if (answer !== 'live') setState(answer);
+      },
+      (failure: unknown) => {
+        // The next tick asks again.
+        if (!isApiFailure(failure)) throw failure;
+      },
+    );
+  }, [api, alive]);
+
+  useEffect(() => {
+    void issue();
+    const timer = window.setInterval(tick, 1000);
+    return () => window.clearInterval(timer);
+  }, [issue, tick]);
+
+  // At the till: screen on, full brightness, no screenshots, for as long as the page is shown.
+  useEffect(() => {
+    let release: (() => Promise<void>) | null = null;
+    let gone = false;
+    void screenGuard()
+      .hold()
+      .then((r) => {
+        if (gone) void r();
+        else release = r;
+      })
+      .catch(() => undefined);
+    return () => {
+      gone = true;
+      void release?.();
+    };
+  }, []);
+
+  const live = ticket !== null && state === 'live';
+  const ended = state !== 'live' && state !== 'loading';
+  return (
+    <ScreenFrame title={tr('الكارت الرقمي', 'Digital card')}>
+      <div className="qv-qr-page">
+        <p className="qv-qr-hint">{Copy.qrHint}</p>
+        <div className="qv-qr-panel">
+          <div className="qv-qr-area" aria-busy={state === 'loading'}>
+            {state === 'loading' && <IonSpinner name="crescent" className="qv-qr-spinner" />}
+            {ticket && state !== 'loading' && <QrSymbol code={ticket.code} />}
+            {ticket && ended && (
+              <div className="qv-qr-veil" data-testid="qr-stamp">
+                <span>{stampText(state)}</span>
+              </div>
+            )}
+          </div>
+        </div>
+        {live && (
+          <>
+            <p className="qv-qr-code" dir="ltr" data-testid="qr-code">
+              {ticket.code}
+            </p>
+            <p className="qv-qr-countdown" data-testid="qr-countdown" aria-live="polite">
+              {Copy.seconds(remaining)}
+            </p>
+          </>
+        )}
+        {ended && (
+          <p className="qv-qr-end" data-testid="qr-message" role="status">
+            {endMessage(state)}
+          </p>
+        )}
+        {(ended || regenerating) && (
+          <IonButton disabled={busy} onClick={() => void issue(true)} data-testid="qr-generate">
+            {busy ? Copy.generating : Copy.generate}
+          </IonButton>
+        )}
+      </div>
+    </ScreenFrame>
+  );
+}
