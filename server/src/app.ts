@@ -6,6 +6,10 @@ import type { Store } from './db/store.js';
 import { RateLimiter } from './http/rate-limiter.js';
 import { installAppServing, installCors, installErrorHandler, installJsonParser } from './http/plumbing.js';
 import type { Settings } from './settings.js';
+import { checkoutPages } from './routes/checkout-pages.js';
+import { memberAccountRoutes, memberAuthRoutes } from './routes/member-account.js';
+import { memberWorldRoutes } from './routes/member-world.js';
+import { merchantAuthRoutes, merchantRoutes } from './routes/merchant.js';
 import { publicRoutes } from './routes/public.js';
 
 export interface AppDeps {
@@ -55,10 +59,16 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       await api.register(publicRoutes(ctx));
+      await api.register(memberAuthRoutes(ctx));
+      await api.register(memberAccountRoutes(ctx));
+      await api.register(memberWorldRoutes(ctx));
+      await api.register(merchantAuthRoutes(ctx));
+      await api.register(merchantRoutes(ctx));
     },
     { prefix: '/api/v1' },
   );
 
+  await app.register(checkoutPages(ctx));
   await installAppServing(app, deps.settings);
   return app;
 }

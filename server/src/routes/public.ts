@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.js';
+import { nearby } from '../domain/catalog.js';
 import { loadSectors, sectorTreeJson } from '../domain/sectors.js';
 
 export function publicRoutes(ctx: AppContext): FastifyPluginAsync {
@@ -19,5 +20,8 @@ export function publicRoutes(ctx: AppContext): FastifyPluginAsync {
 
     /** The sector tree, as a top-level list (the merchant side accepts nothing else). */
     app.get('/sectors', async () => sectorTreeJson(await loadSectors(ctx.db)));
+
+    /** Branches around a point, nearest first, as a top-level list. */
+    app.get('/merchants/nearby', async (request) => nearby(ctx, (request.query ?? {}) as Record<string, unknown>));
   };
 }

@@ -1,0 +1,273 @@
+import { sql } from 'kysely';
+import type { AppContext } from '../context.js';
+import type { SalesTable } from '../db/schema.js';
+import { badRequest, notFound } from '../errors.js';
+import type { Staff } from '../http/guards.js';
+import { periodRange, type Period } from './calendar.js';
+
+/** An ISO-8601 bound from a query, as a stored-form instant; absent stays absent, anything unreadable is refused. */
+export function queryInstant(value: unknown): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (typeof value !== 'string' || value.length > 40) throw badRequest();
+  const time = Date.parse(value);
+  if (Number.isNaN(time)) throw badRequest();
+  return new Date(time).toISOString();
+}
+
+/** An inclusive upper bound covers the whole second it names (the app sends 23:59:59). */
+export function inclusiveEnd(value: string | undefined): string | undefined {
+  return value === undefined ? undefined : new Date(Date.parse(value) + 999).toISOString();
+}
+
+type SaleRow = SalesTable;
+
+export function merchantSaleJson(row: SaleRow) {
+  return {
+    id: row.id,
+    referenceNumber: row.reference_number,
+    firstName: row.member_first_name,
+    invoicePiasters: row.invoice_piasters,
+    discountPiasters: row.discount_piasters,
+    discountPct: row.discount_pct,
+    pointsDeducted: row.points_deducted,
+    cashierId: row.cashier_id,
+    cashierName: row.cashier_name,
+    branchId: row.branch_id,
+    branchName: row.branch_name,
+    branchNameEn: row.branch_name_en,
+    offerId: row.offer_id,
+    offerTitleAr: row.offer_title_ar,
+    createdAt: row.created_at,
+    refundedAt: row.refunded_at,
+    refundReason: row.refund_reason,
+  };
+}
+
+export interface SalesQuery {
+  q?: string;
+  from?: string;
+  to?: string;
+  all?: boolean;
+  branchId?: string;
+  cashierId?: string;
+}
+
+function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+}
+
+/**
+ * The merchant's sales list, newest first (at most 200): the person's own sales, or with `all`
+ * the whole shop's, narrowed by reference number (any run of its digits) or member first name,
+ * period, branch and cashier; with today's totals for the same scope.
+ */
+export async function merchantSales(ctx: AppContext, staff: Staff, query: SalesQuery) {
+  const from = queryInstant(query.from);
+  const to = inclusiveEnd(queryInstant(query.to));
+  const scope = ctx.db.selectFrom('sales').where('merchant_id', '=', staff.merchantId);
+  const scoped = query.all ? scope : scope.where('cashier_id', '=', staff.id);
+  let list = scoped.selectAll();
+  const q = query.q?.trim();
+  if (q) {
+    const pattern = likePattern(q.toLowerCase());
+    list = list.where((eb) =>
+      eb.or([
+        eb(sql`cast(reference_number as text)`, 'like', sql`${pattern} escape '\\'`),
+        eb(sql`lower(member_first_name)`, 'like', sql`${pattern} escape '\\'`),
+      ]),
+    );
+  }
+  if (from) list = list.where('created_at', '>=', from);
+  if (to) list = list.where('created_at', '<=', to);
+  if (query.branchId) list = list.where('branch_id', '=', query.branchId);
+  if (query.cashierId) list = list.where('cashier_id', '=', query.cashierId);
+  const day = periodRange(ctx.clock.now(), 'day', ctx.settings.timeZone);
+  const [rows, today] = await Promise.all([
+    list.orderBy('created_at', 'desc').orderBy('reference_number', 'desc').limit(200).execute(),
+    scoped
+      .select((eb) => [
+        eb.fn.countAll<number>().as('count'),
+        eb.fn.coalesce(eb.fn.sum<number>('discount_piasters'), sql<number>`0`).as('discount'),
+        eb.fn.coalesce(eb.fn.sum<number>('invoice_piasters'), sql<number>`0`).as('invoice'),
+      ])
+      .where('created_at', '>=', day.from.toISOString())
+      .where('created_at', '<', day.to.toISOString())
+      .where('refunded_at', 'is', null)
+      .executeTakeFirstOrThrow(),
+  ]);
+  return {
+    items: rows.map(merchantSaleJson),
+    today: { count: Number(today.count), discountPiasters: Number(today.discount), invoicePiasters: Number(today.invoice) },
+  };
+}
+
+interface Totals {
+  count: number;
+  invoicePiasters: number;
+  discountPiasters: number;
+  points: number;
+  refundCount: number;
+  branches: Array<{ id: string | null; name: string; nameEn: string; count: number; invoicePiasters: number; discountPiasters: number }>;
+  cashiers: Array<{ id: string; name: string; count: number; invoicePiasters: number; discountPiasters: number }>;
+}
+
+/**
+ * Totals of the shop's sales over [from, to): counts, bills, discounts and points of the sales
+ * that stand (refunded ones excluded), the number of refunded sales made in the range, and
+ * the same split by branch and by cashier. Names are today's names where the branch or the
+ * person still exists, otherwise the names the sales were made with.
+ */
+async function totals(ctx: AppContext, merchantId: string, from: string | undefined, to: string | undefined): Promise<Totals> {
+  let base = ctx.db.selectFrom('sales').where('merchant_id', '=', merchantId);
+  if (from) base = base.where('created_at', '>=', from);
+  if (to) base = base.where('created_at', '<', to);
+  const standing = base.where('refunded_at', 'is', null);
+  const sums = (eb: any) => [
+    eb.fn.countAll().as('count'),
+    eb.fn.coalesce(eb.fn.sum('invoice_piasters'), sql`0`).as('invoice'),
+    eb.fn.coalesce(eb.fn.sum('discount_piasters'), sql`0`).as('discount'),
+    eb.fn.coalesce(eb.fn.sum('points_deducted'), sql`0`).as('points'),
+  ];
+  const [byBranch, byCashier, refunds, branchRows, staffRows] = await Promise.all([
+    standing
+      .select((eb) => ['branch_id', eb.fn.max('branch_name').as('name'), eb.fn.max('branch_name_en').as('name_en'), ...sums(eb)])
+      .groupBy('branch_id')
+      .execute(),
+    standing
+      .select((eb) => ['cashier_id', eb.fn.max('cashier_name').as('name'), ...sums(eb)])
+      .groupBy('cashier_id')
+      .execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).where('refunded_at', 'is not', null).executeTakeFirstOrThrow(),
+    ctx.db.selectFrom('branches').select(['id', 'name', 'name_en']).where('merchant_id', '=', merchantId).execute(),
+    ctx.db.selectFrom('merchant_users').select(['id', 'name']).where('merchant_id', '=', merchantId).execute(),
+  ]);
+  const branchNames = new Map(branchRows.map((b) => [b.id, b]));
+  const staffNames = new Map(staffRows.map((s) => [s.id, s.name]));
+  const n = (v: unknown) => Number(v ?? 0);
+  const branches = (byBranch as any[]).map((row) => {
+    const current = row.branch_id ? branchNames.get(row.branch_id) : undefined;
+    return {
+      id: row.branch_id as string | null,
+      name: current?.name ?? String(row.name ?? ''),
+      nameEn: current?.name_en ?? String(row.name_en ?? ''),
+      count: n(row.count),
+      invoicePiasters: n(row.invoice),
+      discountPiasters: n(row.discount),
+    };
+  });
+  const cashiers = (byCashier as any[]).map((row) => ({
+    id: row.cashier_id as string,
+    name: staffNames.get(row.cashier_id) ?? String(row.name ?? ''),
+    count: n(row.count),
+    invoicePiasters: n(row.invoice),
+    discountPiasters: n(row.discount),
+  }));
+  const sum = (key: 'count' | 'invoice' | 'discount' | 'points') => (byBranch as any[]).reduce((acc, row) => acc + n(row[key]), 0);
+  branches.sort((a, b) => b.invoicePiasters - a.invoicePiasters);
+  cashiers.sort((a, b) => b.invoicePiasters - a.invoicePiasters);
+  return {
+    count: sum('count'),
+    invoicePiasters: sum('invoice'),
+    discountPiasters: sum('discount'),
+    points: sum('points'),
+    refundCount: Number(refunds.n),
+    branches,
+    cashiers,
+  };
+}
+
+/** Today, this month and this year in the scheme's time zone, and a chosen period when a bound is given. */
+export async function salesReport(ctx: AppContext, merchantId: string, range: { from?: unknown; to?: unknown }) {
+  const from = queryInstant(range.from);
+  const to = inclusiveEnd(queryInstant(range.to));
+  const now = ctx.clock.now();
+  const part = (period: Period) => {
+    const r = periodRange(now, period, ctx.settings.timeZone);
+    return totals(ctx, merchantId, r.from.toISOString(), r.to.toISOString());
+  };
+  const [day, month, year, period] = await Promise.all([
+    part('day'),
+    part('month'),
+    part('year'),
+    from !== undefined || to !== undefined ? totals(ctx, merchantId, from, to) : Promise.resolve(undefined),
+  ]);
+  return period ? { day, month, year, period } : { day, month, year };
+}
+
+type DiscountRow = SaleRow & { merchant_name: string; merchant_name_en: string };
+
+function discountActivity(row: DiscountRow) {
+  return {
+    kind: 'discount',
+    id: row.id,
+    referenceNumber: row.reference_number,
+    createdAt: row.created_at,
+    merchantId: row.merchant_id,
+    merchantName: row.merchant_name,
+    merchantNameEn: row.merchant_name_en,
+    invoicePiasters: row.invoice_piasters,
+    discountPiasters: row.discount_piasters,
+    discountPct: row.discount_pct,
+    pointsDeducted: row.points_deducted,
+    branchName: row.branch_name,
+    offerTitleAr: row.offer_title_ar,
+    refundedAt: row.refunded_at,
+  };
+}
+
+function grantActivity(row: { id: string; reference_number: number; created_at: string; reason: string; points: number; note: string }) {
+  return {
+    kind: 'admin',
+    id: row.id,
+    referenceNumber: row.reference_number,
+    createdAt: row.created_at,
+    reason: row.reason,
+    pointsAdded: row.points,
+    note: row.note,
+  };
+}
+
+const activityLimit = 500;
+
+function memberSalesQuery(ctx: AppContext, memberId: string) {
+  return ctx.db
+    .selectFrom('sales')
+    .innerJoin('merchants', 'merchants.id', 'sales.merchant_id')
+    .selectAll('sales')
+    .select(['merchants.name_ar as merchant_name', 'merchants.name_en as merchant_name_en'])
+    .where('sales.member_id', '=', memberId);
+}
+
+/** The member's discounts and company grants, newest first (at most 500), optionally within a period. */
+export async function memberActivities(ctx: AppContext, memberId: string, range: { from?: unknown; to?: unknown }) {
+  const from = queryInstant(range.from);
+  const to = inclusiveEnd(queryInstant(range.to));
+  let sales = memberSalesQuery(ctx, memberId);
+  let grants = ctx.db.selectFrom('point_grants').selectAll().where('member_id', '=', memberId);
+  if (from) {
+    sales = sales.where('sales.created_at', '>=', from);
+    grants = grants.where('created_at', '>=', from);
+  }
+  if (to) {
+    sales = sales.where('sales.created_at', '<=', to);
+    grants = grants.where('created_at', '<=', to);
+  }
+  const [saleRows, grantRows] = await Promise.all([
+    sales.orderBy('sales.created_at', 'desc').limit(activityLimit).execute(),
+    grants.orderBy('created_at', 'desc').limit(activityLimit).execute(),
+  ]);
+  const merged = [
+    ...saleRows.map((row) => ({ at: row.created_at, ref: row.reference_number, json: discountActivity(row) as object })),
+    ...grantRows.map((row) => ({ at: row.created_at, ref: row.reference_number, json: grantActivity(row) as object })),
+  ];
+  merged.sort((a, b) => (a.at === b.at ? b.ref - a.ref : a.at < b.at ? 1 : -1));
+  return merged.slice(0, activityLimit).map((m) => m.json);
+}
+
+export async function memberActivity(ctx: AppContext, memberId: string, id: string) {
+  const sale = await memberSalesQuery(ctx, memberId).where('sales.id', '=', id).executeTakeFirst();
+  if (sale) return discountActivity(sale);
+  const grant = await ctx.db.selectFrom('point_grants').selectAll().where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst();
+  if (grant) return grantActivity(grant);
+  throw notFound();
+}

@@ -1,0 +1,369 @@
+import { randomInt } from 'node:crypto';
+import type { AppContext } from '../context.js';
+import type { Conn } from '../db/store.js';
+import { uniqueViolation } from '../db/unique.js';
+import { conflict, forbidden, notFound, unprocessable } from '../errors.js';
+import type { Staff } from '../http/guards.js';
+import { newId } from '../ids.js';
+import { loadMember, membershipState, photoSides } from './members.js';
+import { postNotice } from './notices.js';
+import { discountPiasters, pointsForDiscount } from './rules.js';
+
+/**
+ * Pass codes: 10 characters from an alphabet without look-alikes (no 0/O, 1/I/L), since a
+ * cashier types them when the camera fails. 31^10 ≈ 8·10^14 codes, live for a minute each.
+ */
+export const passAlphabet = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
+export const passCodeLength = 10;
+export const passLifetimeSeconds = 60;
+/** How long a cashier has between reading a pass and confirming the sale. */
+export const scanSessionSeconds = 600;
+/** The largest invoice the till accepts: one million pounds. */
+export const maxInvoicePiasters = 100_000_000;
+
+export function newPassCode(): string {
+  let code = '';
+  for (let i = 0; i < passCodeLength; i++) code += passAlphabet[randomInt(passAlphabet.length)];
+  return code;
+}
+
+/** What a cashier typed or the camera read, in the stored form: upper case, separators dropped. */
+export function normalizePassCode(text: string): string {
+  return text.toUpperCase().replace(/[^0-9A-Z]/g, '');
+}
+
+export interface PassTicket {
+  id: string;
+  code: string;
+  expiresAt: string;
+}
+
+/**
+ * Issues a one-time pass. A member who cannot use the card at a till gets no pass: a stopped or
+ * expired membership answers "membership_inactive", missing ID photos "id_required". Issuing a
+ * new pass ends the member's earlier unused ones, so only one code is live at a time.
+ */
+export async function issuePass(ctx: AppContext, memberId: string): Promise<PassTicket> {
+  const now = ctx.clock.now();
+  const member = await loadMember(ctx.db, memberId);
+  const state = membershipState(member, await photoSides(ctx.db, memberId), now);
+  if (state.suspended || state.expired) throw forbidden('membership_inactive');
+  if (!state.hasIdFront || !state.hasIdBack) throw forbidden('id_required');
+  const expiresAt = new Date(now.getTime() + passLifetimeSeconds * 1000).toISOString();
+  for (let attempt = 0; ; attempt++) {
+    const pass = { id: newId(), member_id: memberId, code: newPassCode(), created_at: now.toISOString(), expires_at: expiresAt, used_at: null };
+    try {
+      await ctx.db.transaction().execute(async (tx) => {
+        await tx
+          .updateTable('passes')
+          .set({ expires_at: now.toISOString() })
+          .where('member_id', '=', memberId)
+          .where('used_at', 'is', null)
+          .where('expires_at', '>', now.toISOString())
+          .execute();
+        await tx.insertInto('passes').values(pass).execute();
+      });
+      return { id: pass.id, code: pass.code, expiresAt };
+    } catch (err) {
+      if (uniqueViolation(err) === 'code' && attempt < 3) continue;
+      throw err;
+    }
+  }
+}
+
+export type PassState = 'live' | 'used' | 'expired';
+
+export async function passState(ctx: AppContext, memberId: string, passId: string): Promise<{ state: PassState; expiresAt: string; usedAt: string | null }> {
+  const pass = await ctx.db
+    .selectFrom('passes')
+    .select(['expires_at', 'used_at'])
+    .where('id', '=', passId)
+    .where('member_id', '=', memberId)
+    .executeTakeFirst();
+  if (!pass) throw notFound();
+  const state: PassState = pass.used_at !== null ? 'used' : pass.expires_at <= ctx.clock.now().toISOString() ? 'expired' : 'live';
+  return { state, expiresAt: pass.expires_at, usedAt: pass.used_at };
+}
+
+interface LiveOffer {
+  id: string;
+  title_ar: string;
+  title_en: string;
+  discount_pct: number;
+}
+
+/** Offers a member can use at the shop right now: approved, not paused, started and not ended. */
+export async function liveOffers(conn: Conn, merchantId: string, now: Date): Promise<LiveOffer[]> {
+  const stamp = now.toISOString();
+  return conn
+    .selectFrom('offers')
+    .select(['id', 'title_ar', 'title_en', 'discount_pct'])
+    .where('merchant_id', '=', merchantId)
+    .where('status', '=', 'APPROVED')
+    .where('paused', '=', 0)
+    .where('starts_at', '<=', stamp)
+    .where((eb) => eb.or([eb('ends_at', 'is', null), eb('ends_at', '>', stamp)]))
+    .orderBy('discount_pct', 'desc')
+    .orderBy('created_at')
+    .execute();
+}
+
+interface TillBranch {
+  id: string;
+  name: string;
+  name_en: string;
+}
+
+/** Where this person may record a sale: a cashier at their own branch, the owner at any of the shop's. */
+async function allowedBranches(conn: Conn, staff: Staff): Promise<TillBranch[]> {
+  let query = conn.selectFrom('branches').select(['id', 'name', 'name_en']).where('merchant_id', '=', staff.merchantId);
+  if (staff.role === 'CASHIER') query = query.where('id', '=', staff.branchId ?? '');
+  return query.orderBy('created_at').orderBy('id').execute();
+}
+
+/** The person at the till must work for an active shop, and a cashier must have a branch. */
+function checkTill(staff: Staff): void {
+  if (staff.merchantStatus !== 'ACTIVE') throw forbidden('merchant_inactive');
+  if (staff.role === 'CASHIER' && staff.branchId === null) throw forbidden('unassigned');
+}
+
+export type ScanAnswer =
+  | { valid: false; reason: string }
+  | {
+      valid: true;
+      sessionId: string;
+      firstName: string;
+      discountPct: number;
+      offers: Array<{ id: string; titleAr: string; titleEn: string; discountPct: number }>;
+      branches: Array<{ id: string; name: string; nameEn: string }>;
+      expiresAt: string;
+    };
+
+/**
+ * Reads a pass at the till. Problems with the card itself answer `valid: false` with the reason
+ * (the cashier sees a refusal page); problems with the cashier's own account are failures.
+ * A good card opens a scan session that the redemption then closes.
+ */
+export async function scanPass(ctx: AppContext, staff: Staff, rawCode: string): Promise<ScanAnswer> {
+  checkTill(staff);
+  ctx.limiter.hit(`scan:${staff.id}`, ctx.settings.rateLimits.scan);
+  const now = ctx.clock.now();
+  const code = normalizePassCode(rawCode);
+  if (code.length < 6 || code.length > 32) return { valid: false, reason: 'unknown' };
+  const pass = await ctx.db.selectFrom('passes').selectAll().where('code', '=', code).executeTakeFirst();
+  if (!pass) return { valid: false, reason: 'unknown' };
+  if (pass.used_at !== null || pass.expires_at <= now.toISOString()) return { valid: false, reason: 'expired_code' };
+  const member = await loadMember(ctx.db, pass.member_id);
+  const state = membershipState(member, await photoSides(ctx.db, member.id), now);
+  if (state.suspended || state.expired) return { valid: false, reason: 'inactive_member' };
+  if (!state.hasIdFront || !state.hasIdBack) return { valid: false, reason: 'id_required' };
+  if (member.points_balance <= 0) return { valid: false, reason: 'insufficient_points' };
+
+  const [offers, branches, shop] = await Promise.all([
+    liveOffers(ctx.db, staff.merchantId, now),
+    allowedBranches(ctx.db, staff),
+    ctx.db.selectFrom('merchants').select('offered_discount_pct').where('id', '=', staff.merchantId).executeTakeFirstOrThrow(),
+  ]);
+  const sessionId = newId();
+  const expiresAt = new Date(now.getTime() + scanSessionSeconds * 1000).toISOString();
+  await ctx.db
+    .insertInto('scan_sessions')
+    .values({
+      id: sessionId, pass_id: pass.id, member_id: member.id, merchant_id: staff.merchantId, merchant_user_id: staff.id,
+      created_at: now.toISOString(), expires_at: expiresAt, redeemed_at: null,
+    })
+    .execute();
+  return {
+    valid: true,
+    sessionId,
+    firstName: member.first_name,
+    discountPct: shop.offered_discount_pct,
+    offers: offers.map((o) => ({ id: o.id, titleAr: o.title_ar, titleEn: o.title_en, discountPct: o.discount_pct })),
+    branches: branches.map((b) => ({ id: b.id, name: b.name, nameEn: b.name_en })),
+    expiresAt,
+  };
+}
+
+export interface RedeemInput {
+  sessionId: string;
+  invoicePiasters: number;
+  offerId?: string;
+  branchId?: string;
+}
+
+export interface Receipt {
+  id: string;
+  referenceNumber: number;
+  firstName: string;
+  createdAt: string;
+  invoicePiasters: number;
+  discountPiasters: number;
+  payablePiasters: number;
+  discountPct: number;
+  pointsDeducted: number;
+  pointsBalance: number;
+  branchId: string | null;
+  branchName: string;
+  offerId: string | null;
+  offerTitleAr: string;
+}
+
+/**
+ * Confirms the discount of a scan session. The session, the pass and the member's points change
+ * together in one transaction, each by a conditional update, so a session (and a pass) is
+ * redeemed exactly once however many confirmations race, and points never go below zero.
+ */
+export async function redeem(ctx: AppContext, staff: Staff, input: RedeemInput): Promise<Receipt> {
+  checkTill(staff);
+  if (!Number.isInteger(input.invoicePiasters) || input.invoicePiasters < 100 || input.invoicePiasters > maxInvoicePiasters) {
+    throw unprocessable('bill_required');
+  }
+  const now = ctx.clock.now();
+  const stamp = now.toISOString();
+  const session = await ctx.db
+    .selectFrom('scan_sessions')
+    .selectAll()
+    .where('id', '=', input.sessionId)
+    .where('merchant_id', '=', staff.merchantId)
+    .where('merchant_user_id', '=', staff.id)
+    .executeTakeFirst();
+  if (!session || session.redeemed_at !== null || session.expires_at <= stamp) throw conflict('session_expired');
+
+  const offers = await liveOffers(ctx.db, staff.merchantId, now);
+  let offer: LiveOffer | undefined;
+  if (input.offerId !== undefined && input.offerId !== '') {
+    offer = offers.find((o) => o.id === input.offerId);
+    if (!offer) throw conflict('offer_unavailable');
+  } else if (offers.length > 1) {
+    throw unprocessable('choose_offer');
+  } else {
+    offer = offers[0];
+  }
+  const shop = await ctx.db.selectFrom('merchants').select('offered_discount_pct').where('id', '=', staff.merchantId).executeTakeFirstOrThrow();
+  const pct = offer?.discount_pct ?? shop.offered_discount_pct;
+
+  const branches = await allowedBranches(ctx.db, staff);
+  let branch: TillBranch | undefined;
+  if (input.branchId !== undefined && input.branchId !== '') {
+    branch = branches.find((b) => b.id === input.branchId);
+    if (!branch) throw unprocessable('branch_required');
+  } else if (branches.length > 1) {
+    throw unprocessable('branch_required');
+  } else {
+    branch = branches[0];
+  }
+
+  const discount = discountPiasters(pct, input.invoicePiasters);
+  if (pct <= 0 || discount <= 0) throw unprocessable('no_discount');
+  const points = pointsForDiscount(discount);
+
+  return ctx.db.transaction().execute(async (tx) => {
+    const claimed = await tx
+      .updateTable('scan_sessions')
+      .set({ redeemed_at: stamp })
+      .where('id', '=', session.id)
+      .where('redeemed_at', 'is', null)
+      .where('expires_at', '>', stamp)
+      .executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) !== 1) throw conflict('session_expired');
+    const used = await tx.updateTable('passes').set({ used_at: stamp }).where('id', '=', session.pass_id).where('used_at', 'is', null).executeTakeFirst();
+    if (Number(used.numUpdatedRows) !== 1) throw conflict('expired_code');
+
+    const member = await tx.selectFrom('members').select(['status', 'valid_until', 'first_name']).where('id', '=', session.member_id).executeTakeFirst();
+    if (!member || member.status !== 'ACTIVE' || member.valid_until <= stamp) throw conflict('inactive_member');
+    const paid = await tx
+      .updateTable('members')
+      .set((eb) => ({ points_balance: eb('points_balance', '-', points), updated_at: stamp }))
+      .where('id', '=', session.member_id)
+      .where('points_balance', '>=', points)
+      .returning('points_balance')
+      .executeTakeFirst();
+    if (!paid) throw conflict('insufficient_points');
+
+    const shopNames = await tx.selectFrom('merchants').select(['name_ar', 'name_en']).where('id', '=', staff.merchantId).executeTakeFirstOrThrow();
+    const id = newId();
+    const referenceNumber = await ctx.store.nextNumber(tx, 'reference');
+    await tx
+      .insertInto('sales')
+      .values({
+        id, reference_number: referenceNumber, merchant_id: staff.merchantId, branch_id: branch?.id ?? null,
+        branch_name: branch?.name ?? '', branch_name_en: branch?.name_en ?? '', cashier_id: staff.id, cashier_name: staff.name,
+        member_id: session.member_id, member_first_name: member.first_name, pass_id: session.pass_id, scan_session_id: session.id,
+        offer_id: offer?.id ?? null, offer_title_ar: offer?.title_ar ?? '', discount_pct: pct, invoice_piasters: input.invoicePiasters,
+        discount_piasters: discount, points_deducted: points, created_at: stamp, refunded_at: null, refund_reason: null, refunded_by: null,
+      })
+      .execute();
+    await postNotice(tx, now, { memberId: session.member_id }, {
+      kind: 'POINTS_DEDUCTED',
+      titleAr: 'خصم جديد',
+      titleEn: 'New discount',
+      bodyAr: `حصلت على خصم ${pct}٪ في ${shopNames.name_ar}، وخُصمت ${points} نقطة.`,
+      bodyEn: `You got ${pct}% off at ${shopNames.name_en || shopNames.name_ar}; ${points} points were used.`,
+      targetKind: 'TRANSACTION',
+      targetId: id,
+    });
+    return {
+      id,
+      referenceNumber,
+      firstName: member.first_name,
+      createdAt: stamp,
+      invoicePiasters: input.invoicePiasters,
+      discountPiasters: discount,
+      payablePiasters: input.invoicePiasters - discount,
+      discountPct: pct,
+      pointsDeducted: points,
+      pointsBalance: paid.points_balance,
+      branchId: branch?.id ?? null,
+      branchName: branch?.name ?? '',
+      offerId: offer?.id ?? null,
+      offerTitleAr: offer?.title_ar ?? '',
+    };
+  });
+}
+
+/** Refund rule for cashiers: their own sales, within this many hours. Owners may refund any sale of the shop. */
+export const cashierRefundHours = 24;
+
+/**
+ * Refunds a sale once: the sale is marked (conditionally, so two refunds race to one), the
+ * member gets the points back, and a notice tells them. Sales of deleted members are refunded
+ * without points to return.
+ */
+export async function refundSale(ctx: AppContext, staff: Staff, saleId: string, reasonText: string): Promise<void> {
+  const reason = reasonText.trim();
+  if (reason.length < 3 || reason.length > 500) throw unprocessable('reason_required');
+  const now = ctx.clock.now();
+  const stamp = now.toISOString();
+  const sale = await ctx.db.selectFrom('sales').selectAll().where('id', '=', saleId).where('merchant_id', '=', staff.merchantId).executeTakeFirst();
+  if (!sale) throw notFound();
+  if (sale.refunded_at !== null) throw conflict('already_refunded');
+  if (staff.role === 'CASHIER') {
+    const windowStart = new Date(now.getTime() - cashierRefundHours * 3_600_000).toISOString();
+    if (sale.cashier_id !== staff.id || sale.created_at < windowStart) throw forbidden('action_failed');
+  }
+  await ctx.db.transaction().execute(async (tx) => {
+    const marked = await tx
+      .updateTable('sales')
+      .set({ refunded_at: stamp, refund_reason: reason, refunded_by: staff.id })
+      .where('id', '=', sale.id)
+      .where('refunded_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(marked.numUpdatedRows) !== 1) throw conflict('already_refunded');
+    if (sale.member_id === null) return;
+    await tx
+      .updateTable('members')
+      .set((eb) => ({ points_balance: eb('points_balance', '+', sale.points_deducted), updated_at: stamp }))
+      .where('id', '=', sale.member_id)
+      .execute();
+    const shop = await tx.selectFrom('merchants').select(['name_ar', 'name_en']).where('id', '=', sale.merchant_id).executeTakeFirstOrThrow();
+    await postNotice(tx, now, { memberId: sale.member_id }, {
+      kind: 'REFUND',
+      titleAr: 'تم استرداد عملية',
+      titleEn: 'A sale was refunded',
+      bodyAr: `استرد ${shop.name_ar} العملية رقم ${sale.reference_number}، وأُعيدت ${sale.points_deducted} نقطة إلى محفظتك.`,
+      bodyEn: `${shop.name_en || shop.name_ar} refunded sale #${sale.reference_number}; ${sale.points_deducted} points are back in your wallet.`,
+      targetKind: 'TRANSACTION',
+      targetId: sale.id,
+    });
+  });
+}
