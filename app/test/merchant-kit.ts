@@ -6,7 +6,7 @@ import { replaceService } from '../src/platform/registry';
 import { barcodeScanner } from '../src/platform/barcode-scanner';
 import { biometric } from '../src/platform/biometric';
 import { localNotices } from '../src/platform/local-notices';
-import { resetPhoneNotices } from '../src/notify/phone-notices';
+import { PhoneNotices, resetPhoneNotices } from '../src/notify/phone-notices';
 import { lang } from '../src/frame/lang';
 import { useFakePlatform, type FakePlatform } from './fakes/platform';
 import { FakeBarcodeScanner } from './fakes/barcode-scanner';
@@ -33,6 +33,8 @@ export async function openDesk(language: 'ar' | 'en' = 'en', seed: Record<string
   replaceService(biometric, fingerprint);
   replaceService(localNotices, shade);
   resetPhoneNotices();
+  // Start-up prepares the notice shade before any screen opens.
+  await PhoneNotices.prepare();
   await lang.set(language);
   // Stored tokens as a launch finds them: signed in, not yet entered.
   const store = new SessionStore('qorvi_merchant');
