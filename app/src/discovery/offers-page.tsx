@@ -171,15 +171,27 @@ function BranchCard({ branch }: { branch: ShopBranch }): ReactElement {
     <div className="qv-branch-card" role="listitem">
       <QorviText text={branch.name} className="qv-branch-name" />
       {place !== '' && <QorviText text={place} className="qv-branch-place" />}
-      {branch.phone ? <QorviText text={`${Copy.phone}: ${branch.phone}`} className="qv-branch-line" /> : null}
-      {branch.hours ? <QorviText text={`${Copy.shopHours}: ${branch.hours}`} className="qv-branch-line" /> : null}
+      {branch.phone ? <LabelledText label={Copy.phone} value={branch.phone} className="qv-branch-line" /> : null}
+      {branch.hours ? <LabelledText label={Copy.shopHours} value={branch.hours} className="qv-branch-line" /> : null}
+    </div>
+  );
+}
+
+/**
+ * "label: value" in the reading direction of the label (the app's language), with the
+ * value set apart so that, say, Arabic opening hours read right in the English app.
+ */
+function LabelledText({ label, value, className }: { label: string; value: string; className: string }): ReactElement {
+  return (
+    <div className={className}>
+      {label}: <bdi>{value}</bdi>
     </div>
   );
 }
 
 /** A label, a colon and a value on one line. */
 function DetailLine({ label, value }: { label: string; value: string }): ReactElement {
-  return <QorviText text={`${label}: ${value}`} className="qv-detail-line" />;
+  return <LabelledText label={label} value={value} className="qv-detail-line" />;
 }
 
 function Heading({ children }: { children: ReactNode }): ReactElement {
