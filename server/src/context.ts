@@ -12,3 +12,6 @@ export interface AppContext {
   limiter: RateLimiter;
   signingKey: Uint8Array;
 }
+
+/** What the company's operator commands need: the data and the clock, no HTTP. */
+export type OperatorContext = Pick<AppContext, 'store' | 'db' | 'clock'>;

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { AppContext } from '../context.js';
+import type { AppContext, OperatorContext } from '../context.js';
 import type { Conn } from '../db/store.js';
 import type { ReportsTable } from '../db/schema.js';
 import { conflict, notFound, unprocessable } from '../errors.js';
@@ -258,7 +258,7 @@ export async function findReport(conn: Conn, ref: string): Promise<ReportRow> {
   return report;
 }
 
-export async function companyAnswer(ctx: AppContext, ref: string, body: string, close?: ClosedStatus): Promise<ReportRow> {
+export async function companyAnswer(ctx: OperatorContext, ref: string, body: string, close?: ClosedStatus): Promise<ReportRow> {
   const text = message(body);
   const now = ctx.clock.now();
   const stamp = now.toISOString();
@@ -273,7 +273,7 @@ export async function companyAnswer(ctx: AppContext, ref: string, body: string, 
   });
 }
 
-export async function companyClose(ctx: AppContext, ref: string, status: ClosedStatus): Promise<ReportRow> {
+export async function companyClose(ctx: OperatorContext, ref: string, status: ClosedStatus): Promise<ReportRow> {
   const now = ctx.clock.now();
   return ctx.db.transaction().execute(async (tx) => {
     const report = await findReport(tx, ref);
