@@ -173,7 +173,7 @@ export function RegisterScreen({ api }: { api: MemberApi }): ReactElement {
         <LabeledField label={tr('البريد', 'Email')} value={f.email} onChange={set('email')} ltr type="email" fieldKey="register-email" autoComplete="email" />
         <LabeledField label={tr('كلمة المرور', 'Password')} value={f.password} onChange={set('password')} ltr obscure fieldKey="register-password" autoComplete="new-password" />
         <LabeledField label={tr('رقم الموبايل', 'Mobile number')} value={f.mobile} onChange={set('mobile')} ltr type="tel" fieldKey="register-phone" autoComplete="tel" />
-        <LabeledField label={tr('الرقم القومي', 'National ID')} value={f.nid} onChange={set('nid')} ltr type="number" fieldKey="register-nid" maxLength={14} />
+        <LabeledField label={tr('الرقم القومي', 'National ID')} value={f.nid} onChange={set('nid')} ltr type="number" fieldKey="register-nid" />
         <p className="qv-form-line" data-testid="register-birthday">
           {tr('تاريخ الميلاد', 'Date of birth')}: <bdi>{birth ? isoDay(birth) : Copy.birthdayFromId}</bdi>
         </p>

@@ -1,0 +1,136 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { renderScreen } from '../../test/render';
+import { useFakePlatform, type FakePlatform } from '../../test/fakes/platform';
+import { memberClient, profileJson, storedMemberTokens } from '../../test/fakes/member-data';
+import { lang } from '../frame/lang';
+import { openCount } from '../frame/navigation';
+import type { MemberApi } from '../backend/member-api';
+import { LoginScreen } from './login-screen';
+
+let fake: FakePlatform;
+let api: MemberApi;
+let backs: number;
+
+const tokens = { accessToken: 'new-access', refreshToken: 'new-refresh', expiresIn: 900, refreshExpiresAt: '2027-01-01T00:00:00.000Z' };
+
+async function open(seed: Record<string, string> = {}, script: (f: FakePlatform) => void = () => undefined) {
+  fake = useFakePlatform(seed);
+  script(fake);
+  api = await memberClient(fake);
+  backs = 0;
+  await renderScreen(<LoginScreen api={api} onBack={() => (backs += 1)} />);
+}
+
+const email = () => page.getByTestId('member-email');
+const password = () => page.getByTestId('member-password');
+const signIn = () => page.getByTestId('member-sign-in');
+
+describe('signing in', () => {
+  beforeEach(async () => {
+    await lang.set('en');
+  });
+
+  it('refuses a 7-character password without asking the backend, and sends an 8-character one', async () => {
+    await open();
+    fake.backend.on('POST /auth/member/login', { status: 401, json: { message: 'invalid_credentials' } });
+    await email().fill('mona@example.com');
+    await password().fill('1234567');
+    await signIn().click();
+    await expect.element(page.getByRole('alert')).toHaveTextContent('The email or password is wrong.');
+    expect(fake.backend.calls('POST /auth/member/login')).toHaveLength(0);
+    await password().fill('12345678');
+    await signIn().click();
+    await expect.poll(() => fake.backend.calls('POST /auth/member/login').length).toBe(1);
+  });
+
+  it('sends the e-mail trimmed and the password exactly as typed, and enters the session', async () => {
+    await open();
+    fake.backend.on('POST /auth/member/login', { json: tokens });
+    await email().fill('  mona@example.com  ');
+    await password().fill(' secret pass ');
+    await signIn().click();
+    await expect.poll(() => api.store.entered).toBe(true);
+    expect(fake.backend.calls('POST /auth/member/login')[0].body).toEqual({ email: 'mona@example.com', password: ' secret pass ' });
+    expect(fake.prefs.values.get('qorvi_member_rt')).toBe('new-refresh');
+  });
+
+  it.each([
+    [{ status: 401, json: { message: 'invalid_credentials' } }, 'The email or password is wrong.'],
+    [{ status: 429, json: { message: 'slow down' } }, 'Too many attempts. Wait a minute.'],
+    [{ status: 403, json: { message: 'membership_inactive' } }, 'The membership is stopped or expired.'],
+    [{ status: 400, json: { message: 'no_such_code_in_the_catalogue' } }, 'The server could not be reached.'],
+    [{ fail: true }, 'The server could not be reached.'],
+  ])('shows the catalogue text for a refusal (%j)', async (reply, text) => {
+    await open();
+    fake.backend.on('POST /auth/member/login', reply);
+    await email().fill('mona@example.com');
+    await password().fill('password1');
+    await signIn().click();
+    await expect.element(page.getByRole('alert')).toHaveTextContent(text);
+    await expect.element(signIn()).toHaveTextContent('Sign in');
+    expect(api.store.entered).toBe(false);
+  });
+
+  it('reads "Signing in…" and disables both buttons while the request runs', async () => {
+    await open();
+    let answer!: () => void;
+    fake.backend.on('POST /auth/member/login', { json: tokens, wait: new Promise<void>((r) => (answer = r)) });
+    await email().fill('mona@example.com');
+    await password().fill('password1');
+    await signIn().click();
+    await expect.element(signIn()).toHaveTextContent('Signing in…');
+    await expect.element(signIn()).toHaveAttribute('disabled');
+    await expect.element(page.getByRole('button', { name: 'Create an account' })).toHaveAttribute('disabled');
+    answer();
+    await expect.poll(() => api.store.entered).toBe(true);
+  });
+
+  it('goes back to the side chooser, and opens the registration form', async () => {
+    await open();
+    await page.getByTestId('choose-another').click();
+    expect(backs).toBe(1);
+    await page.getByRole('button', { name: 'Create an account' }).click();
+    expect(openCount()).toBe(1);
+    await expect.element(page.getByTestId('register-first')).toBeVisible();
+  });
+});
+
+describe('stored tokens on opening', () => {
+  beforeEach(async () => {
+    await lang.set('en');
+  });
+
+  it('enters the session when the backend accepts them', async () => {
+    await open(storedMemberTokens, (f) => f.backend.on('GET /member/me', { json: profileJson() }));
+    await expect.poll(() => api.store.entered).toBe(true);
+    expect(fake.backend.calls('GET /member/me')[0].headers.Authorization).toBe('Bearer stored-access');
+  });
+
+  it('keeps them, and the form, when the backend cannot be reached', async () => {
+    await open(storedMemberTokens, (f) => f.backend.on('GET /member/me', { fail: true }));
+    await expect.poll(() => fake.backend.calls('GET /member/me').length).toBe(1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(api.store.entered).toBe(false);
+    expect(fake.prefs.values.get('qorvi_member_rt')).toBe('stored-refresh');
+    await expect.element(signIn()).toBeEnabled();
+    await expect.element(page.getByRole('alert')).not.toBeInTheDocument();
+  });
+
+  it('forgets them when the backend refuses them', async () => {
+    await open(storedMemberTokens, (f) =>
+      f.backend
+        .on('GET /member/me', { status: 401, json: { message: 'unauthorized' } })
+        .on('POST /auth/member/refresh', { status: 401, json: { message: 'invalid_refresh' } }),
+    );
+    await expect.poll(() => fake.prefs.values.has('qorvi_member_rt')).toBe(false);
+    expect(api.store.entered).toBe(false);
+    await expect.element(signIn()).toBeEnabled();
+  });
+
+  it('asks nothing without stored tokens', async () => {
+    await open();
+    await expect.element(signIn()).toBeVisible();
+    expect(fake.backend.requests).toEqual([]);
+  });
+});
