@@ -7,7 +7,9 @@ import { requireChromium } from '../scripts/chromium.mjs';
 
 // One fresh database per run: the main process makes it, the workers inherit the setting.
 process.env.QORVI_E2E_DATA ??= mkdtempSync(join(tmpdir(), 'qorvi-e2e-'));
-const port = Number(process.env.QORVI_E2E_PORT ?? 4391);
+// A port of its own per run, so two runs on one machine don't meet; workers inherit it.
+process.env.QORVI_E2E_PORT ??= String(20000 + (process.pid % 20000));
+const port = Number(process.env.QORVI_E2E_PORT);
 
 export default defineConfig({
   testDir: 'e2e',
