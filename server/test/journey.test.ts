@@ -9,7 +9,7 @@ describe.each(databases)('the discount journey on %s', (dialect) => {
     h = await startHarness(dialect);
     shop = await activeShop(h, { branches: 1, offers: [15] });
   });
-  afterAll(async () => h.close());
+  afterAll(async () => h?.close());
 
   it('takes a new member from registration to a refunded discount', async () => {
     const member = await activeMember(h);

@@ -7,7 +7,7 @@ describe.each(databases)('public routes on %s', (dialect) => {
   beforeAll(async () => {
     h = await startHarness(dialect);
   });
-  afterAll(async () => h.close());
+  afterAll(async () => h?.close());
 
   it('counts nothing on an empty database', async () => {
     const res = await h.app.inject({ method: 'GET', url: '/api/v1/public/counts' });

@@ -12,7 +12,7 @@ describe.each(databases)('the till on %s', (dialect) => {
     h = await startHarness(dialect);
     shop = await activeShop(h, { branches: 2, offers: [15, 25], pct: 10 });
   });
-  afterAll(async () => h.close());
+  afterAll(async () => h?.close());
 
   const balance = async (token: string) => json(await h.app.inject({ method: 'GET', url: '/api/v1/member/me', headers: bearer(token) })).pointsBalance as number;
 

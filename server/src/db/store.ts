@@ -14,6 +14,8 @@ export type Conn = Db | Tx;
 export interface Store {
   db: Db;
   dialect: DialectName;
+  /** The PostgreSQL schema worked in, when not the default one. */
+  schema?: string;
   /** The next number of a counter ("reference" for sales and grants, "ticket" for reports). */
   nextNumber(conn: Conn, counter: Counter): Promise<number>;
   close(): Promise<void>;
@@ -58,6 +60,7 @@ export function openStore(options: OpenOptions): Store {
     return {
       db,
       dialect: 'postgres',
+      schema,
       async nextNumber(conn, counter) {
         const name = counter === 'reference' ? 'reference_seq' : 'ticket_seq';
         const row = await sql<{ v: number }>`select nextval(${name}) as v`.execute(conn);

@@ -15,7 +15,7 @@ declare module 'fastify' {
 
 /** Reads a body or query with a schema; anything that does not fit answers 400 "fields_invalid". */
 export function parse<T extends z.ZodType>(schema: T, value: unknown, code = 'fields_invalid'): z.infer<T> {
-  const result = schema.safeParse(value ?? {});
+  const result = schema.safeParse(value === undefined ? {} : value);
   if (!result.success) throw badRequest(code);
   return result.data;
 }
@@ -27,7 +27,11 @@ export function installJsonParser(app: FastifyInstance): void {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
     try {
-      done(null, JSON.parse(text));
+      // Keys that could reach an object's prototype are refused outright, as Fastify's own parser does.
+      done(null, JSON.parse(text, (key, value) => {
+        if (key === '__proto__' || key === 'constructor') throw new Error('forbidden key');
+        return value;
+      }));
     } catch {
       done(badRequest(), undefined);
     }
