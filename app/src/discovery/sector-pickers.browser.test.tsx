@@ -166,4 +166,26 @@ describe('the search sheet', () => {
     await closedSettled(() => option('متنوع').click());
     expect(await single).toBe('misc');
   });
+
+  it('rises above an on-screen keyboard that covers the bottom of the window, and settles back when it goes', async () => {
+    const real = Object.getOwnPropertyDescriptor(window, 'visualViewport')!;
+    const viewport = Object.assign(new EventTarget(), { height: window.innerHeight, offsetTop: 0 });
+    Object.defineProperty(window, 'visualViewport', { configurable: true, get: () => viewport });
+    try {
+      const answer = pickParentSector(sectors, null);
+      const panel = () => document.querySelector('.qv-sheet')!.getBoundingClientRect();
+      await expect.poll(() => Math.round(panel().bottom)).toBe(window.innerHeight);
+      viewport.height = window.innerHeight - 300;
+      viewport.dispatchEvent(new Event('resize'));
+      await expect.poll(() => Math.round(panel().bottom)).toBe(window.innerHeight - 300);
+      expect(panel().top).toBeGreaterThanOrEqual(0);
+      viewport.height = window.innerHeight;
+      viewport.dispatchEvent(new Event('resize'));
+      await expect.poll(() => Math.round(panel().bottom)).toBe(window.innerHeight);
+      await closedSettled(() => userEvent.keyboard('{Escape}'));
+      expect(await answer).toBeUndefined();
+    } finally {
+      Object.defineProperty(window, 'visualViewport', real);
+    }
+  });
 });

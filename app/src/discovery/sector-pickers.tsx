@@ -1,7 +1,7 @@
 // The sector and specialty pickers of the merchant's registration and shop form:
 // two labelled fields, each opening a searchable bottom sheet. They always show the
 // Arabic names, whatever the app language.
-import { useId, useState, type ReactElement } from 'react';
+import { useEffect, useId, useRef, useState, type ReactElement } from 'react';
 import { IonButton, IonIcon, IonRippleEffect, IonSearchbar } from '@ionic/react';
 import { checkbox, checkmark, chevronDown, squareOutline } from 'ionicons/icons';
 import type { MemberSector } from '../backend/models';
@@ -43,6 +43,8 @@ export function sheetItemMatches(item: SheetItem, search: string): boolean {
  */
 export function SearchSheet({ title, items, selected, multiple }: SearchSheetProps): ReactElement {
   const close = useClose<string | Set<string>>();
+  const root = useRef<HTMLDivElement>(null);
+  useKeyboardLift(root);
   const [search, setSearch] = useState('');
   const [chosen, setChosen] = useState<ReadonlySet<string>>(() => new Set(selected));
   const titleId = useId();
@@ -63,7 +65,7 @@ export function SearchSheet({ title, items, selected, multiple }: SearchSheetPro
   };
 
   return (
-    <div className="qv-search-sheet">
+    <div className="qv-search-sheet" ref={root}>
       <SheetFrame>
         <div className="qv-search-sheet-head">
           <h2 className="qv-search-sheet-title" id={titleId}>
@@ -116,6 +118,31 @@ export function SearchSheet({ title, items, selected, multiple }: SearchSheetPro
       </SheetFrame>
     </div>
   );
+}
+
+/**
+ * Keeps the sheet above the on-screen keyboard where the page is not resized for it:
+ * the part of the window the keyboard covers becomes room under the sheet.
+ */
+function useKeyboardLift(root: { current: HTMLElement | null }): void {
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    const sheet = root.current?.closest<HTMLElement>('.qv-sheet');
+    if (!viewport || !sheet) return;
+    const lift = () => {
+      const covered = Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop);
+      if (covered > 0) sheet.style.setProperty('--qv-keyboard', `${Math.round(covered)}px`);
+      else sheet.style.removeProperty('--qv-keyboard');
+    };
+    lift();
+    viewport.addEventListener('resize', lift);
+    viewport.addEventListener('scroll', lift);
+    return () => {
+      viewport.removeEventListener('resize', lift);
+      viewport.removeEventListener('scroll', lift);
+      sheet.style.removeProperty('--qv-keyboard');
+    };
+  }, [root]);
 }
 
 function itemsOf(sectors: readonly MemberSector[]): SheetItem[] {
