@@ -1,0 +1,264 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { databases, json, startHarness, type Harness } from './harness.js';
+import { activeMember, activeShop, bearer, memberFields, merchantLogin, password, registerMember, sell } from './fixtures.js';
+
+describe.each(databases)('accounts and sessions on %s', (dialect) => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness(dialect);
+  });
+  afterAll(async () => h?.close());
+
+  const register = (fields: Record<string, unknown>) => h.app.inject({ method: 'POST', url: '/api/v1/auth/member/register', payload: fields });
+  const me = (token: string) => h.app.inject({ method: 'GET', url: '/api/v1/member/me', headers: bearer(token) });
+
+  describe('member registration', () => {
+    it('stores the canonical mobile, the digits of the national ID and the birth date they encode', async () => {
+      const res = await register(memberFields({ phone: '+20 100 555 1234', nationalId: '3040229-0101234', email: '  New.Member@Example.EG ' }));
+      expect(res.statusCode, res.body).toBe(201);
+      const tokens = json(res);
+      expect(tokens).toEqual({ accessToken: expect.any(String), refreshToken: expect.stringMatching(/^[0-9a-f-]{36}\.[\w-]+$/), expiresIn: 900, refreshExpiresAt: expect.any(String) });
+      const profile = json(await me(tokens.accessToken));
+      expect(profile).toMatchObject({
+        phone: '01005551234', nationalId: '30402290101234', dateOfBirth: '2004-02-29', email: 'new.member@example.eg',
+        pointsBalance: 0, pointsGranted: 0, status: 'ACTIVE', active: false, hasIdFront: false, hasIdBack: false,
+      });
+      // Never paid: the membership counts as expired until the first payment.
+      expect(Date.parse(profile.validUntil)).toBeLessThanOrEqual(h.clock.t);
+    });
+
+    it.each([
+      ['a mobile with a third digit of 3', { phone: '01300000000' }, 'invalid_phone'],
+      ['a mobile of ten digits starting with 0', { phone: '0100000000' }, 'invalid_phone'],
+      ['a national ID dated 29 February 2005', { nationalId: '30502290101234' }, 'invalid_national_id'],
+      ['a national ID starting with 4', { nationalId: '49001010101234' }, 'invalid_national_id'],
+      ['a national ID dated after today', { nationalId: '32701010101234' }, 'invalid_national_id'],
+      ['a password of seven characters', { password: 'seven77' }, 'password_short'],
+      ['a one-letter first name', { firstName: 'S' }, 'fields_invalid'],
+      ['an e-mail without a domain', { email: 'salma@' }, 'fields_invalid'],
+      ['an empty street', { street: ' ' }, 'fields_invalid'],
+    ])('refuses %s', async (_label, overrides, code) => {
+      const res = await register(memberFields(overrides));
+      expect(res.statusCode).toBe(422);
+      expect(json(res).message).toBe(code);
+    });
+
+    it('refuses an e-mail, mobile or national ID that another member uses', async () => {
+      const first = memberFields();
+      expect((await register(first)).statusCode).toBe(201);
+      for (const [key, code] of [['email', 'email_taken'], ['phone', 'phone_taken'], ['nationalId', 'national_id_taken']] as const) {
+        const value = key === 'email' ? first.email.toUpperCase() : first[key];
+        const res = await register(memberFields({ [key]: value }));
+        expect(res.statusCode, key).toBe(409);
+        expect(json(res).message).toBe(code);
+      }
+    });
+
+    it('lets only one of two simultaneous registrations with one e-mail through', async () => {
+      const email = 'twice@example.eg';
+      const results = await Promise.all([register(memberFields({ email })), register(memberFields({ email }))]);
+      expect(results.map((r) => r.statusCode).sort()).toEqual([201, 409]);
+      expect(json(results.find((r) => r.statusCode === 409)!).message).toBe('email_taken');
+    });
+  });
+
+  describe('sign-in and tokens', () => {
+    it('signs a member in with the e-mail in any case and refuses a wrong password', async () => {
+      const { fields } = await registerMember(h);
+      const ok = await h.app.inject({ method: 'POST', url: '/api/v1/auth/member/login', payload: { email: ` ${fields.email.toUpperCase()} `, password } });
+      expect(ok.statusCode).toBe(200);
+      for (const payload of [{ email: fields.email, password: 'wrong-password' }, { email: 'nobody@example.eg', password }]) {
+        const bad = await h.app.inject({ method: 'POST', url: '/api/v1/auth/member/login', payload });
+        expect(bad.statusCode).toBe(401);
+        expect(json(bad).message).toBe('invalid_credentials');
+      }
+    });
+
+    it('rotates the refresh token, and ends the session when a used one comes back', async () => {
+      const { tokens } = await registerMember(h);
+      const refresh = (refreshToken: string) => h.app.inject({ method: 'POST', url: '/api/v1/auth/member/refresh', payload: { refreshToken } });
+      const renewed = await refresh(tokens.refreshToken);
+      expect(renewed.statusCode).toBe(200);
+      const next = json(renewed);
+      expect(next.refreshToken).not.toBe(tokens.refreshToken);
+      expect(next.refreshToken.split('.')[0]).toBe(tokens.refreshToken.split('.')[0]);
+
+      const replay = await refresh(tokens.refreshToken);
+      expect(replay.statusCode).toBe(401);
+      // The copy was detected: the newest token and its access token stop working too.
+      expect((await refresh(next.refreshToken)).statusCode).toBe(401);
+      expect((await me(next.accessToken)).statusCode).toBe(401);
+    });
+
+    it.each([
+      ['no body', undefined],
+      ['a token without a dot', { refreshToken: 'abc' }],
+      ['an unknown session', { refreshToken: '0b6f5f7e-7d7c-4b1a-9f55-1d2e3c4b5a69.aaaaaaaaaaaaaaaaaaaaaaaaaaaaaa' }],
+      ['a number', { refreshToken: 42 }],
+    ])('answers a refresh with %s with 401', async (_label, payload) => {
+      for (const url of ['/api/v1/auth/member/refresh', '/api/v1/auth/refresh']) {
+        const res = await h.app.inject({ method: 'POST', url, payload: payload as object });
+        expect(res.statusCode).toBe(401);
+      }
+    });
+
+    it('refuses a member refresh token on the merchant refresh, and the reverse', async () => {
+      const { tokens } = await registerMember(h);
+      const shop = await activeShop(h, { offers: [] });
+      expect((await h.app.inject({ method: 'POST', url: '/api/v1/auth/refresh', payload: { refreshToken: tokens.refreshToken } })).statusCode).toBe(401);
+      expect((await h.app.inject({ method: 'POST', url: '/api/v1/auth/member/refresh', payload: { refreshToken: shop.owner.refreshToken } })).statusCode).toBe(401);
+    });
+
+    it('refuses a refresh after the refresh token has run out', async () => {
+      const { tokens } = await registerMember(h);
+      h.clock.advance(30 * 86_400_000 + 1000);
+      const res = await h.app.inject({ method: 'POST', url: '/api/v1/auth/member/refresh', payload: { refreshToken: tokens.refreshToken } });
+      expect(res.statusCode).toBe(401);
+    });
+  });
+
+  describe('devices', () => {
+    it('lists one entry per sign-in with its device name and address, and ends any of them', async () => {
+      const { fields, tokens } = await registerMember(h);
+      const second = json(await h.app.inject({ method: 'POST', url: '/api/v1/auth/member/login', headers: { 'x-device-name': 'Samsung SM-A546E' }, payload: { email: fields.email, password } }));
+      const list = json(await h.app.inject({ method: 'GET', url: '/api/v1/member/devices', headers: bearer(second.accessToken) })).items;
+      expect(list).toHaveLength(2);
+      expect(list.map((d: { deviceName: string }) => d.deviceName).sort()).toEqual(['Samsung SM-A546E', 'Test phone']);
+      for (const d of list) expect(d).toMatchObject({ ip: '127.0.0.1', revoked: false, createdAt: expect.any(String) });
+      const firstId = tokens.refreshToken.split('.')[0];
+      expect(list.find((d: { id: string }) => d.id === firstId)).toBeDefined();
+
+      const end = await h.app.inject({ method: 'DELETE', url: `/api/v1/member/devices/${firstId}`, headers: bearer(second.accessToken) });
+      expect(end.statusCode).toBe(204);
+      expect((await me(tokens.accessToken)).statusCode).toBe(401);
+      expect((await h.app.inject({ method: 'POST', url: '/api/v1/auth/member/refresh', payload: { refreshToken: tokens.refreshToken } })).statusCode).toBe(401);
+      const after = json(await h.app.inject({ method: 'GET', url: '/api/v1/member/devices', headers: bearer(second.accessToken) })).items;
+      expect(after.find((d: { id: string }) => d.id === firstId).revoked).toBe(true);
+
+      // Another member's session cannot be ended from here.
+      const other = await registerMember(h);
+      const foreign = other.tokens.refreshToken.split('.')[0];
+      expect((await h.app.inject({ method: 'DELETE', url: `/api/v1/member/devices/${foreign}`, headers: bearer(second.accessToken) })).statusCode).toBe(404);
+      expect((await me(other.tokens.accessToken)).statusCode).toBe(200);
+    });
+  });
+
+  describe('password and deletion', () => {
+    it('changes the password after checking the current one, and signs out the other devices', async () => {
+      const { fields, tokens } = await registerMember(h);
+      const other = json(await h.app.inject({ method: 'POST', url: '/api/v1/auth/member/login', payload: { email: fields.email, password } }));
+      const change = (body: object) => h.app.inject({ method: 'POST', url: '/api/v1/member/password', headers: bearer(tokens.accessToken), payload: body });
+      const wrong = await change({ currentPassword: 'not-my-password', newPassword: 'a-new-password' });
+      expect(wrong.statusCode).toBe(422);
+      expect(json(wrong).message).toBe('invalid_password');
+      const short = await change({ currentPassword: password, newPassword: 'short' });
+      expect(json(short).message).toBe('password_short');
+      expect((await change({ currentPassword: password, newPassword: 'a-new-password' })).statusCode).toBe(204);
+      expect((await me(tokens.accessToken)).statusCode).toBe(200);
+      expect((await me(other.accessToken)).statusCode).toBe(401);
+      const old = await h.app.inject({ method: 'POST', url: '/api/v1/auth/member/login', payload: { email: fields.email, password } });
+      expect(old.statusCode).toBe(401);
+      const fresh = await h.app.inject({ method: 'POST', url: '/api/v1/auth/member/login', payload: { email: fields.email, password: 'a-new-password' } });
+      expect(fresh.statusCode).toBe(200);
+    });
+
+    it('deletes a member for good, leaving the shop the sale with the first name only', async () => {
+      const member = await activeMember(h, { firstName: 'Karim', lastName: 'Unique-Family-Name' });
+      const shop = await activeShop(h);
+      const sale = await sell(h, member, shop, 20_000);
+      const wrong = await h.app.inject({ method: 'POST', url: '/api/v1/member/me/delete', headers: bearer(member.tokens.accessToken), payload: { password: 'wrong-password' } });
+      expect(json(wrong).message).toBe('invalid_password');
+      const gone = await h.app.inject({ method: 'POST', url: '/api/v1/member/me/delete', headers: bearer(member.tokens.accessToken), payload: { password } });
+      expect(gone.statusCode).toBe(204);
+
+      expect((await me(member.tokens.accessToken)).statusCode).toBe(401);
+      expect(await h.store.db.selectFrom('members').select('id').where('id', '=', member.id).executeTakeFirst()).toBeUndefined();
+      for (const table of ['member_photos', 'passes', 'notices', 'point_grants'] as const) {
+        const rows = await h.store.db.selectFrom(table).select('member_id').where('member_id', '=', member.id).execute();
+        expect(rows, table).toEqual([]);
+      }
+      const kept = json(await h.app.inject({ method: 'GET', url: '/api/v1/merchant/transactions', headers: bearer(shop.cashier.accessToken) })).items;
+      expect(kept.find((s: { id: string }) => s.id === sale.id)).toMatchObject({ firstName: 'Karim' });
+      expect(JSON.stringify(kept)).not.toContain('Unique-Family-Name');
+      // The same person may register again with the same details.
+      expect((await register(member.fields)).statusCode).toBe(201);
+    });
+  });
+
+  describe('merchant accounts', () => {
+    it('registers a pending shop with its owner, specialties of one sector and the offered percentage', async () => {
+      const res = await h.app.inject({
+        method: 'POST', url: '/api/v1/auth/merchant/register',
+        payload: { name: 'Mona Owner', businessName: 'مخبز الصباح', email: 'bakery@example.eg', password, phone: '0223456789', city: 'Giza', sector: 'groceries-bakeries', sectors: ['groceries-bakeries', 'groceries-supermarkets'], offeredDiscountPct: 12 },
+      });
+      expect(res.statusCode, res.body).toBe(201);
+      const account = json(await h.app.inject({ method: 'GET', url: '/api/v1/merchant/me', headers: bearer(json(res).accessToken) }));
+      expect(account).toMatchObject({
+        role: 'OWNER', name: 'Mona Owner', email: 'bakery@example.eg',
+        merchant: {
+          status: 'PENDING', nameAr: 'مخبز الصباح', nameEn: '', offeredDiscountPct: 12, hasLogo: false, city: 'Giza',
+          sector: { key: 'groceries-bakeries', parent: { key: 'groceries' } },
+          specialties: [{ sector: { key: 'groceries-bakeries' } }, { sector: { key: 'groceries-supermarkets' } }],
+        },
+      });
+    });
+
+    it.each([
+      ['no specialty', { sector: undefined, sectors: [] }, 'sector_detail_required'],
+      ['a top sector instead of a specialty', { sector: 'groceries', sectors: ['groceries'] }, 'sector_detail_required'],
+      ['specialties of two sectors', { sector: 'groceries-bakeries', sectors: ['groceries-bakeries', 'food-cafes'] }, 'sector_same_parent_required'],
+      ['an unknown specialty', { sector: 'moon-bakeries', sectors: ['moon-bakeries'] }, 'unknown_sector'],
+      ['a discount of 0', { offeredDiscountPct: 0 }, 'fields_invalid'],
+      ['a discount of 12.5', { offeredDiscountPct: 12.5 }, 'fields_invalid'],
+      ['a discount of 101', { offeredDiscountPct: 101 }, 'fields_invalid'],
+    ])('refuses a shop registration with %s', async (_label, overrides, code) => {
+      const res = await h.app.inject({
+        method: 'POST', url: '/api/v1/auth/merchant/register',
+        payload: { name: 'Owner', businessName: 'Shop', email: `x${Math.random()}@example.eg`, password, city: 'Cairo', sector: 'food-cafes', sectors: ['food-cafes'], offeredDiscountPct: 10, ...overrides },
+      });
+      expect(res.statusCode).toBe(422);
+      expect(json(res).message).toBe(code);
+    });
+
+    it('signs a paused cashier out, refuses their sign-in, and lets them back in when resumed', async () => {
+      const shop = await activeShop(h);
+      const pause = (active: boolean) => h.app.inject({ method: 'PATCH', url: `/api/v1/merchant/staff/${shop.cashierId}`, headers: bearer(shop.owner.accessToken), payload: { active } });
+      expect((await pause(false)).statusCode).toBe(204);
+      expect((await h.app.inject({ method: 'GET', url: '/api/v1/merchant/me', headers: bearer(shop.cashier.accessToken) })).statusCode).toBe(401);
+      expect((await h.app.inject({ method: 'POST', url: '/api/v1/auth/refresh', payload: { refreshToken: shop.cashier.refreshToken } })).statusCode).toBe(401);
+      const refused = await h.app.inject({ method: 'POST', url: '/api/v1/auth/merchant/login', payload: { email: shop.cashierEmail, password } });
+      expect(refused.statusCode).toBe(403);
+      expect(json(refused).message).toBe('merchant_inactive');
+      expect((await pause(true)).statusCode).toBe(204);
+      await merchantLogin(h, shop.cashierEmail);
+    });
+  });
+
+  describe('rate limits', () => {
+    it('answers 429 after ten sign-in attempts for one address within a minute, and lets them in again after it', async () => {
+      const limited = await startHarness(dialect, { settings: { rateLimits: { login: 10, register: 3, scan: 5, pass: 100, windowMs: 60_000 } } });
+      try {
+        const attempt = () => limited.app.inject({ method: 'POST', url: '/api/v1/auth/member/login', payload: { email: 'target@example.eg', password: 'guess-guess' } });
+        for (let i = 0; i < 10; i++) expect((await attempt()).statusCode).toBe(401);
+        const blocked = await attempt();
+        expect(blocked.statusCode).toBe(429);
+        expect(json(blocked).message).toBe('rate_limited');
+        // Another account from the same address is counted apart.
+        const other = await limited.app.inject({ method: 'POST', url: '/api/v1/auth/merchant/login', payload: { email: 'other@example.eg', password: 'guess-guess' } });
+        expect(other.statusCode).toBe(401);
+        limited.clock.advance(60_000);
+        expect((await attempt()).statusCode).toBe(401);
+
+        for (let i = 0; i < 3; i++) await limited.app.inject({ method: 'POST', url: '/api/v1/auth/member/register', payload: memberFields() });
+        expect((await limited.app.inject({ method: 'POST', url: '/api/v1/auth/member/register', payload: memberFields() })).statusCode).toBe(429);
+
+        const shop = await activeShop(limited, { offers: [] });
+        for (let i = 0; i < 5; i++) await limited.app.inject({ method: 'POST', url: '/api/v1/merchant/scan', headers: bearer(shop.cashier.accessToken), payload: { code: 'ABCDEFGHJK' } });
+        const scans = await limited.app.inject({ method: 'POST', url: '/api/v1/merchant/scan', headers: bearer(shop.cashier.accessToken), payload: { code: 'ABCDEFGHJK' } });
+        expect(scans.statusCode).toBe(429);
+      } finally {
+        await limited.close();
+      }
+    });
+  });
+});
