@@ -64,3 +64,39 @@ describe('navigation', () => {
     expect(await no).toBe(false);
   });
 });
+
+describe('navigation and the browser history', () => {
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 150));
+
+  it('stays on the page when a view opens right after others closed', async () => {
+    useFakePlatform();
+    await renderScreen(<div>home</div>);
+    const start = window.history.length;
+    void push(<Picker />);
+    void push(<Picker />);
+    closeTop();
+    closeTop();
+    const next = push<string>(<Picker />);
+    await settled();
+    expect(openCount()).toBe(1);
+    await page.getByRole('button', { name: 'أزرق' }).click();
+    expect(await next).toBe('blue');
+    await settled();
+    expect(document.body.textContent).toContain('home');
+    expect(window.history.length).toBeGreaterThanOrEqual(start);
+  });
+
+  it('closes only the top view on the browser back', async () => {
+    useFakePlatform();
+    await renderScreen(<div>home</div>);
+    const first = push<string>(<Picker />);
+    const second = push<string>(<Picker />);
+    await settled();
+    window.history.back();
+    expect(await second).toBeUndefined();
+    expect(openCount()).toBe(1);
+    window.history.back();
+    expect(await first).toBeUndefined();
+    expect(openCount()).toBe(0);
+  });
+});

@@ -56,21 +56,38 @@ class NavStack extends Holder {
   }
 }
 
-/** Keeps one browser history entry per open view, so the browser's back closes the top one. */
+/**
+ * Keeps one browser history entry per open view, so the browser's back closes the top one.
+ * `history.go(-n)` completes later with a single popstate; views opened meanwhile get their
+ * entries only after it, or the browser would leave the page.
+ */
 const history = {
-  pendingBacks: 0,
+  pendingPops: 0,
+  queuedOpens: 0,
   open(): void {
     if (typeof window === 'undefined') return;
+    if (this.pendingPops > 0) {
+      this.queuedOpens += 1;
+      return;
+    }
     window.history.pushState({ qorviLayer: true }, '');
   },
   closed(count: number): void {
     if (typeof window === 'undefined' || count <= 0) return;
-    this.pendingBacks += count;
-    window.history.go(-count);
+    // Views whose entries were never pushed need no back.
+    const unpushed = Math.min(this.queuedOpens, count);
+    this.queuedOpens -= unpushed;
+    const backs = count - unpushed;
+    if (backs <= 0) return;
+    this.pendingPops += 1;
+    window.history.go(-backs);
   },
   onPop(): void {
-    if (this.pendingBacks > 0) {
-      this.pendingBacks -= 1;
+    if (this.pendingPops > 0) {
+      this.pendingPops -= 1;
+      if (this.pendingPops === 0) {
+        for (; this.queuedOpens > 0; this.queuedOpens -= 1) window.history.pushState({ qorviLayer: true }, '');
+      }
       return;
     }
     stack.closeTop(true);
