@@ -1,5 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { AppContext } from '../context.js';
+import type { AppContext, OperatorContext } from '../context.js';
 import type { Conn } from '../db/store.js';
 import type { MemberRow } from './members.js';
 import { conflict, forbidden, notFound } from '../errors.js';
@@ -131,7 +131,7 @@ function addYear(date: Date): Date {
  * the same transaction. A payment that can no longer apply (the member was suspended, or
  * already renewed meanwhile) is recorded as failed rather than taken.
  */
-export async function completePayment(ctx: AppContext, paymentId: string, outcome: 'pay' | 'decline'): Promise<string> {
+export async function completePayment(ctx: OperatorContext, paymentId: string, outcome: 'pay' | 'decline'): Promise<string> {
   const now = ctx.clock.now();
   const stamp = now.toISOString();
   return ctx.db.transaction().execute(async (tx) => {
