@@ -177,7 +177,10 @@ export function ProfileTab({ profile, api, reload, onSwitchSide }: ProfileTabPro
         {lines
           .filter(([, value]) => value !== null && value !== '')
           .map(([label, value]) => (
-            <QorviText key={label} className="qv-profile-line" text={`${label}: ${value}`} />
+            // The line reads in the app's direction; the value keeps its own.
+            <p key={label} className="qv-profile-line">
+              {label}: <bdi>{value}</bdi>
+            </p>
           ))}
       </div>
       <IonButton className="qv-profile-edit" onClick={() => void edit()} data-testid="edit-profile">

@@ -225,6 +225,11 @@ export function MemberHome({ api, onSwitchSide }: { api: MemberApi; onSwitchSide
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // Choosing a language in the menu closes it like every other entry.
+  useEffect(() => {
+    void menu.current?.close(false);
+  }, [lang.code]);
+
   const logout = () => void api.logout();
 
   if (locked) {
