@@ -177,6 +177,46 @@ describe('the sales history', () => {
 });
 
 describe('the range of days', () => {
+  it('sends the start at local midnight and the end at 23:59:59 local of the chosen days, and clears both', async () => {
+    desk = await openDesk('en');
+    desk.backend.on('GET /merchant/transactions', { json: { items: [] } });
+    await openHistory();
+    await expect.poll(() => loads().length).toBe(1);
+    const now = new Date();
+    const label = rangeLabel(now, '');
+    await expect.element(page.getByTestId('range-from')).toHaveTextContent('From');
+    await page.getByTestId('range-from').click();
+    await page.getByTestId('day-picker-done').click();
+    await expect.poll(() => loads().length).toBe(2);
+    expect(loads()[1].query.get('from')).toBe(new Date(now.getFullYear(), now.getMonth(), now.getDate()).toISOString());
+    expect(loads()[1].query.has('to')).toBe(false);
+    await expect.element(page.getByTestId('range-from')).toHaveTextContent(label);
+    await expect.element(page.getByTestId('range-to')).toHaveTextContent('To');
+
+    await page.getByTestId('range-to').click();
+    await page.getByTestId('day-picker-done').click();
+    await expect.poll(() => loads().length).toBe(3);
+    expect(loads()[2].query.get('to')).toBe(new Date(now.getFullYear(), now.getMonth(), now.getDate(), 23, 59, 59).toISOString());
+    await expect.element(page.getByText('No matching transactions.')).toBeVisible();
+
+    await page.getByRole('button', { name: 'Clear period' }).click();
+    await expect.poll(() => loads().length).toBe(4);
+    expect(loads()[3].path).toBe('/merchant/transactions');
+    await expect.element(page.getByTestId('range-from')).toHaveTextContent('From');
+  });
+
+  it('changes nothing when the day picker is cancelled', async () => {
+    desk = await openDesk('en');
+    desk.backend.on('GET /merchant/transactions', { json: { items: [] } });
+    await openHistory();
+    await expect.poll(() => loads().length).toBe(1);
+    await page.getByTestId('range-to').click();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(loads()).toHaveLength(1);
+    await expect.element(page.getByTestId('range-to')).toHaveTextContent('To');
+  });
+
   it('labels a stored day as year-month-day and an unset one with the fallback', () => {
     expect(rangeLabel(new Date(2026, 2, 7, 15, 30), 'From')).toBe('2026-03-07');
     expect(rangeLabel(null, 'From')).toBe('From');

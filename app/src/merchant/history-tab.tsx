@@ -117,7 +117,9 @@ export function HistoryTab({ api, hidden }: { api: MerchantApi; hidden?: boolean
     const start = (isFrom ? current.current.from : current.current.to) ?? new Date();
     const chosen = await present<Date>(<DayPicker initial={start} />, 'dialog');
     if (!chosen || !alive()) return;
-    change(dayBounds(chosen));
+    const day = dayBounds(chosen);
+    // Each button sets its own end of the range; a start after the end is sent as it is.
+    change(isFrom ? { from: day.from } : { to: day.to });
     void load();
   };
 
