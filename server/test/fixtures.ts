@@ -133,6 +133,8 @@ export async function activeShop(h: Harness, options: { branches?: number; offer
     const res = await h.app.inject({ method: 'POST', url: '/api/v1/merchant/branches', headers: bearer(owner.accessToken), payload: branchFields(i + 1) });
     expect(res.statusCode, res.body).toBe(201);
     branchIds.push(json(res).id);
+    // Branches list in the order they were made; keep their stamps apart.
+    h.clock.advance(1);
   }
   const offerIds: string[] = [];
   for (const pct of options.offers ?? [15]) {
