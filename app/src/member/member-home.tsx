@@ -1,7 +1,7 @@
 // The signed-in member's home: keeps profile, transactions and notices fresh by
 // polling, locks behind the phone's biometric prompt when asked to, hosts the five
 // tabs and the side menu, and turns a notice's target into the screen that shows it.
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { IonButton, IonContent, IonIcon, IonMenu, IonSpinner } from '@ionic/react';
 import {
   cardOutline,
@@ -31,6 +31,7 @@ import { lang } from '../frame/lang';
 import { useAlive } from '../frame/alive';
 import { closeAll, push } from '../frame/navigation';
 import { ThemeModeButton } from '../frame/theme-mode-button';
+import { ScreenFrame } from '../frame/screen-frame';
 import { LangSelector } from '../frame/lang-selector';
 import { preferences } from '../platform/preferences';
 import { biometric } from '../platform/biometric';
@@ -40,9 +41,21 @@ import { MerchantOffersPage, OffersPage } from '../discovery/offers-page';
 import { SectorsTab } from '../discovery/sectors-page';
 import { HomeTab, ProfileTab, WalletTab } from './home-tabs';
 import { TransactionsTab } from './transactions-tab';
-import { QrPage } from './qr-page';
 import { brandTagline, logoSrc } from './member-brand';
 import './member-home.css';
+
+// The pass page and its QR library load when the card is first opened.
+const QrPage = lazy(() => import('./qr-page').then((m) => ({ default: m.QrPage })));
+
+function OpeningCard(): ReactElement {
+  return (
+    <ScreenFrame title={Copy.digitalCard}>
+      <div className="qv-home-wait">
+        <IonSpinner name="crescent" className="qv-home-spinner" />
+      </div>
+    </ScreenFrame>
+  );
+}
 
 export const pollMs = 4000;
 export const biometricKey = 'qorvi_biometric';
@@ -202,7 +215,15 @@ export function MemberHome({ api, onSwitchSide }: { api: MemberApi; onSwitchSide
     [openTarget],
   );
 
-  const openQr = useCallback(() => void push(<QrPage api={api} />), [api]);
+  const openQr = useCallback(
+    () =>
+      void push(
+        <Suspense fallback={<OpeningCard />}>
+          <QrPage api={api} />
+        </Suspense>,
+      ),
+    [api],
+  );
 
   // Opening: the lock, push and notice hand-offs, the first load and the poll.
   useEffect(() => {

@@ -1,6 +1,6 @@
 // The digital card at the till: a one-time pass drawn as a QR symbol, counted down to
 // its expiry and watched until a cashier uses it.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { IonButton, IonSpinner } from '@ionic/react';
 import type { MemberApi } from '../backend/member-api';
 import type { PassTicket } from '../backend/models';
@@ -36,12 +36,21 @@ function endMessage(state: PassState): string {
   return Copy.errorText(state);
 }
 
-function QrSymbol({ code }: { code: string }): ReactElement {
-  const src = useMemo(
-    () => qrRenderer().render(code, { size: qrSize, quietZone: qrQuietZone, pixelRatio: Math.max(1, Math.ceil(window.devicePixelRatio || 1)) }),
-    [code],
-  );
-  return <img className="qv-qr-symbol" src={src} width={qrSize} height={qrSize} alt={tr('رمز الكارت', 'Card code')} data-testid="qr-symbol" data-code={code} />;
+function QrSymbol({ code }: { code: string }): ReactElement | null {
+  const [drawn, setDrawn] = useState<{ code: string; src: string } | null>(null);
+  useEffect(() => {
+    let shown = true;
+    void qrRenderer()
+      .render(code, { size: qrSize, quietZone: qrQuietZone, pixelRatio: Math.max(1, Math.ceil(window.devicePixelRatio || 1)) })
+      .then((src) => {
+        if (shown) setDrawn({ code, src });
+      });
+    return () => {
+      shown = false;
+    };
+  }, [code]);
+  if (!drawn || drawn.code !== code) return null;
+  return <img className="qv-qr-symbol" src={drawn.src} width={qrSize} height={qrSize} alt={tr('رمز الكارت', 'Card code')} data-testid="qr-symbol" data-code={code} />;
 }
 
 export function QrPage({ api }: { api: MemberApi }): ReactElement {

@@ -18,13 +18,13 @@ async function pixels(src: string): Promise<{ data: Uint8ClampedArray; width: nu
 describe('the QR renderer', () => {
   it('draws a symbol that a QR reader decodes back to the exact text', async () => {
     const code = 'QV-7F3K-92XA-PLM4-0001';
-    const { data, width, height } = await pixels(new CanvasQrRenderer().render(code, { size: 240, quietZone: 10, pixelRatio: 2 }));
+    const { data, width, height } = await pixels(await new CanvasQrRenderer().render(code, { size: 240, quietZone: 10, pixelRatio: 2 }));
     expect(width).toBe(480);
     expect(jsQR(data, width, height)?.data).toBe(code);
   });
 
   it('keeps the quiet zone white and starts the finder pattern right after it', async () => {
-    const { data, width } = await pixels(new CanvasQrRenderer().render('ABC123', { size: 240, quietZone: 10 }));
+    const { data, width } = await pixels(await new CanvasQrRenderer().render('ABC123', { size: 240, quietZone: 10 }));
     const dark = (x: number, y: number) => data[(y * width + x) * 4] < 128;
     for (const [x, y] of [[0, 0], [9, 9], [239, 239], [120, 5], [5, 120]]) expect(dark(x, y)).toBe(false);
     expect(dark(10, 10)).toBe(true);

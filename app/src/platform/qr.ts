@@ -1,6 +1,6 @@
 // A text drawn as a QR symbol: black square modules on white, inside a white quiet
 // zone, with the symbol version chosen to fit the text. The same on phone and browser.
-import QRCode from 'qrcode';
+// The encoder loads with the first symbol drawn, so the app's first download stays small.
 import { service } from './registry';
 
 export interface QrOptions {
@@ -14,14 +14,15 @@ export interface QrOptions {
 
 export interface QrRenderer {
   /** The symbol as a PNG data address. */
-  render(text: string, options: QrOptions): string;
+  render(text: string, options: QrOptions): Promise<string>;
 }
 
 /** Medium error correction: enough for a phone screen under the till's light, dense enough to read fast. */
 export const qrErrorCorrection = 'M' as const;
 
 /** Draws the symbol with each module's edges on whole device pixels. */
-export function drawQr(canvas: HTMLCanvasElement, text: string, { size, quietZone, pixelRatio = 1 }: QrOptions): void {
+export async function drawQr(canvas: HTMLCanvasElement, text: string, { size, quietZone, pixelRatio = 1 }: QrOptions): Promise<void> {
+  const { default: QRCode } = await import('qrcode');
   const symbol = QRCode.create(text, { errorCorrectionLevel: qrErrorCorrection });
   const count = symbol.modules.size;
   const side = Math.round(size * pixelRatio);
@@ -46,9 +47,9 @@ export function drawQr(canvas: HTMLCanvasElement, text: string, { size, quietZon
 }
 
 export class CanvasQrRenderer implements QrRenderer {
-  render(text: string, options: QrOptions): string {
+  async render(text: string, options: QrOptions): Promise<string> {
     const canvas = document.createElement('canvas');
-    drawQr(canvas, text, options);
+    await drawQr(canvas, text, options);
     return canvas.toDataURL('image/png');
   }
 }
