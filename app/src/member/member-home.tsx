@@ -243,7 +243,6 @@ export function MemberHome({ api, onSwitchSide }: { api: MemberApi; onSwitchSide
     const timer = window.setInterval(() => void load(), pollMs);
     return () => window.clearInterval(timer);
     // Once per home: the handlers read everything else through refs.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   // Choosing a language in the menu closes it like every other entry.
