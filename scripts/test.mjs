@@ -34,6 +34,11 @@ function run(title, cmd, args, cwd, env = {}) {
   return result.status === 0;
 }
 
+/** A step that failed without a failing test in its report (a crash, an error outside tests) counts as one failure. */
+function settle(ok, before) {
+  if (!ok && failed === before) failed += 1;
+}
+
 function countVitest(file, title) {
   if (!existsSync(file)) {
     failures.push(`${title} (no report)`);
@@ -58,20 +63,27 @@ function countPlaywright(file, title) {
 
 const vitestArgs = (name) => ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${join(reports, name)}`];
 
-run('type check', npm, ['run', 'typecheck'], root);
+settle(run('type check', npm, ['run', 'typecheck'], root), failed);
+settle(run('lint', npm, ['run', 'lint'], root), failed);
 
-run('server tests', npx, vitestArgs('server.json'), join(root, 'server'));
+let before = failed;
+let ok = run('server tests', npx, vitestArgs('server.json'), join(root, 'server'));
 countVitest(join(reports, 'server.json'), 'server tests');
+settle(ok, before);
 
-run('app tests (logic in Node, screens in Chromium)', npx, vitestArgs('app.json'), join(root, 'app'), { CHROMIUM_PATH: chromium });
+before = failed;
+ok = run('app tests (logic in Node, screens in Chromium)', npx, vitestArgs('app.json'), join(root, 'app'), { CHROMIUM_PATH: chromium });
 countVitest(join(reports, 'app.json'), 'app tests');
+settle(ok, before);
 
-run('build the app', npm, ['run', 'build', '-w', 'app'], root);
-run('journeys against the real server', npx, ['playwright', 'test', '--reporter=list,json'], join(root, 'app'), {
+settle(run('build the app', npm, ['run', 'build', '-w', 'app'], root), failed);
+before = failed;
+ok = run('journeys against the real server', npx, ['playwright', 'test', '--reporter=list,json'], join(root, 'app'), {
   CHROMIUM_PATH: chromium,
   PLAYWRIGHT_JSON_OUTPUT_NAME: join(reports, 'e2e.json'),
 });
 countPlaywright(join(reports, 'e2e.json'), 'journeys');
+settle(ok, before);
 
 rmSync(reports, { recursive: true, force: true });
 console.log('');
