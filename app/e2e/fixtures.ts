@@ -39,9 +39,10 @@ export async function setLook(page: Page, look: { lang: 'ar' | 'en'; light: bool
   }, look);
 }
 
-const shotsDir = join(process.cwd(), 'test-results', 'screens');
+// Kept outside Playwright's output folder, which every run empties.
+const shotsDir = process.env.QORVI_SCREENS ?? join(process.cwd(), 'screens');
 
-/** Saves a screenshot under app/test-results/screens/<name>.png for a person to look at. */
+/** Saves a screenshot under app/screens/<name>.png for a person to look at. */
 export async function shot(page: Page, name: string): Promise<string> {
   mkdirSync(shotsDir, { recursive: true });
   const path = join(shotsDir, `${name}.png`);
