@@ -242,13 +242,14 @@ export function MemberHome({ api, onSwitchSide }: { api: MemberApi; onSwitchSide
     void load();
     const timer = window.setInterval(() => void load(), pollMs);
     return () => window.clearInterval(timer);
-    // Once per home: the handlers read everything else through refs.
-  }, []);
+    // Every one of these is stable for the life of the home: this runs once.
+  }, [api, alive, fromPayload, load, openTarget, unlock]);
 
   // Choosing a language in the menu closes it like every other entry.
+  const language = lang.code;
   useEffect(() => {
     void menu.current?.close(false);
-  }, [lang.code]);
+  }, [language]);
 
   const logout = () => void api.logout();
 
