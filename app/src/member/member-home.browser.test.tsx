@@ -114,9 +114,9 @@ describe('the member home', () => {
     await mount();
     await expect.element(page.getByTestId('card-face')).toBeVisible();
     fake.backend.once('GET /member/me', { status: 500, json: { message: 'boom' } });
-    await poll().catch(() => undefined);
     vi.advanceTimersByTime(pollMs);
-    await expect.poll(() => fake.backend.calls('GET /member/me').length).toBeGreaterThanOrEqual(3);
+    await expect.poll(() => fake.backend.calls('GET /member/me').length).toBe(2);
+    await new Promise((r) => setTimeout(r, 50));
     await expect.element(page.getByTestId('card-face')).toBeVisible();
     await expect.element(page.getByText('The card could not be refreshed.')).not.toBeInTheDocument();
   });
