@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemberOffer, dropHomeOffers, featuredOffers, homeOffersForSession } from '../backend/models';
+import { useFakePlatform } from '../../test/fakes/platform';
+import { memberClient, storedMemberTokens } from '../../test/fakes/member-data';
 
 const offer = (id: string, merchantId: string, discountPct: number) =>
   MemberOffer.fromJson({ id, merchantId, discountPct, titleAr: id, merchantName: merchantId });
@@ -38,6 +40,18 @@ describe('hot offers for the session', () => {
     expect(homeOffersForSession([offer('z', 'Z', 50)])).toBe(first);
     expect(homeOffersForSession([])).toBe(first);
     dropHomeOffers();
+    expect(ids(homeOffersForSession([offer('z', 'Z', 50)]))).toEqual(['z']);
+  });
+
+  it.each([
+    ['signing out', async (api: Awaited<ReturnType<typeof memberClient>>) => api.logout()],
+    ['deleting the account', async (api: Awaited<ReturnType<typeof memberClient>>) => api.deleteAccount('password1')],
+  ])('is chosen afresh after %s', async (_name, end) => {
+    const fake = useFakePlatform(storedMemberTokens);
+    fake.backend.on('POST /auth/member/logout', { status: 204 }).on('POST /member/me/delete', { status: 204 });
+    const api = await memberClient(fake);
+    homeOffersForSession([offer('x', 'X', 10)]);
+    await end(api);
     expect(ids(homeOffersForSession([offer('z', 'Z', 50)]))).toEqual(['z']);
   });
 });
