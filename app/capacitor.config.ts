@@ -10,8 +10,12 @@ const config: CapacitorConfig = {
   },
   plugins: {
     LocalNotifications: {
-      smallIcon: 'ic_stat_qorvi',
+      smallIcon: 'ic_stat_notify',
       iconColor: '#C9A24A',
+    },
+    // The pass page blocks screenshots itself while it is shown; nowhere else.
+    PrivacyScreen: {
+      enable: false,
     },
     FirebaseMessaging: {
       presentationOptions: ['badge', 'sound', 'alert'],

@@ -9,6 +9,8 @@ const browserWanted = process.env.QORVI_UNIT_ONLY !== '1';
 // Logic runs in Node (`*.test.ts`); screens run with real Ionic in Chromium (`*.browser.test.tsx`).
 export default defineConfig({
   plugins: [react()],
+  // Pre-bundled up front, so a fresh clone's first screen run doesn't stop to re-optimise.
+  optimizeDeps: { include: ['qrcode', 'jsqr', 'react', 'react-dom', 'react-dom/client', '@ionic/react', 'ionicons/icons', 'vitest-browser-react'] },
   test: {
     projects: [
       {
@@ -25,6 +27,8 @@ export default defineConfig({
               extends: true as const,
               test: {
                 name: 'browser',
+                // Test files share the tab's session history: one at a time keeps each file's back/forward its own.
+                fileParallelism: false,
                 include: ['src/**/*.browser.test.tsx', 'test/**/*.browser.test.tsx'],
                 setupFiles: ['test/browser-setup.ts'],
                 browser: {
