@@ -15,10 +15,6 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/test/**', 'app/**/*.test.{ts,tsx}', 'app/e2e/**'],
-    rules: { 'react-hooks/rules-of-hooks': 'off' },
-  },
-  {
     languageOptions: {
       globals: {
         window: 'readonly', document: 'readonly', navigator: 'readonly', console: 'readonly', process: 'readonly',

@@ -8,7 +8,7 @@ import { biometric } from '../src/platform/biometric';
 import { localNotices } from '../src/platform/local-notices';
 import { PhoneNotices, resetPhoneNotices } from '../src/notify/phone-notices';
 import { lang } from '../src/frame/lang';
-import { useFakePlatform, type FakePlatform } from './fakes/platform';
+import { installFakePlatform, type FakePlatform } from './fakes/platform';
 import { FakeBarcodeScanner } from './fakes/barcode-scanner';
 import { FakeBiometric } from './fakes/biometric';
 import { FakeLocalNotices } from './fakes/local-notices';
@@ -25,7 +25,7 @@ export async function openDesk(language: 'ar' | 'en' = 'en', seed: Record<string
   const stored: Record<string, string> = signedIn
     ? { qorvi_merchant_at: 'access-1', qorvi_merchant_rt: 'refresh-1', qorvi_merchant_exp: String(Date.now() + 3_600_000) }
     : {};
-  const fake = useFakePlatform({ ...stored, ...seed });
+  const fake = installFakePlatform({ ...stored, ...seed });
   const camera = new FakeBarcodeScanner();
   const fingerprint = new FakeBiometric();
   const shade = new FakeLocalNotices();

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { useFakePlatform, type FakePlatform } from '../../test/fakes/platform';
+import { installFakePlatform, type FakePlatform } from '../../test/fakes/platform';
 import type { Reply } from '../../test/fakes/backend';
 import { ApiFailure } from './api-failure';
 import { MemberApi } from './member-api';
@@ -25,7 +25,7 @@ async function failureOf(work: Promise<unknown>): Promise<string> {
 }
 
 beforeEach(async () => {
-  platform = useFakePlatform();
+  platform = installFakePlatform();
   dropHomeOffers();
   const store = new SessionStore('qorvi_member');
   await store.save(new TokenResponse('at1', 'rt1', 900));
@@ -104,7 +104,7 @@ describe('member answers', () => {
   });
 
   it('signs out without a request when no refresh token is stored', async () => {
-    useFakePlatform({ qorvi_member_at: 'at1' });
+    installFakePlatform({ qorvi_member_at: 'at1' });
     const store = new SessionStore('qorvi_member');
     await store.load();
     await new MemberApi(store, { baseUrl: 'https://api.test' }).logout();

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { useFakePlatform, type FakePlatform } from '../../test/fakes/platform';
+import { installFakePlatform, type FakePlatform } from '../../test/fakes/platform';
 import type { Reply } from '../../test/fakes/backend';
 import { ApiFailure } from './api-failure';
 import { MerchantApi, list } from './merchant-api';
@@ -26,7 +26,7 @@ async function failureOf(work: Promise<unknown>): Promise<string> {
 }
 
 beforeEach(async () => {
-  platform = useFakePlatform();
+  platform = installFakePlatform();
   const store = new SessionStore('qorvi_merchant');
   await store.save(new TokenResponse('at1', 'rt1', 900));
   api = new MerchantApi(store, { baseUrl: 'https://api.test' });

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { useFakePlatform, type FakePlatform } from '../../test/fakes/platform';
+import { installFakePlatform, type FakePlatform } from '../../test/fakes/platform';
 import { SessionStore, TokenResponse } from './session';
 
 const at = (hms: string) => new Date(`2025-03-01T${hms}`).getTime();
@@ -10,7 +10,7 @@ describe('SessionStore', () => {
   const store = () => new SessionStore('qorvi_member', () => clock);
 
   beforeEach(() => {
-    platform = useFakePlatform();
+    platform = installFakePlatform();
     clock = at('10:00:00');
   });
 
@@ -39,14 +39,14 @@ describe('SessionStore', () => {
     const seed: Record<string, string> = { qorvi_member_exp: String(at('10:15:00')) };
     if (access !== undefined) seed.qorvi_member_at = access;
     seed.qorvi_member_rt = refresh;
-    useFakePlatform(seed);
+    installFakePlatform(seed);
     const s = store();
     await s.load();
     expect(s.isSignedIn).toBe(signedIn);
   });
 
   it('loads valid stored tokens without entering the session', async () => {
-    platform = useFakePlatform({ qorvi_member_at: 'a', qorvi_member_rt: 'r', qorvi_member_exp: String(at('10:15:00')) });
+    platform = installFakePlatform({ qorvi_member_at: 'a', qorvi_member_rt: 'r', qorvi_member_exp: String(at('10:15:00')) });
     const s = store();
     await s.load();
     expect([s.accessToken, s.refreshToken, s.expiresAt, s.accessStale]).toEqual(['a', 'r', at('10:15:00'), false]);
@@ -54,7 +54,7 @@ describe('SessionStore', () => {
   });
 
   it('counts a stored token without an expiry as stale', async () => {
-    useFakePlatform({ qorvi_member_at: 'a', qorvi_member_rt: 'r' });
+    installFakePlatform({ qorvi_member_at: 'a', qorvi_member_rt: 'r' });
     const s = store();
     await s.load();
     expect(s.isSignedIn).toBe(true);

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { useFakePlatform, type FakePlatform } from '../../test/fakes/platform';
+import { installFakePlatform, type FakePlatform } from '../../test/fakes/platform';
 import type { Reply } from '../../test/fakes/backend';
 import { loadDeviceLabel } from '../frame/device-label';
 import { ApiFailure } from './api-failure';
@@ -46,7 +46,7 @@ async function signedIn(side: Side = memberSide, prefix = 'qorvi_member', { stal
 }
 
 beforeEach(() => {
-  platform = useFakePlatform();
+  platform = installFakePlatform();
 });
 
 describe('a request', () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { renderScreen } from '../../test/render';
-import { useFakePlatform, type FakePlatform } from '../../test/fakes/platform';
+import { installFakePlatform, type FakePlatform } from '../../test/fakes/platform';
 import { closedSettled, offerJson, shopJson, signedInMember, tinyPng, type OfferJson, type ShopJson } from '../../test/discovery-data';
 import { lang } from '../frame/lang';
 import { closeAll, closeTop, openCount, push } from '../frame/navigation';
@@ -13,7 +13,7 @@ let api: MemberApi;
 
 beforeEach(async () => {
   if (openCount() > 0) await closedSettled(closeAll);
-  fake = useFakePlatform();
+  fake = installFakePlatform();
   await lang.set('ar');
   api = await signedInMember();
 });

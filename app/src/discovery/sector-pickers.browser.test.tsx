@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { renderScreen } from '../../test/render';
-import { useFakePlatform } from '../../test/fakes/platform';
+import { installFakePlatform } from '../../test/fakes/platform';
 import { closedSettled, sectorTree } from '../../test/discovery-data';
 import { MemberSector } from '../backend/models';
 import { lang } from '../frame/lang';
@@ -50,7 +50,7 @@ const option = (name: string) => sheet().getByRole('option', { name });
 describe('the sector fields', () => {
   beforeEach(async () => {
     if (openCount() > 0) await closedSettled(closeAll);
-    useFakePlatform();
+    installFakePlatform();
     changes = [];
     await lang.set('ar');
   });
@@ -123,7 +123,7 @@ describe('the sector fields', () => {
 describe('the search sheet', () => {
   beforeEach(async () => {
     if (openCount() > 0) await closedSettled(closeAll);
-    useFakePlatform();
+    installFakePlatform();
     await lang.set('ar');
     await renderScreen(<div />);
   });

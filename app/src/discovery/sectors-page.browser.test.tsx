@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { renderScreen } from '../../test/render';
-import { useFakePlatform, type FakePlatform } from '../../test/fakes/platform';
+import { installFakePlatform, type FakePlatform } from '../../test/fakes/platform';
 import { closedSettled, sectorTree, shopJson, signedInMember } from '../../test/discovery-data';
 import { lang } from '../frame/lang';
 import { closeAll, openCount } from '../frame/navigation';
@@ -29,7 +29,7 @@ const sectorRows = () => page.getByRole('list', { name: lang.isEnglish ? 'Sector
 describe('the sectors tab', () => {
   beforeEach(async () => {
     if (openCount() > 0) await closedSettled(closeAll);
-    fake = useFakePlatform();
+    fake = installFakePlatform();
     await lang.set('ar');
   });
 
@@ -104,7 +104,7 @@ describe('the specialties and shops of a sector', () => {
 
   beforeEach(async () => {
     if (openCount() > 0) await closedSettled(closeAll);
-    fake = useFakePlatform();
+    fake = installFakePlatform();
     await lang.set('ar');
   });
 

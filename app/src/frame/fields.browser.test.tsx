@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { renderScreen } from '../../test/render';
-import { useFakePlatform } from '../../test/fakes/platform';
+import { installFakePlatform } from '../../test/fakes/platform';
 import { LabeledField, LabeledMenu, QorviText, type LabeledFieldProps, type MenuItem } from './fields';
 import { lang } from './lang';
 
@@ -21,7 +21,7 @@ function Field(props: Omit<LabeledFieldProps, 'value' | 'onChange'> & { start?: 
 }
 
 async function inLanguage(code: 'ar' | 'en') {
-  useFakePlatform();
+  installFakePlatform();
   await lang.set(code);
 }
 

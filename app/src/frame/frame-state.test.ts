@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { useFakePlatform } from '../../test/fakes/platform';
+import { installFakePlatform } from '../../test/fakes/platform';
 import { FakeDevice } from '../../test/fakes/device';
 import { replaceService } from '../platform/registry';
 import { deviceInfo } from '../platform/device';
@@ -20,7 +20,7 @@ const read = (key: string) => (Copy as unknown as Record<string, string>)[key];
 
 describe('the text catalogue', () => {
   beforeEach(() => {
-    useFakePlatform();
+    installFakePlatform();
   });
 
   it('holds 274 plain entries, 6 with a value and 46 distinct failure codes', () => {
@@ -104,7 +104,7 @@ describe('the remembered choices', () => {
     [{ qorvi_door: '', qorvi_lang: '', qorvi_light: '' }, null, 'ar', false],
     [{ qorvi_door: 'admin', qorvi_lang: 'fr', qorvi_light: '1' }, null, 'ar', false],
   ])('stored %j loads as side %s, language %s, light %s', async (seed, side, code, light) => {
-    useFakePlatform(seed as Record<string, string>);
+    installFakePlatform(seed as Record<string, string>);
     const door = new DoorChoice();
     const language = new Lang();
     const look = new Appearance();
@@ -118,7 +118,7 @@ describe('the remembered choices', () => {
   });
 
   it('notifies listeners of the side before its write, and clearing removes only the side', async () => {
-    const { prefs } = useFakePlatform({ qorvi_member_at: 'a', qorvi_member_rt: 'r' });
+    const { prefs } = installFakePlatform({ qorvi_member_at: 'a', qorvi_member_rt: 'r' });
     const door = new DoorChoice();
     const seen: (string | null)[] = [];
     door.subscribe(() => seen.push(prefs.values.get('qorvi_door') ?? null));
@@ -133,7 +133,7 @@ describe('the remembered choices', () => {
   });
 
   it('writes the language before listeners hear of it, and any code but "en" means Arabic', async () => {
-    const { prefs } = useFakePlatform();
+    const { prefs } = installFakePlatform();
     const language = new Lang();
     const seen: (string | undefined)[] = [];
     language.subscribe(() => seen.push(prefs.values.get('qorvi_lang')));
@@ -144,7 +144,7 @@ describe('the remembered choices', () => {
   });
 
   it('changes the appearance only when the flag changes, and remembers it', async () => {
-    const { prefs } = useFakePlatform();
+    const { prefs } = installFakePlatform();
     const look = new Appearance();
     let heard = 0;
     look.subscribe(() => (heard += 1));
@@ -179,7 +179,7 @@ describe('the device label', () => {
     [{ manufacturer: '', model: '' }, 'Phone'],
     [new Error('device information unavailable'), 'Phone'],
   ])('reads the platform answer %j as %j', async (answer, label) => {
-    useFakePlatform();
+    installFakePlatform();
     replaceService(deviceInfo, new FakeDevice(answer));
     await expect(loadDeviceLabel()).resolves.toBe(label);
     expect(deviceLabel()).toBe(label);

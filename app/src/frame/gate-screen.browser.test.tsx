@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { renderScreen } from '../../test/render';
-import { useFakePlatform, type FakePlatform } from '../../test/fakes/platform';
+import { installFakePlatform, type FakePlatform } from '../../test/fakes/platform';
 import { MemberApi } from '../backend/member-api';
 import { SessionStore } from '../backend/session';
 import { GateScreen } from './gate-screen';
@@ -13,7 +13,7 @@ let fake: FakePlatform;
 let chosen: Side[];
 
 async function openGate(counts: { members: number; merchants: number } | 'down', start: 'ar' | 'en' = 'ar') {
-  fake = useFakePlatform();
+  fake = installFakePlatform();
   await lang.set(start);
   await appearance.setLight(false);
   fake.prefs.writes.length = 0;

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { useFakePlatform } from '../../test/fakes/platform';
+import { installFakePlatform } from '../../test/fakes/platform';
 import { lang } from './lang';
 import { foldDigits } from './digits';
 import { canonicalEgyptianMobile } from './phone';
@@ -89,7 +89,7 @@ describe('birthDateFromNationalId', () => {
 
 describe('formatEgp and formatCount in each language', () => {
   beforeEach(() => {
-    useFakePlatform();
+    installFakePlatform();
   });
 
   it.each([

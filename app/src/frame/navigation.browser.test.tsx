@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { IonButton } from '@ionic/react';
 import { renderScreen } from '../../test/render';
-import { useFakePlatform } from '../../test/fakes/platform';
+import { installFakePlatform } from '../../test/fakes/platform';
 import { askConfirm } from './dialogs';
 import { closeTop, openCount, push, useClose } from './navigation';
 import { ScreenFrame } from './screen-frame';
@@ -20,7 +20,7 @@ function Picker() {
 
 describe('navigation', () => {
   it('answers a pushed screen with the result it closes with', async () => {
-    useFakePlatform();
+    installFakePlatform();
     await renderScreen(<div>home</div>);
     const answer = push<string>(<Picker />);
     await page.getByRole('button', { name: 'أزرق' }).click();
@@ -29,7 +29,7 @@ describe('navigation', () => {
   });
 
   it('answers undefined when the back arrow or the back button closes the screen', async () => {
-    useFakePlatform();
+    installFakePlatform();
     await renderScreen(<div>home</div>);
     const first = push<string>(<Picker />);
     await page.getByRole('button', { name: 'رجوع' }).click();
@@ -42,7 +42,7 @@ describe('navigation', () => {
   });
 
   it('relabels an open screen when the language changes', async () => {
-    useFakePlatform();
+    installFakePlatform();
     await renderScreen(<div>home</div>);
     void push(<Picker />);
     await expect.element(page.getByRole('button', { name: 'أزرق' })).toBeVisible();
@@ -54,7 +54,7 @@ describe('navigation', () => {
   });
 
   it('answers a confirmation with true only when confirmed', async () => {
-    useFakePlatform();
+    installFakePlatform();
     await renderScreen(<div>home</div>);
     const yes = askConfirm({ title: 'Delete?' });
     await page.getByRole('button', { name: 'تأكيد' }).click();
@@ -69,7 +69,7 @@ describe('navigation and the browser history', () => {
   const settled = () => new Promise((resolve) => setTimeout(resolve, 150));
 
   it('stays on the page when a view opens right after others closed', async () => {
-    useFakePlatform();
+    installFakePlatform();
     await renderScreen(<div>home</div>);
     const start = window.history.length;
     void push(<Picker />);
@@ -87,7 +87,7 @@ describe('navigation and the browser history', () => {
   });
 
   it('closes only the top view on the browser back', async () => {
-    useFakePlatform();
+    installFakePlatform();
     await renderScreen(<div>home</div>);
     const first = push<string>(<Picker />);
     const second = push<string>(<Picker />);

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { renderScreen } from '../../test/render';
-import { useFakePlatform, type FakePlatform } from '../../test/fakes/platform';
+import { installFakePlatform, type FakePlatform } from '../../test/fakes/platform';
 import { FakePhotoPicker } from '../../test/fakes/photo-picker';
 import { memberClient, profileJson, storedMemberTokens } from '../../test/fakes/member-data';
 import { replaceService } from '../platform/registry';
@@ -21,7 +21,7 @@ const back = 'data:image/jpeg;base64,QkFDSw==';
 const tokens = { accessToken: 'a', refreshToken: 'r', expiresIn: 900, refreshExpiresAt: '2027-01-01T00:00:00.000Z' };
 
 async function setUp(seed: Record<string, string> = {}) {
-  fake = useFakePlatform(seed);
+  fake = installFakePlatform(seed);
   picker = new FakePhotoPicker();
   replaceService(photoPicker, picker);
   api = await memberClient(fake);

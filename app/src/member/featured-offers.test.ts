@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemberOffer, dropHomeOffers, featuredOffers, homeOffersForSession } from '../backend/models';
-import { useFakePlatform } from '../../test/fakes/platform';
+import { installFakePlatform } from '../../test/fakes/platform';
 import { memberClient, storedMemberTokens } from '../../test/fakes/member-data';
 
 const offer = (id: string, merchantId: string, discountPct: number) =>
@@ -47,7 +47,7 @@ describe('hot offers for the session', () => {
     ['signing out', async (api: Awaited<ReturnType<typeof memberClient>>) => api.logout()],
     ['deleting the account', async (api: Awaited<ReturnType<typeof memberClient>>) => api.deleteAccount('password1')],
   ])('is chosen afresh after %s', async (_name, end) => {
-    const fake = useFakePlatform(storedMemberTokens);
+    const fake = installFakePlatform(storedMemberTokens);
     fake.backend.on('POST /auth/member/logout', { status: 204 }).on('POST /member/me/delete', { status: 204 });
     const api = await memberClient(fake);
     homeOffersForSession([offer('x', 'X', 10)]);

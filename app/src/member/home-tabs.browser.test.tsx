@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { renderScreen } from '../../test/render';
-import { useFakePlatform, type FakePlatform } from '../../test/fakes/platform';
+import { installFakePlatform, type FakePlatform } from '../../test/fakes/platform';
 import { memberClient, offerJson, profileJson, storedMemberTokens } from '../../test/fakes/member-data';
 import { lang } from '../frame/lang';
 import { openCount } from '../frame/navigation';
@@ -19,7 +19,7 @@ const inDays = (n: number) => new Date(Date.now() + n * day).toISOString();
 
 beforeEach(async () => {
   await lang.set('en');
-  fake = useFakePlatform(storedMemberTokens);
+  fake = installFakePlatform(storedMemberTokens);
   api = await memberClient(fake);
 });
 

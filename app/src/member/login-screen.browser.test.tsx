@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { renderScreen } from '../../test/render';
-import { useFakePlatform, type FakePlatform } from '../../test/fakes/platform';
+import { installFakePlatform, type FakePlatform } from '../../test/fakes/platform';
 import { memberClient, profileJson, storedMemberTokens } from '../../test/fakes/member-data';
 import { lang } from '../frame/lang';
 import { openCount } from '../frame/navigation';
@@ -15,7 +15,7 @@ let backs: number;
 const tokens = { accessToken: 'new-access', refreshToken: 'new-refresh', expiresIn: 900, refreshExpiresAt: '2027-01-01T00:00:00.000Z' };
 
 async function open(seed: Record<string, string> = {}, script: (f: FakePlatform) => void = () => undefined) {
-  fake = useFakePlatform(seed);
+  fake = installFakePlatform(seed);
   script(fake);
   api = await memberClient(fake);
   backs = 0;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { renderScreen } from '../../test/render';
-import { useFakePlatform, type FakePlatform } from '../../test/fakes/platform';
+import { installFakePlatform, type FakePlatform } from '../../test/fakes/platform';
 import { FakeLocalNotices } from '../../test/fakes/local-notices';
 import { FakeBiometric } from '../../test/fakes/biometric';
 import { memberClient, noticeJson, profileJson, scriptHome, storedMemberTokens, discountJson } from '../../test/fakes/member-data';
@@ -23,7 +23,7 @@ let bio: FakeBiometric;
 let api: MemberApi;
 
 async function openHome(seed: Record<string, string> = {}) {
-  fake = useFakePlatform({ ...storedMemberTokens, ...seed });
+  fake = installFakePlatform({ ...storedMemberTokens, ...seed });
   resetPhoneNotices();
   dropHomeOffers();
   notices = new FakeLocalNotices();

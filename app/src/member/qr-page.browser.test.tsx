@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { renderScreen } from '../../test/render';
-import { useFakePlatform, type FakePlatform } from '../../test/fakes/platform';
+import { installFakePlatform, type FakePlatform } from '../../test/fakes/platform';
 import { FakeScreenGuard } from '../../test/fakes/screen-guard';
 import { memberClient, storedMemberTokens } from '../../test/fakes/member-data';
 import { replaceService } from '../platform/registry';
@@ -19,7 +19,7 @@ let guard: FakeScreenGuard;
 const pass = (id: string, inMs: number, code = `CODE-${id}`) => ({ json: { id, code, expiresAt: new Date(Date.now() + inMs).toISOString() } });
 
 async function open(script: (f: FakePlatform) => void, shown: 'page' | 'pushed' = 'page') {
-  fake = useFakePlatform(storedMemberTokens);
+  fake = installFakePlatform(storedMemberTokens);
   guard = new FakeScreenGuard();
   replaceService(screenGuard, guard);
   script(fake);

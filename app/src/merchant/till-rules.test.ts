@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { discountFor, piasters, saleStamp, selectedPct } from './till-rules';
 import { lang } from '../frame/lang';
-import { useFakePlatform } from '../../test/fakes/platform';
+import { installFakePlatform } from '../../test/fakes/platform';
 
 describe('the bill as typed', () => {
   it.each([
@@ -84,7 +84,7 @@ describe('the discount preview', () => {
 });
 
 describe('the date and time of a sale', () => {
-  useFakePlatform();
+  installFakePlatform();
   afterEach(() => lang.set('ar'));
 
   it('writes the local date and time in the app language', async () => {

@@ -13,7 +13,7 @@ export interface FakePlatform {
 }
 
 /** Replaces the phone services with fakes: memory preferences, a scripted backend, a fixed device. */
-export function useFakePlatform(seed: Record<string, string> = {}): FakePlatform {
+export function installFakePlatform(seed: Record<string, string> = {}): FakePlatform {
   resetServices();
   const fake: FakePlatform = {
     prefs: new MemoryPreferences(seed),
