@@ -1,3 +1,4 @@
+import { webcrypto } from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Clock } from './clock.js';
 import { systemClock } from './clock.js';
@@ -39,13 +40,14 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const clock = deps.clock ?? systemClock;
+  const signingKey = await webcrypto.subtle.importKey('raw', deps.signingKey, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
   const ctx: AppContext = {
     store: deps.store,
     db: deps.store.db,
     settings: deps.settings,
     clock,
     limiter: new RateLimiter(clock, deps.settings.rateLimits.windowMs),
-    signingKey: deps.signingKey,
+    signingKey,
   };
   const app = Fastify({
     logger: deps.logger ?? false,

@@ -37,6 +37,29 @@ export interface OpenOptions {
 const int8 = 20;
 const numeric = 1700;
 
+/**
+ * Kysely prepares every query afresh; the same few hundred query texts come back all the time,
+ * so their prepared statements are kept (better-sqlite3 statements are reusable).
+ */
+function cachingStatements(native: SqliteDatabase.Database, limit = 500) {
+  const cache = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => native.close(),
+    prepare(text: string) {
+      let statement = cache.get(text);
+      if (statement) {
+        // Most recently used last, so the oldest is dropped first.
+        cache.delete(text);
+      } else {
+        statement = native.prepare(text);
+        if (cache.size >= limit) cache.delete(cache.keys().next().value!);
+      }
+      cache.set(text, statement);
+      return statement;
+    },
+  };
+}
+
 export function openStore(options: OpenOptions): Store {
   if (options.databaseUrl) {
     if (!/^postgres(ql)?:\/\//.test(options.databaseUrl)) {
@@ -79,8 +102,12 @@ export function openStore(options: OpenOptions): Store {
   native.pragma('synchronous = NORMAL');
   native.pragma('foreign_keys = ON');
   native.pragma('busy_timeout = 5000');
+  // Reads of a large file go through memory mapping and a 64 MB page cache instead of a
+  // read() call per page; the sales table alone is hundreds of megabytes at a million rows.
+  native.pragma('cache_size = -65536');
+  native.pragma('mmap_size = 1073741824');
   if (file !== ':memory:') fs.chmodSync(file, 0o600);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: native }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(native) }) });
   return {
     db,
     dialect: 'sqlite',

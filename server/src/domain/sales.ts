@@ -194,7 +194,10 @@ export async function salesReport(ctx: AppContext, merchantId: string, range: { 
   return period ? { day, month, year, period } : { day, month, year };
 }
 
-type DiscountRow = SaleRow & { merchant_name: string; merchant_name_en: string };
+type DiscountRow = Pick<
+  SaleRow,
+  'id' | 'reference_number' | 'created_at' | 'merchant_id' | 'invoice_piasters' | 'discount_piasters' | 'discount_pct' | 'points_deducted' | 'branch_name' | 'offer_title_ar' | 'refunded_at'
+> & { merchant_name: string; merchant_name_en: string };
 
 function discountActivity(row: DiscountRow) {
   return {
@@ -233,8 +236,12 @@ function memberSalesQuery(ctx: AppContext, memberId: string) {
   return ctx.db
     .selectFrom('sales')
     .innerJoin('merchants', 'merchants.id', 'sales.merchant_id')
-    .selectAll('sales')
-    .select(['merchants.name_ar as merchant_name', 'merchants.name_en as merchant_name_en'])
+    // Only what the member's list shows: the home asks for it every few seconds.
+    .select([
+      'sales.id', 'sales.reference_number', 'sales.created_at', 'sales.merchant_id', 'sales.invoice_piasters', 'sales.discount_piasters',
+      'sales.discount_pct', 'sales.points_deducted', 'sales.branch_name', 'sales.offer_title_ar', 'sales.refunded_at',
+      'merchants.name_ar as merchant_name', 'merchants.name_en as merchant_name_en',
+    ])
     .where('sales.member_id', '=', memberId);
 }
 
