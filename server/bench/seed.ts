@@ -23,8 +23,8 @@ async function insertBatches<T extends Record<string, unknown>>(conn: Conn, tabl
   let chunk: T[] = [];
   const flush = async () => {
     if (chunk.length === 0) return;
-    // Untyped on purpose: the bench writes straight into tables it knows.
-    await (conn as any).insertInto(table).values(chunk).execute();
+    // The rows are built to the table's shape above; the table name is only known at run time.
+    await conn.insertInto(table as 'sales').values(chunk as never).execute();
     chunk = [];
   };
   for (const row of rows) {

@@ -84,6 +84,8 @@ export async function startHarness(dialect: DialectName, options: HarnessOptions
   };
 }
 
+// Assertions read answers of every shape; they are checked by the expectations themselves.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function json(response: LightMyRequestResponse): any {
   return response.body === '' ? undefined : JSON.parse(response.body);
 }

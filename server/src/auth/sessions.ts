@@ -54,7 +54,7 @@ export function cleanDeviceName(header: unknown): string {
   // Header values arrive as Latin-1; the app may send UTF-8 bytes, so read them back as UTF-8.
   const text = Buffer.from(value, 'latin1').toString('utf8');
   const readable = /\uFFFD/.test(text) ? value : text;
-  return readable.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 100);
+  return readable.replace(/\p{Cc}/gu, '').trim().slice(0, 100);
 }
 
 /** Opens one session (one signed-in device) and answers its first token pair. */

@@ -1,3 +1,5 @@
+import type { ExpressionBuilder } from 'kysely';
+import type { Database } from '../db/schema.js';
 import type { Conn, Db } from '../db/store.js';
 import { newId } from '../ids.js';
 
@@ -53,13 +55,14 @@ export async function postNotice(conn: Conn, now: Date, to: Recipient, notice: N
   return id;
 }
 
-function scoped<Q extends { where: (...args: any[]) => Q }>(query: Q, to: Recipient): Q {
-  return 'memberId' in to ? query.where('member_id', '=', to.memberId) : query.where('merchant_id', '=', to.merchantId);
+function ofRecipient(to: Recipient) {
+  return (eb: ExpressionBuilder<Database, 'notices'>) =>
+    'memberId' in to ? eb('member_id', '=', to.memberId) : eb('merchant_id', '=', to.merchantId);
 }
 
 /** The newest 100 notices, newest first. */
 export async function listNotices(db: Db, to: Recipient): Promise<NoticeJson[]> {
-  const rows = await scoped(db.selectFrom('notices').selectAll(), to).orderBy('created_at', 'desc').orderBy('id').limit(100).execute();
+  const rows = await db.selectFrom('notices').selectAll().where(ofRecipient(to)).orderBy('created_at', 'desc').orderBy('id').limit(100).execute();
   return rows.map((row) => ({
     id: row.id,
     kind: row.kind,
@@ -76,7 +79,7 @@ export async function listNotices(db: Db, to: Recipient): Promise<NoticeJson[]> 
 
 /** Marks one notice read; false when the recipient has no such notice. Already read stays as it was. */
 export async function markNoticeRead(db: Db, to: Recipient, id: string, now: Date): Promise<boolean> {
-  const found = await scoped(db.selectFrom('notices').select(['id', 'read_at']), to).where('id', '=', id).executeTakeFirst();
+  const found = await db.selectFrom('notices').select(['id', 'read_at']).where(ofRecipient(to)).where('id', '=', id).executeTakeFirst();
   if (!found) return false;
   if (found.read_at === null) {
     await db.updateTable('notices').set({ read_at: now.toISOString() }).where('id', '=', id).where('read_at', 'is', null).execute();
@@ -85,5 +88,5 @@ export async function markNoticeRead(db: Db, to: Recipient, id: string, now: Dat
 }
 
 export async function markAllNoticesRead(db: Db, to: Recipient, now: Date): Promise<void> {
-  await scoped(db.updateTable('notices').set({ read_at: now.toISOString() }), to).where('read_at', 'is', null).execute();
+  await db.updateTable('notices').set({ read_at: now.toISOString() }).where(ofRecipient(to)).where('read_at', 'is', null).execute();
 }

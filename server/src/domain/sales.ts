@@ -1,6 +1,6 @@
-import { sql } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import type { AppContext } from '../context.js';
-import type { SalesTable } from '../db/schema.js';
+import type { Database, SalesTable } from '../db/schema.js';
 import { badRequest, notFound } from '../errors.js';
 import type { Staff } from '../http/guards.js';
 import { periodRange, type Period } from './calendar.js';
@@ -122,12 +122,13 @@ async function totals(ctx: AppContext, merchantId: string, from: string | undefi
   if (from) base = base.where('created_at', '>=', from);
   if (to) base = base.where('created_at', '<', to);
   const standing = base.where('refunded_at', 'is', null);
-  const sums = (eb: any) => [
-    eb.fn.countAll().as('count'),
-    eb.fn.coalesce(eb.fn.sum('invoice_piasters'), sql`0`).as('invoice'),
-    eb.fn.coalesce(eb.fn.sum('discount_piasters'), sql`0`).as('discount'),
-    eb.fn.coalesce(eb.fn.sum('points_deducted'), sql`0`).as('points'),
-  ];
+  const sums = (eb: ExpressionBuilder<Database, 'sales'>) =>
+    [
+      eb.fn.countAll<number>().as('count'),
+      eb.fn.coalesce(eb.fn.sum<number>('invoice_piasters'), sql<number>`0`).as('invoice'),
+      eb.fn.coalesce(eb.fn.sum<number>('discount_piasters'), sql<number>`0`).as('discount'),
+      eb.fn.coalesce(eb.fn.sum<number>('points_deducted'), sql<number>`0`).as('points'),
+    ] as const;
   const [byBranch, byCashier, refunds, branchRows, staffRows] = await Promise.all([
     standing
       .select((eb) => ['branch_id', eb.fn.max('branch_name').as('name'), eb.fn.max('branch_name_en').as('name_en'), ...sums(eb)])
@@ -144,10 +145,10 @@ async function totals(ctx: AppContext, merchantId: string, from: string | undefi
   const branchNames = new Map(branchRows.map((b) => [b.id, b]));
   const staffNames = new Map(staffRows.map((s) => [s.id, s.name]));
   const n = (v: unknown) => Number(v ?? 0);
-  const branches = (byBranch as any[]).map((row) => {
+  const branches = byBranch.map((row) => {
     const current = row.branch_id ? branchNames.get(row.branch_id) : undefined;
     return {
-      id: row.branch_id as string | null,
+      id: row.branch_id,
       name: current?.name ?? String(row.name ?? ''),
       nameEn: current?.name_en ?? String(row.name_en ?? ''),
       count: n(row.count),
@@ -155,14 +156,14 @@ async function totals(ctx: AppContext, merchantId: string, from: string | undefi
       discountPiasters: n(row.discount),
     };
   });
-  const cashiers = (byCashier as any[]).map((row) => ({
-    id: row.cashier_id as string,
+  const cashiers = byCashier.map((row) => ({
+    id: row.cashier_id,
     name: staffNames.get(row.cashier_id) ?? String(row.name ?? ''),
     count: n(row.count),
     invoicePiasters: n(row.invoice),
     discountPiasters: n(row.discount),
   }));
-  const sum = (key: 'count' | 'invoice' | 'discount' | 'points') => (byBranch as any[]).reduce((acc, row) => acc + n(row[key]), 0);
+  const sum = (key: 'count' | 'invoice' | 'discount' | 'points') => byBranch.reduce((acc, row) => acc + n(row[key]), 0);
   branches.sort((a, b) => b.invoicePiasters - a.invoicePiasters);
   cashiers.sort((a, b) => b.invoicePiasters - a.invoicePiasters);
   return {
