@@ -143,6 +143,21 @@ describe.each(databases)('accounts and sessions on %s', (dialect) => {
     });
   });
 
+  describe('push tokens', () => {
+    it('keeps a phone\u2019s token with the account that registered it last', async () => {
+      const first = await registerMember(h);
+      const shop = await activeShop(h, { offers: [] });
+      const save = (url: string, token: string) => h.app.inject({ method: 'POST', url, headers: bearer(token), payload: { token: 'fcm-token-of-one-phone' } });
+      expect((await save('/api/v1/member/push-token', first.tokens.accessToken)).statusCode).toBe(204);
+      expect((await save('/api/v1/member/push-token', first.tokens.accessToken)).statusCode).toBe(204);
+      expect((await save('/api/v1/merchant/push-token', shop.cashier.accessToken)).statusCode).toBe(204);
+      const rows = await h.store.db.selectFrom('push_tokens').selectAll().where('token', '=', 'fcm-token-of-one-phone').execute();
+      expect(rows).toEqual([expect.objectContaining({ subject_kind: 'merchant', subject_id: shop.cashierId })]);
+      const empty = await h.app.inject({ method: 'POST', url: '/api/v1/member/push-token', headers: bearer(first.tokens.accessToken), payload: { token: '' } });
+      expect(empty.statusCode).toBe(400);
+    });
+  });
+
   describe('password and deletion', () => {
     it('changes the password after checking the current one, and signs out the other devices', async () => {
       const { fields, tokens } = await registerMember(h);

@@ -84,9 +84,12 @@ export async function installAppServing(app: FastifyInstance, settings: Settings
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
+      cacheControl: false,
       setHeaders(res, file) {
+        // Built assets carry a content hash in their names; the page itself must be fresh.
         if (file.endsWith('index.html')) res.setHeader('Cache-Control', 'no-cache');
         else if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+        else res.setHeader('Cache-Control', 'public, max-age=3600');
       },
     });
   }

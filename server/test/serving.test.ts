@@ -1,0 +1,88 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp, loggerOptions } from '../src/app.js';
+import { migrate } from '../src/db/migrations.js';
+import { openStore } from '../src/db/store.js';
+import { readSettings } from '../src/settings.js';
+import { json, startHarness, type Harness } from './harness.js';
+import { bearer, memberFields, photoDataUrl } from './fixtures.js';
+
+describe('serving the built app', () => {
+  let h: Harness;
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'qorvi-dist-'));
+  beforeAll(async () => {
+    fs.mkdirSync(path.join(dist, 'assets'));
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Qorvi</title><div id="root"></div>');
+    fs.writeFileSync(path.join(dist, 'assets', 'main-abc123.js'), 'console.log("app")');
+    h = await startHarness('sqlite', { settings: { appDist: dist } });
+  });
+  afterAll(async () => {
+    await h?.close();
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
+
+  it('serves index.html at / and for any page address the app navigates to', async () => {
+    for (const url of ['/', '/member/home', '/merchant/desk?tab=2']) {
+      const res = await h.app.inject({ method: 'GET', url });
+      expect(res.statusCode, url).toBe(200);
+      expect(res.headers['content-type']).toContain('text/html');
+      expect(res.body).toContain('<div id="root">');
+    }
+  });
+
+  it('serves the built files themselves, and keeps unknown API addresses JSON', async () => {
+    const asset = await h.app.inject({ method: 'GET', url: '/assets/main-abc123.js' });
+    expect(asset.statusCode).toBe(200);
+    expect(asset.headers['cache-control']).toContain('immutable');
+    const api = await h.app.inject({ method: 'GET', url: '/api/v1/member/nothing-here' });
+    expect(api.statusCode).toBe(404);
+    expect(json(api)).toEqual({ message: 'not_found' });
+    const post = await h.app.inject({ method: 'POST', url: '/somewhere' });
+    expect(post.statusCode).toBe(404);
+  });
+});
+
+describe('the request log', () => {
+  it('never writes passwords, tokens, photos or the checkout token', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qorvi-log-'));
+    const settings = readSettings({ QORVI_ENV: 'test', DATA_DIR: dir, QORVI_APP_DIST: path.join(dir, 'none') });
+    const store = openStore({ sqlitePath: ':memory:' });
+    await migrate(store);
+    const app = await buildApp({ store, settings, signingKey: randomBytes(32), logger: { ...(loggerOptions('debug') as object), stream } });
+    try {
+      const fields = memberFields({ idFront: photoDataUrl, password: 'Secret-Password-42' });
+      const reg = await app.inject({ method: 'POST', url: '/api/v1/auth/member/register', payload: fields });
+      expect(reg.statusCode).toBe(201);
+      const tokens = json(reg);
+      await app.inject({ method: 'GET', url: '/api/v1/member/me', headers: bearer(tokens.accessToken) });
+      await app.inject({ method: 'POST', url: '/api/v1/auth/member/refresh', payload: { refreshToken: tokens.refreshToken } });
+      await app.inject({ method: 'POST', url: '/api/v1/auth/member/login', payload: { email: fields.email, password: 'Wrong-Password-43' } });
+      const start = json(await app.inject({ method: 'POST', url: '/api/v1/member/subscriptions/checkout', headers: bearer(tokens.accessToken) }));
+      const page = new URL(start.checkoutUrl);
+      const checkoutToken = page.searchParams.get('t')!;
+      expect((await app.inject({ method: 'GET', url: page.pathname + page.search })).statusCode).toBe(200);
+      const pay = await app.inject({ method: 'POST', url: `${page.pathname}/pay`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `t=${checkoutToken}` });
+      expect(pay.statusCode).toBe(303);
+      const log = lines.join('');
+      expect(log).toContain('/api/v1/auth/member/register');
+      for (const secret of ['Secret-Password-42', 'Wrong-Password-43', tokens.accessToken, tokens.refreshToken.split('.')[1], 'data:image', checkoutToken]) {
+        expect(log).not.toContain(secret);
+      }
+    } finally {
+      await app.close();
+      await store.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
