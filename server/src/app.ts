@@ -5,7 +5,7 @@ import { systemClock } from './clock.js';
 import type { AppContext } from './context.js';
 import type { Store } from './db/store.js';
 import { RateLimiter } from './http/rate-limiter.js';
-import { installAppServing, installCors, installErrorHandler, installJsonParser } from './http/plumbing.js';
+import { installAddressGuard, installAppServing, installCors, installErrorHandler, installJsonParser } from './http/plumbing.js';
 import type { Settings } from './settings.js';
 import { checkoutPages } from './routes/checkout-pages.js';
 import { memberAccountRoutes, memberAuthRoutes } from './routes/member-account.js';
@@ -57,6 +57,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   installJsonParser(app);
   installErrorHandler(app);
   installCors(app, deps.settings);
+  installAddressGuard(app);
 
   await app.register(
     async (api) => {

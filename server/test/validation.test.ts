@@ -62,7 +62,7 @@ describe.each(databases)('bad input on %s', (dialect) => {
   it.each(bodyRoutes)('$method $url answers malformed JSON, non-objects and wrong types with a 4xx code', async ({ method, url, side, keys }) => {
     const send = (payload: string, type = 'application/json') =>
       h.app.inject({ method, url: `/api/v1${url}`, headers: { ...headersFor(side), 'content-type': type }, payload });
-    for (const raw of ['{"broken": ', '[1, 2, 3]', '"text"', '42', 'null', '{"__proto__": {"polluted": true}}']) {
+    for (const raw of ['{"broken": ', '[1, 2, 3]', '"text"', '42', 'null', '{"__proto__": {"polluted": true}}', JSON.stringify(Object.fromEntries(keys.map((k) => [k, 'a\u0000b'])))]) {
       expectClientError(await send(raw), `${url} ${raw}`);
     }
     expectClientError(await send('email=a', 'text/plain'), `${url} text/plain`);
@@ -92,6 +92,9 @@ describe.each(databases)('bad input on %s', (dialect) => {
     ['/merchants/nearby?lat=95&lng=31.2&radius=5.0', 'none'],
     ['/merchants/nearby?lat=30&lng=31.2&radius=-1', 'none'],
     ['/merchants/nearby?lat=30&lng=31.2&radius=Infinity', 'none'],
+    [`/member/transactions/abc%00def`, 'member'],
+    [`/merchant/reports/x%00`, 'owner'],
+    ['/merchant/transactions?q=1%002', 'owner'],
   ] as Array<[string, Side]>)('GET %s answers a bad query with 400', async (url, side) => {
     const res = await h.app.inject({ method: 'GET', url: `/api/v1${url}`, headers: headersFor(side) });
     expect(res.statusCode).toBe(400);

@@ -30,6 +30,8 @@ export function installJsonParser(app: FastifyInstance): void {
       // Keys that could reach an object's prototype are refused outright, as Fastify's own parser does.
       done(null, JSON.parse(text, (key, value) => {
         if (key === '__proto__' || key === 'constructor') throw new Error('forbidden key');
+        // PostgreSQL text cannot hold NUL; no field of ours needs it.
+        if (typeof value === 'string' && value.includes('\u0000')) throw new Error('NUL in text');
         return value;
       }));
     } catch {
@@ -53,6 +55,13 @@ export function installErrorHandler(app: FastifyInstance): void {
     }
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send({ message: 'unavailable' });
+  });
+}
+
+/** Addresses with an encoded NUL are refused before they reach a query (PostgreSQL text cannot hold it). */
+export function installAddressGuard(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (/%00/i.test(request.url)) return reply.status(400).send({ message: 'fields_invalid' });
   });
 }
 
