@@ -4,6 +4,7 @@ import { loadSigningKey } from './auth/signing-key.js';
 import { migrate } from './db/migrations.js';
 import { seedDemo, demoAccounts } from './db/seed.js';
 import { openStore } from './db/store.js';
+import { sweepExpired } from './domain/housekeeping.js';
 import { readSettings } from './settings.js';
 
 async function main(): Promise<void> {
@@ -18,6 +19,13 @@ async function main(): Promise<void> {
   const seeded = settings.seedDemo ? await seedDemo(store, settings.demoPassword, new Date()) : false;
 
   const app = await buildApp({ store, settings, signingKey, logger: loggerOptions(settings.logLevel) });
+  const sweep = () =>
+    sweepExpired(store.db, new Date()).then(
+      (swept) => app.log.info(swept, 'expired passes and sessions removed'),
+      (err) => app.log.error({ err }, 'housekeeping failed'),
+    );
+  void sweep();
+  setInterval(() => void sweep(), 3_600_000).unref();
   const shutdown = async (signal: string) => {
     app.log.info({ signal }, 'shutting down');
     await app.close();

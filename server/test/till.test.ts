@@ -4,6 +4,7 @@ import {
   activeMember, activeShop, bearer, issuePass, operator, photoDataUrl, redeem, registerMember, scan, sell, type ShopFixture,
 } from './fixtures.js';
 import { grantPoints, setMemberSuspended, setShopStatus } from '../src/domain/operator.js';
+import { sweepExpired } from '../src/domain/housekeeping.js';
 
 describe.each(databases)('the till on %s', (dialect) => {
   let h: Harness;
@@ -223,5 +224,31 @@ describe.each(databases)('the till on %s', (dialect) => {
       expect(res.statusCode).toBe(403);
       expect(json(res).message).toBe(code);
     });
+  });
+});
+
+describe.each(databases)('housekeeping on %s', (dialect) => {
+  it('removes passes, scan sessions and sessions two days after they stopped working, and keeps the rest', async () => {
+    const h = await startHarness(dialect);
+    try {
+      const shop = await activeShop(h);
+      const old = await activeMember(h);
+      const oldPass = await issuePass(h, old.tokens.accessToken);
+      await scan(h, shop.cashier.accessToken, oldPass.code);
+      await h.app.inject({ method: 'POST', url: '/api/v1/member/push-token', headers: bearer(old.tokens.accessToken), payload: { token: 'old-phone' } });
+      await h.app.inject({ method: 'POST', url: '/api/v1/auth/member/logout', payload: { refreshToken: old.tokens.refreshToken } });
+      h.clock.advance(2 * 86_400_000 + 20 * 60_000);
+      const fresh = await activeMember(h);
+      const freshPass = await issuePass(h, fresh.tokens.accessToken);
+      const swept = await sweepExpired(h.store.db, h.clock.now());
+      expect(swept).toMatchObject({ passes: 1, scans: 1 });
+      expect(swept.sessions).toBeGreaterThanOrEqual(1);
+      const passes = await h.store.db.selectFrom('passes').select('id').execute();
+      expect(passes.map((p) => p.id)).toEqual([freshPass.id]);
+      expect(await h.store.db.selectFrom('push_tokens').selectAll().execute()).toEqual([]);
+      expect((await h.app.inject({ method: 'GET', url: '/api/v1/member/me', headers: bearer(fresh.tokens.accessToken) })).statusCode).toBe(200);
+    } finally {
+      await h.close();
+    }
   });
 });

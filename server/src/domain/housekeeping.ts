@@ -1,0 +1,24 @@
+import type { Conn } from '../db/store.js';
+
+/** How long finished passes, scan sessions and sessions are kept after they stop working. */
+export const keepForDays = 2;
+
+/**
+ * Deletes what can no longer be used: passes and scan sessions long past their end (a pass that
+ * paid stays referenced by its sale's id only), and sessions that ran out or were ended. The
+ * member home opens a pass page many times a day, so without this the tables only grow.
+ */
+export async function sweepExpired(conn: Conn, now: Date): Promise<{ passes: number; scans: number; sessions: number }> {
+  const before = new Date(now.getTime() - keepForDays * 86_400_000).toISOString();
+  const scans = await conn.deleteFrom('scan_sessions').where('expires_at', '<', before).executeTakeFirst();
+  const passes = await conn.deleteFrom('passes').where('expires_at', '<', before).executeTakeFirst();
+  const sessions = await conn
+    .deleteFrom('sessions')
+    .where((eb) => eb.or([eb('expires_at', '<', before), eb('revoked_at', '<', before)]))
+    .executeTakeFirst();
+  await conn
+    .deleteFrom('push_tokens')
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('sessions').select('sessions.id').whereRef('sessions.id', '=', 'push_tokens.session_id'))))
+    .execute();
+  return { passes: Number(passes.numDeletedRows), scans: Number(scans.numDeletedRows), sessions: Number(sessions.numDeletedRows) };
+}
