@@ -1,0 +1,37 @@
+#!/usr/bin/env bash
+# Runs a command with a throwaway PostgreSQL: a new cluster in a temporary folder, listening
+# on 127.0.0.1 only, with a password made for this run, stopped and removed afterwards.
+# The command sees it as QORVI_TEST_DATABASE_URL (the server tests then run on both databases).
+#
+#   scripts/with-postgres.sh npm test -w server
+#
+# Needs Debian's postgresql package (installed when missing) and root (for the postgres user).
+set -euo pipefail
+
+if ! ls /usr/lib/postgresql/*/bin/pg_ctl >/dev/null 2>&1; then
+  echo "Installing PostgreSQL…"
+  apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >/dev/null
+fi
+
+pg_bin=$(ls -d /usr/lib/postgresql/*/bin | sort -V | tail -n 1)
+pg_dir=$(mktemp -d /tmp/qorvi-pg.XXXXXX)
+chown postgres "$pg_dir"
+pg_port=${QORVI_PG_PORT:-$((40000 + $$ % 20000))}
+pg_pass=$(head -c 18 /dev/urandom | base64 | tr -dc 'A-Za-z0-9' | head -c 20)
+as_postgres() { su postgres -s /bin/sh -c "$1"; }
+
+printf '%s\n' "$pg_pass" > "$pg_dir/pw"
+chown postgres "$pg_dir/pw"
+chmod 600 "$pg_dir/pw"
+as_postgres "$pg_bin/initdb -D '$pg_dir/data' -U qorvi --pwfile='$pg_dir/pw' -A scram-sha-256 >/dev/null"
+rm -f "$pg_dir/pw"
+as_postgres "$pg_bin/pg_ctl -D '$pg_dir/data' -l '$pg_dir/log' -o \"-c listen_addresses=127.0.0.1 -p $pg_port -k '$pg_dir'\" -w start >/dev/null"
+cleanup() {
+  as_postgres "$pg_bin/pg_ctl -D '$pg_dir/data' -m fast stop >/dev/null" || true
+  rm -rf "$pg_dir"
+}
+trap cleanup EXIT
+PGPASSWORD="$pg_pass" "$pg_bin/psql" -h 127.0.0.1 -p "$pg_port" -U qorvi -d postgres -qc 'CREATE DATABASE qorvi_test' >/dev/null
+
+QORVI_TEST_DATABASE_URL="postgres://qorvi:${pg_pass}@127.0.0.1:${pg_port}/qorvi_test" "$@"
