@@ -12,16 +12,16 @@ export class Appearance extends Holder {
   }
 
   async load(): Promise<void> {
-    this.light = await preferences().getBool(key);
+    this.light = await preferences().getBool(key).catch(() => false);
     this.notify();
   }
 
-  /** No-op when unchanged; otherwise listeners hear at once and the write follows. */
+  /** No-op when unchanged; otherwise listeners hear at once and the write follows (a failed write is ignored). */
   async setLight(flag: boolean): Promise<void> {
     if (flag === this.light) return;
     this.light = flag;
     this.notify();
-    await preferences().setBool(key, flag);
+    await preferences().setBool(key, flag).catch(() => undefined);
   }
 }
 

@@ -22,22 +22,22 @@ export class DoorChoice extends Holder {
   }
 
   async load(): Promise<void> {
-    const stored = await preferences().getString(key);
+    const stored = await preferences().getString(key).catch(() => null);
     this.side = stored === 'member' || stored === 'merchant' ? stored : null;
     this.notify();
   }
 
-  /** Listeners hear of the new side at once; the write follows. */
+  /** Listeners hear of the new side at once; the write follows, and a failed one is not the caller's failure. */
   async choose(side: Side): Promise<void> {
     this.side = side;
     this.notify();
-    await preferences().setString(key, side);
+    await preferences().setString(key, side).catch(() => undefined);
   }
 
   async clear(): Promise<void> {
     this.side = null;
     this.notify();
-    await preferences().remove(key);
+    await preferences().remove(key).catch(() => undefined);
   }
 }
 

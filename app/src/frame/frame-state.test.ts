@@ -3,6 +3,7 @@ import { installFakePlatform } from '../../test/fakes/platform';
 import { FakeDevice } from '../../test/fakes/device';
 import { replaceService } from '../platform/registry';
 import { deviceInfo } from '../platform/device';
+import { preferences, TextPreferences } from '../platform/preferences';
 import { Copy, errorCodes, tr } from './copy';
 import { containsArabic } from './arabic';
 import { Lang, lang } from './lang';
@@ -155,6 +156,49 @@ describe('the remembered choices', () => {
     await look.setLight(false);
     expect(heard).toBe(2);
     expect(prefs.values.get('qorvi_light')).toBe('false');
+  });
+});
+
+/** A preference store that cannot be read or written (a locked or full store). */
+class BrokenPreferences extends TextPreferences {
+  protected read(): Promise<string | null> {
+    return Promise.reject(new Error('store unavailable'));
+  }
+  protected write(): Promise<void> {
+    return Promise.reject(new Error('store unavailable'));
+  }
+  protected erase(): Promise<void> {
+    return Promise.reject(new Error('store unavailable'));
+  }
+}
+
+describe('the remembered choices over a failing preference store', () => {
+  beforeEach(() => {
+    installFakePlatform();
+    replaceService(preferences, new BrokenPreferences());
+  });
+
+  it('loads the defaults when nothing can be read', async () => {
+    const door = new DoorChoice();
+    const language = new Lang();
+    const look = new Appearance();
+    await Promise.all([door.load(), language.load(), look.load()]);
+    expect([door.value, language.code, look.isLight]).toEqual([null, 'ar', false]);
+  });
+
+  it('still switches and tells its listeners when a write fails', async () => {
+    const door = new DoorChoice();
+    const language = new Lang();
+    const look = new Appearance();
+    let heard = 0;
+    for (const holder of [door, language, look]) holder.subscribe(() => (heard += 1));
+    await door.choose('member');
+    await language.set('en');
+    await look.setLight(true);
+    expect([door.value, language.code, language.dir, look.isLight]).toEqual(['member', 'en', 'ltr', true]);
+    await door.clear();
+    expect(door.value).toBeNull();
+    expect(heard).toBe(4);
   });
 });
 

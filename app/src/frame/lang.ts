@@ -22,16 +22,19 @@ export class Lang extends Holder {
   }
 
   async load(): Promise<void> {
-    const stored = await preferences().getString(key);
+    const stored = await preferences().getString(key).catch(() => null);
     this.value = stored === 'en' ? 'en' : 'ar';
     this.notify();
   }
 
-  /** Any code other than exactly "en" means Arabic. Written first, then listeners hear of it. */
+  /**
+   * Any code other than exactly "en" means Arabic. Written first, then listeners
+   * hear of it; a failed write still switches the running app.
+   */
   async set(code: string): Promise<void> {
     const next: LangCode = code === 'en' ? 'en' : 'ar';
     this.value = next;
-    await preferences().setString(key, next);
+    await preferences().setString(key, next).catch(() => undefined);
     this.notify();
   }
 }
