@@ -155,20 +155,23 @@ describe('the shop registration', () => {
   });
 
   it.each([
-    ['0', false],
-    ['1', true],
-    ['100', true],
-    ['101', false],
-    ['12.5', false],
-    ['', false],
-  ])('takes sale offered %j: accepted %s', async (sale, accepted) => {
+    ['0', null],
+    ['1', 1],
+    ['100', 100],
+    ['101', null],
+    ['12.5', null],
+    ['2.5', null],
+    ['-5', null],
+    ['', null],
+    ['١٥', 15],
+  ])('sends sale offered %j as %j, refusing it with "fields_invalid" where null', async (sale, sent) => {
     await openAuth();
     await switchMode();
     await fillRegistration({ sale });
     await submit();
-    if (accepted) {
+    if (sent !== null) {
       await expect.poll(() => desk.backend.calls('POST /auth/merchant/register').length).toBe(1);
-      expect((desk.backend.calls('POST /auth/merchant/register')[0].body as { offeredDiscountPct: number }).offeredDiscountPct).toBe(Number(sale));
+      expect((desk.backend.calls('POST /auth/merchant/register')[0].body as { offeredDiscountPct: number }).offeredDiscountPct).toBe(sent);
     } else {
       await expect.element(error()).toHaveTextContent('Check the fields and try again.');
       expect(desk.backend.calls('POST /auth/merchant/register')).toHaveLength(0);
@@ -266,6 +269,7 @@ describe('the sector defaults', () => {
     ['12.5', null],
     ['', null],
     ['1e2', null],
+    ['٢٥', 25],
   ])('reads %j as the whole number %j', (text, expected) => {
     expect(wholeNumber(text)).toBe(expected);
   });

@@ -8,6 +8,7 @@ import type { MemberSector } from '../backend/models';
 import type { JsonObject } from '../backend/json';
 import { useAlive } from '../frame/alive';
 import { Copy, tr } from '../frame/copy';
+import { foldDigits } from '../frame/digits';
 import { LabeledField } from '../frame/fields';
 import { LightButton } from '../frame/light-button';
 import { ThemeModeButton } from '../frame/theme-mode-button';
@@ -38,9 +39,9 @@ export function pickDefaults(sectors: readonly MemberSector[], choice: SectorCho
   return { parentKey, specialties: [options[0].key] };
 }
 
-/** The sale offered as a whole percentage, or null when it is not a whole number. */
+/** The sale offered as a whole percentage (Arabic digits read too), or null when it is not a whole number. */
 export function wholeNumber(text: string): number | null {
-  const trimmed = text.trim();
+  const trimmed = foldDigits(text).trim();
   if (!/^[+-]?\d+$/.test(trimmed)) return null;
   const value = Number(trimmed);
   return Number.isSafeInteger(value) ? value : null;
@@ -177,7 +178,8 @@ export function MerchantAuthScreen({ api, onBack }: { api: MerchantApi; onBack: 
             />
             <LabeledField label={Copy.phone} value={phone} onChange={setPhone} ltr type="tel" fieldKey="merchant-phone" autoComplete="tel" />
             <LabeledField label={Copy.city} value={city} onChange={setCity} fieldKey="merchant-city" autoComplete="address-level2" />
-            <LabeledField label={Copy.saleOffered} value={saleOffered} onChange={setSaleOffered} ltr type="number" fieldKey="merchant-sale" />
+            {/* Kept as typed: a digits-only field would turn "2.5" into 25 and "-5" into 5. */}
+            <LabeledField label={Copy.saleOffered} value={saleOffered} onChange={setSaleOffered} ltr type="decimal" fieldKey="merchant-sale" />
             <p className="qv-auth-hint">{Copy.saleOfferedHint}</p>
             {sectors.length > 0 && (
               <div className="qv-auth-sectors">
