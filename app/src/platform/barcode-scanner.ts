@@ -39,15 +39,26 @@ const decodeInterval = 100;
 
 /** The browser: getUserMedia and the jsQR decoder on downscaled frames. */
 export class BrowserBarcodeScanner implements BarcodeScanner {
-  constructor(private readonly media: () => MediaDevices | undefined = () => navigator.mediaDevices) {}
+  constructor(
+    private readonly media: () => MediaDevices | undefined = () => navigator.mediaDevices,
+    private readonly loadDecoder: () => Promise<typeof import('jsqr')> = () => import('jsqr'),
+  ) {}
 
   async start(view: HTMLElement, onDetect: (capture: ScanCapture) => void, onError?: (error: unknown) => void): Promise<ScannerHandle> {
     const devices = this.media();
     if (!devices?.getUserMedia) throw new Error('no camera access in this browser');
-    const [{ default: jsQR }, stream] = await Promise.all([
-      import('jsqr'),
+    const [decoder, camera] = await Promise.allSettled([
+      this.loadDecoder(),
       devices.getUserMedia({ audio: false, video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } } }),
     ]);
+    if (camera.status === 'rejected') throw camera.reason;
+    const stream = camera.value;
+    if (decoder.status === 'rejected') {
+      // The decoder could not load (offline after an update, say): give the camera back at once.
+      for (const track of stream.getTracks()) track.stop();
+      throw decoder.reason;
+    }
+    const jsQR = decoder.value.default;
     const video = document.createElement('video');
     video.className = 'qv-camera-video';
     video.muted = true;
