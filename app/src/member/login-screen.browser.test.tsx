@@ -6,6 +6,7 @@ import { memberClient, profileJson, storedMemberTokens } from '../../test/fakes/
 import { lang } from '../frame/lang';
 import { openCount } from '../frame/navigation';
 import type { MemberApi } from '../backend/member-api';
+import { pickRootScreen } from '../frame/root';
 import { LoginScreen } from './login-screen';
 
 let fake: FakePlatform;
@@ -84,6 +85,24 @@ describe('signing in', () => {
     await expect.element(page.getByRole('button', { name: 'Create an account' })).toHaveAttribute('disabled');
     answer();
     await expect.poll(() => api.store.entered).toBe(true);
+  });
+
+  it('keeps a sign-in that answers after the member went back to the side chooser', async () => {
+    await open();
+    let answer!: () => void;
+    fake.backend.on('POST /auth/member/login', { json: tokens, wait: new Promise<void>((r) => (answer = r)) });
+    await email().fill('mona@example.com');
+    await password().fill('password1');
+    await signIn().click();
+    await expect.element(signIn()).toHaveTextContent('Signing in…');
+    await page.getByTestId('choose-another').click();
+    expect(backs).toBe(1);
+    // The root now shows the gate in place of the sign-in screen.
+    await renderScreen(<div data-testid="gate-stand-in" />);
+    answer();
+    await expect.poll(() => api.store.entered).toBe(true);
+    expect(fake.prefs.values.get('qorvi_member_rt')).toBe('new-refresh');
+    expect(pickRootScreen('member', api.store.entered, false)).toBe('member-home');
   });
 
   it('goes back to the side chooser, and opens the registration form', async () => {
