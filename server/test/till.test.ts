@@ -144,7 +144,9 @@ describe.each(databases)('the till on %s', (dialect) => {
 
   describe('reading a card', () => {
     it('refuses codes nobody issued, and passes past their minute or already used', async () => {
-      expect(json(await scan(h, shop.cashier.accessToken, 'ZZZZZZZZZZ'))).toEqual({ valid: false, reason: 'unknown' });
+      for (const text of ['ZZZZZZZZZZ', `https://example.com/menu?table=${'7'.repeat(300)}`]) {
+        expect(json(await scan(h, shop.cashier.accessToken, text))).toEqual({ valid: false, reason: 'unknown' });
+      }
       const member = await activeMember(h);
       const stale = await issuePass(h, member.tokens.accessToken);
       h.clock.advance(60_000);

@@ -23,7 +23,8 @@ const refreshBody = z.object({ refreshToken: z.string().max(300) });
 const passwordChange = z.object({ currentPassword: z.string().max(1024), newPassword: z.string().max(1024) });
 const pushBody = z.object({ token: z.string().min(1).max(4096) });
 const idParam = z.object({ id: z.string().min(1).max(100) });
-const scanBody = z.object({ code: z.string().max(100) });
+// Anything a camera can read: a QR that is not a pass (a long web address, say) is answered "unknown".
+const scanBody = z.object({ code: z.string().max(8000) });
 const redeemBody = z.object({
   sessionId: z.string().min(1).max(100),
   invoicePiasters: z.number(),
