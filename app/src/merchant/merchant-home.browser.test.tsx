@@ -4,6 +4,7 @@ import { renderScreen } from '../../test/render';
 import { openDesk, type Desk } from '../../test/merchant-kit';
 import { Push } from '../notify/push';
 import { lang } from '../frame/lang';
+import { goBack } from '../frame/back-button';
 import { MerchantHome, noticesLabel, payloadTarget } from './merchant-home';
 import type { DeskPages } from './desk-pages';
 
@@ -144,6 +145,16 @@ describe('the merchant home', () => {
     await page.getByRole('button', { name: 'Sign out' }).last().click();
     await expect.poll(() => desk.api.store.isSignedIn).toBe(false);
     expect(desk.backend.calls('POST /auth/logout').map((c) => c.body)).toEqual([{ refreshToken: 'refresh-1' }]);
+  });
+
+  it('closes the open drawer at the back button, and only then has nothing left to close', async () => {
+    await openHome(owner);
+    await openDrawer();
+    await expect.element(drawer()).toBeVisible();
+    expect(await goBack()).toBe(true);
+    await expect.poll(() => document.querySelector('[data-testid="merchant-drawer"]')).toBeNull();
+    expect(await goBack()).toBe(false);
+    await expect.element(page.getByTestId('merchant-home')).toBeVisible();
   });
 
   it('switches to the member card and changes the language from the drawer', async () => {

@@ -18,6 +18,7 @@ import { isApiFailure } from '../backend/api-failure';
 import type { AppNotice } from '../backend/models';
 import { obj, optStr, type JsonObject } from '../backend/json';
 import { useAlive } from '../frame/alive';
+import { closeOnBack } from '../frame/back-button';
 import { Copy, tr } from '../frame/copy';
 import { useHolder } from '../frame/holder';
 import { lang } from '../frame/lang';
@@ -158,7 +159,12 @@ export function MerchantHome({ api, onSwitchSide, pages = deskPages }: MerchantH
       if (e.key === 'Escape') setDrawer(false);
     };
     window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    // The phone's back button closes the open drawer rather than leaving the app.
+    const release = closeOnBack(() => setDrawer(false));
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      release();
+    };
   }, [drawer]);
 
   const openNotices = () => {
