@@ -23,8 +23,9 @@ const refreshBody = z.object({ refreshToken: z.string().max(300) });
 const passwordChange = z.object({ currentPassword: z.string().max(1024), newPassword: z.string().max(1024) });
 const pushBody = z.object({ token: z.string().min(1).max(4096) });
 const idParam = z.object({ id: z.string().min(1).max(100) });
-// Anything a camera can read: a QR that is not a pass (a long web address, say) is answered "unknown".
-const scanBody = z.object({ code: z.string().max(8000) });
+// Anything a camera can read (a QR symbol holds at most 4,296 characters): a QR that is not a
+// pass, such as a long web address, is answered "unknown".
+const scanBody = z.object({ code: z.string().max(4296) });
 const redeemBody = z.object({
   sessionId: z.string().min(1).max(100),
   invoicePiasters: z.number(),
