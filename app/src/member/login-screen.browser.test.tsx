@@ -136,12 +136,15 @@ describe('stored tokens on opening', () => {
     await expect.element(page.getByRole('alert')).not.toBeInTheDocument();
   });
 
-  it('forgets them when the backend refuses them', async () => {
-    await open(storedMemberTokens, (f) =>
+  it.each([
+    ['a refused renewal', (f: FakePlatform) =>
       f.backend
         .on('GET /member/me', { status: 401, json: { message: 'unauthorized' } })
-        .on('POST /auth/member/refresh', { status: 401, json: { message: 'invalid_refresh' } }),
-    );
+        .on('POST /auth/member/refresh', { status: 401, json: { message: 'invalid_refresh' } })],
+    ['a refusal of the profile itself', (f: FakePlatform) => f.backend.on('GET /member/me', { status: 403, json: { message: 'forbidden' } })],
+    ['a code the catalogue does not know', (f: FakePlatform) => f.backend.on('GET /member/me', { status: 404, json: { message: 'no_such_member' } })],
+  ])('forgets them when the backend refuses them (%s)', async (_name, script) => {
+    await open(storedMemberTokens, script);
     await expect.poll(() => fake.prefs.values.has('qorvi_member_rt')).toBe(false);
     expect(api.store.entered).toBe(false);
     await expect.element(signIn()).toBeEnabled();
