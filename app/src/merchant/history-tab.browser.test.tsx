@@ -138,7 +138,7 @@ describe('the sales history', () => {
     expect(cards[2].querySelector('ion-button')?.textContent).toBe('Refund');
   });
 
-  it('keeps the refund dialog open for a two-letter reason, refunds with three letters, says Saved and reloads', async () => {
+  it('keeps the refund dialog open for a two-letter reason, takes at most 500 characters, refunds with three letters, says Saved and reloads', async () => {
     desk = await openDesk('en');
     desk.backend.once('GET /merchant/transactions', { json: { items: [sale('t9')] } });
     desk.backend.on('GET /merchant/transactions', { json: { items: [sale('t9', { refundedAt: '2026-03-07T11:00:00Z', refundReason: 'Dup' })] } });
@@ -151,6 +151,8 @@ describe('the sales history', () => {
     await expect.element(page.getByText('Write the refund reason.')).toBeVisible();
     expect(desk.backend.calls('POST /merchant/transactions/t9/refund')).toHaveLength(0);
 
+    await page.getByTestId('refund-reason').fill('x'.repeat(520));
+    await expect.element(page.getByTestId('refund-reason')).toHaveValue('x'.repeat(500));
     await page.getByTestId('refund-reason').fill(' Dup ');
     await page.getByTestId('refund-confirm').click();
     await expect.element(page.getByRole('status')).toHaveTextContent('Saved');

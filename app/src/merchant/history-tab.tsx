@@ -296,6 +296,9 @@ export function SaleTile({ sale, onRefund, busy }: { sale: JsonObject; onRefund?
   );
 }
 
+/** The longest refund reason the backend keeps; the field takes no more. */
+const longestReason = 500;
+
 /** Asks for the refund reason; closes with the trimmed reason, or nothing when cancelled. */
 function RefundDialog(): ReactElement {
   const close = useClose<string>();
@@ -324,7 +327,7 @@ function RefundDialog(): ReactElement {
       }
     >
       <p className="qv-refund-body">{Copy.confirmRefundBody}</p>
-      <LabeledField label={Copy.refundReason} value={reason} onChange={setReason} lines={3} fieldKey="refund-reason" />
+      <LabeledField label={Copy.refundReason} value={reason} onChange={setReason} lines={3} maxLength={longestReason} fieldKey="refund-reason" />
       <ResultLine text={error} success={false} />
     </DialogFrame>
   );
