@@ -121,6 +121,18 @@ describe('the member home', () => {
     await expect.element(page.getByText('The card could not be refreshed.')).not.toBeInTheDocument();
   });
 
+  it('keeps the previous notices through a failed notification fetch, announcing none of them afterwards', async () => {
+    await openHome();
+    scriptHome(fake, { notices: [noticeJson('a'), noticeJson('b')] });
+    await mount();
+    await expect.element(page.getByTestId('bell-badge')).toHaveTextContent('2');
+    fake.backend.once('GET /member/notifications', { status: 503, json: { message: 'unavailable' } });
+    await poll();
+    await expect.element(page.getByTestId('bell-badge')).toHaveTextContent('2');
+    await poll();
+    expect(notices.posted).toEqual([]);
+  });
+
   it('fetches the offers until one fetch succeeded, then never again', async () => {
     await openHome();
     scriptHome(fake);
