@@ -84,6 +84,15 @@ describe('the sales history', () => {
     expect(loads()[1].path).toBe('/merchant/transactions?q=12345');
   });
 
+  it('holds the search to the 50 characters the backend takes', async () => {
+    desk = await openDesk('en');
+    desk.backend.on('GET /merchant/transactions', { json: { items: [] } });
+    await openHistory();
+    await page.getByTestId('history-search').fill('9'.repeat(60));
+    await expect.poll(() => loads().length).toBe(2);
+    expect(loads()[1].query.get('q')).toBe('9'.repeat(50));
+  });
+
   it('drops the answer of a load overtaken by a newer one', async () => {
     desk = await openDesk('en');
     let releaseSlow: () => void = () => undefined;

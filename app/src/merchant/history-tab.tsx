@@ -31,6 +31,8 @@ import './history-tab.css';
 /** The wait after the last keystroke of the search before the list reloads. */
 const searchDelay = 350;
 const firstDay = new Date(2020, 0, 1);
+/** The longest search the backend takes; the field holds no more. */
+const longestSearch = 50;
 
 interface Filters {
   search: string;
@@ -188,6 +190,7 @@ export function HistoryTab({ api, hidden }: { api: MerchantApi; hidden?: boolean
             placeholder={tr('بحث بالرقم المرجعي', 'Search by reference number')}
             aria-label={tr('بحث بالرقم المرجعي', 'Search by reference number')}
             data-testid="history-search"
+            maxLength={longestSearch}
             value={filters.search}
             onChange={(e) => {
               change({ search: e.target.value });
