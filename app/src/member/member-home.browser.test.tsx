@@ -133,6 +133,18 @@ describe('the member home', () => {
     expect(notices.posted).toEqual([]);
   });
 
+  it('polls every 4 seconds even while the previous load is still waiting', async () => {
+    await openHome();
+    scriptHome(fake);
+    await mount();
+    await expect.element(page.getByTestId('card-face')).toBeVisible();
+    fake.backend.on('GET /member/me', { json: profileJson(), wait: new Promise<void>(() => undefined) });
+    vi.advanceTimersByTime(pollMs);
+    vi.advanceTimersByTime(pollMs);
+    await expect.poll(() => fake.backend.calls('GET /member/me').length).toBe(3);
+    await expect.element(page.getByTestId('card-face')).toBeVisible();
+  });
+
   it('fetches the offers until one fetch succeeded, then never again', async () => {
     await openHome();
     scriptHome(fake);

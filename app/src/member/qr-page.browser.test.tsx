@@ -113,6 +113,16 @@ describe('the pass page', () => {
     await expect.element(page.getByTestId('qr-stamp')).not.toBeInTheDocument();
   });
 
+  it('asks the state again on every tick, without waiting for an earlier question to be answered', async () => {
+    await open((f) => f.backend.on('POST /member/pass', pass('p1', 30_000)).on('GET /member/passes/p1', { json: { state: 'live' }, wait: new Promise<void>(() => undefined) }));
+    await expect.element(page.getByTestId('qr-code')).toBeVisible();
+    tick();
+    tick();
+    tick();
+    await expect.poll(() => stateCalls('p1')).toBe(3);
+    await expect.element(page.getByTestId('qr-code')).toBeVisible();
+  });
+
   it('keeps counting down when a state question fails', async () => {
     await open((f) => f.backend.on('POST /member/pass', pass('p1', 30_000)).once('GET /member/passes/p1', { fail: true }).on('GET /member/passes/p1', { json: { state: 'live' } }));
     await expect.element(page.getByTestId('qr-code')).toBeVisible();
