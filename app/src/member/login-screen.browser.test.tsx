@@ -73,14 +73,18 @@ describe('signing in', () => {
     expect(api.store.entered).toBe(false);
   });
 
-  it('reads "Signing in…" and disables both buttons while the request runs', async () => {
+  it('reads "Signing in…", disables both buttons and clears the last error while the request runs', async () => {
     await open();
     let answer!: () => void;
     fake.backend.on('POST /auth/member/login', { json: tokens, wait: new Promise<void>((r) => (answer = r)) });
     await email().fill('mona@example.com');
+    await password().fill('short');
+    await signIn().click();
+    await expect.element(page.getByRole('alert')).toBeVisible();
     await password().fill('password1');
     await signIn().click();
     await expect.element(signIn()).toHaveTextContent('Signing in…');
+    await expect.element(page.getByRole('alert')).not.toBeInTheDocument();
     await expect.element(signIn()).toHaveAttribute('disabled');
     await expect.element(page.getByRole('button', { name: 'Create an account' })).toHaveAttribute('disabled');
     answer();

@@ -263,6 +263,20 @@ describe('the biometric lock', () => {
   });
 });
 
+describe('the card face', () => {
+  it('opens the pass page for a member whose card is active', async () => {
+    await lang.set('en');
+    await openHome();
+    scriptHome(fake);
+    fake.backend.on('POST /member/pass', { json: { id: 'p1', code: 'QV-2', expiresAt: new Date(Date.now() + 60_000).toISOString() } });
+    fake.backend.on('GET /member/passes/p1', { json: { state: 'live' } });
+    await mount();
+    await page.getByTestId('card-face').click();
+    await expect.element(page.getByTestId('qr-code')).toHaveTextContent('QV-2');
+    expect(openCount()).toBe(1);
+  });
+});
+
 describe('the menu', () => {
   it('opens the pass page from "Digital card" even when the card face does not open it', async () => {
     await lang.set('en');
