@@ -1,17 +1,9 @@
 import type { Conn } from '../db/store.js';
 import { unprocessable } from '../errors.js';
+import type { SectorsTable } from '../db/schema.js';
 
-export interface SectorRow {
-  id: number;
-  key: string;
-  parent_id: number | null;
-  name_ar: string;
-  name_en: string;
-  icon: string;
-  examples_ar: string;
-  examples_en: string;
-  position: number;
-}
+/** A sector as stored. */
+export type SectorRow = SectorsTable;
 
 export interface SectorJson {
   id: number;
