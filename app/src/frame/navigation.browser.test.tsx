@@ -66,22 +66,55 @@ describe('navigation', () => {
 });
 
 describe('navigation and the browser history', () => {
-  const settled = () => new Promise((resolve) => setTimeout(resolve, 150));
+  /** Resolves once the browser has reported `count` history steps (popstate). */
+  const pops = (count: number) =>
+    new Promise<void>((resolve, reject) => {
+      let seen = 0;
+      const timer = setTimeout(() => reject(new Error(`saw ${seen} of ${count} history steps`)), 5000);
+      const onPop = () => {
+        seen += 1;
+        if (seen < count) return;
+        clearTimeout(timer);
+        window.removeEventListener('popstate', onPop);
+        resolve();
+      };
+      window.addEventListener('popstate', onPop);
+    });
+
+  /** Resolves once no history step has been reported for a while (earlier tests' backs have landed). */
+  const quiet = () =>
+    new Promise<void>((resolve) => {
+      let timer = setTimeout(done, 400);
+      function onPop() {
+        clearTimeout(timer);
+        timer = setTimeout(done, 400);
+      }
+      function done() {
+        window.removeEventListener('popstate', onPop);
+        resolve();
+      }
+      window.addEventListener('popstate', onPop);
+    });
 
   it('stays on the page when a view opens right after others closed', async () => {
     installFakePlatform();
     await renderScreen(<div>home</div>);
+    await quiet();
     const start = window.history.length;
     void push(<Picker />);
     void push(<Picker />);
+    // Two closes in a row, then an open before the browser has stepped back.
+    const stepped = pops(1);
     closeTop();
     closeTop();
     const next = push<string>(<Picker />);
-    await settled();
+    await stepped;
+    await quiet();
     expect(openCount()).toBe(1);
+    const closed = pops(1);
     await page.getByRole('button', { name: 'أزرق' }).click();
     expect(await next).toBe('blue');
-    await settled();
+    await closed;
     expect(document.body.textContent).toContain('home');
     expect(window.history.length).toBeGreaterThanOrEqual(start);
   });
@@ -89,9 +122,9 @@ describe('navigation and the browser history', () => {
   it('closes only the top view on the browser back', async () => {
     installFakePlatform();
     await renderScreen(<div>home</div>);
+    await quiet();
     const first = push<string>(<Picker />);
     const second = push<string>(<Picker />);
-    await settled();
     window.history.back();
     expect(await second).toBeUndefined();
     expect(openCount()).toBe(1);

@@ -58,15 +58,27 @@ class NavStack extends Holder {
 
 /**
  * Keeps one browser history entry per open view, so the browser's back closes the top one.
- * `history.go(-n)` completes later with a single popstate; views opened meanwhile get their
- * entries only after it, or the browser would leave the page.
+ * `history.go(-n)` completes later with one popstate, and a second `go` issued before that
+ * may be merged into the first; so only one `go` is in flight at a time, backs asked for
+ * meanwhile are added up, and views opened meanwhile get their entries once it has landed.
+ * A step that never reports (the browser had nothing to go back to) counts as landed after
+ * a while, so the bookkeeping never stays stuck.
  */
 const history = {
-  pendingPops: 0,
+  inFlight: false,
+  queuedBacks: 0,
   queuedOpens: 0,
+  listening: false,
+  guard: undefined as ReturnType<typeof setTimeout> | undefined,
+  listen(): void {
+    if (this.listening) return;
+    this.listening = true;
+    window.addEventListener('popstate', () => this.onPop());
+  },
   open(): void {
     if (typeof window === 'undefined') return;
-    if (this.pendingPops > 0) {
+    this.listen();
+    if (this.inFlight) {
       this.queuedOpens += 1;
       return;
     }
@@ -79,18 +91,32 @@ const history = {
     this.queuedOpens -= unpushed;
     const backs = count - unpushed;
     if (backs <= 0) return;
-    this.pendingPops += 1;
+    if (this.inFlight) {
+      this.queuedBacks += backs;
+      return;
+    }
+    this.inFlight = true;
+    this.step(backs);
+  },
+  step(backs: number): void {
+    clearTimeout(this.guard);
+    this.guard = setTimeout(() => this.landed(), 1500);
     window.history.go(-backs);
   },
   onPop(): void {
-    if (this.pendingPops > 0) {
-      this.pendingPops -= 1;
-      if (this.pendingPops === 0) {
-        for (; this.queuedOpens > 0; this.queuedOpens -= 1) window.history.pushState({ qorviLayer: true }, '');
-      }
+    if (this.inFlight) this.landed();
+    else stack.closeTop(true);
+  },
+  landed(): void {
+    clearTimeout(this.guard);
+    if (this.queuedBacks > 0) {
+      const backs = this.queuedBacks;
+      this.queuedBacks = 0;
+      this.step(backs);
       return;
     }
-    stack.closeTop(true);
+    this.inFlight = false;
+    for (; this.queuedOpens > 0; this.queuedOpens -= 1) window.history.pushState({ qorviLayer: true }, '');
   },
 };
 
@@ -172,14 +198,11 @@ export function NavigationHost() {
   useHolder(stack);
   const entries = stack.entries;
   useEffect(() => {
-    const onPop = () => history.onPop();
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape' && stack.entries.length > 0) stack.closeTop();
     };
-    window.addEventListener('popstate', onPop);
     window.addEventListener('keydown', onKey);
     return () => {
-      window.removeEventListener('popstate', onPop);
       window.removeEventListener('keydown', onKey);
     };
   }, []);
