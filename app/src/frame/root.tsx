@@ -61,12 +61,14 @@ function RootScreen({ memberApi, merchantApi }: QorviAppProps): ReactElement {
 /** The app frame: rebuilt on every language or appearance change, text direction included. */
 export function QorviApp(props: QorviAppProps): ReactElement {
   useHolder(lang, appearance);
+  const code = lang.code;
+  const light = appearance.isLight;
   useEffect(() => {
-    document.documentElement.lang = lang.code;
-    document.documentElement.dir = lang.dir;
+    document.documentElement.lang = code;
+    document.documentElement.dir = code === 'en' ? 'ltr' : 'rtl';
     document.title = 'Qorvi';
-  }, [lang.code]);
-  useEffect(() => applyTheme(appearance.isLight), [appearance.isLight]);
+  }, [code]);
+  useEffect(() => applyTheme(light), [light]);
   return (
     <IonApp>
       <div className="ion-page qv-root" dir={lang.dir}>
