@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { failureCodeOf } from '../../test/failure';
 import { installFakePlatform, type FakePlatform } from '../../test/fakes/platform';
 import type { Reply } from '../../test/fakes/backend';
-import { ApiFailure } from './api-failure';
 import { MemberApi } from './member-api';
 import { AppNotice, MemberOffer, homeOffersForSession, dropHomeOffers } from './models';
 import { SessionStore, TokenResponse } from './session';
@@ -13,16 +13,6 @@ const notice = { id: 'n1', createdAt: '2025-05-01T09:00:00Z' };
 
 let platform: FakePlatform;
 let api: MemberApi;
-
-async function failureOf(work: Promise<unknown>): Promise<string> {
-  try {
-    await work;
-  } catch (error) {
-    if (error instanceof ApiFailure) return error.code;
-    throw error;
-  }
-  throw new Error('expected an ApiFailure');
-}
 
 beforeEach(async () => {
   platform = installFakePlatform();
@@ -85,7 +75,7 @@ describe('member answers', () => {
     [{ json: { accessToken: 'at2' } }, 'unavailable'],
   ])('leaves the store untouched when signing in fails (%j)', async (reply, code) => {
     platform.backend.on('POST /auth/member/register', reply);
-    expect(await failureOf(api.register({ email: 'm@x.eg' }))).toBe(code);
+    expect(await failureCodeOf(api.register({ email: 'm@x.eg' }))).toBe(code);
     expect([api.store.accessToken, platform.backend.requests.length]).toEqual(['at1', 1]);
   });
 
@@ -114,7 +104,7 @@ describe('member answers', () => {
 
   it('keeps the session when the backend refuses the account deletion, and ends it when accepted', async () => {
     platform.backend.once('POST /member/me/delete', { status: 403, json: { message: 'wrong_password' } }).on('POST /member/me/delete', { status: 204 });
-    expect(await failureOf(api.deleteAccount('bad'))).toBe('wrong_password');
+    expect(await failureCodeOf(api.deleteAccount('bad'))).toBe('wrong_password');
     expect(api.store.isSignedIn).toBe(true);
     await api.deleteAccount('pw');
     expect(api.store.isSignedIn).toBe(false);
@@ -138,7 +128,7 @@ describe('member answers', () => {
     [{ status: 429 }, 'unavailable'],
   ])('counts %j as %j', async (reply, expected) => {
     platform.backend.on('GET /public/counts', reply);
-    if (typeof expected === 'string') expect(await failureOf(api.counts())).toBe(expected);
+    if (typeof expected === 'string') expect(await failureCodeOf(api.counts())).toBe(expected);
     else expect(await api.counts()).toEqual(expected);
   });
 
@@ -152,7 +142,7 @@ describe('member answers', () => {
     [{ status: 404, json: [{ key: 'food' }] }, 'unavailable'],
   ])('takes the sectors of %j as %j', async (reply, expected) => {
     platform.backend.on('GET /sectors', reply);
-    if (typeof expected === 'string') expect(await failureOf(api.sectors())).toBe(expected);
+    if (typeof expected === 'string') expect(await failureCodeOf(api.sectors())).toBe(expected);
     else expect((await api.sectors()).map((s) => s.key)).toEqual(expected);
   });
 
@@ -163,7 +153,7 @@ describe('member answers', () => {
     [{ status: 400, json: { message: 'invalid_radius' } }, 'unavailable'],
   ])('takes the nearby places of %j as %j', async (reply, expected) => {
     platform.backend.on('GET /merchants/nearby', reply);
-    if (typeof expected === 'string') expect(await failureOf(api.nearby(null, 30, 31, 5))).toBe(expected);
+    if (typeof expected === 'string') expect(await failureCodeOf(api.nearby(null, 30, 31, 5))).toBe(expected);
     else expect(await api.nearby(null, 30, 31, 5)).toHaveLength(expected);
   });
 
@@ -179,7 +169,7 @@ describe('member answers', () => {
   ])('takes the notices of %s', async (_case, replies, expected) => {
     for (const reply of replies) platform.backend.once('GET /member/notifications', reply);
     platform.backend.on('POST /auth/member/refresh', { json: tokens });
-    if (typeof expected === 'string') expect(await failureOf(api.notifications())).toBe(expected);
+    if (typeof expected === 'string') expect(await failureCodeOf(api.notifications())).toBe(expected);
     else {
       const notices = await api.notifications();
       expect(notices.every((n) => n instanceof AppNotice)).toBe(true);
@@ -216,7 +206,7 @@ describe('member answers', () => {
     ['a malformed activity', () => api.transactions(), 'GET /member/transactions', { json: { items: [{ kind: 'ADMIN', id: 't', createdAt: '2025-01-01T00:00:00Z' }] } }],
   ])('fails with "unavailable" on %s', async (_case, call, route, reply) => {
     platform.backend.on(route, reply);
-    expect(await failureOf(call())).toBe('unavailable');
+    expect(await failureCodeOf(call())).toBe('unavailable');
   });
 
   it('reads list answers from items, a missing items being an empty list', async () => {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { failureCodeOf } from '../../test/failure';
 import { installFakePlatform, type FakePlatform } from '../../test/fakes/platform';
 import type { Reply } from '../../test/fakes/backend';
-import { ApiFailure } from './api-failure';
 import { MerchantApi, list } from './merchant-api';
 import { AppNotice, MemberSector } from './models';
 import { SessionStore, TokenResponse } from './session';
@@ -14,16 +14,6 @@ const TO = 'to=2025-02-28T22%3A00%3A00.000Z';
 
 let platform: FakePlatform;
 let api: MerchantApi;
-
-async function failureOf(work: Promise<unknown>): Promise<string> {
-  try {
-    await work;
-  } catch (error) {
-    if (error instanceof ApiFailure) return error.code;
-    throw error;
-  }
-  throw new Error('expected an ApiFailure');
-}
 
 beforeEach(async () => {
   platform = installFakePlatform();
@@ -105,7 +95,7 @@ describe('merchant answers', () => {
     expect(copy).toEqual({ id: 's1' });
     expect(copy).not.toBe(answer.items[0]);
     platform.backend.on('GET /merchant/staff', { json: ['s1'] });
-    expect(await failureOf(api.staff())).toBe('unavailable');
+    expect(await failureCodeOf(api.staff())).toBe('unavailable');
   });
 
   it('decodes the notices as records', async () => {
@@ -121,7 +111,7 @@ describe('merchant answers', () => {
     [{ status: 500 }, 'unavailable'],
   ])('takes the sectors of %j as %j', async (reply, expected) => {
     platform.backend.on('GET /sectors', reply);
-    if (typeof expected === 'string') expect(await failureOf(api.sectors())).toBe(expected);
+    if (typeof expected === 'string') expect(await failureCodeOf(api.sectors())).toBe(expected);
     else {
       const sectors = await api.sectors();
       expect(sectors.every((s) => s instanceof MemberSector)).toBe(true);
@@ -140,7 +130,7 @@ describe('merchant answers', () => {
   ])('gives the logo bytes from %s', async (_case, replies, expected) => {
     for (const reply of replies) platform.backend.once('GET /merchant/logo', reply);
     platform.backend.on('POST /auth/refresh', { json: tokens });
-    if (typeof expected === 'string') expect(await failureOf(api.logoBytes())).toBe(expected);
+    if (typeof expected === 'string') expect(await failureCodeOf(api.logoBytes())).toBe(expected);
     else {
       const bytes = await api.logoBytes();
       expect(bytes ? [...bytes] : null).toEqual(expected);
@@ -158,8 +148,8 @@ describe('merchant answers', () => {
 
   it('fails an operation with "invalid_credentials" while signed out', async () => {
     await api.store.clear();
-    expect(await failureOf(api.me())).toBe('invalid_credentials');
-    expect(await failureOf(api.logoBytes())).toBe('invalid_credentials');
+    expect(await failureCodeOf(api.me())).toBe('invalid_credentials');
+    expect(await failureCodeOf(api.logoBytes())).toBe('invalid_credentials');
     expect(platform.backend.requests).toHaveLength(0);
   });
 });

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { failureCodeOf } from '../../test/failure';
 import { installFakePlatform, type FakePlatform } from '../../test/fakes/platform';
 import type { Reply } from '../../test/fakes/backend';
 import { loadDeviceLabel } from '../frame/device-label';
-import { ApiFailure } from './api-failure';
 import { SessionStore, TokenResponse } from './session';
 import { bodyText, decimal, formEncode, memberSide, merchantSide, Transport, type Side } from './transport';
 
@@ -23,16 +23,6 @@ function deferred(): { promise: Promise<void>; release: () => void } {
   let release = () => {};
   const promise = new Promise<void>((resolve) => (release = resolve));
   return { promise, release };
-}
-
-async function failureOf(work: Promise<unknown>): Promise<string> {
-  try {
-    await work;
-  } catch (error) {
-    if (error instanceof ApiFailure) return error.code;
-    throw error;
-  }
-  throw new Error('expected an ApiFailure');
 }
 
 let platform: FakePlatform;
@@ -77,14 +67,14 @@ describe('a request', () => {
 
   it.each(['PUT', 'get', 'HEAD'])('with the method %s fails with "unavailable" and sends nothing', async (method) => {
     const { t } = await signedIn();
-    expect(await failureOf(t.send(method, '/member/me', { auth: true }))).toBe('unavailable');
+    expect(await failureCodeOf(t.send(method, '/member/me', { auth: true }))).toBe('unavailable');
     expect(platform.backend.requests).toHaveLength(0);
   });
 
   it('that cannot reach the backend fails with "unavailable" and leaves the store alone', async () => {
     const { t, store } = await signedIn();
     platform.backend.on('GET /member/me', { fail: true });
-    expect(await failureOf(t.send('GET', '/member/me', { auth: true }))).toBe('unavailable');
+    expect(await failureCodeOf(t.send('GET', '/member/me', { auth: true }))).toBe('unavailable');
     expect([store.accessToken, store.entered, platform.prefs.writes]).toEqual(['at1', true, []]);
   });
 
@@ -93,7 +83,7 @@ describe('a request', () => {
     platform.backend.on('GET /member/me', () => {
       throw new RangeError('boom');
     });
-    expect(await failureOf(t.send('GET', '/member/me', { auth: true }))).toBe('unavailable');
+    expect(await failureCodeOf(t.send('GET', '/member/me', { auth: true }))).toBe('unavailable');
   });
 });
 
@@ -115,7 +105,7 @@ describe('an answer', () => {
   ])('with %s fails with its code', async (_case, reply, code) => {
     const { t } = await signedIn();
     platform.backend.on('POST /member/reports', reply);
-    expect(await failureOf(t.send('POST', '/member/reports', { auth: true, body: {} }))).toBe(code);
+    expect(await failureCodeOf(t.send('POST', '/member/reports', { auth: true, body: {} }))).toBe(code);
   });
 
   it.each<[string, Side, Reply, unknown]>([
@@ -167,20 +157,20 @@ describe('token upkeep', () => {
       .once('GET /member/me', { status: 401 })
       .once('GET /member/me', second)
       .on('POST /auth/member/refresh', { json: tokens(2) });
-    expect(await failureOf(t.send('GET', '/member/me', { auth: true }))).toBe(code);
+    expect(await failureCodeOf(t.send('GET', '/member/me', { auth: true }))).toBe(code);
     expect(platform.backend.calls('POST /auth/member/refresh')).toHaveLength(1);
   });
 
   it('does not renew after a 401 on a call made without the token', async () => {
     const { t } = await signedIn();
     platform.backend.on('POST /auth/member/login', { status: 401, json: { message: 'invalid_credentials' } });
-    expect(await failureOf(t.send('POST', '/auth/member/login', { body: {} }))).toBe('invalid_credentials');
+    expect(await failureCodeOf(t.send('POST', '/auth/member/login', { body: {} }))).toBe('invalid_credentials');
     expect(platform.backend.requests).toHaveLength(1);
   });
 
   it.each(sides)('fails an authenticated call made while signed out with "$signIn" and sends nothing: $name', async ({ side, signIn }) => {
     const t = new Transport(new SessionStore('p'), side, BASE);
-    expect(await failureOf(t.send('GET', '/me', { auth: true }))).toBe(signIn);
+    expect(await failureCodeOf(t.send('GET', '/me', { auth: true }))).toBe(signIn);
     expect(platform.backend.requests).toHaveLength(0);
   });
 
@@ -202,7 +192,7 @@ describe('token upkeep', () => {
   ])('a renewal $what ($s.name) fails with $code, clearing the store: $cleared', async ({ s, reply, code, cleared }) => {
     const { t, store } = await signedIn(s.side, s.prefix, { stale: true });
     platform.backend.on(s.refresh, reply).on('GET /me', { json: {} });
-    expect(await failureOf(t.send('GET', '/me', { auth: true }))).toBe(code);
+    expect(await failureCodeOf(t.send('GET', '/me', { auth: true }))).toBe(code);
     expect(platform.backend.calls('GET /me')).toHaveLength(0);
     if (cleared) {
       expect([store.isSignedIn, store.entered, platform.prefs.values.size]).toEqual([false, false, 0]);
@@ -217,7 +207,7 @@ describe('token upkeep', () => {
       await store.clear();
       return { status: 401 };
     });
-    expect(await failureOf(t.send('GET', '/member/me', { auth: true }))).toBe('invalid_code');
+    expect(await failureCodeOf(t.send('GET', '/member/me', { auth: true }))).toBe('invalid_code');
     expect(platform.backend.calls('POST /auth/member/refresh')).toHaveLength(0);
   });
 
@@ -225,7 +215,7 @@ describe('token upkeep', () => {
     const { t, store } = await signedIn(memberSide, 'qorvi_member', { stale: true });
     const gate = deferred();
     platform.backend.on('POST /auth/member/refresh', { json: tokens(2), wait: gate.promise });
-    const call = failureOf(t.send('GET', '/member/me', { auth: true }));
+    const call = failureCodeOf(t.send('GET', '/member/me', { auth: true }));
     await Promise.resolve();
     await store.clear();
     gate.release();
@@ -236,7 +226,7 @@ describe('token upkeep', () => {
   it('starts a fresh renewal once the previous one has completed', async () => {
     const { t } = await signedIn(memberSide, 'qorvi_member', { stale: true });
     platform.backend.once('POST /auth/member/refresh', { fail: true }).on('POST /auth/member/refresh', { json: tokens(2) });
-    expect(await failureOf(t.refresh())).toBe('unavailable');
+    expect(await failureCodeOf(t.refresh())).toBe('unavailable');
     await t.refresh();
     expect(platform.backend.calls('POST /auth/member/refresh')).toHaveLength(2);
   });
