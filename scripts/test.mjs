@@ -1,10 +1,10 @@
 // npm test: every test, in order — type checks, server tests (SQLite, and PostgreSQL when
 // QORVI_TEST_DATABASE_URL is set), app logic tests in Node, screen tests in Chromium, then
 // the journeys against the real server. Ends with one "N passed, N failed" line.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from './chromium.mjs';
 
@@ -26,12 +26,34 @@ let passed = 0;
 let failed = 0;
 let skipped = 0;
 const failures = [];
+/** What failed, repeated at the end so that the last lines of a long run say it. */
+const problems = [];
+const accounts = [];
+const plain = (text) => text.replace(/\u001b\[[0-9;]*m/g, '');
+const firstLine = (text) => plain(String(text ?? '')).trim().split('\n')[0].slice(0, 300);
 
-function run(title, cmd, args, cwd, env = {}) {
+/** Runs one step with its output shown as it comes; on failure keeps the step's own account of what failed. */
+async function run(title, cmd, args, cwd, env = {}) {
   console.log(`\n=== ${title} ===`);
-  const result = spawnSync(cmd, args, { cwd, stdio: 'inherit', env: { ...process.env, ...env } });
-  if (result.status !== 0) failures.push(title);
-  return result.status === 0;
+  const child = spawn(cmd, args, { cwd, stdio: ['inherit', 'pipe', 'pipe'], env: { ...process.env, ...env } });
+  let output = '';
+  const keep = (chunk, to) => {
+    to.write(chunk);
+    output += chunk.toString();
+    if (output.length > 4_000_000) output = output.slice(-2_000_000);
+  };
+  child.stdout.on('data', (chunk) => keep(chunk, process.stdout));
+  child.stderr.on('data', (chunk) => keep(chunk, process.stderr));
+  const status = await new Promise((resolve) => child.on('close', (code) => resolve(code ?? 1)));
+  if (status !== 0) {
+    failures.push(title);
+    // Vitest's summary of failed suites, failed tests and unhandled errors, from its first header on.
+    const lines = plain(output).split('\n');
+    const start = lines.findIndex((line) => /⎯+ (Failed|Unhandled)/.test(line));
+    const end = lines.findIndex((line, i) => i > start && /^\s*Test Files\s/.test(line));
+    if (start >= 0) accounts.push(`--- ${title} ---`, ...lines.slice(start, end > start ? end : undefined).slice(0, 120));
+  }
+  return status === 0;
 }
 
 /** A step that failed without a failing test in its report (a crash, an error outside tests) counts as one failure. */
@@ -48,6 +70,15 @@ function countVitest(file, title) {
   passed += report.numPassedTests ?? 0;
   failed += report.numFailedTests ?? 0;
   skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
+  for (const file of report.testResults ?? []) {
+    const name = relative(root, file.name);
+    const failedTests = (file.assertionResults ?? []).filter((t) => t.status === 'failed');
+    for (const t of failedTests) {
+      problems.push(`${name} › ${[...t.ancestorTitles, t.title].join(' › ')}: ${firstLine(t.failureMessages?.[0])}`);
+    }
+    // A failed hook or an error outside the tests fails the file without failing a test.
+    if (file.status === 'failed' && failedTests.length === 0) problems.push(`${name}: ${firstLine(file.message) || 'failed outside its tests'}`);
+  }
 }
 
 function countPlaywright(file, title) {
@@ -59,26 +90,37 @@ function countPlaywright(file, title) {
   passed += (stats.expected ?? 0) + (stats.flaky ?? 0);
   failed += stats.unexpected ?? 0;
   skipped += stats.skipped ?? 0;
+  const walk = (suite, titles) => {
+    for (const spec of suite.specs ?? []) {
+      for (const test of spec.tests ?? []) {
+        if (test.status !== 'unexpected') continue;
+        const error = test.results?.at(-1)?.error?.message;
+        problems.push(`${spec.file} › ${[...titles, spec.title].join(' › ')}: ${firstLine(error)}`);
+      }
+    }
+    for (const child of suite.suites ?? []) walk(child, [...titles, child.title]);
+  };
+  for (const suite of JSON.parse(readFileSync(file, 'utf8')).suites ?? []) walk(suite, []);
 }
 
 const vitestArgs = (name) => ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${join(reports, name)}`];
 
-settle(run('type check', npm, ['run', 'typecheck'], root), failed);
-settle(run('lint', npm, ['run', 'lint'], root), failed);
+settle(await run('type check', npm, ['run', 'typecheck'], root), failed);
+settle(await run('lint', npm, ['run', 'lint'], root), failed);
 
 let before = failed;
-let ok = run('server tests', npx, vitestArgs('server.json'), join(root, 'server'));
+let ok = await run('server tests', npx, vitestArgs('server.json'), join(root, 'server'));
 countVitest(join(reports, 'server.json'), 'server tests');
 settle(ok, before);
 
 before = failed;
-ok = run('app tests (logic in Node, screens in Chromium)', npx, vitestArgs('app.json'), join(root, 'app'), { CHROMIUM_PATH: chromium });
+ok = await run('app tests (logic in Node, screens in Chromium)', npx, vitestArgs('app.json'), join(root, 'app'), { CHROMIUM_PATH: chromium });
 countVitest(join(reports, 'app.json'), 'app tests');
 settle(ok, before);
 
-settle(run('build the app', npm, ['run', 'build', '-w', 'app'], root), failed);
+settle(await run('build the app', npm, ['run', 'build', '-w', 'app'], root), failed);
 before = failed;
-ok = run('journeys against the real server', npx, ['playwright', 'test', '--reporter=list,json'], join(root, 'app'), {
+ok = await run('journeys against the real server', npx, ['playwright', 'test', '--reporter=list,json'], join(root, 'app'), {
   CHROMIUM_PATH: chromium,
   PLAYWRIGHT_JSON_OUTPUT_NAME: join(reports, 'e2e.json'),
 });
@@ -87,6 +129,8 @@ settle(ok, before);
 
 rmSync(reports, { recursive: true, force: true });
 console.log('');
+for (const line of accounts) console.log(line);
+for (const problem of problems) console.log(`FAILED ${problem}`);
 if (failures.length) console.log(`Failed steps: ${failures.join('; ')}`);
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(failures.length || failed ? 1 : 0);

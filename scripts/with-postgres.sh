@@ -18,6 +18,8 @@ pg_bin=$(ls -d /usr/lib/postgresql/*/bin | sort -V | tail -n 1)
 pg_dir=$(mktemp -d /tmp/qorvi-pg.XXXXXX)
 chown postgres "$pg_dir"
 pg_port=${QORVI_PG_PORT:-$((40000 + $$ % 20000))}
+# The server tests run their files side by side, each with its own connection pool.
+pg_max=${QORVI_PG_MAX_CONNECTIONS:-400}
 pg_pass=$(head -c 18 /dev/urandom | base64 | tr -dc 'A-Za-z0-9' | head -c 20)
 as_postgres() { su postgres -s /bin/sh -c "$1"; }
 
@@ -26,7 +28,7 @@ chown postgres "$pg_dir/pw"
 chmod 600 "$pg_dir/pw"
 as_postgres "$pg_bin/initdb -D '$pg_dir/data' -U qorvi --pwfile='$pg_dir/pw' -A scram-sha-256 >/dev/null"
 rm -f "$pg_dir/pw"
-as_postgres "$pg_bin/pg_ctl -D '$pg_dir/data' -l '$pg_dir/log' -o \"-c listen_addresses=127.0.0.1 -p $pg_port -k '$pg_dir'\" -w start >/dev/null"
+as_postgres "$pg_bin/pg_ctl -D '$pg_dir/data' -l '$pg_dir/log' -o \"-c listen_addresses=127.0.0.1 -c max_connections=$pg_max -p $pg_port -k '$pg_dir'\" -w start >/dev/null"
 cleanup() {
   as_postgres "$pg_bin/pg_ctl -D '$pg_dir/data' -m fast stop >/dev/null" || true
   rm -rf "$pg_dir"
