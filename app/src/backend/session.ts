@@ -95,6 +95,16 @@ export class SessionStore extends Holder {
     this.notify();
   }
 
+  /**
+   * Clears only while the store still holds `refreshToken`: a refusal of tokens that a
+   * sign-in has meanwhile replaced must not sign the new session out.
+   */
+  async clearIfHeld(refreshToken: string | null): Promise<boolean> {
+    if (this.rt !== refreshToken) return false;
+    await this.clear();
+    return true;
+  }
+
   markEntered(): void {
     this.enteredFlag = true;
     this.notify();

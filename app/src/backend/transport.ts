@@ -225,23 +225,24 @@ export class Transport {
    */
   private async refreshOnce(): Promise<void> {
     const refreshToken = this.store.refreshToken;
-    if (!refreshToken) return this.refused();
+    if (!refreshToken) return this.refused(refreshToken);
     const response = await this.request('POST', this.side.refreshPath, { body: { refreshToken } });
     const early = this.side.decodeRefreshFirst ? decodeJson(response) : noAnswer;
     const { status } = response;
     if (status === 429) throw new ApiFailure('rate_limited');
     if (status >= 500) throw new ApiFailure('unavailable');
-    if (!isSuccess(status)) return this.refused();
+    if (!isSuccess(status)) return this.refused(refreshToken);
     const value = this.side.decodeRefreshFirst ? early : decodeJson(response);
-    if (!isObject(value)) return this.refused();
+    if (!isObject(value)) return this.refused(refreshToken);
     const tokens = TokenResponse.fromJson(value);
     // Signed out (or in again) while the renewal was on its way: its tokens belong to no one.
     if (this.store.refreshToken !== refreshToken) throw new ApiFailure(this.side.signInCode);
     await this.store.save(tokens);
   }
 
-  private async refused(): Promise<never> {
-    await this.store.clear();
+  /** Forgets the refused tokens, unless a sign-in has replaced them meanwhile. */
+  private async refused(refreshToken: string | null): Promise<never> {
+    await this.store.clearIfHeld(refreshToken);
     throw new ApiFailure(this.side.signInCode);
   }
 }

@@ -154,6 +154,30 @@ describe('stored tokens on opening', () => {
     await expect.element(signIn()).toBeEnabled();
   });
 
+  it.each([
+    ['the profile', (f: FakePlatform, late: Promise<unknown>) => f.backend.on('GET /member/me', { status: 403, json: { message: 'forbidden' }, wait: late })],
+    ['the renewal', (f: FakePlatform, late: Promise<unknown>) =>
+      f.backend
+        .on('GET /member/me', { status: 401, json: { message: 'unauthorized' } })
+        .on('POST /auth/member/refresh', { status: 401, json: { message: 'invalid_refresh' }, wait: late })],
+  ])('keeps a sign-in by hand made while the refusal of %s was on its way', async (_name, script) => {
+    let answer!: () => void;
+    const late = new Promise<void>((resolve) => (answer = resolve));
+    await open(storedMemberTokens, (f) => {
+      script(f, late);
+      f.backend.on('POST /auth/member/login', { json: tokens });
+    });
+    await email().fill('mona@example.com');
+    await password().fill('12345678');
+    await signIn().click();
+    await expect.poll(() => api.store.entered).toBe(true);
+    answer();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(api.store.entered).toBe(true);
+    expect(api.store.refreshToken).toBe('new-refresh');
+    expect(fake.prefs.values.get('qorvi_member_rt')).toBe('new-refresh');
+  });
+
   it('asks nothing without stored tokens', async () => {
     await open();
     await expect.element(signIn()).toBeVisible();

@@ -35,14 +35,16 @@ export function LoginScreen({ api, onBack }: { api: MemberApi; onBack: () => voi
     restored.current = true;
     const restore = async () => {
       if (!api.store.isSignedIn) return;
+      const checked = api.store.refreshToken;
       try {
         await api.profile();
         if (!alive()) return;
         api.store.markEntered();
       } catch (failure) {
         if (!isApiFailure(failure)) throw failure;
-        // No network: the tokens stay for the next launch. Refused: they are forgotten.
-        if (failure.code !== 'unavailable') await api.store.clear();
+        // No network: the tokens stay for the next launch. Refused: they are forgotten,
+        // unless the member has signed in by hand meanwhile.
+        if (failure.code !== 'unavailable') await api.store.clearIfHeld(checked);
       }
     };
     void restore();

@@ -238,6 +238,24 @@ describe('the stored session check', () => {
     expect(desk.api.store.entered).toBe(false);
   });
 
+  it('keeps a sign-in by hand made while the refusal was on its way', async () => {
+    let answer!: () => void;
+    const late = new Promise<void>((resolve) => (answer = resolve));
+    desk = await openDesk('en', {}, true);
+    desk.backend.on('GET /sectors', { json: [] });
+    desk.backend.on('GET /merchant/me', { status: 403, json: { message: 'merchant_inactive' }, wait: late });
+    desk.backend.on('POST /auth/merchant/login', { json: tokens });
+    await renderScreen(<MerchantAuthScreen api={desk.api} onBack={() => undefined} />);
+    await page.getByTestId('merchant-email').fill('owner@demo.qorvi.eg');
+    await page.getByTestId('merchant-password').fill('pass 1234');
+    await submit();
+    await expect.poll(() => desk.api.store.entered).toBe(true);
+    answer();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(desk.api.store.refreshToken).toBe('r2');
+    expect(desk.prefs.values.get('qorvi_merchant_rt')).toBe('r2');
+  });
+
   it('asks nothing without stored tokens', async () => {
     await openAuth();
     await expect.poll(() => desk.backend.calls('GET /sectors').length).toBe(1);

@@ -70,13 +70,15 @@ export function MerchantAuthScreen({ api, onBack }: { api: MerchantApi; onBack: 
   useEffect(() => {
     const restore = async () => {
       if (!api.store.isSignedIn) return;
+      const checked = api.store.refreshToken;
       try {
         await api.me();
         if (alive()) api.store.markEntered();
       } catch (error) {
         if (!isApiFailure(error)) throw error;
-        // Offline: the tokens stay and the person may sign in again.
-        if (error.code !== 'unavailable') await api.store.clear();
+        // Offline: the tokens stay and the person may sign in again. Refused: they are
+        // forgotten, unless a sign-in by hand has replaced them meanwhile.
+        if (error.code !== 'unavailable') await api.store.clearIfHeld(checked);
       }
     };
     const loadSectors = async () => {
