@@ -29,7 +29,8 @@ const failures = [];
 /** What failed, repeated at the end so that the last lines of a long run say it. */
 const problems = [];
 const accounts = [];
-const plain = (text) => text.replace(/\u001b\[[0-9;]*m/g, '');
+const colours = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
+const plain = (text) => text.replace(colours, '');
 const firstLine = (text) => plain(String(text ?? '')).trim().split('\n')[0].slice(0, 300);
 
 /** Runs one step with its output shown as it comes; on failure keeps the step's own account of what failed. */

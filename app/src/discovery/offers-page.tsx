@@ -356,6 +356,7 @@ export function MerchantOffersPage({ title, shop: givenShop, offers: givenOffers
     };
     void load();
     // Loads once, for what the opener gave.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const en = lang.isEnglish;

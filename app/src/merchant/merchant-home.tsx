@@ -151,6 +151,7 @@ export function MerchantHome({ api, onSwitchSide, pages = deskPages }: MerchantH
     const timer = setInterval(() => void loadNotes(), pollInterval);
     return () => clearInterval(timer);
     // Opening runs once for the life of the home.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useEffect(() => {
