@@ -32,6 +32,8 @@ export interface OpenOptions {
   /** PostgreSQL schema to work in (tests use one schema per file). */
   pgSchema?: string;
   pgPoolSize?: number;
+  /** Told of a connection the pool lost while it sat idle; the pool replaces it on next use. */
+  onPoolError?: (error: Error) => void;
 }
 
 const int8 = 20;
@@ -78,6 +80,12 @@ export function openStore(options: OpenOptions): Store {
             ? (value: string) => Number(value)
             : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
       },
+    });
+    // An idle connection that the database drops (a restart, a network cut) is reported here;
+    // without a listener the pool's error event would end the process.
+    pool.on('error', (error) => {
+      if (options.onPoolError) options.onPoolError(error);
+      else process.stderr.write(`database: idle connection lost: ${error.message}\n`);
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return {
