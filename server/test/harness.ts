@@ -49,21 +49,17 @@ export async function startHarness(dialect: DialectName, options: HarnessOptions
     ...options.settings,
   };
   let store: Store;
-  let dropSchema: (() => Promise<void>) | undefined;
+  let dropDatabase: (() => Promise<void>) | undefined;
   if (dialect === 'postgres') {
+    // A database of its own for every harness: the files run side by side, and a catalogue
+    // scan in one (the migrator looks at every schema) must not meet another's drop.
     const url = process.env.QORVI_TEST_DATABASE_URL!;
-    const schema = `t_${randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    await admin.query(`create schema ${schema}`);
-    await admin.end();
-    store = openStore({ databaseUrl: url, pgSchema: schema, pgPoolSize: 20 });
-    dropSchema = async () => {
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      await client.query(`drop schema ${schema} cascade`);
-      await client.end();
-    };
+    const name = `t_${randomBytes(6).toString('hex')}`;
+    const own = new URL(url);
+    own.pathname = `/${name}`;
+    await adminQuery(url, `create database ${name}`);
+    store = openStore({ databaseUrl: own.toString(), pgPoolSize: 20 });
+    dropDatabase = () => adminQuery(url, `drop database ${name} with (force)`);
   } else {
     store = openStore({ sqlitePath: ':memory:' });
   }
@@ -79,9 +75,19 @@ export async function startHarness(dialect: DialectName, options: HarnessOptions
     async close() {
       await app.close();
       await store.close();
-      await dropSchema?.();
+      await dropDatabase?.();
     },
   };
+}
+
+async function adminQuery(url: string, text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
 }
 
 // Assertions read answers of every shape; they are checked by the expectations themselves.

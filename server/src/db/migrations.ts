@@ -365,7 +365,7 @@ function provider(dialect: DialectName): MigrationProvider {
 export async function migrate(store: Store): Promise<void> {
   // The migration bookkeeping lives in the schema worked in; Kysely would otherwise find another
   // schema's tables (tests run one schema each in a shared database).
-  const migrator = new Migrator({ db: store.db, provider: provider(store.dialect), migrationTableSchema: store.schema });
+  const migrator = new Migrator({ db: store.db, provider: provider(store.dialect) });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');

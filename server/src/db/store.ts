@@ -14,8 +14,6 @@ export type Conn = Db | Tx;
 export interface Store {
   db: Db;
   dialect: DialectName;
-  /** The PostgreSQL schema worked in, when not the default one. */
-  schema?: string;
   /** The next number of a counter ("reference" for sales and grants, "ticket" for reports). */
   nextNumber(conn: Conn, counter: Counter): Promise<number>;
   close(): Promise<void>;
@@ -29,8 +27,6 @@ export interface OpenOptions {
   databaseUrl?: string;
   /** The SQLite file, or ":memory:". */
   sqlitePath?: string;
-  /** PostgreSQL schema to work in (tests use one schema per file). */
-  pgSchema?: string;
   pgPoolSize?: number;
   /** Told of a connection the pool lost while it sat idle; the pool replaces it on next use. */
   onPoolError?: (error: Error) => void;
@@ -67,12 +63,9 @@ export function openStore(options: OpenOptions): Store {
     if (!/^postgres(ql)?:\/\//.test(options.databaseUrl)) {
       throw new Error('DATABASE_URL must be a postgres:// address');
     }
-    const schema = options.pgSchema;
-    if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error('Bad schema name');
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       max: options.pgPoolSize ?? 10,
-      options: schema ? `-c search_path=${schema}` : undefined,
       // Counts and sums come back as int8/numeric; every value we store fits a double exactly.
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -91,7 +84,6 @@ export function openStore(options: OpenOptions): Store {
     return {
       db,
       dialect: 'postgres',
-      schema,
       async nextNumber(conn, counter) {
         const name = counter === 'reference' ? 'reference_seq' : 'ticket_seq';
         const row = await sql<{ v: number }>`select nextval(${name}) as v`.execute(conn);
