@@ -8,6 +8,13 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: false,
     chunkSizeWarningLimit: 900,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's component modules and the icon set only declare things: a component or icon
+        // that nothing imports stays out of the bundle (the React bindings import every component).
+        moduleSideEffects: (id: string) => !/node_modules\/(@ionic\/core\/components|ionicons\/icons)\//.test(id),
+      },
+    },
   },
   server: {
     port: 5173,

@@ -35,10 +35,15 @@ async function pickPhoto(page: Page, button: string, picture: Buffer) {
 }
 
 async function openMenu(page: Page) {
+  // Shown once the slide-in has finished: Ionic reports it with ionDidOpen.
+  await page.evaluate(() => {
+    const flags = window as unknown as { menuOpened?: boolean };
+    flags.menuOpened = false;
+    document.querySelector('ion-menu')?.addEventListener('ionDidOpen', () => (flags.menuOpened = true), { once: true });
+  });
   await page.getByTestId('menu-button').click();
   await expect(page.getByTestId('menu-sign-out')).toBeVisible();
-  // Open once the slide-in has finished.
-  await page.waitForFunction(async () => (await (document.querySelector('ion-menu') as HTMLIonMenuElement | null)?.isOpen()) === true);
+  await page.waitForFunction(() => (window as unknown as { menuOpened?: boolean }).menuOpened === true);
 }
 
 async function back(page: Page, name: 'رجوع' | 'Back') {
