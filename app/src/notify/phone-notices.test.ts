@@ -57,6 +57,23 @@ describe('PhoneNotices', () => {
     expect(fake.posted).toEqual([{ id: noticeId('n1'), title: 'T', body: 'B', payload: 'OFFER|m1' }]);
   });
 
+  it('asks for permission without waiting for the answer, and sets up again when the request fails', async () => {
+    fake.answer = () => new Promise<boolean>(() => undefined);
+    await PhoneNotices.prepare();
+    expect(fake.asked).toBe(1);
+    expect(PhoneNotices.prepared).toBe(true);
+
+    resetPhoneNotices();
+    fake.answer = () => Promise.reject(new Error('no permission service'));
+    await PhoneNotices.prepare();
+    await Promise.resolve();
+    expect(PhoneNotices.prepared).toBe(false);
+    fake.answer = async () => false;
+    await PhoneNotices.show('n1', 'T', 'B');
+    expect(fake.asked).toBe(3);
+    expect(fake.posted).toHaveLength(1);
+  });
+
   it('leaves one notice on the shade for two shows with the same key, the later one', async () => {
     await PhoneNotices.show('same', 'first', 'one');
     await PhoneNotices.show('same', 'second', 'two');

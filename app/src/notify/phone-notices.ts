@@ -47,8 +47,16 @@ export const PhoneNotices = {
         const service = localNotices();
         await service.initialise(deliverTap);
         await service.createChannel(noticeChannel);
-        await service.requestPermission();
         prepared = true;
+        // The question is asked, but its answer is not waited for: start-up runs through here,
+        // and a prompt the user leaves open must not keep the app from showing. A request that
+        // fails clears the flag, so the next call sets the service up again.
+        service.requestPermission().then(
+          () => undefined,
+          () => {
+            prepared = false;
+          },
+        );
       } catch {
         prepared = false;
       } finally {

@@ -6,6 +6,9 @@ export class FakeLocalNotices implements LocalNotices {
   readonly channels: NoticeChannel[] = [];
   initialised = 0;
   fail = false;
+  /** How the permission question is answered; replace it to hold or refuse the answer. */
+  answer: () => Promise<boolean> = async () => true;
+  asked = 0;
   private onTap: (payload: string) => void = () => undefined;
 
   get shade(): LocalNotice[] {
@@ -22,8 +25,9 @@ export class FakeLocalNotices implements LocalNotices {
   async createChannel(channel: NoticeChannel): Promise<void> {
     this.channels.push(channel);
   }
-  async requestPermission(): Promise<boolean> {
-    return true;
+  requestPermission(): Promise<boolean> {
+    this.asked += 1;
+    return this.answer();
   }
   async post(notice: LocalNotice): Promise<void> {
     this.posted.push(notice);
