@@ -74,6 +74,8 @@ export interface LabeledFieldProps {
   autoComplete?: string;
   maxLength?: number;
   disabled?: boolean;
+  /** The keyboard's Enter (or "Go") key on a one-line field does this, as the screen's main button would. */
+  onEnter?: () => void;
 }
 
 const keyboards: Record<FieldType, { type: string; inputMode?: 'text' | 'email' | 'tel' | 'numeric' | 'decimal' | 'url' }> = {
@@ -106,6 +108,7 @@ export function LabeledField({
   autoComplete,
   maxLength,
   disabled,
+  onEnter,
 }: LabeledFieldProps): ReactElement {
   const id = useId();
   const dir = fieldDirection(value, ltr);
@@ -144,6 +147,16 @@ export function LabeledField({
           autoCorrect={obscure || ltr ? 'off' : undefined}
           autoCapitalize={obscure || ltr ? 'off' : undefined}
           spellCheck={obscure || ltr ? false : undefined}
+          enterKeyHint={onEnter ? 'go' : undefined}
+          onKeyDown={
+            onEnter
+              ? (e) => {
+                  if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+                  e.preventDefault();
+                  onEnter();
+                }
+              : undefined
+          }
           onChange={(e) => change(e.target.value)}
         />
       )}

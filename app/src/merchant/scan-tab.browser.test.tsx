@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { useState } from 'react';
 import { renderScreen } from '../../test/render';
 import { openDesk, type Desk } from '../../test/merchant-kit';
@@ -76,6 +76,19 @@ describe('the till', () => {
     await page.getByTestId('receipt-new-sale').click();
     await expect.element(page.getByTestId('scan-check')).toBeVisible();
     await expect.element(page.getByTestId('scan-code')).toHaveValue('');
+  });
+
+  it('runs from the keyboard: Enter in the code checks it once, Enter in the bill asks to confirm', async () => {
+    await openTill();
+    answerScan({ valid: true, firstName: 'Mona', sessionId: 'S-1', discountPct: 10, offers: [offer('o1', 10)], branches: [branch('b1', 'Downtown')] });
+    await page.getByTestId('scan-code').fill('PASS-123456');
+    await userEvent.keyboard('{Enter}');
+    await expect.element(page.getByTestId('sale-form')).toBeVisible();
+    expect(desk.backend.calls('POST /merchant/scan')).toHaveLength(1);
+    await page.getByTestId('sale-bill').fill('50');
+    await userEvent.keyboard('{Enter}');
+    await expect.element(confirmDialog()).toHaveTextContent('Bill: 50.00 EGP');
+    expect(desk.backend.calls('POST /merchant/transactions')).toHaveLength(0);
   });
 
   it('previews the answer percentage with two offers and none chosen, sends no offer or branch, and follows a chosen offer', async () => {

@@ -197,7 +197,7 @@ export function ScanTab({ api, active }: ScanTabProps): ReactElement {
           <IonIcon slot="start" icon={cameraOpen ? closeCircleOutline : cameraOutline} aria-hidden="true" />
           {cameraOpen ? Copy.closeCamera : Copy.openCamera}
         </IonButton>
-        <LabeledField label={Copy.code} value={code} onChange={setCode} ltr fieldKey="scan-code" autoComplete="off" />
+        <LabeledField label={Copy.code} value={code} onChange={setCode} ltr fieldKey="scan-code" autoComplete="off" onEnter={() => void scan(code)} />
         <ErrorLine code={errorCode} />
         <BusyButton busy={busy} label={Copy.checkCode} onClick={() => void scan(code)} testId="scan-check" />
       </div>
@@ -302,7 +302,16 @@ function SaleForm({ answer, bill, onBill, offerId, onOffer, branchId, onBranch, 
           items={branches.map((branch) => [id(branch), str(branch, 'name')] as const)}
         />
       )}
-      <LabeledField label={tr('الفاتورة', 'Bill')} value={bill} onChange={onBill} ltr type="decimal" fieldKey="sale-bill" autoComplete="off" />
+      <LabeledField
+        label={tr('الفاتورة', 'Bill')}
+        value={bill}
+        onChange={onBill}
+        ltr
+        type="decimal"
+        fieldKey="sale-bill"
+        autoComplete="off"
+        onEnter={busy ? undefined : onConfirm}
+      />
       {amount !== null && (
         <div className="qv-sale-preview" data-testid="sale-preview">
           <div className="qv-sale-line">
