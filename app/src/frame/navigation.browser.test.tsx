@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { IonButton } from '@ionic/react';
 import { renderScreen } from '../../test/render';
 import { installFakePlatform } from '../../test/fakes/platform';
@@ -131,5 +131,39 @@ describe('navigation and the browser history', () => {
     window.history.back();
     expect(await first).toBeUndefined();
     expect(openCount()).toBe(0);
+  });
+});
+
+describe('modal views', () => {
+  it('take the keyboard from the field beneath, keep it out of reach, and give it back when closed', async () => {
+    installFakePlatform();
+    await renderScreen(<input data-testid="beneath" />);
+    const field = document.querySelector<HTMLInputElement>('[data-testid="beneath"]')!;
+    await page.getByTestId('beneath').click();
+    expect(document.activeElement).toBe(field);
+
+    const answer = askConfirm({ title: 'Delete?' });
+    await expect.poll(() => document.activeElement?.closest('[role="dialog"]') ?? null).not.toBeNull();
+    await userEvent.keyboard('99');
+    expect(field.value).toBe('');
+    expect(field.closest('[inert]')).not.toBeNull();
+
+    await page.getByRole('button', { name: 'إلغاء' }).click();
+    expect(await answer).toBe(false);
+    await expect.poll(() => document.activeElement).toBe(field);
+    expect(field.closest('[inert]')).toBeNull();
+  });
+
+  it('leave only the top one usable when several are open', async () => {
+    installFakePlatform();
+    await renderScreen(<div>home</div>);
+    void push(<Picker />);
+    void askConfirm({ title: 'Delete?' });
+    await expect.element(page.getByRole('button', { name: 'تأكيد' })).toBeVisible();
+    const picker = [...document.querySelectorAll('button, ion-button')].find((b) => b.textContent === 'أزرق')!;
+    expect(picker.closest('[inert]')).not.toBeNull();
+    closeTop();
+    await expect.poll(() => picker.closest('[inert]')).toBeNull();
+    closeTop();
   });
 });

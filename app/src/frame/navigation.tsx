@@ -1,7 +1,7 @@
 // Screens opened on top of the root, dialogs and sheets: `push` answers a promise of
 // the result that the opened view passes to `close`. The back button, the app bar's
 // back arrow and the browser's back all close the top view with no result.
-import { createContext, cloneElement, useContext, useEffect, type ReactElement } from 'react';
+import { createContext, cloneElement, useContext, useEffect, useRef, type ReactElement } from 'react';
 import { Holder, useHolder } from './holder';
 import { lang } from './lang';
 import { appearance } from './appearance';
@@ -165,26 +165,63 @@ export function useIsPushed(): boolean {
   return useContext(EntryContext) !== null;
 }
 
-function EntryView({ entry, hidden }: { entry: Entry; hidden: boolean }) {
+/**
+ * True while a view is open on top of the root: the root is then inert (neither focusable
+ * nor clickable), as is every view under the top one.
+ */
+export function useCovered(): boolean {
+  useHolder(stack);
+  return stack.entries.length > 0;
+}
+
+/**
+ * Takes the keyboard focus into a view that opens (unless something inside it took it
+ * already), so that keys no longer reach the fields beneath; gives it back to what held it
+ * when the view closes.
+ */
+function useFocusInside(node: { current: HTMLElement | null }) {
+  useEffect(() => {
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const panel = node.current;
+    if (panel && !panel.contains(document.activeElement)) panel.focus({ preventScroll: true });
+    return () => {
+      if (opener && opener !== document.body && opener.isConnected && !opener.closest('[inert]')) opener.focus({ preventScroll: true });
+    };
+    // Once per view: on opening and on closing.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+}
+
+function EntryView({ entry, hidden, covered }: { entry: Entry; hidden: boolean; covered: boolean }) {
   // Re-rendered with a fresh element on every language or appearance change.
   useHolder(lang, appearance);
+  const panel = useRef<HTMLDivElement>(null);
+  useFocusInside(panel);
   const body = cloneElement(entry.element);
   const dismiss = () => stack.close(entry.id, undefined);
   return (
     <EntryContext.Provider value={entry}>
       {entry.layer === 'screen' ? (
-        <div className="ion-page qv-layer qv-screen-layer" aria-hidden={hidden || undefined} data-layer="screen">
+        <div
+          ref={panel}
+          tabIndex={-1}
+          className="ion-page qv-layer qv-screen-layer"
+          aria-hidden={hidden || undefined}
+          inert={covered || undefined}
+          data-layer="screen"
+        >
           {body}
         </div>
       ) : (
         <div
           className={`qv-layer qv-${entry.layer}-layer`}
           data-layer={entry.layer}
+          inert={covered || undefined}
           onClick={(e) => {
             if (e.target === e.currentTarget) dismiss();
           }}
         >
-          <div className={`qv-${entry.layer}`} role="dialog" aria-modal="true">
+          <div ref={panel} tabIndex={-1} className={`qv-${entry.layer}`} role="dialog" aria-modal="true">
             {body}
           </div>
         </div>
@@ -210,7 +247,7 @@ export function NavigationHost() {
   return (
     <>
       {entries.map((entry, i) => (
-        <EntryView key={entry.id} entry={entry} hidden={entry.layer === 'screen' && i < topScreen} />
+        <EntryView key={entry.id} entry={entry} hidden={entry.layer === 'screen' && i < topScreen} covered={i < entries.length - 1} />
       ))}
     </>
   );

@@ -5,7 +5,7 @@ import { useHolder } from './holder';
 import { door } from './door';
 import { lang } from './lang';
 import { appearance } from './appearance';
-import { closeAll, NavigationHost } from './navigation';
+import { closeAll, NavigationHost, useCovered } from './navigation';
 import { applyTheme } from './theme';
 import { GateScreen } from './gate-screen';
 import { LoginScreen } from '../member/login-screen';
@@ -63,6 +63,7 @@ export function QorviApp(props: QorviAppProps): ReactElement {
   useHolder(lang, appearance);
   const code = lang.code;
   const light = appearance.isLight;
+  const covered = useCovered();
   useEffect(() => {
     document.documentElement.lang = code;
     document.documentElement.dir = code === 'en' ? 'ltr' : 'rtl';
@@ -71,7 +72,7 @@ export function QorviApp(props: QorviAppProps): ReactElement {
   useEffect(() => applyTheme(light), [light]);
   return (
     <IonApp>
-      <div className="ion-page qv-root" dir={lang.dir}>
+      <div className="ion-page qv-root" dir={lang.dir} inert={covered || undefined}>
         <Suspense fallback={<Loading />}>
           <RootScreen {...props} />
         </Suspense>

@@ -170,6 +170,25 @@ describe('the sales history', () => {
     expect(loads()).toHaveLength(2);
   });
 
+  it('opens one refund dialog however often the button is pressed, and refunds once', async () => {
+    desk = await openDesk('en');
+    desk.backend.on('GET /merchant/transactions', { json: { items: [sale('t4')] } });
+    desk.backend.on('POST /merchant/transactions/t4/refund', { status: 204 });
+    await openHistory();
+    const button = page.getByRole('button', { name: 'Refund' });
+    await expect.element(button).toBeVisible();
+    (button.element() as HTMLElement).focus();
+    await userEvent.keyboard('{Enter}');
+    await expect.element(page.getByTestId('refund-reason')).toBeVisible();
+    await userEvent.keyboard('{Enter}');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(document.querySelectorAll('[data-testid="refund-reason"]')).toHaveLength(1);
+    await page.getByTestId('refund-reason').fill('Wrong bill');
+    await page.getByTestId('refund-confirm').click();
+    await expect.element(page.getByRole('status')).toHaveTextContent('Saved');
+    expect(desk.backend.calls('POST /merchant/transactions/t4/refund')).toHaveLength(1);
+  });
+
   it('refunds nothing when the dialog is cancelled, and shows a refused refund without reloading', async () => {
     desk = await openDesk('en');
     desk.backend.on('GET /merchant/transactions', { json: { items: [sale('t5')] } });

@@ -65,6 +65,7 @@ export function HistoryTab({ api, hidden }: { api: MerchantApi; hidden?: boolean
   const [errorCode, setErrorCode] = useState<string | null>(null);
   const [result, setResult] = useState<string | null>(null);
   const [refundingId, setRefundingId] = useState<string | null>(null);
+  const askingRef = useRef(false);
   const [loading, setLoading] = useState(true);
   const loadingRef = useRef(true);
   const loadNumber = useRef(0);
@@ -126,7 +127,15 @@ export function HistoryTab({ api, hidden }: { api: MerchantApi; hidden?: boolean
   };
 
   const refund = async (saleId: string) => {
-    const reason = await present<string>(<RefundDialog />, 'dialog');
+    // One refund dialog at a time, however often the button is pressed.
+    if (askingRef.current) return;
+    askingRef.current = true;
+    let reason: string | undefined;
+    try {
+      reason = await present<string>(<RefundDialog />, 'dialog');
+    } finally {
+      askingRef.current = false;
+    }
     if (!reason || !alive()) return;
     setRefundingId(saleId);
     setErrorCode(null);

@@ -88,6 +88,12 @@ describe('the till', () => {
     await page.getByTestId('sale-bill').fill('50');
     await userEvent.keyboard('{Enter}');
     await expect.element(confirmDialog()).toHaveTextContent('Bill: 50.00 EGP');
+    // The dialog holds the keyboard: a second Enter and stray digits reach neither the bill nor a second dialog.
+    await userEvent.keyboard('{Enter}99');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(document.querySelectorAll('[data-testid="confirm-sale"]')).toHaveLength(1);
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await expect.element(page.getByTestId('sale-bill')).toHaveValue('50');
     expect(desk.backend.calls('POST /merchant/transactions')).toHaveLength(0);
   });
 

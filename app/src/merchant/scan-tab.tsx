@@ -41,6 +41,7 @@ export function ScanTab({ api, active }: ScanTabProps): ReactElement {
   const [busy, setBusy] = useState(false);
   // Detections arrive from the camera outside React's render: they read these.
   const busyRef = useRef(false);
+  const askingRef = useRef(false);
   const cameraRef = useRef(false);
 
   const markBusy = (flag: boolean) => {
@@ -100,7 +101,8 @@ export function ScanTab({ api, active }: ScanTabProps): ReactElement {
   detectRef.current = onDetect;
 
   const confirm = async (found: JsonObject) => {
-    if (busyRef.current) return;
+    // One question at a time: a second tap or Enter while it is open asks nothing more.
+    if (busyRef.current || askingRef.current) return;
     const amount = piasters(bill);
     if (amount === null) {
       setErrorCode('bill_required');
@@ -114,12 +116,18 @@ export function ScanTab({ api, active }: ScanTabProps): ReactElement {
     }
     const pct = selectedPct(objects(found, 'offers'), offerId, found.discountPct);
     const discount = discountFor(pct, amount);
-    const yes = await askConfirm({
-      title: Copy.confirmDiscountTitle,
-      cancel: Copy.cancelAction,
-      confirm: Copy.confirmAction,
-      body: <ConfirmBody name={str(found, 'firstName')} amount={amount} discount={discount} />,
-    });
+    askingRef.current = true;
+    let yes: boolean;
+    try {
+      yes = await askConfirm({
+        title: Copy.confirmDiscountTitle,
+        cancel: Copy.cancelAction,
+        confirm: Copy.confirmAction,
+        body: <ConfirmBody name={str(found, 'firstName')} amount={amount} discount={discount} />,
+      });
+    } finally {
+      askingRef.current = false;
+    }
     if (!yes || !alive()) return;
     markBusy(true);
     setErrorCode(null);
