@@ -93,6 +93,7 @@ describe.each(databases)('the till on %s', (dialect) => {
     { name: 'an offer of another shop', body: { offerId: 'e2a4b0c7-0000-4000-8000-000000000000' }, status: 409, code: 'offer_unavailable' },
     { name: 'a bill under one pound', body: { invoicePiasters: 99, offerIdIndex: 0 }, status: 422, code: 'bill_required' },
     { name: 'a bill that is not whole piasters', body: { invoicePiasters: 150.5, offerIdIndex: 0 }, status: 422, code: 'bill_required' },
+    { name: 'a bill beyond the largest sale', body: { invoicePiasters: 100_000_001, offerIdIndex: 0 }, status: 422, code: 'fields_invalid' },
     { name: 'a branch that is not the cashier\u2019s', body: { offerIdIndex: 0, branchIdIndex: 1 }, status: 422, code: 'branch_required' },
   ])('refuses a redemption with $name', async ({ body, status, code }) => {
     const { sessionId } = await openScan();

@@ -215,9 +215,9 @@ export interface Receipt {
  */
 export async function redeem(ctx: AppContext, staff: Staff, input: RedeemInput): Promise<Receipt> {
   checkTill(staff);
-  if (!Number.isInteger(input.invoicePiasters) || input.invoicePiasters < 100 || input.invoicePiasters > maxInvoicePiasters) {
-    throw unprocessable('bill_required');
-  }
+  if (!Number.isInteger(input.invoicePiasters) || input.invoicePiasters < 100) throw unprocessable('bill_required');
+  // A bill is there, but beyond what one sale may be: the amount is wrong, not missing.
+  if (input.invoicePiasters > maxInvoicePiasters) throw unprocessable('fields_invalid');
   const now = ctx.clock.now();
   const stamp = now.toISOString();
   const session = await ctx.db
