@@ -1,21 +1,18 @@
 // The root view: picks its screen from the side and the two sessions, and never navigates.
-import { lazy, Suspense, useEffect, type ReactElement } from 'react';
-import { IonApp, IonSpinner } from '@ionic/react';
+import { useEffect, type ReactElement } from 'react';
+import { IonApp, IonContent, IonSpinner } from '@ionic/react';
 import { useHolder } from './holder';
 import { door } from './door';
 import { lang } from './lang';
 import { appearance } from './appearance';
 import { closeAll, NavigationHost, useCovered } from './navigation';
 import { applyTheme } from './theme';
+import { Copy } from './copy';
+import { DownloadFailed, onDemand } from './on-demand';
 import { GateScreen } from './gate-screen';
 import { LoginScreen } from '../member/login-screen';
 import type { MemberApi } from '../backend/member-api';
 import type { MerchantApi } from '../backend/merchant-api';
-
-// The homes and the merchant side load on demand, so a first visit downloads only the gate and the sign-in.
-const MemberHome = lazy(() => import('../member/member-home').then((m) => ({ default: m.MemberHome })));
-const MerchantAuthScreen = lazy(() => import('../merchant/merchant-auth').then((m) => ({ default: m.MerchantAuthScreen })));
-const MerchantHome = lazy(() => import('../merchant/merchant-home').then((m) => ({ default: m.MerchantHome })));
 
 function Loading(): ReactElement {
   return (
@@ -24,6 +21,20 @@ function Loading(): ReactElement {
     </div>
   );
 }
+
+// The homes and the merchant side load on demand, so a first visit downloads only the gate and
+// the sign-in. A download that fails offers to try again, or to go back to the side chooser.
+const rootViews = {
+  waiting: () => <Loading />,
+  failed: (retry: () => void) => (
+    <IonContent>
+      <DownloadFailed retry={retry} leave={{ label: Copy.backToChooser, run: () => void door.clear() }} />
+    </IonContent>
+  ),
+};
+const MemberHome = onDemand(() => import('../member/member-home').then((m) => m.MemberHome), rootViews);
+const MerchantAuthScreen = onDemand(() => import('../merchant/merchant-auth').then((m) => m.MerchantAuthScreen), rootViews);
+const MerchantHome = onDemand(() => import('../merchant/merchant-home').then((m) => m.MerchantHome), rootViews);
 
 export interface QorviAppProps {
   memberApi: MemberApi;
@@ -73,9 +84,7 @@ export function QorviApp(props: QorviAppProps): ReactElement {
   return (
     <IonApp>
       <div className="ion-page qv-root" dir={lang.dir} inert={covered || undefined}>
-        <Suspense fallback={<Loading />}>
-          <RootScreen {...props} />
-        </Suspense>
+        <RootScreen {...props} />
       </div>
       <NavigationHost />
     </IonApp>

@@ -1,7 +1,7 @@
 // The signed-in member's home: keeps profile, transactions and notices fresh by
 // polling, locks behind the phone's biometric prompt when asked to, hosts the five
 // tabs and the side menu, and turns a notice's target into the screen that shows it.
-import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { IonButton, IonContent, IonIcon, IonMenu, IonSpinner } from '@ionic/react';
 import {
   cardOutline,
@@ -32,6 +32,7 @@ import { useAlive } from '../frame/alive';
 import { closeAll, push } from '../frame/navigation';
 import { ThemeModeButton } from '../frame/theme-mode-button';
 import { ScreenFrame } from '../frame/screen-frame';
+import { DownloadFailed, onDemand } from '../frame/on-demand';
 import { LangSelector } from '../frame/lang-selector';
 import { preferences } from '../platform/preferences';
 import { biometric } from '../platform/biometric';
@@ -45,7 +46,14 @@ import { brandTagline, logoSrc } from './member-brand';
 import './member-home.css';
 
 // The pass page and its QR library load when the card is first opened.
-const QrPage = lazy(() => import('./qr-page').then((m) => ({ default: m.QrPage })));
+const QrPage = onDemand(() => import('./qr-page').then((m) => m.QrPage), {
+  waiting: () => <OpeningCard />,
+  failed: (retry) => (
+    <ScreenFrame title={Copy.digitalCard}>
+      <DownloadFailed retry={retry} />
+    </ScreenFrame>
+  ),
+});
 
 function OpeningCard(): ReactElement {
   return (
@@ -217,11 +225,7 @@ export function MemberHome({ api, onSwitchSide }: { api: MemberApi; onSwitchSide
 
   const openQr = useCallback(
     () =>
-      void push(
-        <Suspense fallback={<OpeningCard />}>
-          <QrPage api={api} />
-        </Suspense>,
-      ),
+      void push(<QrPage api={api} />),
     [api],
   );
 
