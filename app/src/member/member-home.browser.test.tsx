@@ -108,6 +108,17 @@ describe('the member home', () => {
     await expect.element(page.getByTestId('card-face')).toBeVisible();
   });
 
+  it('builds the sectors tab with the home, so its lists load before it is opened', async () => {
+    await openHome();
+    scriptHome(fake);
+    await mount();
+    await expect.element(page.getByTestId('card-face')).toBeVisible();
+    await expect.poll(() => fake.backend.calls('GET /sectors').length).toBe(1);
+    await page.getByTestId('tab-1').click();
+    await page.getByTestId('tab-0').click();
+    expect(fake.backend.calls('GET /sectors')).toHaveLength(1);
+  });
+
   it('keeps the home on screen, without a message, when a later load fails', async () => {
     await openHome();
     scriptHome(fake);

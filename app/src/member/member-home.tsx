@@ -103,7 +103,6 @@ export function MemberHome({ api, onSwitchSide }: { api: MemberApi; onSwitchSide
   const [failed, setFailed] = useState(false);
   const [locked, setLockedState] = useState(false);
   const [tab, setTab] = useState(0);
-  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
   const [snack, setSnack] = useState<string | null>(null);
   const dataRef = useRef(data);
   const knownIds = useRef<ReadonlySet<string>>(new Set());
@@ -117,10 +116,7 @@ export function MemberHome({ api, onSwitchSide }: { api: MemberApi; onSwitchSide
     setLockedState(value);
   };
 
-  const selectTab = useCallback((index: number) => {
-    setTab(index);
-    setVisited((old) => (old.has(index) ? old : new Set([...old, index])));
-  }, []);
+  const selectTab = useCallback((index: number) => setTab(index), []);
 
   const load = useCallback(async () => {
     let profile: MemberProfile;
@@ -349,19 +345,19 @@ export function MemberHome({ api, onSwitchSide }: { api: MemberApi; onSwitchSide
             </div>
           ) : (
             <>
-              <TabPane index={0} tab={tab} visited={visited}>
+              <TabPane index={0} tab={tab}>
                 <HomeTab profile={profile} hotOffers={homeOffersForSession(data.offers)} api={api} onCardTap={profile.active ? openQr : undefined} />
               </TabPane>
-              <TabPane index={1} tab={tab} visited={visited}>
+              <TabPane index={1} tab={tab}>
                 <SectorsTab api={api} />
               </TabPane>
-              <TabPane index={2} tab={tab} visited={visited}>
+              <TabPane index={2} tab={tab}>
                 <TransactionsTab api={api} activities={data.activities} />
               </TabPane>
-              <TabPane index={3} tab={tab} visited={visited}>
+              <TabPane index={3} tab={tab}>
                 <WalletTab profile={profile} api={api} reload={() => void load()} />
               </TabPane>
-              <TabPane index={4} tab={tab} visited={visited}>
+              <TabPane index={4} tab={tab}>
                 <ProfileTab profile={profile} api={api} reload={() => void load()} onSwitchSide={onSwitchSide} />
               </TabPane>
             </>
@@ -405,9 +401,8 @@ function MenuRow({ icon, label, onPress, testId }: { icon: string; label: string
   );
 }
 
-/** One tab's content: mounted on its first visit and kept (with its state) while hidden. */
-function TabPane({ index, tab, visited, children }: { index: number; tab: number; visited: ReadonlySet<number>; children: ReactElement }): ReactElement | null {
-  if (!visited.has(index)) return null;
+/** One tab: built with the home and kept while hidden, so each keeps its state (and the sectors load before they are opened). */
+function TabPane({ index, tab, children }: { index: number; tab: number; children: ReactElement }): ReactElement {
   return (
     <div className="qv-tab-pane" role="tabpanel" hidden={tab !== index} data-testid={`pane-${index}`}>
       {children}

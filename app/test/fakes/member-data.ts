@@ -94,5 +94,8 @@ export function scriptHome(fake: FakePlatform, { profile = profileJson(), offers
     .on('GET /member/me', { json: profile })
     .on('GET /member/transactions', { json: { items: activities } })
     .on('GET /member/offers', { json: { items: offers } })
-    .on('GET /member/notifications', { json: notices });
+    .on('GET /member/notifications', { json: notices })
+    // The sectors tab loads with the home, before it is opened.
+    .on('GET /sectors', { json: [] })
+    .on('GET /member/shops', { json: { items: [] } });
 }
