@@ -6,7 +6,7 @@ import { installFakePlatform } from '../../test/fakes/platform';
 import { closedSettled, sectorTree } from '../../test/discovery-data';
 import { MemberSector } from '../backend/models';
 import { lang } from '../frame/lang';
-import { closeAll, openCount } from '../frame/navigation';
+import { backdropGraceMs, closeAll, openCount } from '../frame/navigation';
 import { SectorChildrenField, SectorParentField, pickChildSectors, pickParentSector } from './sector-pickers';
 
 const sectors = sectorTree.map((json) => MemberSector.fromJson({ ...json }));
@@ -92,7 +92,8 @@ describe('the sector fields', () => {
     expect(openCount()).toBe(0);
     await childrenField().click();
     await option('الصيدليات').click();
-    // A tap on the backdrop dismisses too.
+    // A tap on the backdrop dismisses too (once the sheet has been open a moment).
+    await new Promise((r) => setTimeout(r, backdropGraceMs));
     await closedSettled(() => (document.querySelector('.qv-sheet-layer') as HTMLElement).click());
     expect(openCount()).toBe(0);
     expect(changes).toEqual([]);

@@ -4,7 +4,7 @@ import { IonButton } from '@ionic/react';
 import { renderScreen } from '../../test/render';
 import { installFakePlatform } from '../../test/fakes/platform';
 import { askConfirm } from './dialogs';
-import { closeTop, openCount, push, useClose } from './navigation';
+import { backdropGraceMs, closeTop, openCount, push, useClose } from './navigation';
 import { ScreenFrame } from './screen-frame';
 import { lang } from './lang';
 import { tr } from './copy';
@@ -152,6 +152,19 @@ describe('modal views', () => {
     expect(await answer).toBe(false);
     await expect.poll(() => document.activeElement).toBe(field);
     expect(field.closest('[inert]')).toBeNull();
+  });
+
+  it('ignore a tap on the backdrop right after opening (a double tap), and close on a later one', async () => {
+    installFakePlatform();
+    await renderScreen(<div>home</div>);
+    const answer = askConfirm({ title: 'Delete?' });
+    await expect.element(page.getByRole('button', { name: 'تأكيد' })).toBeVisible();
+    const backdrop = document.querySelector<HTMLElement>('.qv-dialog-layer')!;
+    backdrop.click();
+    expect(openCount()).toBe(1);
+    await new Promise((r) => setTimeout(r, backdropGraceMs));
+    backdrop.click();
+    expect(await answer).toBe(false);
   });
 
   it('leave only the top one usable when several are open', async () => {

@@ -8,6 +8,9 @@ import { appearance } from './appearance';
 
 export type Layer = 'screen' | 'dialog' | 'sheet';
 
+/** How long after opening a tap on a dialog's or sheet's backdrop is ignored. */
+export const backdropGraceMs = 400;
+
 interface Entry {
   readonly id: number;
   readonly layer: Layer;
@@ -197,8 +200,14 @@ function EntryView({ entry, hidden, covered }: { entry: Entry; hidden: boolean; 
   useHolder(lang, appearance);
   const panel = useRef<HTMLDivElement>(null);
   useFocusInside(panel);
+  const openedAt = useRef(performance.now());
   const body = cloneElement(entry.element);
-  const dismiss = () => stack.close(entry.id, undefined);
+  // A tap on the backdrop dismisses, except right after opening: the second tap of a double tap
+  // on the button that opened the dialog lands there, and must not throw the question away.
+  const dismiss = () => {
+    if (performance.now() - openedAt.current < backdropGraceMs) return;
+    stack.close(entry.id, undefined);
+  };
   return (
     <EntryContext.Provider value={entry}>
       {entry.layer === 'screen' ? (
