@@ -92,11 +92,12 @@ function countPlaywright(file, title) {
   failed += stats.unexpected ?? 0;
   skipped += stats.skipped ?? 0;
   const walk = (suite, titles) => {
-    for (const spec of suite.specs ?? []) {
-      for (const test of spec.tests ?? []) {
-        if (test.status !== 'unexpected') continue;
-        const error = test.results?.at(-1)?.error?.message;
-        problems.push(`${spec.file} › ${[...titles, spec.title].join(' › ')}: ${firstLine(error)}`);
+    // Playwright's JSON report: each test() of a file, with its runs, under its suite.
+    for (const entry of suite.specs ?? []) {
+      for (const run of entry.tests ?? []) {
+        if (run.status !== 'unexpected') continue;
+        const error = run.results?.at(-1)?.error?.message;
+        problems.push(`${entry.file} › ${[...titles, entry.title].join(' › ')}: ${firstLine(error)}`);
       }
     }
     for (const child of suite.suites ?? []) walk(child, [...titles, child.title]);

@@ -15,6 +15,35 @@ export function DialogFrame({ title, children, actions }: { title?: ReactNode; c
   );
 }
 
+/** A dialog's two actions: a quiet cancel, then the confirming button. */
+export function DialogActions({
+  onCancel,
+  onConfirm,
+  cancel,
+  confirm,
+  danger,
+  confirmTestId,
+}: {
+  onCancel: () => void;
+  onConfirm: () => void;
+  cancel?: string;
+  confirm?: string;
+  /** Shows the confirming action in the error colour. */
+  danger?: boolean;
+  confirmTestId?: string;
+}): ReactElement {
+  return (
+    <>
+      <IonButton fill="clear" className="qv-dialog-cancel" onClick={onCancel}>
+        {cancel ?? Copy.cancelAction}
+      </IonButton>
+      <IonButton color={danger ? 'danger' : 'primary'} className="qv-dialog-confirm" data-testid={confirmTestId} onClick={onConfirm}>
+        {confirm ?? Copy.confirmAction}
+      </IonButton>
+    </>
+  );
+}
+
 /** A bottom sheet's body with a grab handle and an optional title. */
 export function SheetFrame({ title, children }: { title?: ReactNode; children?: ReactNode }): ReactElement {
   return (
@@ -40,16 +69,7 @@ function ConfirmDialog({ title, body, confirm, cancel, danger }: ConfirmOptions)
   return (
     <DialogFrame
       title={title}
-      actions={
-        <>
-          <IonButton fill="clear" className="qv-dialog-cancel" onClick={() => close(false)}>
-            {cancel ?? Copy.cancelAction}
-          </IonButton>
-          <IonButton color={danger ? 'danger' : 'primary'} className="qv-dialog-confirm" onClick={() => close(true)}>
-            {confirm ?? Copy.confirmAction}
-          </IonButton>
-        </>
-      }
+      actions={<DialogActions onCancel={() => close(false)} onConfirm={() => close(true)} cancel={cancel} confirm={confirm} danger={danger} />}
     >
       {body}
     </DialogFrame>

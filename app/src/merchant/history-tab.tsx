@@ -19,7 +19,7 @@ import { isApiFailure } from '../backend/api-failure';
 import { int, isObject, objects, str, textForm, type JsonObject } from '../backend/json';
 import { useAlive } from '../frame/alive';
 import { Copy, tr } from '../frame/copy';
-import { DialogFrame } from '../frame/dialogs';
+import { DialogActions, DialogFrame } from '../frame/dialogs';
 import { LabeledField, QorviText } from '../frame/fields';
 import { lang } from '../frame/lang';
 import { formatEgp } from '../frame/money';
@@ -320,22 +320,15 @@ function RefundDialog(): ReactElement {
     <DialogFrame
       title={Copy.confirmRefundTitle}
       actions={
-        <>
-          <IonButton fill="clear" className="qv-dialog-cancel" onClick={() => close()}>
-            {tr('إلغاء', 'Cancel')}
-          </IonButton>
-          <IonButton
-            className="qv-dialog-confirm"
-            data-testid="refund-confirm"
-            onClick={() => {
-              const trimmed = reason.trim();
-              if (trimmed.length >= 3) close(trimmed);
-              else setError(Copy.merchantError('reason_required'));
-            }}
-          >
-            {tr('تأكيد', 'Confirm')}
-          </IonButton>
-        </>
+        <DialogActions
+          onCancel={() => close()}
+          confirmTestId="refund-confirm"
+          onConfirm={() => {
+            const trimmed = reason.trim();
+            if (trimmed.length >= 3) close(trimmed);
+            else setError(Copy.merchantError('reason_required'));
+          }}
+        />
       }
     >
       <p className="qv-refund-body">{Copy.confirmRefundBody}</p>
@@ -358,21 +351,15 @@ function DayPicker({ initial }: { initial: Date }): ReactElement {
   return (
     <DialogFrame
       actions={
-        <>
-          <IonButton fill="clear" className="qv-dialog-cancel" onClick={() => close()}>
-            {tr('إلغاء', 'Cancel')}
-          </IonButton>
-          <IonButton
-            className="qv-dialog-confirm"
-            data-testid="day-picker-done"
-            onClick={() => {
-              const [y, m, d] = value.split('-').map(Number);
-              close(new Date(y, m - 1, d));
-            }}
-          >
-            {tr('تم', 'Done')}
-          </IonButton>
-        </>
+        <DialogActions
+          onCancel={() => close()}
+          confirm={tr('تم', 'Done')}
+          confirmTestId="day-picker-done"
+          onConfirm={() => {
+            const [y, m, d] = value.split('-').map(Number);
+            close(new Date(y, m - 1, d));
+          }}
+        />
       }
     >
       <IonDatetime
