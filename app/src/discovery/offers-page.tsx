@@ -199,7 +199,7 @@ function Heading({ children }: { children: ReactNode }): ReactElement {
 }
 
 function Centred({ children }: { children: ReactNode }): ReactElement {
-  return <div className="qv-discovery-centred">{children}</div>;
+  return <div className="qv-centred">{children}</div>;
 }
 
 // ---------------------------------------------------------------------------

@@ -93,14 +93,14 @@ export function SectorsTab({ api }: { api: MemberApi }): ReactElement {
 
   if (state.loading) {
     return (
-      <div className="qv-sectors-tab qv-sectors-centred">
+      <div className="qv-sectors-tab qv-centred">
         <IonSpinner name="crescent" aria-label={Copy.sectors} />
       </div>
     );
   }
   if (state.error !== null) {
     return (
-      <div className="qv-sectors-tab qv-sectors-centred">
+      <div className="qv-sectors-tab qv-centred">
         <p className="qv-sectors-failed" role="alert">
           {Copy.error}
         </p>
@@ -112,7 +112,7 @@ export function SectorsTab({ api }: { api: MemberApi }): ReactElement {
   }
   if (state.sectors.length === 0) {
     return (
-      <div className="qv-sectors-tab qv-sectors-centred">
+      <div className="qv-sectors-tab qv-centred">
         <p className="qv-sectors-muted">{Copy.sectorEmpty}</p>
       </div>
     );
@@ -168,7 +168,7 @@ export function SectorChildrenPage({ api, sector, shops }: SectorChildrenPagePro
   return (
     <ScreenFrame title={<QorviText text={sector.name(en)} maxLines={1} as="span" />}>
       {sector.children.length === 0 ? (
-        <div className="qv-sectors-centred">
+        <div className="qv-centred">
           <p className="qv-sectors-muted">{Copy.sectorEmpty}</p>
         </div>
       ) : (
@@ -202,7 +202,7 @@ export function SectorShopsPage({ api, specialty, shops }: SectorShopsPageProps)
   return (
     <ScreenFrame title={<QorviText text={specialty.name(en)} maxLines={1} as="span" />}>
       {shops.length === 0 ? (
-        <div className="qv-sectors-centred">
+        <div className="qv-centred">
           <p className="qv-sectors-muted">{Copy.sectorShopsEmpty}</p>
         </div>
       ) : (

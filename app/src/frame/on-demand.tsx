@@ -52,7 +52,7 @@ export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>
 /** What a part that failed to download shows: the failure, "Try again", and optionally a way out. */
 export function DownloadFailed({ retry, leave }: { retry: () => void; leave?: { label: string; run: () => void } }): ReactElement {
   return (
-    <div className="qv-download-failed" data-testid="download-failed">
+    <div className="qv-centred qv-download-failed" data-testid="download-failed">
       <p role="alert">{Copy.errorText('unavailable')}</p>
       <IonButton expand="block" onClick={retry} data-testid="download-retry">
         {Copy.retry}

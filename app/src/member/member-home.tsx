@@ -58,7 +58,7 @@ const QrPage = onDemand(() => import('./qr-page').then((m) => m.QrPage), {
 function OpeningCard(): ReactElement {
   return (
     <ScreenFrame title={Copy.digitalCard}>
-      <div className="qv-home-wait">
+      <div className="qv-centred qv-home-wait">
         <IonSpinner name="crescent" className="qv-home-spinner" />
       </div>
     </ScreenFrame>
@@ -331,7 +331,7 @@ export function MemberHome({ api, onSwitchSide }: { api: MemberApi; onSwitchSide
         </header>
         <IonContent className="qv-home-content">
           {!profile ? (
-            <div className="qv-home-wait">
+            <div className="qv-centred qv-home-wait">
               {failed ? (
                 <>
                   <p className="qv-home-failed">{Copy.error}</p>
