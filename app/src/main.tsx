@@ -14,6 +14,7 @@ import { MemberApi } from './backend/member-api';
 import { MerchantApi } from './backend/merchant-api';
 import { QorviApp } from './frame/root';
 import { installBackButton } from './frame/back-button';
+import { fillPageSlots } from './pages';
 
 async function start(): Promise<void> {
   setupIonicReact({ mode: 'md', swipeBackEnabled: false });
@@ -30,6 +31,7 @@ async function start(): Promise<void> {
   const memberApi = new MemberApi(memberStore);
   const merchantApi = new MerchantApi(merchantStore);
   installBackButton();
+  fillPageSlots();
   createRoot(document.getElementById('root')!).render(<QorviApp memberApi={memberApi} merchantApi={merchantApi} />);
 }
 

@@ -2,7 +2,7 @@
 // offers, the wallet with the points and the validity, and the stored personal details.
 import type { CSSProperties, ReactElement } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
-import { globeOutline, qrCodeOutline, shieldCheckmarkOutline, wifiOutline } from 'ionicons/icons';
+import { cashOutline, globeOutline, navigateOutline, qrCodeOutline, shieldCheckmarkOutline, wifiOutline } from 'ionicons/icons';
 import type { MemberApi } from '../backend/member-api';
 import type { MemberOffer, MemberProfile } from '../backend/models';
 import { Copy, tr } from '../frame/copy';
@@ -79,9 +79,15 @@ export interface HomeTabProps {
   api: MemberApi;
   /** Opens the pass; given only while the profile is active. */
   onCardTap?: () => void;
+  /** Opens the nearby places, when this build has them. */
+  onNearby?: () => void;
+  /** Opens the subscription, when this build has it. */
+  onSubscribe?: () => void;
+  /** Opens a new report to the company, when this build has reports. */
+  onDispute?: () => void;
 }
 
-export function HomeTab({ profile, hotOffers, api, onCardTap }: HomeTabProps): ReactElement {
+export function HomeTab({ profile, hotOffers, api, onCardTap, onNearby, onSubscribe, onDispute }: HomeTabProps): ReactElement {
   const flags = MembershipFlags.of(profile);
   const state = stateMessage(profile, flags);
   return (
@@ -92,7 +98,27 @@ export function HomeTab({ profile, hotOffers, api, onCardTap }: HomeTabProps): R
           <p className="qv-state-text" data-testid="state-message">
             {state.text}
           </p>
-          {/* The dispute button opens a new report to the company once reports land. */}
+          {state.dispute && onDispute && (
+            <IonButton className="qv-state-dispute" onClick={onDispute} data-testid="state-dispute">
+              {Copy.dispute}
+            </IonButton>
+          )}
+        </div>
+      )}
+      {(onNearby || (onSubscribe && (flags.canSubscribe || flags.canRenew))) && (
+        <div className="qv-home-actions">
+          {onNearby && (
+            <LightButton className="qv-home-action" onClick={onNearby} data-testid="home-nearby">
+              <IonIcon icon={navigateOutline} slot="start" aria-hidden="true" />
+              {Copy.nearby}
+            </LightButton>
+          )}
+          {onSubscribe && (flags.canSubscribe || flags.canRenew) && (
+            <IonButton className="qv-home-action" onClick={onSubscribe} data-testid="home-subscribe">
+              <IonIcon icon={cashOutline} slot="start" aria-hidden="true" />
+              {flags.canRenew ? Copy.renewMembership : Copy.subscribeOnly}
+            </IonButton>
+          )}
         </div>
       )}
       <HotOffers offers={hotOffers} api={api} />
@@ -105,6 +131,8 @@ export interface WalletTabProps {
   profile: MemberProfile;
   api: MemberApi;
   reload: () => void;
+  /** Opens the subscription with the given reload action, when this build has it. */
+  onSubscribe?: (reload?: () => void) => void;
 }
 
 /** The filled share of the points bar: balance over grant, kept within 0 and 1. */
@@ -113,7 +141,7 @@ export function pointsShare(balance: number, granted: number): number {
   return Math.min(1, Math.max(0, balance / granted));
 }
 
-export function WalletTab({ profile }: WalletTabProps): ReactElement {
+export function WalletTab({ profile, reload, onSubscribe }: WalletTabProps): ReactElement {
   const flags = MembershipFlags.of(profile);
   const share = pointsShare(profile.pointsBalance, profile.pointsGranted);
   return (
@@ -141,8 +169,15 @@ export function WalletTab({ profile }: WalletTabProps): ReactElement {
         </span>
       </section>
       {(flags.canSubscribe || flags.canRenew) && (
-        // The subscribe / renew button opens the checkout once it lands.
-        <p className="qv-small-muted">{Copy.subscribeHelp}</p>
+        <>
+          {onSubscribe && (
+            <IonButton className="qv-wallet-subscribe" onClick={() => onSubscribe(reload)} data-testid="wallet-subscribe">
+              <IonIcon icon={cashOutline} slot="start" aria-hidden="true" />
+              {flags.canRenew ? Copy.renewMembership : Copy.subscribeOnly}
+            </IonButton>
+          )}
+          <p className="qv-small-muted">{Copy.subscribeHelp}</p>
+        </>
       )}
       {!flags.canSubscribe && !flags.canRenew && flags.current && <p className="qv-small-muted">{Copy.renewLaterHint}</p>}
     </div>

@@ -304,3 +304,64 @@ describe('the menu', () => {
     await expect.element(page.getByTestId('qr-code')).toHaveTextContent('QV-1');
   });
 });
+
+describe('the page slots', () => {
+  const page404 = (name: string) => <ScreenFrame title={name}>{name}</ScreenFrame>;
+
+  it('leaves out every row, button and target whose page this build lacks', async () => {
+    await lang.set('en');
+    await openHome();
+    scriptHome(fake, { profile: profileJson({ validUntil: new Date(Date.now() - 1000).toISOString() }) });
+    fake.backend.on('GET /member/reports/r1', { json: { id: 'r1' } });
+    renderScreen(<MemberHome api={api} onSwitchSide={() => undefined} pages={{}} />);
+    await expect.element(page.getByTestId('state-message')).toBeVisible();
+    for (const id of ['state-dispute', 'home-nearby', 'home-subscribe', 'menu-nearby', 'menu-subscribe', 'menu-report', 'menu-security']) {
+      await expect.element(page.getByTestId(id)).not.toBeInTheDocument();
+    }
+    await expect.element(page.getByTestId('bell')).toHaveAttribute('disabled');
+    notices.tap('REPORT|r1');
+    await expect.poll(() => fake.backend.calls('GET /member/reports/r1').length).toBe(1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(openCount()).toBe(0);
+  });
+
+  it('opens each filled slot from its row, button or target', async () => {
+    await lang.set('en');
+    await openHome();
+    scriptHome(fake, { profile: profileJson({ validUntil: new Date(Date.now() - 1000).toISOString() }), activities: [discountJson('t1')] });
+    fake.backend.on('GET /member/transactions/t1', { json: discountJson('t1') });
+    const reloads: (string | undefined)[] = [];
+    const pages = {
+      nearby: () => page404('Nearby page'),
+      subscribe: (_: MemberApi, reload?: () => void) => {
+        reloads.push(reload ? 'with reload' : undefined);
+        return page404('Subscribe page');
+      },
+      companyReport: () => page404('Company report'),
+      transactionDetail: (_: MemberApi, activity: { id: string }) => page404(`Activity ${activity.id}`),
+      security: () => page404('Security page'),
+      notices: () => page404('Notice centre'),
+    };
+    renderScreen(<MemberHome api={api} onSwitchSide={() => undefined} pages={pages} />);
+    const opens = async (testId: string, title: string) => {
+      await page.getByTestId(testId).click();
+      await expect.element(page.getByText(title, { exact: true }).last()).toBeVisible();
+      history.back();
+      await expect.poll(() => openCount()).toBe(0);
+    };
+    await opens('state-dispute', 'Company report');
+    await opens('home-nearby', 'Nearby page');
+    await opens('home-subscribe', 'Subscribe page');
+    await opens('bell', 'Notice centre');
+    await page.getByTestId('tab-3').click();
+    await opens('wallet-subscribe', 'Subscribe page');
+    expect(reloads).toEqual([undefined, 'with reload']);
+    notices.tap('TRANSACTION|t1');
+    await expect.element(page.getByText('Activity t1', { exact: true }).last()).toBeVisible();
+    history.back();
+    await expect.poll(() => openCount()).toBe(0);
+    await page.getByTestId('menu-button').click();
+    await page.getByTestId('menu-security').click();
+    await expect.element(page.getByText('Security page', { exact: true }).last()).toBeVisible();
+  });
+});

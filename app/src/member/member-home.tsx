@@ -5,6 +5,10 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from 'rea
 import { IonButton, IonContent, IonIcon, IonMenu, IonSpinner } from '@ionic/react';
 import {
   cardOutline,
+  cashOutline,
+  flagOutline,
+  navigateOutline,
+  shieldOutline,
   exitOutline,
   fingerPrint,
   gridOutline,
@@ -41,6 +45,7 @@ import { Push } from '../notify/push';
 import { MerchantOffersPage, OffersPage } from '../discovery/offers-page';
 import { SectorsTab } from '../discovery/sectors-page';
 import { HomeTab, ProfileTab, WalletTab } from './home-tabs';
+import { memberPages, type MemberPages } from './member-pages';
 import { TransactionsTab } from './transactions-tab';
 import { brandTagline, logoSrc } from './member-brand';
 import './member-home.css';
@@ -96,7 +101,14 @@ const tabs = [
   { label: () => Copy.profile, on: person, off: personOutline },
 ];
 
-export function MemberHome({ api, onSwitchSide }: { api: MemberApi; onSwitchSide: () => void }): ReactElement {
+export interface MemberHomeProps {
+  api: MemberApi;
+  onSwitchSide: () => void;
+  /** The pages opened on top; the build's own by default. */
+  pages?: MemberPages;
+}
+
+export function MemberHome({ api, onSwitchSide, pages = memberPages }: MemberHomeProps): ReactElement {
   useHolder(lang);
   const alive = useAlive();
   const [data, setData] = useState<HomeData>({ profile: null, activities: [], offers: [], notices: [] });
@@ -180,16 +192,20 @@ export function MemberHome({ api, onSwitchSide }: { api: MemberApi; onSwitchSide
         switch (kind) {
           case 'TRANSACTION':
           case 'POINTS': {
-            await api.activity(id);
+            const activity = await api.activity(id);
             if (!alive()) return;
-            // Until the transaction's own page lands, its list is where the member finds it.
+            if (pages.transactionDetail) {
+              void push(pages.transactionDetail(api, activity));
+              return;
+            }
+            // Without the transaction's own page, its list is where the member finds it.
             closeAll();
             selectTab(2);
             return;
           }
           case 'REPORT': {
-            await api.report(id);
-            // The report's page lands with the member reports; nothing else to open yet.
+            const report = await api.report(id);
+            if (alive() && pages.reportDetail) void push(pages.reportDetail(api, report));
             return;
           }
           case 'OFFER':
@@ -208,7 +224,7 @@ export function MemberHome({ api, onSwitchSide }: { api: MemberApi; onSwitchSide
         if (alive()) showSnack(Copy.merchantError('unavailable'));
       }
     },
-    [api, alive, selectTab, showSnack],
+    [api, alive, pages, selectTab, showSnack],
   );
 
   const fromPayload = useCallback(
@@ -224,6 +240,27 @@ export function MemberHome({ api, onSwitchSide }: { api: MemberApi; onSwitchSide
       void push(<QrPage api={api} />),
     [api],
   );
+
+  const openNotices = () => {
+    const make = pages.notices;
+    if (!make) return;
+    void push(
+      make({
+        load: () => api.notifications(),
+        markOne: (id) => api.markNoticeRead(id),
+        markAll: () => api.markAllNoticesRead(),
+        onChanged: (list) => {
+          if (!alive()) return;
+          knownIds.current = new Set(list.map((n) => n.id));
+          dataRef.current = { ...dataRef.current, notices: list };
+          setData(dataRef.current);
+        },
+        onOpen: (notice) => void openTarget(notice.targetKind ?? '', notice.targetId ?? ''),
+      }),
+    );
+  };
+  const openPage = (make: ((api: MemberApi) => ReactElement) | undefined) => (make ? () => void push(make(api)) : undefined);
+  const openSubscribe = pages.subscribe ? (reload?: () => void) => void push(pages.subscribe!(api, reload)) : undefined;
 
   // Opening: the lock, push and notice hand-offs, the first load and the poll.
   useEffect(() => {
@@ -294,11 +331,14 @@ export function MemberHome({ api, onSwitchSide }: { api: MemberApi; onSwitchSide
             <MenuRow icon={homeOutline} label={Copy.home} onPress={act(() => selectTab(0))} />
             <MenuRow icon={gridOutline} label={Copy.sectors} onPress={act(() => selectTab(1))} />
             <MenuRow icon={pricetagOutline} label={tr('العروض', 'Offers')} onPress={act(() => void push(<OffersPage api={api} />))} />
+            {pages.nearby && <MenuRow icon={navigateOutline} label={Copy.nearby} onPress={act(openPage(pages.nearby)!)} testId="menu-nearby" />}
             <MenuRow icon={cardOutline} label={Copy.digitalCard} onPress={act(openQr)} testId="menu-card" />
+            {openSubscribe && <MenuRow icon={cashOutline} label={Copy.subscribe} onPress={act(() => openSubscribe())} testId="menu-subscribe" />}
             <MenuRow icon={receiptOutline} label={Copy.transactions} onPress={act(() => selectTab(2))} />
             <MenuRow icon={walletOutline} label={Copy.wallet} onPress={act(() => selectTab(3))} />
             <MenuRow icon={personOutline} label={Copy.personal} onPress={act(() => selectTab(4))} />
-            {/* Nearby, subscription, reports and security join the menu as their screens land. */}
+            {pages.reports && <MenuRow icon={flagOutline} label={Copy.report} onPress={act(openPage(pages.reports)!)} testId="menu-report" />}
+            {pages.security && <MenuRow icon={shieldOutline} label={Copy.security} onPress={act(openPage(pages.security)!)} testId="menu-security" />}
             <div className="qv-menu-lang">
               <LangSelector />
             </div>
@@ -318,8 +358,15 @@ export function MemberHome({ api, onSwitchSide }: { api: MemberApi; onSwitchSide
           </div>
           <ThemeModeButton />
           <span className="qv-bell">
-            {/* The notification centre opens from here once it lands. */}
-            <IonButton fill="clear" className="qv-icon-button" aria-label={Copy.notices} title={Copy.notices} data-testid="bell" disabled>
+            <IonButton
+              fill="clear"
+              className="qv-icon-button"
+              aria-label={Copy.notices}
+              title={Copy.notices}
+              data-testid="bell"
+              disabled={!pages.notices}
+              onClick={openNotices}
+            >
               <IonIcon slot="icon-only" icon={notificationsOutline} aria-hidden="true" />
             </IonButton>
             {badge && (
@@ -346,7 +393,15 @@ export function MemberHome({ api, onSwitchSide }: { api: MemberApi; onSwitchSide
           ) : (
             <>
               <TabPane index={0} tab={tab}>
-                <HomeTab profile={profile} hotOffers={homeOffersForSession(data.offers)} api={api} onCardTap={profile.active ? openQr : undefined} />
+                <HomeTab
+                  profile={profile}
+                  hotOffers={homeOffersForSession(data.offers)}
+                  api={api}
+                  onCardTap={profile.active ? openQr : undefined}
+                  onNearby={openPage(pages.nearby)}
+                  onSubscribe={openSubscribe && (() => openSubscribe())}
+                  onDispute={openPage(pages.companyReport)}
+                />
               </TabPane>
               <TabPane index={1} tab={tab}>
                 <SectorsTab api={api} />
@@ -355,7 +410,7 @@ export function MemberHome({ api, onSwitchSide }: { api: MemberApi; onSwitchSide
                 <TransactionsTab api={api} activities={data.activities} />
               </TabPane>
               <TabPane index={3} tab={tab}>
-                <WalletTab profile={profile} api={api} reload={() => void load()} />
+                <WalletTab profile={profile} api={api} reload={() => void load()} onSubscribe={openSubscribe} />
               </TabPane>
               <TabPane index={4} tab={tab}>
                 <ProfileTab profile={profile} api={api} reload={() => void load()} onSwitchSide={onSwitchSide} />

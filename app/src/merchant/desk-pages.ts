@@ -2,16 +2,10 @@
 // it exists; the home shows an entry without an opener as not yet available.
 import type { ReactElement } from 'react';
 import type { MerchantApi } from '../backend/merchant-api';
-import type { AppNotice } from '../backend/models';
 import type { JsonObject } from '../backend/json';
+import type { NoticeCentre } from '../notify/notice-centre';
 
-export interface NoticeCentre {
-  load: () => Promise<AppNotice[]>;
-  markOne: (id: string) => Promise<void>;
-  markAll: () => Promise<void>;
-  onChanged: (list: readonly AppNotice[]) => void;
-  onOpen: (notice: AppNotice) => void;
-}
+export type { NoticeCentre };
 
 export interface DeskPages {
   notices?: (centre: NoticeCentre) => ReactElement;
