@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
-// The dev server forwards the API to the local backend (npm start -w server).
+// The dev server forwards the API and the checkout pages to the local backend (npm start -w server).
 export default defineConfig({
   plugins: [react()],
   build: {
@@ -18,6 +18,7 @@ export default defineConfig({
   },
   server: {
     port: 5173,
-    proxy: { '/api': process.env.QORVI_BACKEND ?? 'http://127.0.0.1:4320' },
+    // The API, and the mock provider's checkout pages and return address, which the app frames.
+    proxy: Object.fromEntries(['/api', '/checkout', '/payments'].map((prefix) => [prefix, process.env.QORVI_BACKEND ?? 'http://127.0.0.1:4320'])),
   },
 });

@@ -1,10 +1,37 @@
 // The pages of this build, each put in its home's slot at start-up. A page that loads on
 // demand is wrapped here, so its slot is filled before any home is shown.
+import type { ReactElement } from 'react';
+import { IonSpinner } from '@ionic/react';
 import { memberPages } from './member/member-pages';
 import { deskPages } from './merchant/desk-pages';
+import { DownloadFailed, onDemand, type OnDemandViews } from './frame/on-demand';
+import { ScreenFrame } from './frame/screen-frame';
+import { Copy } from './frame/copy';
+
+/** What a page that is still downloading, or failed to, shows under its title. */
+function pageViews(title: () => string): OnDemandViews {
+  return {
+    waiting: (): ReactElement => (
+      <ScreenFrame title={title()}>
+        <div className="qv-centred">
+          <IonSpinner name="crescent" />
+        </div>
+      </ScreenFrame>
+    ),
+    failed: (retry) => (
+      <ScreenFrame title={title()}>
+        <DownloadFailed retry={retry} />
+      </ScreenFrame>
+    ),
+  };
+}
+
+const SubscribePage = onDemand(
+  () => import('./member/subscribe-page').then((m) => m.SubscribePage),
+  pageViews(() => Copy.subscribe),
+);
 
 export function fillPageSlots(): void {
-  // Each page of a later release adds its line here.
-  void memberPages;
+  memberPages.subscribe = (api, reload) => <SubscribePage api={api} reload={reload} />;
   void deskPages;
 }

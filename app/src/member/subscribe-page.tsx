@@ -1,0 +1,313 @@
+// Paying the annual membership: whether the member may pay now and at what price, then the
+// provider's hosted checkout, followed until the backend's payment status settles it. The
+// backend alone activates the membership; these pages report the outcome and reload.
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { IonButton, IonProgressBar, IonSpinner } from '@ionic/react';
+import type { MemberApi } from '../backend/member-api';
+import { ApiFailure, isApiFailure } from '../backend/api-failure';
+import { isObject, type JsonObject } from '../backend/json';
+import { Copy, tr } from '../frame/copy';
+import { useAlive } from '../frame/alive';
+import { formatCount } from '../frame/dates';
+import { push, useClose } from '../frame/navigation';
+import { ScreenFrame } from '../frame/screen-frame';
+import { webView, type WebViewSession } from '../platform/web-view';
+import './subscribe-page.css';
+
+/** How often the checkout page asks the payment's status. */
+export const statusPollMs = 2000;
+
+export interface Eligibility {
+  /** Whole pounds. */
+  priceEgp: number;
+  pointsGranted: number;
+  provider: string;
+  canCheckout: boolean;
+  /** "renew" makes the page a renewal page; "subscribe" or "none" otherwise. */
+  action: string;
+}
+
+/** What the page shows before (or without) an answer. */
+export const defaultEligibility: Eligibility = { priceEgp: 300, pointsGranted: 12000, provider: 'mock', canCheckout: false, action: 'none' };
+
+/** Reads an eligibility answer; every key may be missing (or of another type) and then takes its default. */
+export function readEligibility(answer: JsonObject): Eligibility {
+  const number = (key: string, fallback: number) => {
+    const v = answer[key];
+    return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : fallback;
+  };
+  const canCheckout = answer.canCheckout === true;
+  const action = typeof answer.action === 'string' ? answer.action : canCheckout ? 'subscribe' : 'none';
+  return {
+    priceEgp: number('priceEgp', defaultEligibility.priceEgp),
+    pointsGranted: number('pointsGranted', defaultEligibility.pointsGranted),
+    provider: typeof answer.provider === 'string' ? answer.provider : defaultEligibility.provider,
+    canCheckout,
+    action,
+  };
+}
+
+/**
+ * Whether an address the provider's page reached is one of the app's return addresses. Only the
+ * path counts: a hosted checkout often carries its own return address in its query.
+ */
+export function isReturnAddress(url: string): boolean {
+  let path: string;
+  try {
+    path = new URL(url, window.location.href).pathname;
+  } catch {
+    return false;
+  }
+  return path.includes('/payments/return') || path.includes('payment-result');
+}
+
+/** A payment status that settles the question: true paid, false not, null still open. */
+export function settled(answer: unknown): boolean | null {
+  const status = isObject(answer) ? answer.status : undefined;
+  if (status === 'PAID') return true;
+  if (status === 'FAILED' || status === 'EXPIRED') return false;
+  return null;
+}
+
+const texts = {
+  renewTitle: () => tr('جدّد الاشتراك', 'Renew'),
+  subscribeTitle: () => tr('اشترك', 'Subscribe'),
+  // The provider's own name, the same in both languages.
+  mockProvider: () => 'Mock Paymob',
+  liveProvider: () => 'Paymob',
+  inWindow: () => tr('صفحة الدفع مفتوحة في نافذة مستقلة. أكمل الدفع هناك ثم عُد إلى هنا.', 'The payment page is open in a window of its own. Pay there, then come back here.'),
+  blocked: () => tr('لم يسمح المتصفح بفتح صفحة الدفع.', 'The browser did not let the payment page open.'),
+  openPayment: () => tr('افتح صفحة الدفع', 'Open the payment page'),
+};
+
+interface Message {
+  good: boolean;
+  text: () => string;
+}
+
+export interface SubscribePageProps {
+  api: MemberApi;
+  /** Given by the wallet: reloads the member home after a payment. */
+  reload?: () => void;
+}
+
+export function SubscribePage({ api, reload }: SubscribePageProps): ReactElement {
+  const alive = useAlive();
+  const [eligibility, setEligibility] = useState<Eligibility | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState<Message | null>(null);
+  // Set at once on the first tap: a second tap before the redraw would start a second checkout,
+  // which closes the first on the backend.
+  const starting = useRef(false);
+
+  const load = useCallback(async () => {
+    try {
+      const answer = await api.subscriptionEligibility();
+      if (alive()) setEligibility(readEligibility(answer));
+    } catch (failure) {
+      if (!isApiFailure(failure)) throw failure;
+      if (alive()) setMessage({ good: false, text: () => Copy.errorText(failure.code) });
+    }
+  }, [api, alive]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const start = async () => {
+    if (starting.current) return;
+    starting.current = true;
+    setBusy(true);
+    setMessage(null);
+    try {
+      const answer = await api.startCheckout();
+      const url = answer.checkoutUrl;
+      const paymentId = answer.paymentId;
+      if (typeof url !== 'string' || !url || typeof paymentId !== 'string' || !paymentId) throw new ApiFailure('unavailable');
+      if (!alive()) return;
+      const paid = await push<boolean>(<CheckoutWebView url={url} paymentId={paymentId} api={api} />);
+      if (!alive()) return;
+      if (paid === true) {
+        setMessage({ good: true, text: () => Copy.paymentDone });
+        reload?.();
+      } else {
+        setMessage({ good: false, text: () => Copy.paymentFailed });
+      }
+      // Also after a close without a result: a payment that completed late shows its real state.
+      void load();
+    } catch (failure) {
+      if (!isApiFailure(failure)) throw failure;
+      if (alive()) setMessage({ good: false, text: () => Copy.errorText(failure.code) });
+    } finally {
+      starting.current = false;
+      if (alive()) setBusy(false);
+    }
+  };
+
+  const shown = eligibility ?? defaultEligibility;
+  return (
+    <ScreenFrame title={shown.action === 'renew' ? texts.renewTitle() : texts.subscribeTitle()}>
+      <div className="qv-subscribe" data-testid="subscribe-page">
+        <p className="qv-subscribe-help">{Copy.subscribeHelp}</p>
+        <section className="qv-price-panel" data-testid="price-panel">
+          <div className="qv-price" dir="auto">
+            <bdi data-testid="price">{formatCount(shown.priceEgp)}</bdi> {Copy.egp}
+          </div>
+          <div className="qv-price-points">
+            <bdi data-testid="price-points">{formatCount(shown.pointsGranted)}</bdi> {Copy.pointsUnit}
+          </div>
+          <div className="qv-price-provider" data-testid="provider">
+            {shown.provider === 'mock' ? texts.mockProvider() : texts.liveProvider()}
+          </div>
+        </section>
+        {shown.canCheckout ? (
+          <IonButton expand="block" className="qv-subscribe-start" disabled={busy} onClick={() => void start()} data-testid="subscribe-start">
+            {busy ? <IonSpinner name="crescent" className="qv-button-spinner" aria-label={Copy.subscribeCta} /> : Copy.subscribeCta}
+          </IonButton>
+        ) : (
+          <p className="qv-subscribe-later" data-testid="renew-later">
+            {Copy.renewLaterHint}
+          </p>
+        )}
+        {message && (
+          <p
+            className={`qv-message ${message.good ? 'qv-message-ok' : 'qv-message-error'}`}
+            role={message.good ? 'status' : 'alert'}
+            data-testid="subscribe-message"
+          >
+            {message.text()}
+          </p>
+        )}
+      </div>
+    </ScreenFrame>
+  );
+}
+
+export interface CheckoutWebViewProps {
+  url: string;
+  paymentId: string;
+  api: MemberApi;
+}
+
+/**
+ * The provider's page with the payment's status asked every 2 seconds. A return address ends
+ * the browsing, not the question: only "PAID" closes with yes, "FAILED" or "EXPIRED" with no;
+ * going back closes without a result.
+ */
+export function CheckoutWebView({ url, paymentId, api }: CheckoutWebViewProps): ReactElement {
+  const alive = useAlive();
+  const close = useClose<boolean>();
+  const host = useRef<HTMLDivElement>(null);
+  const session = useRef<WebViewSession | null>(null);
+  const finished = useRef(false);
+  const addresses = useRef(0);
+  const [browsing, setBrowsing] = useState(true);
+  const [windowOpen, setWindowOpen] = useState<boolean | null>(null);
+
+  const endBrowsing = useCallback(() => {
+    session.current?.close();
+    if (alive()) setBrowsing(false);
+  }, [alive]);
+
+  const finish = useCallback(
+    (paid: boolean | undefined) => {
+      if (finished.current || !alive()) return;
+      finished.current = true;
+      session.current?.close();
+      close(paid);
+    },
+    [alive, close],
+  );
+
+  const check = useCallback(async () => {
+    if (finished.current) return;
+    let outcome: boolean | null;
+    try {
+      outcome = settled(await api.paymentStatus(paymentId));
+    } catch {
+      // A status that could not be asked is asked again at the next poll.
+      return;
+    }
+    if (outcome !== null) finish(outcome);
+  }, [api, paymentId, finish]);
+
+  useEffect(() => {
+    let gone = false;
+    const timer = window.setInterval(() => void check(), statusPollMs);
+    void webView()
+      .open(
+        url,
+        {
+          address: (reached) => {
+            addresses.current += 1;
+            // Never on the first address: that is the checkout itself.
+            if (addresses.current === 1 || finished.current || !isReturnAddress(reached)) return;
+            endBrowsing();
+            void check();
+          },
+          closed: () => {
+            // The member closed the provider's page: one last question, then back without a result.
+            if (finished.current) return;
+            if (alive()) setBrowsing(false);
+            void api.paymentStatus(paymentId).then(
+              (answer) => finish(settled(answer) ?? undefined),
+              () => finish(undefined),
+            );
+          },
+        },
+        host.current!,
+        Copy.subscribe,
+      )
+      .then(
+        (opened) => {
+          if (gone || finished.current) {
+            opened.close();
+            return;
+          }
+          session.current = opened;
+          if (opened.shown === 'window') setWindowOpen(opened.open);
+        },
+        (error: unknown) => {
+          // The page could not be shown at all: the poll still settles a payment made elsewhere.
+          console.warn('the payment page could not be opened', error);
+          if (!gone) setBrowsing(false);
+        },
+      );
+    return () => {
+      gone = true;
+      window.clearInterval(timer);
+      session.current?.close();
+    };
+    // Once per page: the address and the payment never change while it is open.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <ScreenFrame title={Copy.subscribe} flush>
+      <div className="qv-checkout" data-testid="checkout-page">
+        <IonProgressBar type="indeterminate" className="qv-checkout-progress" />
+        <p className="qv-checkout-confirming" role="status">
+          {Copy.confirmingPayment}
+        </p>
+        {windowOpen !== null && browsing && (
+          <div className="qv-checkout-window">
+            <p>{windowOpen ? texts.inWindow() : texts.blocked()}</p>
+            <IonButton
+              expand="block"
+              onClick={() => setWindowOpen(session.current?.reopen() ?? false)}
+              data-testid="checkout-reopen"
+            >
+              {texts.openPayment()}
+            </IonButton>
+          </div>
+        )}
+        {!browsing && (
+          <div className="qv-centred qv-checkout-wait">
+            <IonSpinner name="crescent" aria-label={Copy.confirmingPayment} />
+          </div>
+        )}
+        <div ref={host} className="qv-checkout-host" hidden={!browsing} data-testid="checkout-host" />
+      </div>
+    </ScreenFrame>
+  );
+}
