@@ -12,6 +12,7 @@ import { formatCount } from '../frame/dates';
 import { push, useClose } from '../frame/navigation';
 import { ScreenFrame } from '../frame/screen-frame';
 import { webView, type WebViewSession } from '../platform/web-view';
+import '../frame/message-line.css';
 import './subscribe-page.css';
 
 /** How often the checkout page asks the payment's status. */

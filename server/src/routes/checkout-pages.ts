@@ -25,7 +25,7 @@ function page(reply: FastifyReply, status: number, title: string, body: string) 
 <title>${escape(title)}</title>
 <style>
 body{font-family:system-ui,sans-serif;background:#0b1430;color:#f4efe2;margin:0;display:flex;min-height:100vh;align-items:center;justify-content:center}
-main{background:#121d42;border:1px solid #c9a24a88;border-radius:20px;padding:28px;max-width:380px;width:calc(100% - 48px);text-align:center}
+main{box-sizing:border-box;background:#121d42;border:1px solid #c9a24a88;border-radius:20px;padding:28px;max-width:380px;width:calc(100% - 48px);text-align:center}
 h1{font-size:20px;margin:0 0 6px}.ar{direction:rtl}.price{font-size:34px;font-weight:800;margin:18px 0 4px}.muted{color:#b9b2a0;font-size:13px}
 button{width:100%;padding:14px;border-radius:12px;border:0;font-size:16px;font-weight:700;margin-top:12px;cursor:pointer}
 .pay{background:#c9a24a;color:#070d1f}.decline{background:transparent;color:#f4efe2;border:1px solid #f4efe266}
