@@ -31,7 +31,13 @@ const SubscribePage = onDemand(
   pageViews(() => Copy.subscribe),
 );
 
+const TransactionDetailPage = onDemand(
+  () => import('./member/transaction-page').then((m) => m.TransactionDetailPage),
+  pageViews(() => Copy.txDetails),
+);
+
 export function fillPageSlots(): void {
   memberPages.subscribe = (api, reload) => <SubscribePage api={api} reload={reload} />;
+  memberPages.transactionDetail = (api, activity) => <TransactionDetailPage api={api} activity={activity} />;
   void deskPages;
 }

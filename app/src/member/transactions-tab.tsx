@@ -1,16 +1,68 @@
-// The member's transactions as the home last loaded them: discounts at shops and the
-// company's points grants, newest as the backend orders them.
-import type { ReactElement } from 'react';
+// The member's transactions: discounts at shops and the company's points grants, newest as the
+// backend orders them, with a search (names and reference numbers) and a period of days. Without
+// a period the tab shows the list the home keeps fresh; with one, the backend's answer for it.
+import { useRef, useState, type ReactElement } from 'react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { calendarOutline, searchOutline } from 'ionicons/icons';
 import type { MemberApi } from '../backend/member-api';
+import { isApiFailure } from '../backend/api-failure';
 import { isAdminActivity, type Activity } from '../backend/models';
 import { Copy, tr } from '../frame/copy';
+import { useAlive } from '../frame/alive';
+import { dayBounds, pickDay, rangeLabel } from '../frame/day-picker';
+import { foldDigits } from '../frame/digits';
+import { DownloadFailed, onDemand } from '../frame/on-demand';
 import { lang } from '../frame/lang';
 import { QorviText } from '../frame/fields';
 import { formatCount, formatJm, formatYMMMd } from '../frame/dates';
+import { push } from '../frame/navigation';
+import { ScreenFrame } from '../frame/screen-frame';
 import './transactions-tab.css';
 
+// The detail page downloads the first time a row is opened.
+const TransactionDetailPage = onDemand(() => import('./transaction-page').then((m) => m.TransactionDetailPage), {
+  waiting: () => (
+    <ScreenFrame title={Copy.txDetails}>
+      <div className="qv-centred">
+        <IonSpinner name="crescent" />
+      </div>
+    </ScreenFrame>
+  ),
+  failed: (retry) => (
+    <ScreenFrame title={Copy.txDetails}>
+      <DownloadFailed retry={retry} />
+    </ScreenFrame>
+  ),
+});
+
+const texts = {
+  company: () => tr('الشركة', 'Company'),
+  adminOrder: () => tr('أمر من الإدارة', 'Admin order'),
+  noMatch: () => tr('لا توجد معاملات مطابقة.', 'No matching transactions.'),
+  date: () => tr('التاريخ', 'Date'),
+  time: () => tr('الوقت', 'Time'),
+  refunded: () => tr('مسترد', 'Refunded'),
+  loading: () => tr('جارٍ التحميل', 'Loading'),
+};
+
+/** The text a search looks in: the provider's names (or the company's words) and the reference number. */
+function searchText(activity: Activity): string {
+  if (isAdminActivity(activity)) return `${texts.adminOrder()} ${texts.company()} ${activity.referenceNumber}`;
+  return `${activity.merchantName} ${activity.merchantNameEn ?? ''} ${activity.referenceNumber}`;
+}
+
+/**
+ * Whether an activity matches the search: the trimmed search, lower-cased, anywhere in its search
+ * text. Arabic-Indic digits count as the digits they are, so "١٢" finds reference 12.
+ */
+export function matches(activity: Activity, search: string): boolean {
+  const wanted = foldDigits(search).trim().toLowerCase();
+  if (!wanted) return true;
+  return foldDigits(searchText(activity)).toLowerCase().includes(wanted);
+}
+
 function activityTitle(activity: Activity): string {
-  if (isAdminActivity(activity)) return tr('الشركة', 'Company');
+  if (isAdminActivity(activity)) return texts.company();
   const shop = activity.shopName(lang.isEnglish);
   return activity.branchName ? `${shop} · ${activity.branchName}` : shop;
 }
@@ -21,42 +73,151 @@ function amount(activity: Activity): { text: string; tone: 'grant' | 'spent' | '
   return { text: `-${formatCount(activity.pointsDeducted)}`, tone: 'spent' };
 }
 
-function ActivityRow({ activity }: { activity: Activity }): ReactElement {
+export function ActivityTile({ activity, onOpen }: { activity: Activity; onOpen: () => void }): ReactElement {
   const shown = amount(activity);
   return (
-    <li className="qv-activity" data-testid="activity-row">
-      <div className="qv-activity-main">
-        {activity.referenceNumber > 0 && <span className="qv-activity-ref">#{activity.referenceNumber}</span>}
-        <QorviText className="qv-activity-title" text={activityTitle(activity)} />
-        <span className="qv-activity-when">
-          {tr('التاريخ', 'Date')}: {formatYMMMd(activity.createdAt)}
-        </span>
-        <span className="qv-activity-when">
-          {tr('الوقت', 'Time')}: {formatJm(activity.createdAt)}
-        </span>
-      </div>
-      <div className="qv-activity-side">
-        <bdi dir="ltr" className={`qv-activity-amount qv-amount-${shown.tone}`}>
-          {shown.text}
-        </bdi>
-        {shown.tone === 'refunded' && <span className="qv-activity-refunded">{tr('مسترد', 'Refunded')}</span>}
-      </div>
+    <li>
+      <button type="button" className="qv-activity ion-activatable" onClick={onOpen} data-testid="activity-row">
+        <div className="qv-activity-main">
+          {activity.referenceNumber > 0 && <span className="qv-activity-ref">#{activity.referenceNumber}</span>}
+          <QorviText className="qv-activity-title" text={activityTitle(activity)} />
+          <span className="qv-activity-when">
+            {texts.date()}: {formatYMMMd(activity.createdAt)}
+          </span>
+          <span className="qv-activity-when">
+            {texts.time()}: {formatJm(activity.createdAt)}
+          </span>
+        </div>
+        <div className="qv-activity-side">
+          <bdi dir="ltr" className={`qv-activity-amount qv-amount-${shown.tone}`} data-testid="activity-amount">
+            {shown.text}
+          </bdi>
+          {shown.tone === 'refunded' && <span className="qv-activity-refunded">{texts.refunded()}</span>}
+        </div>
+      </button>
     </li>
   );
 }
 
-export function TransactionsTab({ activities }: { api: MemberApi; activities: readonly Activity[] }): ReactElement {
+interface Period {
+  from: Date | null;
+  to: Date | null;
+  /** The backend's list for the period; null while none applies (the home's list is shown). */
+  list: readonly Activity[] | null;
+  loading: boolean;
+  /** The failure of the last period query, shown in place of the list. */
+  failure: string | null;
+}
+
+const noPeriod: Period = { from: null, to: null, list: null, loading: false, failure: null };
+
+export interface TransactionsTabProps {
+  api: MemberApi;
+  /** The home's list, refreshed at every poll. */
+  activities: readonly Activity[];
+}
+
+export function TransactionsTab({ api, activities }: TransactionsTabProps): ReactElement {
+  const alive = useAlive();
+  const [search, setSearch] = useState('');
+  const [period, setPeriodState] = useState<Period>(noPeriod);
+  const current = useRef(period);
+  // Each period request (and each clearing) takes the next number; only the latest one's answer applies.
+  const latest = useRef(0);
+
+  const setPeriod = (next: Period) => {
+    current.current = next;
+    setPeriodState(next);
+  };
+
+  const applyRange = async () => {
+    const { from, to } = current.current;
+    const ticket = ++latest.current;
+    if (!from && !to) {
+      setPeriod({ ...current.current, list: null, loading: false, failure: null });
+      return;
+    }
+    setPeriod({ ...current.current, loading: true });
+    let list: readonly Activity[] = [];
+    let failure: string | null = null;
+    try {
+      list = await api.transactions(from, to);
+    } catch (error) {
+      if (!isApiFailure(error)) throw error;
+      failure = error.code;
+    }
+    if (!alive() || ticket !== latest.current) return;
+    setPeriod({ ...current.current, list, failure, loading: false });
+  };
+
+  const pick = async (isFrom: boolean) => {
+    const chosen = await pickDay((isFrom ? current.current.from : current.current.to) ?? new Date());
+    if (!chosen || !alive()) return;
+    const day = dayBounds(chosen);
+    // Each button sets its own end of the period; a last day before the first is sent as it is.
+    setPeriod(isFrom ? { ...current.current, from: day.from } : { ...current.current, to: day.to });
+    await applyRange();
+  };
+
+  const clear = () => {
+    latest.current += 1;
+    setPeriod(noPeriod);
+  };
+
+  const shownList = period.list ?? activities;
+  const rows = shownList.filter((activity) => matches(activity, search));
+  const open = (activity: Activity) => void push(<TransactionDetailPage api={api} activity={activity} />);
+
   return (
     <div className="qv-tab qv-transactions-tab">
       <h2 className="qv-section-title">{Copy.receipts}</h2>
-      {activities.length === 0 ? (
-        <p className="qv-empty-line">{Copy.empty}</p>
-      ) : (
-        <ul className="qv-activities">
-          {activities.map((activity) => (
-            <ActivityRow key={activity.id} activity={activity} />
+      <label className="qv-tx-search">
+        <IonIcon icon={searchOutline} className="qv-tx-search-icon" aria-hidden="true" />
+        <input
+          className="qv-tx-search-input"
+          type="search"
+          autoComplete="off"
+          placeholder={Copy.search}
+          aria-label={Copy.search}
+          data-testid="tx-search"
+          value={search}
+          onChange={(e) => setSearch(e.target.value)}
+        />
+      </label>
+      <div className="qv-tx-range">
+        <IonButton fill="outline" className="qv-light-button qv-tx-range-button" data-testid="tx-from" onClick={() => void pick(true)}>
+          <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
+          {rangeLabel(period.from, Copy.fromDate)}
+        </IonButton>
+        <IonButton fill="outline" className="qv-light-button qv-tx-range-button" data-testid="tx-to" onClick={() => void pick(false)}>
+          <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
+          {rangeLabel(period.to, Copy.toDate)}
+        </IonButton>
+      </div>
+      {(period.from || period.to) && (
+        <IonButton fill="clear" className="qv-tx-clear" onClick={clear} data-testid="tx-clear">
+          {Copy.clearPeriod}
+        </IonButton>
+      )}
+      {period.loading && (
+        <div className="qv-tx-loading">
+          <IonSpinner name="crescent" aria-label={texts.loading()} />
+        </div>
+      )}
+      {rows.length > 0 ? (
+        <ul className="qv-activities" data-testid="tx-rows">
+          {rows.map((activity) => (
+            <ActivityTile key={activity.id} activity={activity} onOpen={() => open(activity)} />
           ))}
         </ul>
+      ) : period.failure ? (
+        <p className="qv-empty-line qv-tx-failure" role="alert" data-testid="tx-empty">
+          {Copy.errorText(period.failure)}
+        </p>
+      ) : (
+        <p className="qv-empty-line" data-testid="tx-empty">
+          {shownList.length === 0 ? Copy.empty : texts.noMatch()}
+        </p>
       )}
     </div>
   );

@@ -4,7 +4,6 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from 'rea
 import {
   IonButton,
   IonContent,
-  IonDatetime,
   IonIcon,
   IonLabel,
   IonRefresher,
@@ -21,16 +20,15 @@ import { useAlive } from '../frame/alive';
 import { Copy, tr } from '../frame/copy';
 import { DialogActions, DialogFrame } from '../frame/dialogs';
 import { LabeledField, QorviText } from '../frame/fields';
-import { lang } from '../frame/lang';
 import { formatEgp } from '../frame/money';
 import { present, useClose } from '../frame/navigation';
+import { dayBounds, pickDay, rangeLabel } from '../frame/day-picker';
 import { DeskCard, ErrorLine, ResultLine } from './desk';
 import { saleStamp } from './till-rules';
 import './history-tab.css';
 
 /** The wait after the last keystroke of the search before the list reloads. */
 const searchDelay = 350;
-const firstDay = new Date(2020, 0, 1);
 /** The longest search the backend takes; the field holds no more. */
 const longestSearch = 50;
 
@@ -41,19 +39,7 @@ interface Filters {
   to: Date | null;
 }
 
-/** A range button's label: the stored local day as year-month-day, or the fallback. */
-export function rangeLabel(date: Date | null, fallback: string): string {
-  if (!date) return fallback;
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
-}
-
-/** The local day of `date` from its first to its last second. */
-export function dayBounds(date: Date): { from: Date; to: Date } {
-  const from = new Date(date.getFullYear(), date.getMonth(), date.getDate(), 0, 0, 0, 0);
-  const to = new Date(date.getFullYear(), date.getMonth(), date.getDate(), 23, 59, 59, 0);
-  return { from, to };
-}
+export { dayBounds, rangeLabel };
 
 /** The second tab of the merchant home: the sales list and its refunds. */
 export function HistoryTab({ api, hidden }: { api: MerchantApi; hidden?: boolean }): ReactElement {
@@ -118,7 +104,7 @@ export function HistoryTab({ api, hidden }: { api: MerchantApi; hidden?: boolean
 
   const pick = async (isFrom: boolean) => {
     const start = (isFrom ? current.current.from : current.current.to) ?? new Date();
-    const chosen = await present<Date>(<DayPicker initial={start} />, 'dialog');
+    const chosen = await pickDay(start);
     if (!chosen || !alive()) return;
     const day = dayBounds(chosen);
     // Each button sets its own end of the range; a start after the end is sent as it is.
@@ -337,44 +323,3 @@ function RefundDialog(): ReactElement {
     </DialogFrame>
   );
 }
-
-function isoDay(date: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
-}
-
-/** The day picker of the range buttons: 1 January 2020 up to a day after now. */
-function DayPicker({ initial }: { initial: Date }): ReactElement {
-  const close = useClose<Date>();
-  const [value, setValue] = useState(isoDay(initial));
-  const last = new Date(Date.now() + 86_400_000);
-  return (
-    <DialogFrame
-      actions={
-        <DialogActions
-          onCancel={() => close()}
-          confirm={tr('تم', 'Done')}
-          confirmTestId="day-picker-done"
-          onConfirm={() => {
-            const [y, m, d] = value.split('-').map(Number);
-            close(new Date(y, m - 1, d));
-          }}
-        />
-      }
-    >
-      <IonDatetime
-        className="qv-day-picker"
-        presentation="date"
-        locale={lang.code === 'en' ? 'en' : 'ar-EG-u-nu-latn'}
-        min={isoDay(firstDay)}
-        max={isoDay(last)}
-        value={value}
-        onIonChange={(e) => {
-          const next = typeof e.detail.value === 'string' ? e.detail.value.slice(0, 10) : null;
-          if (next) setValue(next);
-        }}
-      />
-    </DialogFrame>
-  );
-}
-

@@ -1,0 +1,68 @@
+// The day picker of the period buttons (the member's transactions, the shop's sales): one day
+// from 1 January 2020 up to a day after now, answered as that local day.
+import { useState, type ReactElement } from 'react';
+import { IonDatetime } from '@ionic/react';
+import { tr } from './copy';
+import { DialogActions, DialogFrame } from './dialogs';
+import { lang } from './lang';
+import { present, useClose } from './navigation';
+import './day-picker.css';
+
+const firstDay = new Date(2020, 0, 1);
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A local day as year-month-day (2024-03-07). */
+function isoDay(date: Date): string {
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
+/** A period button's label: the stored local day as year-month-day, or the fallback. */
+export function rangeLabel(date: Date | null, fallback: string): string {
+  return date ? isoDay(date) : fallback;
+}
+
+/** The local day of `date` from its first to its last second. */
+export function dayBounds(date: Date): { from: Date; to: Date } {
+  const from = new Date(date.getFullYear(), date.getMonth(), date.getDate(), 0, 0, 0, 0);
+  const to = new Date(date.getFullYear(), date.getMonth(), date.getDate(), 23, 59, 59, 0);
+  return { from, to };
+}
+
+/** Opens the day picker on `initial`; answers the chosen local day, or undefined when cancelled. */
+export function pickDay(initial: Date): Promise<Date | undefined> {
+  return present<Date>(<DayPicker initial={initial} />, 'dialog');
+}
+
+function DayPicker({ initial }: { initial: Date }): ReactElement {
+  const close = useClose<Date>();
+  const [value, setValue] = useState(isoDay(initial));
+  const last = new Date(Date.now() + 86_400_000);
+  return (
+    <DialogFrame
+      actions={
+        <DialogActions
+          onCancel={() => close()}
+          confirm={tr('تم', 'Done')}
+          confirmTestId="day-picker-done"
+          onConfirm={() => {
+            const [y, m, d] = value.split('-').map(Number);
+            close(new Date(y, m - 1, d));
+          }}
+        />
+      }
+    >
+      <IonDatetime
+        className="qv-day-picker"
+        presentation="date"
+        locale={lang.code === 'en' ? 'en' : 'ar-EG-u-nu-latn'}
+        min={isoDay(firstDay)}
+        max={isoDay(last)}
+        value={value}
+        onIonChange={(e) => {
+          const next = typeof e.detail.value === 'string' ? e.detail.value.slice(0, 10) : null;
+          if (next) setValue(next);
+        }}
+      />
+    </DialogFrame>
+  );
+}
