@@ -1,12 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { useQuery } from '@tanstack/react-query';
 import type { ReactElement } from 'react';
 import { renderScreen } from '../../test/render';
 import { replaceService, resetServices } from '../platform/registry';
 import { foreground, type Foreground } from '../platform/foreground';
 import { ApiFailure } from './api-failure';
-import { forgetSide, memberKeys, merchantKeys, pollEvery } from './queries';
+import { forgetSide, memberKeys, merchantKeys, usePolledQuery } from './queries';
 
 /** A foreground the test moves by hand. */
 class HandForeground implements Foreground {
@@ -23,7 +22,7 @@ class HandForeground implements Foreground {
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function Polled({ load, ms }: { load: () => Promise<number>; ms: number }): ReactElement {
-  const query = useQuery({ queryKey: memberKeys.profile(), queryFn: load, ...pollEvery(ms) });
+  const query = usePolledQuery({ queryKey: memberKeys.profile(), queryFn: load }, ms);
   if (query.isError) return <p data-testid="state">failed {(query.error as ApiFailure).code}</p>;
   return <p data-testid="state">{query.data === undefined ? 'waiting' : `loaded ${query.data}`}</p>;
 }
@@ -50,6 +49,17 @@ describe('the data layer', () => {
     await expect.element(page.getByTestId('state')).toHaveTextContent(`loaded ${away + 1}`);
     // And the poll goes on at its pace.
     await expect.poll(() => calls).toBeGreaterThanOrEqual(away + 3);
+  });
+
+  it('asks again on every period even while the previous question is unanswered, and keeps the newer answer', async () => {
+    const answers: Array<(n: number) => void> = [];
+    await renderScreen(<Polled ms={100} load={() => new Promise<number>((resolve) => answers.push(resolve))} />);
+    await expect.poll(() => answers.length).toBeGreaterThanOrEqual(3);
+    answers[2](3);
+    await expect.element(page.getByTestId('state')).toHaveTextContent('loaded 3');
+    answers[0](1);
+    await pause(50);
+    await expect.element(page.getByTestId('state')).toHaveTextContent('loaded 3');
   });
 
   it('asks once and shows an ApiFailure without trying again', async () => {

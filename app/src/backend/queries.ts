@@ -5,14 +5,25 @@
 //   tables below (one table per side, so a sign-out forgets exactly that side's answers).
 // - A write is `useMutation`, and on success it invalidates the reads it changes (a sale or a
 //   refund: the history and the home; a new report: the reports list).
-// - A poll is a read with `...pollEvery(ms)`. Every poll pauses while the app is in the
-//   background (the page hidden in a browser, the app paused on the phone) and loads once at
-//   once on return, instead of keeping its fixed period.
+// - A poll is `usePolledQuery(options, ms)`: it asks again every period even while the previous
+//   question is unanswered (the newer answer wins; a plain `refetchInterval` would wait for the
+//   one in flight). Every poll pauses while the app is in the background (the page hidden in a
+//   browser, the app paused on the phone) and loads once at once on return, instead of keeping
+//   its fixed period.
 // - A closed screen never sees a late answer: the query layer drops it, so screens keep no
 //   "still shown" checks of their own for reads and writes made through it.
 // - A failure is an `ApiFailure` shown as the screen shows it today: no retries, and no pause
 //   while the phone believes it is offline (the request is made and its failure shown).
-import { QueryClient, focusManager, type QueryKey } from '@tanstack/react-query';
+import { useEffect } from 'react';
+import {
+  QueryClient,
+  focusManager,
+  useQuery,
+  useQueryClient,
+  type QueryKey,
+  type UseQueryOptions,
+  type UseQueryResult,
+} from '@tanstack/react-query';
 import { foreground } from '../platform/foreground';
 
 /** A new client with the app's defaults (the app makes one; each screen test its own). */
@@ -33,9 +44,28 @@ export function makeQueryClient(): QueryClient {
 /** The app's one client. */
 export const queryClient = makeQueryClient();
 
-/** A read that loads again every `ms` while the app is in front, and at once on coming back. */
-export function pollEvery(ms: number): { refetchInterval: number; refetchOnWindowFocus: 'always' } {
-  return { refetchInterval: ms, refetchOnWindowFocus: 'always' };
+/**
+ * A read asked again every `ms` while the app is in front (a question still unanswered is
+ * dropped for the new one), and at once on coming back to the front. `ms` false stops it.
+ */
+export function usePolledQuery<T>(
+  options: UseQueryOptions<T, Error, T, QueryKey>,
+  ms: number | false,
+): UseQueryResult<T, Error> {
+  const client = useQueryClient();
+  const query = useQuery({ ...options, refetchOnWindowFocus: 'always' });
+  const key = JSON.stringify(options.queryKey);
+  const enabled = options.enabled !== false;
+  useEffect(() => {
+    if (ms === false || !enabled) return;
+    const queryKey = JSON.parse(key) as QueryKey;
+    const timer = window.setInterval(() => {
+      if (!focusManager.isFocused()) return;
+      void client.cancelQueries({ queryKey, exact: true }).then(() => client.refetchQueries({ queryKey, exact: true, type: 'active' }));
+    }, ms);
+    return () => window.clearInterval(timer);
+  }, [client, key, ms, enabled]);
+  return query;
 }
 
 /**
