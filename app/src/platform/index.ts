@@ -9,3 +9,4 @@ import './local-notices';
 import './screen-guard';
 import './qr';
 import './web-view';
+import './foreground';
