@@ -92,6 +92,8 @@ export const memberKeys = {
   reports: () => ['member', 'reports'] as const,
   report: (id: string) => ['member', 'report', id] as const,
   devices: () => ['member', 'devices'] as const,
+  eligibility: () => ['member', 'eligibility'] as const,
+  payment: (id: string) => ['member', 'payment', id] as const,
 };
 
 /** The shop's reads. */

@@ -144,15 +144,16 @@ describe('the subscription page', () => {
     await setUp();
     const reload = vi.fn();
     await openCheckout(reload);
+    await expect.poll(() => statusAsks()).toBe(1);
     provider.reach('http://qorvi.test/checkout/mock/pay1/pay');
     provider.reach(returnUrl);
     // The return ends the browsing and asks at once, but the payment is still open: the page stays.
-    await expect.poll(() => statusAsks()).toBe(1);
+    await expect.poll(() => statusAsks()).toBe(2);
     expect(provider.closed).toBe(true);
     await expect.element(page.getByTestId('checkout-host')).not.toBeVisible();
     await expect.element(page.getByText('Confirming payment…')).toBeVisible();
     beat();
-    await expect.poll(() => statusAsks()).toBe(2);
+    await expect.poll(() => statusAsks()).toBe(3);
     expect(openCount()).toBe(1);
     paymentIs('PAID');
     beat();
@@ -202,13 +203,14 @@ describe('the subscription page', () => {
     // A provider whose first page already holds a return fragment in its path.
     provider.firstAddress = 'https://pay.example/payment-result-pending/start';
     await openCheckout();
+    await expect.poll(() => statusAsks()).toBe(1);
     provider.reach('https://pay.example/checkout?return=https%3A%2F%2Fqorvi.test%2Fpayments%2Freturn');
     await new Promise((r) => setTimeout(r, 30));
-    expect(statusAsks()).toBe(0);
+    expect(statusAsks()).toBe(1);
     expect(provider.closed).toBe(false);
     await expect.element(page.getByTestId('checkout-host')).toBeVisible();
     provider.reach('https://pay.example/payment-result');
-    await expect.poll(() => statusAsks()).toBe(1);
+    await expect.poll(() => statusAsks()).toBe(2);
     expect(provider.closed).toBe(true);
   });
 
@@ -239,12 +241,12 @@ describe('the subscription page', () => {
 
   it('ignores status failures and keeps polling', async () => {
     await setUp();
-    await openCheckout();
     fake.backend.once('GET /member/subscriptions/payments/pay1', { status: 500, json: { message: 'unavailable' } });
     fake.backend.once('GET /member/subscriptions/payments/pay1', { fail: true });
-    beat();
+    await openCheckout();
     beat();
     await expect.poll(() => statusAsks()).toBe(2);
+    await new Promise((r) => setTimeout(r, 30));
     expect(openCount()).toBe(1);
     paymentIs('PAID');
     beat();
@@ -262,13 +264,26 @@ describe('the subscription page from the home', () => {
     vi.useRealTimers();
   });
 
-  const pages = { subscribe: (a: MemberApi, reload?: () => void) => <SubscribePage api={a} reload={reload} /> };
-
   it.each([
-    { from: 'the wallet', tab: 'tab-3', button: 'wallet-subscribe', extra: 1 },
-    { from: 'the home tab', tab: 'tab-0', button: 'home-subscribe', extra: 0 },
-  ])('paid from $from, the home reloads its profile $extra more time(s)', async ({ tab, button, extra }) => {
+    { from: 'the wallet', tab: 'tab-3', button: 'wallet-subscribe', reloads: 1 },
+    { from: 'the home tab', tab: 'tab-0', button: 'home-subscribe', reloads: 0 },
+  ])('paid from $from, the home reload action runs $reloads time(s)', async ({ tab, button, reloads }) => {
     await setUp();
+    let ran = 0;
+    const pages = {
+      subscribe: (a: MemberApi, reload?: () => void) => (
+        <SubscribePage
+          api={a}
+          reload={
+            reload &&
+            (() => {
+              ran += 1;
+              reload();
+            })
+          }
+        />
+      ),
+    };
     scriptHome(fake, { profile: profileJson({ validUntil: new Date(Date.now() - 1000).toISOString() }) });
     await renderScreen(<MemberHome api={api} onSwitchSide={() => undefined} pages={pages} />);
     await page.getByTestId(tab).click();
@@ -279,7 +294,7 @@ describe('the subscription page from the home', () => {
     paymentIs('PAID');
     provider.reach(returnUrl);
     await expect.element(page.getByTestId('subscribe-message')).toHaveTextContent('Membership activated.');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(calls('GET /member/me')).toBe(profiles + extra);
+    expect(ran).toBe(reloads);
+    await expect.poll(() => calls('GET /member/me')).toBe(profiles + reloads);
   });
 });

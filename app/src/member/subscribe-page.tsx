@@ -3,9 +3,11 @@
 // backend alone activates the membership; these pages report the outcome and reload.
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { IonButton, IonProgressBar, IonSpinner } from '@ionic/react';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { MemberApi } from '../backend/member-api';
 import { ApiFailure, isApiFailure } from '../backend/api-failure';
 import { isObject, type JsonObject } from '../backend/json';
+import { memberKeys, usePolledQuery } from '../backend/queries';
 import { Copy, tr } from '../frame/copy';
 import { useAlive } from '../frame/alive';
 import { formatCount } from '../frame/dates';
@@ -94,26 +96,14 @@ export interface SubscribePageProps {
 
 export function SubscribePage({ api, reload }: SubscribePageProps): ReactElement {
   const alive = useAlive();
-  const [eligibility, setEligibility] = useState<Eligibility | null>(null);
+  const client = useQueryClient();
+  const eligibility = useQuery({ queryKey: memberKeys.eligibility(), queryFn: () => api.subscriptionEligibility() });
+  const checkout = useMutation({ mutationFn: () => api.startCheckout() });
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<Message | null>(null);
   // Set at once on the first tap: a second tap before the redraw would start a second checkout,
   // which closes the first on the backend.
   const starting = useRef(false);
-
-  const load = useCallback(async () => {
-    try {
-      const answer = await api.subscriptionEligibility();
-      if (alive()) setEligibility(readEligibility(answer));
-    } catch (failure) {
-      if (!isApiFailure(failure)) throw failure;
-      if (alive()) setMessage({ good: false, text: () => Copy.errorText(failure.code) });
-    }
-  }, [api, alive]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   const start = async () => {
     if (starting.current) return;
@@ -121,7 +111,7 @@ export function SubscribePage({ api, reload }: SubscribePageProps): ReactElement
     setBusy(true);
     setMessage(null);
     try {
-      const answer = await api.startCheckout();
+      const answer = await checkout.mutateAsync();
       const url = answer.checkoutUrl;
       const paymentId = answer.paymentId;
       if (typeof url !== 'string' || !url || typeof paymentId !== 'string' || !paymentId) throw new ApiFailure('unavailable');
@@ -130,12 +120,15 @@ export function SubscribePage({ api, reload }: SubscribePageProps): ReactElement
       if (!alive()) return;
       if (paid === true) {
         setMessage({ good: true, text: () => Copy.paymentDone });
+        // The membership, the points and the grant changed on the backend.
+        void client.invalidateQueries({ queryKey: memberKeys.profile() });
+        void client.invalidateQueries({ queryKey: ['member', 'transactions'] });
         reload?.();
       } else {
         setMessage({ good: false, text: () => Copy.paymentFailed });
       }
       // Also after a close without a result: a payment that completed late shows its real state.
-      void load();
+      void client.invalidateQueries({ queryKey: memberKeys.eligibility() });
     } catch (failure) {
       if (!isApiFailure(failure)) throw failure;
       if (alive()) setMessage({ good: false, text: () => Copy.errorText(failure.code) });
@@ -145,7 +138,9 @@ export function SubscribePage({ api, reload }: SubscribePageProps): ReactElement
     }
   };
 
-  const shown = eligibility ?? defaultEligibility;
+  const loadFailure = isApiFailure(eligibility.error) ? eligibility.error.code : null;
+  const line: Message | null = message ?? (loadFailure ? { good: false, text: () => Copy.errorText(loadFailure) } : null);
+  const shown = eligibility.data ? readEligibility(eligibility.data) : defaultEligibility;
   return (
     <ScreenFrame title={shown.action === 'renew' ? texts.renewTitle() : texts.subscribeTitle()}>
       <div className="qv-subscribe" data-testid="subscribe-page">
@@ -170,13 +165,13 @@ export function SubscribePage({ api, reload }: SubscribePageProps): ReactElement
             {Copy.renewLaterHint}
           </p>
         )}
-        {message && (
+        {line && (
           <p
-            className={`qv-message ${message.good ? 'qv-message-ok' : 'qv-message-error'}`}
-            role={message.good ? 'status' : 'alert'}
+            className={`qv-message ${line.good ? 'qv-message-ok' : 'qv-message-error'}`}
+            role={line.good ? 'status' : 'alert'}
             data-testid="subscribe-message"
           >
-            {message.text()}
+            {line.text()}
           </p>
         )}
       </div>
@@ -199,6 +194,7 @@ export function CheckoutWebView({ url, paymentId, api }: CheckoutWebViewProps): 
   const alive = useAlive();
   const close = useClose<boolean>();
   const host = useRef<HTMLDivElement>(null);
+  const client = useQueryClient();
   const session = useRef<WebViewSession | null>(null);
   const finished = useRef(false);
   const addresses = useRef(0);
@@ -220,21 +216,21 @@ export function CheckoutWebView({ url, paymentId, api }: CheckoutWebViewProps): 
     [alive, close],
   );
 
-  const check = useCallback(async () => {
-    if (finished.current) return;
-    let outcome: boolean | null;
-    try {
-      outcome = settled(await api.paymentStatus(paymentId));
-    } catch {
-      // A status that could not be asked is asked again at the next poll.
-      return;
-    }
+  // Asked on opening and then every 2 seconds, each question without waiting for the one before;
+  // a failed question is simply asked again at the next beat.
+  const statusKey = memberKeys.payment(paymentId);
+  const askStatus = () => api.paymentStatus(paymentId);
+  const status = usePolledQuery({ queryKey: statusKey, queryFn: askStatus, staleTime: 0, gcTime: 0 }, statusPollMs);
+  const outcome = settled(status.data);
+  useEffect(() => {
     if (outcome !== null) finish(outcome);
-  }, [api, paymentId, finish]);
+  }, [outcome, finish]);
+
+  /** One question now (the return address reached). */
+  const check = () => void client.refetchQueries({ queryKey: statusKey, exact: true });
 
   useEffect(() => {
     let gone = false;
-    const timer = window.setInterval(() => void check(), statusPollMs);
     void webView()
       .open(
         url,
@@ -244,13 +240,13 @@ export function CheckoutWebView({ url, paymentId, api }: CheckoutWebViewProps): 
             // Never on the first address: that is the checkout itself.
             if (addresses.current === 1 || finished.current || !isReturnAddress(reached)) return;
             endBrowsing();
-            void check();
+            check();
           },
           closed: () => {
             // The member closed the provider's page: one last question, then back without a result.
             if (finished.current) return;
             if (alive()) setBrowsing(false);
-            void api.paymentStatus(paymentId).then(
+            client.fetchQuery({ queryKey: statusKey, queryFn: askStatus, staleTime: 0 }).then(
               (answer) => finish(settled(answer) ?? undefined),
               () => finish(undefined),
             );
@@ -276,7 +272,6 @@ export function CheckoutWebView({ url, paymentId, api }: CheckoutWebViewProps): 
       );
     return () => {
       gone = true;
-      window.clearInterval(timer);
       session.current?.close();
     };
     // Once per page: the address and the payment never change while it is open.

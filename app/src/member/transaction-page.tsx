@@ -2,9 +2,11 @@
 // optional receipt photo sent to the backend as a report about that transaction.
 import { useRef, useState, type ReactElement } from 'react';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { checkmarkCircle, imageOutline } from 'ionicons/icons';
 import type { MemberApi } from '../backend/member-api';
 import { isApiFailure } from '../backend/api-failure';
+import { memberKeys } from '../backend/queries';
 import { DiscountActivity, isAdminActivity, type Activity, type AdminActivity } from '../backend/models';
 import { Copy, tr } from '../frame/copy';
 import { useAlive } from '../frame/alive';
@@ -128,6 +130,12 @@ export function DisputePage({ api, activity }: DisputePageProps): ReactElement {
   const [sending, setSending] = useState(false);
   const [sent, setSent] = useState(false);
   const inFlight = useRef(false);
+  const client = useQueryClient();
+  const report = useMutation({
+    mutationFn: (body: { note: string; receipt: string | null }) => api.createReport('', body.note, null, body.receipt, activity.id),
+    // The new report is one of the member's reports.
+    onSuccess: () => client.invalidateQueries({ queryKey: memberKeys.reports() }),
+  });
 
   const pickReceipt = async () => {
     let picked: string | null;
@@ -156,7 +164,7 @@ export function DisputePage({ api, activity }: DisputePageProps): ReactElement {
     setErrorCode(null);
     try {
       // The report goes to the shop of the transaction: the backend finds it from the transaction.
-      await api.createReport('', text, null, receipt, activity.id);
+      await report.mutateAsync({ note: text, receipt });
       if (alive()) setSent(true);
     } catch (failure) {
       if (!isApiFailure(failure)) throw failure;

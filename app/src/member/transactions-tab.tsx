@@ -3,9 +3,11 @@
 // a period the tab shows the list the home keeps fresh; with one, the backend's answer for it.
 import { useRef, useState, type ReactElement } from 'react';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { useQuery } from '@tanstack/react-query';
 import { calendarOutline, searchOutline } from 'ionicons/icons';
 import type { MemberApi } from '../backend/member-api';
 import { isApiFailure } from '../backend/api-failure';
+import { memberKeys } from '../backend/queries';
 import { isAdminActivity, type Activity } from '../backend/models';
 import { Copy, tr } from '../frame/copy';
 import { useAlive } from '../frame/alive';
@@ -102,14 +104,7 @@ export function ActivityTile({ activity, onOpen }: { activity: Activity; onOpen:
 interface Period {
   from: Date | null;
   to: Date | null;
-  /** The backend's list for the period; null while none applies (the home's list is shown). */
-  list: readonly Activity[] | null;
-  loading: boolean;
-  /** The failure of the last period query, shown in place of the list. */
-  failure: string | null;
 }
-
-const noPeriod: Period = { from: null, to: null, list: null, loading: false, failure: null };
 
 export interface TransactionsTabProps {
   api: MemberApi;
@@ -120,51 +115,43 @@ export interface TransactionsTabProps {
 export function TransactionsTab({ api, activities }: TransactionsTabProps): ReactElement {
   const alive = useAlive();
   const [search, setSearch] = useState('');
-  const [period, setPeriodState] = useState<Period>(noPeriod);
+  const [period, setPeriodState] = useState<Period>({ from: null, to: null });
   const current = useRef(period);
-  // Each period request (and each clearing) takes the next number; only the latest one's answer applies.
-  const latest = useRef(0);
-
   const setPeriod = (next: Period) => {
     current.current = next;
     setPeriodState(next);
   };
 
-  const applyRange = async () => {
-    const { from, to } = current.current;
-    const ticket = ++latest.current;
-    if (!from && !to) {
-      setPeriod({ ...current.current, list: null, loading: false, failure: null });
-      return;
-    }
-    setPeriod({ ...current.current, loading: true });
-    let list: readonly Activity[] = [];
-    let failure: string | null = null;
-    try {
-      list = await api.transactions(from, to);
-    } catch (error) {
-      if (!isApiFailure(error)) throw error;
-      failure = error.code;
-    }
-    if (!alive() || ticket !== latest.current) return;
-    setPeriod({ ...current.current, list, failure, loading: false });
-  };
+  // The period's list is the answer for the period shown now: an answer for an earlier period
+  // (or one that arrives after clearing) belongs to another key and is never shown here.
+  const from = period.from?.toISOString() ?? null;
+  const to = period.to?.toISOString() ?? null;
+  const withPeriod = from !== null || to !== null;
+  const periodQuery = useQuery({
+    queryKey: memberKeys.transactions(from, to),
+    queryFn: () => api.transactions(period.from, period.to),
+    enabled: withPeriod,
+    staleTime: 0,
+  });
 
   const pick = async (isFrom: boolean) => {
     const chosen = await pickDay((isFrom ? current.current.from : current.current.to) ?? new Date());
     if (!chosen || !alive()) return;
     const day = dayBounds(chosen);
+    const before = current.current;
     // Each button sets its own end of the period; a last day before the first is sent as it is.
-    setPeriod(isFrom ? { ...current.current, from: day.from } : { ...current.current, to: day.to });
-    await applyRange();
+    const next = isFrom ? { ...before, from: day.from } : { ...before, to: day.to };
+    setPeriod(next);
+    // The same period picked again asks again.
+    if (next.from?.getTime() === before.from?.getTime() && next.to?.getTime() === before.to?.getTime()) void periodQuery.refetch();
   };
 
-  const clear = () => {
-    latest.current += 1;
-    setPeriod(noPeriod);
-  };
+  const clear = () => setPeriod({ from: null, to: null });
 
-  const shownList = period.list ?? activities;
+  const failure = withPeriod && isApiFailure(periodQuery.error) ? periodQuery.error.code : null;
+  const periodList: readonly Activity[] | null = withPeriod ? (failure ? [] : (periodQuery.data ?? null)) : null;
+  const loading = withPeriod && periodQuery.isFetching;
+  const shownList = periodList ?? activities;
   const rows = shownList.filter((activity) => matches(activity, search));
   const open = (activity: Activity) => void push(<TransactionDetailPage api={api} activity={activity} />);
 
@@ -199,7 +186,7 @@ export function TransactionsTab({ api, activities }: TransactionsTabProps): Reac
           {Copy.clearPeriod}
         </IonButton>
       )}
-      {period.loading && (
+      {loading && (
         <div className="qv-tx-loading">
           <IonSpinner name="crescent" aria-label={texts.loading()} />
         </div>
@@ -210,9 +197,9 @@ export function TransactionsTab({ api, activities }: TransactionsTabProps): Reac
             <ActivityTile key={activity.id} activity={activity} onOpen={() => open(activity)} />
           ))}
         </ul>
-      ) : period.failure ? (
+      ) : failure ? (
         <p className="qv-empty-line qv-tx-failure" role="alert" data-testid="tx-empty">
-          {Copy.errorText(period.failure)}
+          {Copy.errorText(failure)}
         </p>
       ) : (
         <p className="qv-empty-line" data-testid="tx-empty">
