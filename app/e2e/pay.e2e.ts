@@ -2,12 +2,14 @@
 // membership on the mock provider's checkout inside the app (one declined attempt first),
 // disputes a discount with a receipt photo, and ends another signed-in session.
 import { test, expect, newPhone, setLook, shot as save, demo } from './fixtures';
+import { expectAccessible } from './axe';
 import type { APIRequestContext, Page } from '@playwright/test';
 
-/** A screenshot once every slide and fade has come to rest. */
+/** A screenshot once every slide and fade has come to rest, of a screen without serious accessibility findings. */
 async function shot(page: Page, name: string) {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   await save(page, name);
+  await expectAccessible(page, name);
 }
 
 async function openMenu(page: Page) {
@@ -140,5 +142,112 @@ test('a new member pays the membership on the checkout inside the app, after one
   await page.getByTestId('menu-subscribe').click();
   await expect(title(page)).toHaveText('جدّد الاشتراك');
   await shot(page, 'pay-renew-later-ar-dark');
+  await context.close();
+});
+
+/** Signs in through the API; answers the headers of an authenticated call. */
+async function apiSignIn(request: APIRequestContext, side: 'member' | 'merchant', email: string, device = 'Journey'): Promise<{ headers: Record<string, string>; refreshToken: string }> {
+  const login = await request.post(`/api/v1/auth/${side}/login`, { data: { email, password: demo.password }, headers: { 'X-Device-Name': device } });
+  expect(login.ok()).toBe(true);
+  const { accessToken, refreshToken } = (await login.json()) as { accessToken: string; refreshToken: string };
+  return { headers: { Authorization: `Bearer ${accessToken}`, 'X-Device-Name': device }, refreshToken };
+}
+
+/** Pays a member's membership on the mock provider without the app. */
+async function payThroughApi(request: APIRequestContext, member: Record<string, string>) {
+  const started = await request.post('/api/v1/member/subscriptions/checkout', { headers: member });
+  expect(started.ok()).toBe(true);
+  const { checkoutUrl, paymentId } = (await started.json()) as { checkoutUrl: string; paymentId: string };
+  const token = new URL(checkoutUrl).searchParams.get('t')!;
+  const paid = await request.post(`/checkout/mock/${paymentId}/pay`, { form: { t: token }, maxRedirects: 0 });
+  expect(paid.status()).toBe(303);
+}
+
+/** A discount at the demo shop's till for the member: a pass issued, scanned and redeemed. */
+async function discountAtTill(request: APIRequestContext, member: Record<string, string>, invoicePiasters: number): Promise<{ id: string; referenceNumber: number }> {
+  const pass = await request.post('/api/v1/member/pass', { headers: member });
+  const { code } = (await pass.json()) as { code: string };
+  const cashier = await apiSignIn(request, 'merchant', demo.cashier);
+  const scan = (await (await request.post('/api/v1/merchant/scan', { headers: cashier.headers, data: { code } })).json()) as {
+    valid: boolean;
+    sessionId: string;
+    offers: { id: string }[];
+    branches: { id: string }[];
+  };
+  expect(scan.valid).toBe(true);
+  const redeemed = await request.post('/api/v1/merchant/transactions', {
+    headers: cashier.headers,
+    data: { sessionId: scan.sessionId, invoicePiasters, offerId: scan.offers[0]?.id, branchId: scan.branches[0]?.id },
+  });
+  expect(redeemed.status()).toBe(201);
+  return (await redeemed.json()) as { id: string; referenceNumber: number };
+}
+
+test('a member disputes a discount with a receipt photo, and the shop finds the report with its receipt', async ({ browser }) => {
+  test.setTimeout(180_000);
+  const { context, page } = await newPhone(browser, { lang: 'en', light: true, door: 'member' });
+  await page.goto('/');
+  const email = await registerMember(page, context.request);
+  const member = await apiSignIn(context.request, 'member', email);
+  await payThroughApi(context.request, member.headers);
+  const sale = await discountAtTill(context.request, member.headers, 48_000);
+  await signIn(page, email);
+
+  // The transactions tab: the discount and the subscription's grant; the search finds the sale
+  // by its reference number.
+  await page.getByTestId('tab-2').click();
+  await expect(page.getByTestId('activity-row')).toHaveCount(2);
+  await shot(page, 'pay-transactions-en-light');
+  await page.getByTestId('tx-search').fill(String(sale.referenceNumber));
+  await expect(page.getByTestId('activity-row')).toHaveCount(1);
+  await page.getByTestId('activity-row').click();
+  await expect(page.getByTestId('tx-heading')).toHaveText(`#${sale.referenceNumber}`);
+  await expect(page.getByTestId('tx-detail')).toContainText('480.00 EGP');
+  await shot(page, 'pay-detail-en-light');
+
+  // The dispute, with a receipt photo picked from the gallery.
+  await page.getByTestId('tx-dispute').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('dispute-receipt').click();
+  const photo = Buffer.from((await picture(page, 'RECEIPT 480.00', 1200, 1600)).split(',')[1], 'base64');
+  await (await chooser).setFiles({ name: 'receipt.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await expect(page.getByTestId('dispute-attached')).toHaveText('Receipt attached');
+  await page.getByTestId('dispute-note').fill('The cashier applied 10% instead of the 15% shown.');
+  await shot(page, 'pay-dispute-en-light');
+  await page.getByTestId('dispute-send').click();
+  await expect(page.getByText('Report sent successfully.')).toBeVisible();
+  await shot(page, 'pay-dispute-sent-en-light');
+  await page.getByTestId('dispute-done').click();
+  await expect(page.getByTestId('tx-detail')).toBeVisible();
+
+  // The backend lists the report, addressed to the shop, about the sale, with its receipt.
+  const mine = (await (await context.request.get('/api/v1/member/reports', { headers: member.headers })).json()) as { items: Record<string, unknown>[] };
+  expect(mine.items).toEqual([expect.objectContaining({ category: 'TRANSACTION', transactionId: sale.id, hasReceipt: true })]);
+  const owner = await apiSignIn(context.request, 'merchant', demo.owner);
+  const shop = (await (await context.request.get('/api/v1/merchant/reports', { headers: owner.headers })).json()) as { items: Record<string, unknown>[] };
+  expect(shop.items).toContainEqual(expect.objectContaining({ transactionId: sale.id, hasReceipt: true, note: 'The cashier applied 10% instead of the 15% shown.' }));
+
+  // The same screens in Arabic and the dark look.
+  await setLook(page, { lang: 'ar', light: false });
+  await page.reload();
+  await expect(page.getByTestId('card-face')).toBeVisible();
+  await page.getByTestId('tab-2').click();
+  await page.getByTestId('tx-search').fill(String(sale.referenceNumber).replace(/\d/g, (d) => '٠١٢٣٤٥٦٧٨٩'[Number(d)]));
+  await expect(page.getByTestId('activity-row')).toHaveCount(1);
+  await page.getByTestId('tx-search').fill('');
+  await page.getByTestId('tx-to').click();
+  await page.getByTestId('day-picker-done').click();
+  await expect(page.getByTestId('tx-clear')).toBeVisible();
+  await expect(page.getByTestId('activity-row')).toHaveCount(2);
+  await shot(page, 'pay-transactions-ar-dark');
+  await page.getByTestId('activity-row').first().click();
+  await expect(page.getByTestId('tx-detail')).toBeVisible();
+  await shot(page, 'pay-detail-ar-dark');
+  await page.getByTestId('tx-dispute').click();
+  await page.getByTestId('dispute-note').fill('الخصم أقل من المعلن.');
+  await shot(page, 'pay-dispute-ar-dark');
+  await page.getByTestId('dispute-send').click();
+  await expect(page.getByText('تم إرسال البلاغ بنجاح.')).toBeVisible();
+  await shot(page, 'pay-dispute-sent-ar-dark');
   await context.close();
 });

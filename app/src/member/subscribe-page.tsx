@@ -281,7 +281,7 @@ export function CheckoutWebView({ url, paymentId, api }: CheckoutWebViewProps): 
   return (
     <ScreenFrame title={Copy.subscribe} flush>
       <div className="qv-checkout" data-testid="checkout-page">
-        <IonProgressBar type="indeterminate" className="qv-checkout-progress" />
+        <IonProgressBar type="indeterminate" className="qv-checkout-progress" aria-label={Copy.confirmingPayment} />
         <p className="qv-checkout-confirming" role="status">
           {Copy.confirmingPayment}
         </p>

@@ -51,11 +51,18 @@ export function providerName(activity: DiscountActivity): string {
   return activity.shopName(lang.isEnglish);
 }
 
-function Line({ label, value, testId }: { label: string; value: string; testId?: string }): ReactElement {
+/** One labelled line; `ltr` keeps a signed number or an amount in its own order in Arabic. */
+function Line({ label, value, testId, ltr }: { label: string; value: string; testId?: string; ltr?: boolean }): ReactElement {
   return (
     <div className="qv-tx-line" data-testid={testId}>
       <span className="qv-tx-label">{label}</span>
-      <QorviText className="qv-tx-value" text={value} />
+      {ltr ? (
+        <div className="qv-tx-value">
+          <bdi dir="ltr">{value}</bdi>
+        </div>
+      ) : (
+        <QorviText className="qv-tx-value" text={value} />
+      )}
     </div>
   );
 }
@@ -67,7 +74,7 @@ function adminLines(activity: AdminActivity): ReactElement[] {
   lines.push(
     <Line key="date" label={texts.date()} value={formatYMMMd(activity.createdAt)} />,
     <Line key="time" label={texts.time()} value={formatJm(activity.createdAt)} />,
-    <Line key="points" label={texts.points()} value={`+${points}`} testId="tx-points" />,
+    <Line key="points" label={texts.points()} value={`+${points}`} testId="tx-points" ltr />,
     <Line key="order" label={Copy.adminOrder} value={activity.isRenew ? Copy.renew(points) : Copy.grant(points)} testId="tx-order" />,
   );
   return lines;
@@ -81,12 +88,12 @@ function discountLines(activity: DiscountActivity): ReactElement[] {
   lines.push(
     <Line key="date" label={Copy.reportDate} value={formatYMMMd(activity.createdAt)} />,
     <Line key="time" label={Copy.reportTime} value={formatJm(activity.createdAt)} />,
-    <Line key="points" label={Copy.pointsMoved} value={refunded ? '0' : `-${formatCount(activity.pointsDeducted)}`} testId="tx-points" />,
+    <Line key="points" label={Copy.pointsMoved} value={refunded ? '0' : `-${formatCount(activity.pointsDeducted)}`} testId="tx-points" ltr />,
   );
   if (refunded) lines.push(<Line key="refund" label={Copy.refund} value={Copy.refunded} testId="tx-refunded" />);
   lines.push(
     <Line key="bill" label={Copy.bill} value={formatEgp(activity.invoicePiasters)} />,
-    <Line key="discount" label={Copy.discount} value={`${formatEgp(activity.discountPiasters)} (${activity.discountPct}%)`} />,
+    <Line key="discount" label={Copy.discount} value={`${formatEgp(activity.discountPiasters)} (${activity.discountPct}%)`} ltr />,
   );
   return lines;
 }
