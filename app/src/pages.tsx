@@ -7,6 +7,7 @@ import { deskPages } from './merchant/desk-pages';
 import { DownloadFailed, onDemand, type OnDemandViews } from './frame/on-demand';
 import { ScreenFrame } from './frame/screen-frame';
 import { Copy } from './frame/copy';
+import { memberKeys, merchantKeys } from './backend/queries';
 
 /** What a page that is still downloading, or failed to, shows under its title. */
 function pageViews(title: () => string): OnDemandViews {
@@ -36,8 +37,41 @@ const TransactionDetailPage = onDemand(
   pageViews(() => Copy.txDetails),
 );
 
+const SecurityScreen = onDemand(
+  () => import('./member/security-screen').then((m) => m.SecurityScreen),
+  pageViews(() => Copy.security),
+);
+
 export function fillPageSlots(): void {
   memberPages.subscribe = (api, reload) => <SubscribePage api={api} reload={reload} />;
   memberPages.transactionDetail = (api, activity) => <TransactionDetailPage api={api} activity={activity} />;
-  void deskPages;
+  // Each home reads its own biometric preference when it opens.
+  memberPages.security = (api) => (
+    <SecurityScreen
+      actions={{
+        changePassword: (current, next) => api.changePassword(current, next),
+        devices: () => api.devices(),
+        revokeDevice: (id) => api.revokeDevice(id),
+        logout: () => api.logout(),
+        deleteAccount: (password) => api.deleteAccount(password),
+      }}
+      refreshToken={api.store.refreshToken}
+      biometricKey="qorvi_biometric"
+      devicesKey={memberKeys.devices()}
+    />
+  );
+  deskPages.security = (api) => (
+    <SecurityScreen
+      actions={{
+        changePassword: (current, next) => api.changePassword(current, next),
+        devices: () => api.devices(),
+        revokeDevice: (id) => api.revokeDevice(id),
+        logout: () => api.logout(),
+      }}
+      refreshToken={api.store.refreshToken}
+      biometricKey="qorvi_merchant_biometric"
+      devicesKey={merchantKeys.devices()}
+      biometricHelp={() => Copy.biometricHelpShop}
+    />
+  );
 }

@@ -1,0 +1,299 @@
+// The account's safety controls on one page, for either side: change the password, ask for the
+// phone's biometric prompt before the home opens, see and end the signed-in devices, and (when
+// the opener allows it) delete the account for good. The opener gives the side's operations.
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { IonButton, IonSpinner, IonToggle } from '@ionic/react';
+import { useMutation, useQuery, useQueryClient, type QueryKey } from '@tanstack/react-query';
+import { isApiFailure } from '../backend/api-failure';
+import type { JsonObject } from '../backend/json';
+import { Copy, tr } from '../frame/copy';
+import { useAlive } from '../frame/alive';
+import { askConfirm } from '../frame/dialogs';
+import { LabeledField } from '../frame/fields';
+import { ScreenFrame } from '../frame/screen-frame';
+import { biometric } from '../platform/biometric';
+import { preferences } from '../platform/preferences';
+import '../frame/message-line.css';
+import './security-screen.css';
+
+/** The shortest new password (and deletion password) accepted, counted as typed. */
+export const minPasswordLength = 8;
+
+export interface SecurityActions {
+  changePassword(current: string, next: string): Promise<void>;
+  devices(): Promise<JsonObject[]>;
+  revokeDevice(id: string): Promise<void>;
+  logout(): Promise<void>;
+  /** Only the member side may delete its account here. */
+  deleteAccount?: (password: string) => Promise<void>;
+}
+
+export interface SecurityScreenProps {
+  actions: SecurityActions;
+  /** The side's refresh token when the screen opened; its session is this device. */
+  refreshToken: string | null;
+  /** The preference that keeps the biometric lock of this side. */
+  biometricKey: string;
+  /** The query key of this side's devices list. */
+  devicesKey: QueryKey;
+  /** The switch's help text; the card's own help when not given. */
+  biometricHelp?: () => string;
+}
+
+const texts = {
+  changeHeading: () => tr('تغيير كلمة المرور', 'Change password'),
+  currentPassword: () => tr('كلمة المرور الحالية', 'Current password'),
+  tooShort: () => tr('كلمة المرور ٨ أحرف على الأقل.', 'Use at least 8 characters.'),
+  saved: () => tr('تم الحفظ.', 'Saved.'),
+  biometric: () => tr('الدخول بالبصمة', 'Biometric unlock'),
+  endSession: () => tr('إنهاء الجلسة', 'End session'),
+  deleteTitle: () => tr('حذف الحساب', 'Delete account'),
+  deleteBody: () =>
+    tr(
+      'يحذف حسابك وبياناتك الشخصية نهائيًا. عمليات الخصم السابقة تبقى عند مقدم الخدمة بدون اسمك الكامل.',
+      'Permanently deletes your account and personal data. Past discount receipts stay with the provider without your full name.',
+    ),
+  cancel: () => tr('إلغاء', 'Cancel'),
+  deleteConfirm: () => tr('حذف حسابي نهائيًا', 'Delete my account permanently'),
+  loading: () => tr('جارٍ التحميل', 'Loading'),
+};
+
+/** The session id inside a refresh token ("<sessionId>.<secret>"); none without a ".". */
+export function currentSessionId(refreshToken: string | null | undefined): string | null {
+  if (!refreshToken || !refreshToken.includes('.')) return null;
+  return refreshToken.slice(0, refreshToken.indexOf('.'));
+}
+
+/** A device's identity as text ("" when it has none). */
+function deviceId(device: JsonObject): string {
+  const id = device.id;
+  if (typeof id === 'string') return id;
+  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
+  return '';
+}
+
+/** The device's name (or "Device"), with " · This device" for the phone in hand. */
+export function deviceTitle(device: JsonObject, sessionId: string | null): string {
+  const name = typeof device.deviceName === 'string' ? device.deviceName.trim() : '';
+  const title = name || Copy.unknownDevice;
+  return sessionId !== null && deviceId(device) === sessionId ? `${title} · ${Copy.thisDevice}` : title;
+}
+
+/** When the session began (local year-month-day) and from which address. */
+export function deviceMeta(device: JsonObject): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  let day = '';
+  if (typeof device.createdAt === 'string') {
+    const date = new Date(device.createdAt);
+    if (!Number.isNaN(date.getTime())) day = `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+  }
+  const ip = typeof device.ip === 'string' ? device.ip.trim() : '';
+  if (!ip) return day;
+  return day ? `${day} · ${Copy.deviceAddress(ip)}` : Copy.deviceAddress(ip);
+}
+
+interface Message {
+  good: boolean;
+  text: () => string;
+}
+
+const failure = (code: string): Message => ({ good: false, text: () => Copy.errorText(code) });
+
+export function SecurityScreen({ actions, refreshToken, biometricKey, devicesKey, biometricHelp }: SecurityScreenProps): ReactElement {
+  const alive = useAlive();
+  const client = useQueryClient();
+  const [sessionId] = useState(() => currentSessionId(refreshToken));
+  const [current, setCurrent] = useState('');
+  const [next, setNext] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [deletePassword, setDeletePassword] = useState('');
+  const [message, setMessage] = useState<Message | null>(null);
+  const [bioOn, setBioOn] = useState(false);
+  const bioRef = useRef(false);
+  const [revoking, setRevoking] = useState<string | null>(null);
+  const [deleting, setDeleting] = useState(false);
+
+  const devices = useQuery({ queryKey: devicesKey, queryFn: () => actions.devices(), staleTime: 0 });
+  const change = useMutation({ mutationFn: (p: { current: string; next: string }) => actions.changePassword(p.current, p.next) });
+  const revoke = useMutation({ mutationFn: (id: string) => actions.revokeDevice(id) });
+
+  // The switch starts from the stored preference.
+  useEffect(() => {
+    void preferences()
+      .getBool(biometricKey)
+      .then((on) => {
+        if (!alive()) return;
+        bioRef.current = on;
+        setBioOn(on);
+      });
+  }, [alive, biometricKey]);
+
+  const toggleBiometric = async (value: boolean) => {
+    try {
+      const confirmed = await biometric().authenticate(texts.biometric());
+      if (!confirmed) return;
+      await preferences().setBool(biometricKey, value);
+      if (!alive()) return;
+      bioRef.current = value;
+      setBioOn(value);
+    } catch {
+      if (alive()) setMessage({ good: false, text: () => Copy.biometricFailed });
+    }
+  };
+
+  const changePassword = async () => {
+    if (next.length < minPasswordLength) {
+      setMessage({ good: false, text: texts.tooShort });
+      return;
+    }
+    if (next !== confirm) {
+      setMessage({ good: false, text: () => Copy.passwordMismatch });
+      return;
+    }
+    setMessage(null);
+    try {
+      await change.mutateAsync({ current, next });
+      setCurrent('');
+      setNext('');
+      setConfirm('');
+      if (alive()) setMessage({ good: true, text: texts.saved });
+    } catch (error) {
+      if (!isApiFailure(error)) throw error;
+      if (alive()) setMessage(failure(error.code));
+    }
+  };
+
+  const revokeDevice = async (id: string) => {
+    if (revoking !== null) return;
+    setRevoking(id);
+    setMessage(null);
+    try {
+      await revoke.mutateAsync(id);
+      if (id === sessionId) {
+        // This device's own session: signing out clears it, and the sign-in screen takes over.
+        await actions.logout();
+        return;
+      }
+      if (!alive()) return;
+      setMessage({ good: true, text: texts.saved });
+      void client.invalidateQueries({ queryKey: devicesKey, exact: true });
+    } catch (error) {
+      if (!isApiFailure(error)) throw error;
+      if (alive()) setMessage(failure(error.code));
+    } finally {
+      if (alive()) setRevoking(null);
+    }
+  };
+
+  const deleteAccount = async () => {
+    const remove = actions.deleteAccount;
+    if (!remove || deleting) return;
+    if (deletePassword.length < minPasswordLength) {
+      setMessage({ good: false, text: () => Copy.passwordShort });
+      return;
+    }
+    const yes = await askConfirm({
+      title: texts.deleteTitle(),
+      body: texts.deleteBody(),
+      cancel: texts.cancel(),
+      confirm: texts.deleteConfirm(),
+      danger: true,
+    });
+    if (!yes || !alive()) return;
+    setDeleting(true);
+    setMessage(null);
+    try {
+      // On success the session is cleared and the sign-in screen takes over.
+      await remove(deletePassword);
+    } catch (error) {
+      if (!isApiFailure(error)) throw error;
+      if (alive()) {
+        setMessage(failure(error.code));
+        setDeleting(false);
+      }
+    }
+  };
+
+  const loadFailure = isApiFailure(devices.error) ? devices.error.code : null;
+  const line = message ?? (loadFailure ? failure(loadFailure) : null);
+  const shown = (devices.data ?? []).filter((device) => device.revoked !== true);
+  const changing = change.isPending;
+
+  return (
+    <ScreenFrame title={Copy.security}>
+      <div className="qv-security" data-testid="security-screen">
+        <h2 className="qv-security-heading">{texts.changeHeading()}</h2>
+        <LabeledField label={texts.currentPassword()} value={current} onChange={setCurrent} obscure ltr fieldKey="security-current" autoComplete="current-password" />
+        <LabeledField label={Copy.newPassword} value={next} onChange={setNext} obscure ltr fieldKey="security-new" autoComplete="new-password" />
+        <LabeledField label={Copy.confirmPassword} value={confirm} onChange={setConfirm} obscure ltr fieldKey="security-confirm" autoComplete="new-password" />
+        <IonButton expand="block" className="qv-security-main" disabled={changing} onClick={() => void changePassword()} data-testid="security-change">
+          {changing ? <IonSpinner name="crescent" className="qv-button-spinner" aria-label={Copy.changePassword} /> : Copy.changePassword}
+        </IonButton>
+        {line && (
+          <p className={`qv-message ${line.good ? 'qv-message-ok' : 'qv-message-error'}`} role={line.good ? 'status' : 'alert'} data-testid="security-message">
+            {line.text()}
+          </p>
+        )}
+
+        <div className="qv-security-switch">
+          <div className="qv-security-switch-text">
+            <span className="qv-security-switch-title" id="qv-biometric-title">
+              {texts.biometric()}
+            </span>
+            <span className="qv-security-switch-help">{biometricHelp ? biometricHelp() : Copy.biometricHelp}</span>
+          </div>
+          <IonToggle
+            checked={bioOn}
+            aria-labelledby="qv-biometric-title"
+            data-testid="security-biometric"
+            onIonChange={(e) => {
+              const wanted = e.detail.checked;
+              // The switch follows the stored choice only: it goes back until the prompt confirms.
+              e.target.checked = bioRef.current;
+              void toggleBiometric(wanted);
+            }}
+          />
+        </div>
+
+        <h2 className="qv-security-heading">{Copy.devices}</h2>
+        {devices.isPending && (
+          <div className="qv-security-loading">
+            <IonSpinner name="crescent" aria-label={texts.loading()} />
+          </div>
+        )}
+        <ul className="qv-devices">
+          {shown.map((device, index) => {
+            const id = deviceId(device);
+            return (
+              <li key={id || `device-${index}`} className="qv-device" data-testid="device-row">
+                <div className="qv-device-text">
+                  <strong className="qv-device-title" dir="auto">
+                    {deviceTitle(device, sessionId)}
+                  </strong>
+                  <span className="qv-device-meta" dir="auto">
+                    {deviceMeta(device)}
+                  </span>
+                </div>
+                <IonButton color="danger" className="qv-device-end" disabled={revoking !== null} onClick={() => void revokeDevice(id)} data-testid="device-end">
+                  {revoking === id ? <IonSpinner name="crescent" className="qv-button-spinner" aria-label={texts.endSession()} /> : texts.endSession()}
+                </IonButton>
+              </li>
+            );
+          })}
+        </ul>
+
+        {actions.deleteAccount && (
+          <section className="qv-security-delete" data-testid="security-delete">
+            <h2 className="qv-security-heading qv-security-danger">{Copy.deleteAccount}</h2>
+            <p className="qv-security-help">{Copy.deleteAccountHelp}</p>
+            <p className="qv-security-help">{Copy.deleteAccountConfirm}</p>
+            <LabeledField label={Copy.currentPassword} value={deletePassword} onChange={setDeletePassword} obscure ltr fieldKey="security-delete-password" />
+            <IonButton expand="block" color="danger" disabled={deleting || changing} onClick={() => void deleteAccount()} data-testid="security-delete-action">
+              {deleting ? <IonSpinner name="crescent" className="qv-button-spinner" aria-label={Copy.deleteAccountAction} /> : Copy.deleteAccountAction}
+            </IonButton>
+          </section>
+        )}
+      </div>
+    </ScreenFrame>
+  );
+}
