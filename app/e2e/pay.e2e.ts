@@ -251,3 +251,63 @@ test('a member disputes a discount with a receipt photo, and the shop finds the 
   await shot(page, 'pay-dispute-sent-ar-dark');
   await context.close();
 });
+
+test('a member ends another session from the devices list, whose refresh is then refused; the shop has its own security page', async ({ browser }) => {
+  test.setTimeout(180_000);
+  const { context, page } = await newPhone(browser, { lang: 'ar', light: false, door: 'member' });
+  await page.goto('/');
+  const email = await registerMember(page, context.request);
+  // Another phone signed in to the same account (registering signed in a first one).
+  const other = await apiSignIn(context.request, 'member', email, 'Tablet in the kitchen');
+  await signIn(page, email);
+
+  await openMenu(page);
+  await page.getByTestId('menu-security').click();
+  await expect(title(page)).toHaveText('الأمان والحماية');
+  await expect(page.getByTestId('device-row')).toHaveCount(3);
+  await expect(page.getByTestId('device-row').filter({ hasText: 'هذا الجهاز' })).toHaveCount(1);
+  await expect(page.getByTestId('security-delete')).toBeVisible();
+  await shot(page, 'pay-security-ar-dark');
+  await page.getByTestId('security-delete').scrollIntoViewIfNeeded();
+  await shot(page, 'pay-security-devices-ar-dark');
+
+  const tablet = page.getByTestId('device-row').filter({ hasText: 'Tablet in the kitchen' });
+  await tablet.getByTestId('device-end').click();
+  await expect(page.getByTestId('security-message')).toHaveText('تم الحفظ.');
+  await expect(page.getByTestId('device-row')).toHaveCount(2);
+  await expect(tablet).toHaveCount(0);
+  const refused = await context.request.post('/api/v1/auth/member/refresh', { data: { refreshToken: other.refreshToken } });
+  expect(refused.status()).toBe(401);
+
+  // In English and the light look; this phone's own session stays.
+  await setLook(page, { lang: 'en', light: true });
+  await page.reload();
+  await expect(page.getByTestId('card-face')).toBeVisible();
+  await openMenu(page);
+  await page.getByTestId('menu-security').click();
+  await expect(page.getByTestId('device-row')).toHaveCount(2);
+  await expect(page.getByTestId('device-row').filter({ hasText: 'This device' })).toHaveCount(1);
+  await shot(page, 'pay-security-en-light');
+  await page.getByTestId('security-delete').scrollIntoViewIfNeeded();
+  await shot(page, 'pay-security-devices-en-light');
+  await context.close();
+
+  // The shop's owner: the same page from the desk's drawer, without the account deletion.
+  for (const look of [{ lang: 'ar', light: false }, { lang: 'en', light: true }] as const) {
+    const desk = await newPhone(browser, { lang: look.lang, light: look.light, door: 'merchant' });
+    await desk.page.goto('/');
+    await desk.page.getByTestId('merchant-email').fill(demo.owner);
+    await desk.page.getByTestId('merchant-password').fill(demo.password);
+    await desk.page.getByTestId('merchant-submit').click();
+    await expect(desk.page.getByTestId('merchant-home')).toBeVisible();
+    await desk.page.getByRole('button', { name: look.lang === 'ar' ? 'القائمة' : 'Menu' }).first().click();
+    await desk.page.getByTestId('merchant-drawer').getByText(look.lang === 'ar' ? 'الأمان والحماية' : 'Security').click();
+    await expect(desk.page.getByTestId('security-screen')).toBeVisible();
+    await expect(desk.page.getByTestId('security-delete')).toHaveCount(0);
+    await expect(desk.page.getByText(look.lang === 'ar' ? 'اطلب البصمة أو الوجه قبل فتح حساب مقدم الخدمة على هذا الجهاز.' : 'Ask for fingerprint or face before opening the provider on this device.')).toBeVisible();
+    await expect(desk.page.getByTestId('device-row').filter({ hasText: look.lang === 'ar' ? 'هذا الجهاز' : 'This device' })).toHaveCount(1);
+    await desk.page.getByTestId('device-row').last().scrollIntoViewIfNeeded();
+    await shot(desk.page, `pay-desk-security-${look.lang}-${look.light ? 'light' : 'dark'}`);
+    await desk.context.close();
+  }
+});

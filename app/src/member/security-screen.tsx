@@ -244,7 +244,7 @@ export function SecurityScreen({ actions, refreshToken, biometricKey, devicesKey
           </div>
           <IonToggle
             checked={bioOn}
-            aria-labelledby="qv-biometric-title"
+            aria-label={texts.biometric()}
             data-testid="security-biometric"
             onIonChange={(e) => {
               const wanted = e.detail.checked;
@@ -274,7 +274,7 @@ export function SecurityScreen({ actions, refreshToken, biometricKey, devicesKey
                     {deviceMeta(device)}
                   </span>
                 </div>
-                <IonButton color="danger" className="qv-device-end" disabled={revoking !== null} onClick={() => void revokeDevice(id)} data-testid="device-end">
+                <IonButton color="danger" className="qv-device-end qv-inline" disabled={revoking !== null} onClick={() => void revokeDevice(id)} data-testid="device-end">
                   {revoking === id ? <IonSpinner name="crescent" className="qv-button-spinner" aria-label={texts.endSession()} /> : texts.endSession()}
                 </IonButton>
               </li>
