@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { IonButton, IonSpinner, IonToggle } from '@ionic/react';
 import { useMutation, useQuery, useQueryClient, type QueryKey } from '@tanstack/react-query';
+import type { DeviceAnswer } from '@qorvi/contract';
 import { isApiFailure } from '../backend/api-failure';
 import type { JsonObject } from '../backend/json';
 import { Copy, tr } from '../frame/copy';
@@ -64,8 +65,14 @@ export function currentSessionId(refreshToken: string | null | undefined): strin
   return refreshToken.slice(0, refreshToken.indexOf('.'));
 }
 
+/**
+ * One entry of the devices answer as the screen reads it: any key may be missing (the identity
+ * only is needed, to end the session), so each is read with a fallback.
+ */
+type DeviceEntry = Partial<Record<keyof DeviceAnswer, unknown>> & JsonObject;
+
 /** A device's identity as text ("" when it has none). */
-function deviceId(device: JsonObject): string {
+function deviceId(device: DeviceEntry): string {
   const id = device.id;
   if (typeof id === 'string') return id;
   if (typeof id === 'number' && Number.isFinite(id)) return String(id);
@@ -73,14 +80,14 @@ function deviceId(device: JsonObject): string {
 }
 
 /** The device's name (or "Device"), with " · This device" for the phone in hand. */
-export function deviceTitle(device: JsonObject, sessionId: string | null): string {
+export function deviceTitle(device: DeviceEntry, sessionId: string | null): string {
   const name = typeof device.deviceName === 'string' ? device.deviceName.trim() : '';
   const title = name || Copy.unknownDevice;
   return sessionId !== null && deviceId(device) === sessionId ? `${title} · ${Copy.thisDevice}` : title;
 }
 
 /** When the session began (local year-month-day) and from which address. */
-export function deviceMeta(device: JsonObject): string {
+export function deviceMeta(device: DeviceEntry): string {
   const two = (n: number) => String(n).padStart(2, '0');
   let day = '';
   if (typeof device.createdAt === 'string') {

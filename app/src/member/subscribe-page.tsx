@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { IonButton, IonProgressBar, IonSpinner } from '@ionic/react';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import type { EligibilityAnswer, PaymentStatusAnswer } from '@qorvi/contract';
 import type { MemberApi } from '../backend/member-api';
 import { ApiFailure, isApiFailure } from '../backend/api-failure';
 import { isObject, type JsonObject } from '../backend/json';
@@ -20,15 +21,12 @@ import './subscribe-page.css';
 /** How often the checkout page asks the payment's status. */
 export const statusPollMs = 2000;
 
-export interface Eligibility {
-  /** Whole pounds. */
-  priceEgp: number;
-  pointsGranted: number;
-  provider: string;
-  canCheckout: boolean;
-  /** "renew" makes the page a renewal page; "subscribe" or "none" otherwise. */
-  action: string;
-}
+/**
+ * The eligibility as the page reads it: the answer's fields, each with its default when the
+ * answer lacks it; `priceEgp` in whole pounds; "renew" as `action` makes the page a renewal page,
+ * any other value is not told apart.
+ */
+export type Eligibility = Pick<EligibilityAnswer, 'priceEgp' | 'pointsGranted' | 'provider' | 'canCheckout'> & { action: string };
 
 /** What the page shows before (or without) an answer. */
 export const defaultEligibility: Eligibility = { priceEgp: 300, pointsGranted: 12000, provider: 'mock', canCheckout: false, action: 'none' };
@@ -66,7 +64,7 @@ export function isReturnAddress(url: string): boolean {
 
 /** A payment status that settles the question: true paid, false not, null still open. */
 export function settled(answer: unknown): boolean | null {
-  const status = isObject(answer) ? answer.status : undefined;
+  const status = (isObject(answer) ? answer.status : undefined) as PaymentStatusAnswer['status'] | undefined;
   if (status === 'PAID') return true;
   if (status === 'FAILED' || status === 'EXPIRED') return false;
   return null;
