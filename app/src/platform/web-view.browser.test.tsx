@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { BrowserWebView, sameOrigin } from './web-view';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BrowserWebView, sameOrigin, windowWatchMs } from './web-view';
 
 const page = (html: string) => URL.createObjectURL(new Blob([html], { type: 'text/html' }));
 
@@ -31,5 +31,90 @@ describe('the browser web view', () => {
     expect(host.querySelector('iframe')).toBeNull();
     session.close();
     host.remove();
+  });
+});
+
+/** A window of its own as the app sees it: its address readable only once it is back on the app's origin. */
+class FakeWindow {
+  closed = false;
+  opener: unknown = 'the app';
+  focused = 0;
+  private readonly state = { href: 'about:blank', readable: true };
+  readonly location: { href: string };
+
+  constructor() {
+    const state = this.state;
+    this.location = {
+      get href() {
+        if (!state.readable) throw new DOMException('cross-origin', 'SecurityError');
+        return state.href;
+      },
+      set href(url: string) {
+        state.href = url;
+      },
+    };
+  }
+  go(url: string, readable: boolean) {
+    this.state.href = url;
+    this.state.readable = readable;
+  }
+  focus() {
+    this.focused += 1;
+  }
+  close() {
+    this.closed = true;
+  }
+}
+
+describe('a window of its own', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+
+  it('opens a page of another origin without a handle on the app, follows it back to the app, and hears it closed', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const win = new FakeWindow();
+    const open = vi.spyOn(window, 'open').mockImplementation(() => win as unknown as Window);
+    const addresses: string[] = [];
+    let closed = 0;
+    const host = document.createElement('div');
+    const session = await new BrowserWebView().open('https://pay.example/checkout/1', { address: (u) => addresses.push(u), closed: () => (closed += 1) }, host, 'Checkout');
+    expect(session.shown).toBe('window');
+    expect(session.open).toBe(true);
+    expect(open).toHaveBeenCalledWith('about:blank', '_blank');
+    expect(win.opener).toBeNull();
+    expect(host.childElementCount).toBe(0);
+    expect(addresses).toEqual(['https://pay.example/checkout/1']);
+    win.go('https://pay.example/3ds', false);
+    vi.advanceTimersByTime(windowWatchMs);
+    win.go(`${window.location.origin}/payments/return?payment=1`, true);
+    vi.advanceTimersByTime(windowWatchMs);
+    vi.advanceTimersByTime(windowWatchMs);
+    expect(addresses).toEqual(['https://pay.example/checkout/1', `${window.location.origin}/payments/return?payment=1`]);
+    expect(session.reopen()).toBe(true);
+    expect(win.focused).toBe(1);
+    win.closed = true;
+    vi.advanceTimersByTime(windowWatchMs);
+    vi.advanceTimersByTime(windowWatchMs);
+    expect(closed).toBe(1);
+  });
+
+  it('stays closed when the browser blocks it, until a tap opens it; closing it ends the watch', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const win = new FakeWindow();
+    const open = vi.spyOn(window, 'open').mockImplementationOnce(() => null).mockImplementation(() => win as unknown as Window);
+    const addresses: string[] = [];
+    let closed = 0;
+    const session = await new BrowserWebView().open('https://pay.example/checkout/2', { address: (u) => addresses.push(u), closed: () => (closed += 1) }, document.createElement('div'), 'Checkout');
+    expect(session.open).toBe(false);
+    expect(addresses).toEqual([]);
+    expect(session.reopen()).toBe(true);
+    expect(open).toHaveBeenCalledTimes(2);
+    expect(addresses).toEqual(['https://pay.example/checkout/2']);
+    session.close();
+    expect(win.closed).toBe(true);
+    vi.advanceTimersByTime(windowWatchMs * 3);
+    expect(closed).toBe(0);
   });
 });
