@@ -42,20 +42,16 @@ export interface SecurityScreenProps {
 }
 
 const texts = {
-  changeHeading: () => tr('تغيير كلمة المرور', 'Change password'),
-  currentPassword: () => tr('كلمة المرور الحالية', 'Current password'),
-  tooShort: () => tr('كلمة المرور ٨ أحرف على الأقل.', 'Use at least 8 characters.'),
-  saved: () => tr('تم الحفظ.', 'Saved.'),
-  biometric: () => tr('الدخول بالبصمة', 'Biometric unlock'),
+  changeHeading: () => Copy.changePassword,
+  currentPassword: () => Copy.currentPassword,
+  tooShort: () => Copy.passwordShort,
+  saved: () => Copy.savedOk,
+  biometric: () => Copy.biometric,
   endSession: () => tr('إنهاء الجلسة', 'End session'),
-  deleteTitle: () => tr('حذف الحساب', 'Delete account'),
-  deleteBody: () =>
-    tr(
-      'يحذف حسابك وبياناتك الشخصية نهائيًا. عمليات الخصم السابقة تبقى عند مقدم الخدمة بدون اسمك الكامل.',
-      'Permanently deletes your account and personal data. Past discount receipts stay with the provider without your full name.',
-    ),
-  cancel: () => tr('إلغاء', 'Cancel'),
-  deleteConfirm: () => tr('حذف حسابي نهائيًا', 'Delete my account permanently'),
+  deleteTitle: () => Copy.deleteAccount,
+  deleteBody: () => Copy.deleteAccountHelp,
+  cancel: () => Copy.cancelAction,
+  deleteConfirm: () => Copy.deleteAccountAction,
   loading: () => tr('جارٍ التحميل', 'Loading'),
 };
 

@@ -71,8 +71,8 @@ export function settled(answer: unknown): boolean | null {
 }
 
 const texts = {
-  renewTitle: () => tr('جدّد الاشتراك', 'Renew'),
-  subscribeTitle: () => tr('اشترك', 'Subscribe'),
+  renewTitle: () => Copy.renewMembership,
+  subscribeTitle: () => Copy.subscribeOnly,
   // The provider's own name, the same in both languages.
   mockProvider: () => 'Mock Paymob',
   liveProvider: () => 'Paymob',

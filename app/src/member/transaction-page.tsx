@@ -8,7 +8,7 @@ import type { MemberApi } from '../backend/member-api';
 import { isApiFailure } from '../backend/api-failure';
 import { memberKeys } from '../backend/queries';
 import { DiscountActivity, isAdminActivity, type Activity, type AdminActivity } from '../backend/models';
-import { Copy, tr } from '../frame/copy';
+import { Copy } from '../frame/copy';
 import { useAlive } from '../frame/alive';
 import { formatCount, formatJm, formatYMMMd } from '../frame/dates';
 import { QorviText } from '../frame/fields';
@@ -28,15 +28,15 @@ export const maxReceiptBytes = 1_500_000;
 export const minNoteLength = 4;
 
 const texts = {
-  provider: () => tr('مقدم الخدمة', 'Provider'),
-  reference: () => tr('الرقم المرجعي', 'Reference'),
-  date: () => tr('التاريخ', 'Date'),
-  time: () => tr('الوقت', 'Time'),
-  points: () => tr('النقاط', 'Points'),
-  disputeTitle: () => tr('بلّغ عن هذه العملية', 'Report this transaction'),
-  transaction: () => tr('عملية', 'Transaction'),
-  whatHappened: () => tr('ماذا حدث؟', 'What happened?'),
-  done: () => tr('بلاغ', 'Report'),
+  provider: () => Copy.reportShop,
+  reference: () => Copy.reference,
+  date: () => Copy.reportDate,
+  time: () => Copy.reportTime,
+  points: () => Copy.pointsMoved,
+  disputeTitle: () => Copy.reportTx,
+  transaction: () => Copy.reportCategoryTx,
+  whatHappened: () => Copy.reportNote,
+  done: () => Copy.report,
 };
 
 /** How many bytes a Base64 text stands for. */

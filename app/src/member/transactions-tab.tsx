@@ -38,12 +38,12 @@ const TransactionDetailPage = onDemand(() => import('./transaction-page').then((
 });
 
 const texts = {
-  company: () => tr('الشركة', 'Company'),
-  adminOrder: () => tr('أمر من الإدارة', 'Admin order'),
-  noMatch: () => tr('لا توجد معاملات مطابقة.', 'No matching transactions.'),
-  date: () => tr('التاريخ', 'Date'),
-  time: () => tr('الوقت', 'Time'),
-  refunded: () => tr('مسترد', 'Refunded'),
+  company: () => Copy.reportCategoryCompany,
+  adminOrder: () => Copy.adminOrder,
+  noMatch: () => Copy.noMatches,
+  date: () => Copy.reportDate,
+  time: () => Copy.reportTime,
+  refunded: () => Copy.refunded,
   loading: () => tr('جارٍ التحميل', 'Loading'),
 };
 
