@@ -1,7 +1,7 @@
 // The record of push deliveries, as the operator reads it.
 import type { Db } from '../db/store.js';
 
-export interface DeliveryLine {
+export type DeliveryLine = {
   at: string;
   notice: string;
   to: string;
@@ -9,7 +9,7 @@ export interface DeliveryLine {
   status: string;
   attempts: number;
   detail: string;
-}
+};
 
 /** The latest deliveries, newest first. */
 export async function latestDeliveries(db: Db, limit: number): Promise<DeliveryLine[]> {
