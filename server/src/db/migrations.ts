@@ -390,11 +390,12 @@ function provider(dialect: DialectName): MigrationProvider {
   };
 }
 
-export async function migrate(store: Store): Promise<void> {
+/** Brings the schema up to date, or (for tests of a migration) up to the migration named `upTo`. */
+export async function migrate(store: Store, upTo?: string): Promise<void> {
   // The migration bookkeeping lives in the schema worked in; Kysely would otherwise find another
   // schema's tables (tests run one schema each in a shared database).
   const migrator = new Migrator({ db: store.db, provider: provider(store.dialect) });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = upTo ? await migrator.migrateTo(upTo) : await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
     throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`);
