@@ -38,7 +38,7 @@ export function readServiceAccount(file: string): ServiceAccount {
   try {
     raw = JSON.parse(fs.readFileSync(file, 'utf8'));
   } catch (err) {
-    throw new Error(`QORVI_FCM_SERVICE_ACCOUNT could not be read as JSON (${err instanceof Error ? err.message.split('\n')[0] : 'unreadable'})`);
+    throw new Error(`QORVI_FCM_SERVICE_ACCOUNT could not be read as JSON (${err instanceof Error ? err.message.split('\n')[0] : 'unreadable'})`, { cause: err });
   }
   const fields = (raw ?? {}) as Record<string, unknown>;
   const text = (key: string) => {
@@ -170,7 +170,7 @@ export class FcmSender implements PushSender {
     for (;;) {
       attempts += 1;
       let status: number;
-      let answer: unknown = null;
+      let answer: unknown;
       let retryAfter: string | null = null;
       try {
         const access = await this.accessToken();
