@@ -6,5 +6,6 @@ import './barcode-scanner';
 import './photo-picker';
 import './biometric';
 import './local-notices';
+import './messaging';
 import './screen-guard';
 import './qr';
