@@ -9,3 +9,4 @@ import './local-notices';
 import './messaging';
 import './screen-guard';
 import './qr';
+import './foreground';
