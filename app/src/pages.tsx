@@ -8,6 +8,7 @@ import { Copy } from './frame/copy';
 import { DownloadFailed, onDemand } from './frame/on-demand';
 import { ScreenFrame } from './frame/screen-frame';
 import type { NoticeCentre } from './notify/notice-centre';
+import { memberKeys, merchantKeys } from './backend/queries';
 
 /** The waiting and failed faces of a page that is still downloading, under its own title. */
 function pageViews(title: () => string) {
@@ -34,7 +35,6 @@ const NotificationsPage = onDemand(
 
 export function fillPageSlots(): void {
   // The notification centre: the member's bell and the merchant drawer's entry.
-  const notices = (centre: NoticeCentre) => <NotificationsPage centre={centre} />;
-  memberPages.notices = notices;
-  deskPages.notices = notices;
+  memberPages.notices = (centre: NoticeCentre) => <NotificationsPage centre={centre} noticesKey={memberKeys.notices()} />;
+  deskPages.notices = (centre: NoticeCentre) => <NotificationsPage centre={centre} noticesKey={merchantKeys.notices()} />;
 }

@@ -6,6 +6,7 @@ import { installFakePlatform } from '../../test/fakes/platform';
 import { ApiFailure } from '../backend/api-failure';
 import { AppNotice } from '../backend/models';
 import { lang } from '../frame/lang';
+import { memberKeys } from '../backend/queries';
 import type { NoticeCentre } from '../notify/notice-centre';
 import { NotificationsPage, noticeIcon } from './notifications-page';
 
@@ -63,7 +64,7 @@ const markAll = () => page.getByTestId('notices-mark-all');
 const dots = () => document.querySelectorAll('[data-testid="notice-dot"]');
 
 async function open(centre: NoticeCentre) {
-  await renderScreen(<NotificationsPage centre={centre} />);
+  await renderScreen(<NotificationsPage centre={centre} noticesKey={memberKeys.notices()} />);
 }
 
 describe('the notification centre', () => {
@@ -276,11 +277,24 @@ describe('the notification centre', () => {
     await expect.element(markAll()).toHaveAttribute('disabled');
   });
 
+  it('a mark marks the side\u2019s cached notices stale, and the centre\u2019s own list is not loaded again', async () => {
+    const { centre, calls } = centreOf([notice('a'), notice('b')]);
+    const screen = await renderScreen(<NotificationsPage centre={centre} noticesKey={memberKeys.notices()} />);
+    screen.queryClient.setQueryData(memberKeys.notices(), []);
+    await row('a').click();
+    await expect.poll(() => screen.queryClient.getQueryState(memberKeys.notices())?.isInvalidated).toBe(true);
+    screen.queryClient.setQueryData(memberKeys.notices(), []);
+    await markAll().click();
+    await expect.poll(() => screen.queryClient.getQueryState(memberKeys.notices())?.isInvalidated).toBe(true);
+    expect(calls.load).toBe(1);
+    expect(dots()).toHaveLength(0);
+  });
+
   it('drops answers that arrive after the screen closed', async () => {
     const wait = gate<AppNotice[]>();
     const onChanged = vi.fn();
     const { centre } = centreOf([], { load: () => wait.promise, onChanged });
-    const screen = await renderScreen(<NotificationsPage centre={centre} />);
+    const screen = await renderScreen(<NotificationsPage centre={centre} noticesKey={memberKeys.notices()} />);
     screen.unmount();
     wait.open([notice('a')]);
     await new Promise((resolve) => setTimeout(resolve, 50));

@@ -1,6 +1,7 @@
 // The notification centre: one screen for both sides. It knows no backend client; the
 // home that opens it hands it a NoticeCentre (load, mark one, mark all, list changed, open).
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useMutation, useQuery, useQueryClient, type QueryKey } from '@tanstack/react-query';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import {
   addCircleOutline,
@@ -51,90 +52,80 @@ const allMark = '*';
 
 export interface NotificationsPageProps {
   centre: NoticeCentre;
+  /** The side's notices in the server-state cache (refreshed after a mark, so the home's count follows). */
+  noticesKey: QueryKey;
 }
 
-export function NotificationsPage({ centre }: NotificationsPageProps): ReactElement {
+/** Failures other than the clients' own are faults, not faces: they reach the error boundary. */
+const faultsOnly = (error: Error) => !isApiFailure(error);
+
+export function NotificationsPage({ centre, noticesKey }: NotificationsPageProps): ReactElement {
   useHolder(lang);
   const alive = useAlive();
-  const [notices, setNoticesState] = useState<readonly AppNotice[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [failed, setFailed] = useState(false);
+  const client = useQueryClient();
+  // The centre's own copy of the list: loaded when it opens, then changed only by its marks
+  // (a poll of the side's notices never rewrites what the person is reading).
+  const listKey = useMemo(() => [...noticesKey, 'centre'], [noticesKey]);
+  const list = useQuery({
+    queryKey: listKey,
+    queryFn: () => centre.load(),
+    staleTime: Infinity,
+    gcTime: 0,
+    refetchOnMount: 'always',
+    throwOnError: faultsOnly,
+  });
+  const refresh = () => client.invalidateQueries({ queryKey: noticesKey, exact: true });
+  const markOneRead = useMutation({ mutationFn: (id: string) => centre.markOne(id), onSuccess: refresh });
+  const markAllRead = useMutation({ mutationFn: () => centre.markAll(), onSuccess: refresh });
   const [busy, setBusyState] = useState(idle);
-  // The list and the busy mark as the handlers see them between redraws (two quick taps).
-  const noticesRef = useRef<readonly AppNotice[]>([]);
+  // The busy mark as the handlers see it between redraws (two quick taps).
   const busyRef = useRef(idle);
+  const notices: readonly AppNotice[] = list.data ?? [];
+  const current = () => client.getQueryData<AppNotice[]>(listKey) ?? [];
 
-  const setNotices = (list: readonly AppNotice[]) => {
-    noticesRef.current = list;
-    setNoticesState(list);
-  };
+  // Every new list (the load, a mark) goes to the opener while the screen is shown.
+  const { onChanged } = centre;
+  const changedAt = list.dataUpdatedAt;
+  useEffect(() => {
+    if (changedAt > 0 && list.data) onChanged(list.data);
+    // Only a new list is news; the callback itself may be rebuilt on every render of the home.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [changedAt]);
+
   const setBusy = (mark: string) => {
     busyRef.current = mark;
     setBusyState(mark);
   };
 
-  const load = useCallback(async () => {
-    let list: AppNotice[];
+  /** Runs one mark; on success the list becomes `next(list)`. A failed mark changes nothing. */
+  const mark = async (which: string, run: () => Promise<void>, next: (list: AppNotice[]) => AppNotice[]) => {
+    setBusy(which);
     try {
-      list = await centre.load();
+      await run();
     } catch (failure) {
       if (!isApiFailure(failure)) throw failure;
-      if (!alive()) return;
-      setLoading(false);
-      setFailed(true);
+      if (alive()) setBusy(idle);
       return;
     }
     if (!alive()) return;
-    setNotices(list);
-    setLoading(false);
-    setFailed(false);
-    centre.onChanged(list);
-  }, [centre, alive]);
-
-  useEffect(() => {
-    void load();
-    // Opening loads once; the list then changes only through the marks.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    client.setQueryData<AppNotice[]>(listKey, next(current()));
+    setBusy(idle);
+  };
 
   const markOne = async (notice: AppNotice) => {
     if (notice.readAt !== null || busyRef.current !== idle) return;
-    setBusy(notice.id);
-    try {
-      await centre.markOne(notice.id);
-    } catch (failure) {
-      if (!isApiFailure(failure)) throw failure;
-      if (alive()) setBusy(idle);
-      return;
-    }
-    if (!alive()) return;
-    const next = noticesRef.current.map((n) => (n.id === notice.id ? n.readNow() : n));
-    setNotices(next);
-    setBusy(idle);
-    centre.onChanged(next);
+    await mark(notice.id, () => markOneRead.mutateAsync(notice.id), (all) => all.map((n) => (n.id === notice.id ? n.readNow() : n)));
   };
 
   const markAll = async () => {
-    if (busyRef.current !== idle || !noticesRef.current.some((n) => n.readAt === null)) return;
-    setBusy(allMark);
-    try {
-      await centre.markAll();
-    } catch (failure) {
-      if (!isApiFailure(failure)) throw failure;
-      if (alive()) setBusy(idle);
-      return;
-    }
-    if (!alive()) return;
+    if (busyRef.current !== idle || !current().some((n) => n.readAt === null)) return;
     const now = new Date();
-    const next = noticesRef.current.map((n) => (n.readAt === null ? n.readNow(now) : n));
-    setNotices(next);
-    setBusy(idle);
-    centre.onChanged(next);
+    await mark(allMark, () => markAllRead.mutateAsync(), (all) => all.map((n) => (n.readAt === null ? n.readNow(now) : n)));
   };
 
   const tap = async (notice: AppNotice) => {
     await markOne(notice);
-    if (alive() && noticesRef.current.some((n) => n.id === notice.id)) centre.onOpen(notice);
+    if (alive() && current().some((n) => n.id === notice.id)) centre.onOpen(notice);
   };
 
   const anyUnread = notices.some((n) => n.readAt === null);
@@ -152,14 +143,14 @@ export function NotificationsPage({ centre }: NotificationsPageProps): ReactElem
 
   return (
     <ScreenFrame title={texts.title()} actions={markAllButton} flush>
-      {loading ? (
+      {list.isPending ? (
         <div className="qv-centred">
           <IonSpinner name="crescent" aria-label={texts.loading()} />
         </div>
-      ) : failed ? (
+      ) : list.isError ? (
         <div className="qv-centred qv-notices-failed">
           <p role="alert">{Copy.merchantError('unavailable')}</p>
-          <IonButton onClick={() => void load()} data-testid="notices-retry">
+          <IonButton onClick={() => void list.refetch()} data-testid="notices-retry">
             {tr('حاول مرة أخرى', 'Try again')}
           </IonButton>
         </div>
