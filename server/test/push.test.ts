@@ -10,6 +10,7 @@ import { migrate } from '../src/db/migrations.js';
 import { openStore } from '../src/db/store.js';
 import { postNotice } from '../src/domain/notices.js';
 import { noticeTo } from '../src/domain/operator.js';
+import { sweepExpired } from '../src/domain/housekeeping.js';
 import { PushDispatcher } from '../src/push/dispatcher.js';
 import { logSender, type LineLog, type PushSender } from '../src/push/sender.js';
 import { senderFor } from '../src/push/setup.js';
@@ -205,6 +206,17 @@ describe.each(databases)('push messaging on %s', (dialect) => {
       await again.close();
     }
     expect(fcm.to(device)).toHaveLength(1);
+  });
+
+  it('keeps the record of deliveries for thirty days', async () => {
+    const { member } = await memberWithDevice();
+    const id = await noticeTo(operator(h), { member: member.id }, { titleAr: 'أ', titleEn: 'A', bodyAr: 'ب', bodyEn: 'B' });
+    await dispatcher.round();
+    expect(await deliveriesOf(id)).toHaveLength(1);
+    await sweepExpired(h.store.db, new Date(h.clock.t + 29 * 86_400_000));
+    expect(await deliveriesOf(id)).toHaveLength(1);
+    await sweepExpired(h.store.db, new Date(h.clock.t + 31 * 86_400_000));
+    expect(await deliveriesOf(id)).toHaveLength(0);
   });
 
   it('takes each notice once when two dispatchers look at the outbox together', async () => {
