@@ -170,8 +170,8 @@ export function readSettings(env: Env = process.env): Settings {
     timeouts: {
       requestMs: int(env, 'QORVI_REQUEST_TIMEOUT_MS', 60_000, 100, 600_000),
       headersMs: int(env, 'QORVI_HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
-      idleMs: int(env, 'QORVI_IDLE_TIMEOUT_MS', 60_000, 100, 3_600_000),
-      keepAliveMs: int(env, 'QORVI_KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
+      idleMs: int(env, 'QORVI_IDLE_TIMEOUT_MS', 120_000, 100, 3_600_000),
+      keepAliveMs: int(env, 'QORVI_KEEP_ALIVE_TIMEOUT_MS', 72_000, 100, 600_000),
       maxConnections: int(env, 'QORVI_MAX_CONNECTIONS', 1_000, 1, 1_000_000),
     },
     rateLimits: {
