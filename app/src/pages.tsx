@@ -4,13 +4,14 @@ import type { ReactElement } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { memberPages } from './member/member-pages';
 import { deskPages } from './merchant/desk-pages';
-import { DownloadFailed, onDemand, type OnDemandViews } from './frame/on-demand';
-import { ScreenFrame } from './frame/screen-frame';
 import { Copy } from './frame/copy';
+import { DownloadFailed, onDemand } from './frame/on-demand';
+import { ScreenFrame } from './frame/screen-frame';
+import type { NoticeCentre } from './notify/notice-centre';
 import { memberKeys, merchantKeys } from './backend/queries';
 
-/** What a page that is still downloading, or failed to, shows under its title. */
-function pageViews(title: () => string): OnDemandViews {
+/** The waiting and failed faces of a page that is still downloading, under its own title. */
+function pageViews(title: () => string) {
   return {
     waiting: (): ReactElement => (
       <ScreenFrame title={title()}>
@@ -19,7 +20,7 @@ function pageViews(title: () => string): OnDemandViews {
         </div>
       </ScreenFrame>
     ),
-    failed: (retry) => (
+    failed: (retry: () => void): ReactElement => (
       <ScreenFrame title={title()}>
         <DownloadFailed retry={retry} />
       </ScreenFrame>
@@ -27,9 +28,14 @@ function pageViews(title: () => string): OnDemandViews {
   };
 }
 
+const NotificationsPage = onDemand(
+  () => import('./discovery/notifications-page').then((m) => m.NotificationsPage),
+  pageViews(() => Copy.notices),
+);
+
 const SubscribePage = onDemand(
   () => import('./member/subscribe-page').then((m) => m.SubscribePage),
-  pageViews(() => Copy.subscribe),
+  pageViews(() => Copy.subscribeOnly),
 );
 
 const TransactionDetailPage = onDemand(
@@ -43,6 +49,9 @@ const SecurityScreen = onDemand(
 );
 
 export function fillPageSlots(): void {
+  // The notification centre: the member's bell and the merchant drawer's entry.
+  memberPages.notices = (centre: NoticeCentre) => <NotificationsPage centre={centre} noticesKey={memberKeys.notices()} />;
+  deskPages.notices = (centre: NoticeCentre) => <NotificationsPage centre={centre} noticesKey={merchantKeys.notices()} />;
   memberPages.subscribe = (api, reload) => <SubscribePage api={api} reload={reload} />;
   memberPages.transactionDetail = (api, activity) => <TransactionDetailPage api={api} activity={activity} />;
   // Each home reads its own biometric preference when it opens.
