@@ -8,7 +8,7 @@ import { replaceService } from '../platform/registry';
 import { webView } from '../platform/web-view';
 import { lang } from '../frame/lang';
 import { Copy } from '../frame/copy';
-import { openCount } from '../frame/navigation';
+import { openCount, push } from '../frame/navigation';
 import { dropHomeOffers } from '../backend/models';
 import type { MemberApi } from '../backend/member-api';
 import { MemberHome } from './member-home';
@@ -110,6 +110,30 @@ describe('the subscription page', () => {
     answer();
     await expect.element(page.getByTestId('subscribe-message')).toHaveClass(/qv-message-error/);
     await expect.element(page.getByTestId('subscribe-start')).not.toBeInTheDocument();
+  });
+
+  it('asks afresh at a second opening: the defaults without a button until the answer, and after a failure', async () => {
+    await setUp();
+    const first = await renderScreen(<div />);
+    const close = () => history.back();
+    void push(<SubscribePage api={api} />);
+    await expect.element(page.getByTestId('subscribe-start')).toBeVisible();
+    close();
+    await expect.poll(() => openCount()).toBe(0);
+    fake.backend.once('GET /member/subscriptions/eligibility', { status: 503, json: { message: 'unavailable' } });
+    void push(<SubscribePage api={api} />);
+    await expect.element(page.getByTestId('subscribe-message')).toHaveTextContent(Copy.errorText('unavailable'));
+    await expect.element(page.getByTestId('subscribe-start')).not.toBeInTheDocument();
+    await expect.element(page.getByTestId('renew-later')).toBeVisible();
+    expect(first.queryClient.getQueryData(['member', 'eligibility'])).toBeUndefined();
+  });
+
+  it('says nobody can pay here when the backend has no provider on, and names none', async () => {
+    await setUp({ provider: 'none', canCheckout: false, action: 'none' });
+    await renderScreen(<SubscribePage api={api} />);
+    await expect.element(page.getByTestId('renew-later')).toHaveTextContent('Payment is not available at the moment.');
+    await expect.element(page.getByTestId('provider')).not.toBeInTheDocument();
+    await expect.element(page.getByTestId('price-panel')).not.toHaveTextContent('Paymob');
   });
 
   it('names the live provider for any other provider value', async () => {

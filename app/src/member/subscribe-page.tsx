@@ -28,6 +28,9 @@ export const statusPollMs = 2000;
  */
 export type Eligibility = Pick<EligibilityAnswer, 'priceEgp' | 'pointsGranted' | 'provider' | 'canCheckout'> & { action: string };
 
+/** The provider a backend names when no payment provider is on: nobody can pay there. */
+export const noProvider = 'none';
+
 /** What the page shows before (or without) an answer. */
 export const defaultEligibility: Eligibility = { priceEgp: 300, pointsGranted: 12000, provider: 'mock', canCheckout: false, action: 'none' };
 
@@ -76,6 +79,7 @@ const texts = {
   // The provider's own name, the same in both languages.
   mockProvider: () => 'Mock Paymob',
   liveProvider: () => 'Paymob',
+  noProvider: () => tr('الدفع غير متاح حاليًا.', 'Payment is not available at the moment.'),
   inWindow: () => tr('صفحة الدفع مفتوحة في نافذة مستقلة. أكمل الدفع هناك ثم عُد إلى هنا.', 'The payment page is open in a window of its own. Pay there, then come back here.'),
   blocked: () => tr('لم يسمح المتصفح بفتح صفحة الدفع.', 'The browser did not let the payment page open.'),
   openPayment: () => tr('افتح صفحة الدفع', 'Open the payment page'),
@@ -95,7 +99,9 @@ export interface SubscribePageProps {
 export function SubscribePage({ api, reload }: SubscribePageProps): ReactElement {
   const alive = useAlive();
   const client = useQueryClient();
-  const eligibility = useQuery({ queryKey: memberKeys.eligibility(), queryFn: () => api.subscriptionEligibility() });
+  // Asked afresh at every opening (an earlier opening's answer is not kept): until the answer
+  // arrives, and after a failure, the page shows the defaults without a payment button.
+  const eligibility = useQuery({ queryKey: memberKeys.eligibility(), queryFn: () => api.subscriptionEligibility(), gcTime: 0, staleTime: 0 });
   const checkout = useMutation({ mutationFn: () => api.startCheckout() });
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<Message | null>(null);
@@ -118,9 +124,10 @@ export function SubscribePage({ api, reload }: SubscribePageProps): ReactElement
       if (!alive()) return;
       if (paid === true) {
         setMessage({ good: true, text: () => Copy.paymentDone });
-        // The membership, the points and the grant changed on the backend.
+        // The membership, the points and the grant changed on the backend: the profile and every
+        // period of the transactions are asked again wherever they are read as queries.
         void client.invalidateQueries({ queryKey: memberKeys.profile() });
-        void client.invalidateQueries({ queryKey: ['member', 'transactions'] });
+        void client.invalidateQueries({ queryKey: memberKeys.transactions().slice(0, 2) });
         reload?.();
       } else {
         setMessage({ good: false, text: () => Copy.paymentFailed });
@@ -138,7 +145,7 @@ export function SubscribePage({ api, reload }: SubscribePageProps): ReactElement
 
   const loadFailure = isApiFailure(eligibility.error) ? eligibility.error.code : null;
   const line: Message | null = message ?? (loadFailure ? { good: false, text: () => Copy.errorText(loadFailure) } : null);
-  const shown = eligibility.data ? readEligibility(eligibility.data) : defaultEligibility;
+  const shown = eligibility.data && !eligibility.isError ? readEligibility(eligibility.data) : defaultEligibility;
   return (
     <ScreenFrame title={shown.action === 'renew' ? texts.renewTitle() : texts.subscribeTitle()}>
       <div className="qv-subscribe" data-testid="subscribe-page">
@@ -150,9 +157,11 @@ export function SubscribePage({ api, reload }: SubscribePageProps): ReactElement
           <div className="qv-price-points">
             <bdi data-testid="price-points">{formatCount(shown.pointsGranted)}</bdi> {Copy.pointsUnit}
           </div>
-          <div className="qv-price-provider" data-testid="provider">
-            {shown.provider === 'mock' ? texts.mockProvider() : texts.liveProvider()}
-          </div>
+          {shown.provider !== noProvider && (
+            <div className="qv-price-provider" data-testid="provider">
+              {shown.provider === 'mock' ? texts.mockProvider() : texts.liveProvider()}
+            </div>
+          )}
         </section>
         {shown.canCheckout ? (
           <IonButton expand="block" className="qv-subscribe-start" disabled={busy} onClick={() => void start()} data-testid="subscribe-start">
@@ -160,7 +169,7 @@ export function SubscribePage({ api, reload }: SubscribePageProps): ReactElement
           </IonButton>
         ) : (
           <p className="qv-subscribe-later" data-testid="renew-later">
-            {Copy.renewLaterHint}
+            {shown.provider === noProvider ? texts.noProvider() : Copy.renewLaterHint}
           </p>
         )}
         {line && (

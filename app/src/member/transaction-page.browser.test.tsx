@@ -77,6 +77,16 @@ describe('the transaction details', () => {
     await expect.element(page.getByTestId('dispute-page')).toBeVisible();
   });
 
+  it('keeps the discount amount in the page direction and only its percentage left to right, in Arabic', async () => {
+    await lang.set('ar');
+    await renderScreen(<TransactionDetailPage api={api} activity={discount()} />);
+    const line = page.getByTestId('tx-discount').element();
+    const ltr = [...line.querySelectorAll('[dir="ltr"]')].map((e) => e.textContent);
+    expect(ltr).toEqual(['(15%)']);
+    expect(line.textContent).toBe('الخصم75.00 ج.م (15%)');
+    expect(page.getByTestId('tx-points').element().querySelector('[dir="ltr"]')?.textContent).toBe('-75');
+  });
+
   it.each([
     ['renew', 'Renewal: 12,000 points'],
     ['grant', '12,000 points added'],

@@ -93,7 +93,13 @@ function discountLines(activity: DiscountActivity): ReactElement[] {
   if (refunded) lines.push(<Line key="refund" label={Copy.refund} value={Copy.refunded} testId="tx-refunded" />);
   lines.push(
     <Line key="bill" label={Copy.bill} value={formatEgp(activity.invoicePiasters)} />,
-    <Line key="discount" label={Copy.discount} value={`${formatEgp(activity.discountPiasters)} (${activity.discountPct}%)`} ltr />,
+    <div key="discount" className="qv-tx-line" data-testid="tx-discount">
+      <span className="qv-tx-label">{Copy.discount}</span>
+      {/* The amount reads in the page's direction like the bill above; the percentage keeps its own order. */}
+      <div className="qv-tx-value">
+        <bdi>{formatEgp(activity.discountPiasters)}</bdi> <bdi dir="ltr">({activity.discountPct}%)</bdi>
+      </div>
+    </div>,
   );
   return lines;
 }

@@ -135,6 +135,30 @@ describe('the transactions tab', () => {
     expect(rows()).toEqual([expect.stringContaining('#2')]);
   });
 
+  it('keeps the first period rows while the next period loads, but never across a clearing', async () => {
+    await open();
+    let second!: () => void;
+    fake.backend
+      .once('GET /member/transactions', items(discountJson('a1', { referenceNumber: 501 })))
+      .once('GET /member/transactions', { ...items(discountJson('b1', { referenceNumber: 502 })), wait: new Promise<void>((r) => (second = r)) });
+    await pickToday('tx-from');
+    await expect.poll(() => rows()).toEqual([expect.stringContaining('#501')]);
+    await pickToday('tx-to');
+    await expect.poll(() => periodCalls().length).toBe(2);
+    expect(rows()).toEqual([expect.stringContaining('#501')]);
+    second();
+    await expect.poll(() => rows()).toEqual([expect.stringContaining('#502')]);
+    await page.getByTestId('tx-clear').click();
+    await expect.poll(() => rows().length).toBe(7);
+    let third!: () => void;
+    fake.backend.once('GET /member/transactions', { ...items(discountJson('c1', { referenceNumber: 503 })), wait: new Promise<void>((r) => (third = r)) });
+    await pickToday('tx-to');
+    await expect.poll(() => periodCalls().length).toBe(3);
+    expect(rows().length).toBe(7);
+    third();
+    await expect.poll(() => rows()).toEqual([expect.stringContaining('#503')]);
+  });
+
   it('counts clearing as a request: a late period answer does not come back after it', async () => {
     await open();
     let late!: () => void;

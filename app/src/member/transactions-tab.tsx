@@ -121,6 +121,8 @@ export function TransactionsTab({ api, activities }: TransactionsTabProps): Reac
     current.current = next;
     setPeriodState(next);
   };
+  // Whether the rows of the period shown before may stay while the next period loads.
+  const carry = useRef(false);
 
   // The period's list is the answer for the period shown now: an answer for an earlier period
   // (or one that arrives after clearing) belongs to another key and is never shown here.
@@ -132,6 +134,9 @@ export function TransactionsTab({ api, activities }: TransactionsTabProps): Reac
     queryFn: () => api.transactions(period.from, period.to),
     enabled: withPeriod,
     staleTime: 0,
+    // Going from one period to another, the first period's rows stay until the new answer
+    // (never across a clearing: the home's list is shown then).
+    placeholderData: (previous) => (carry.current ? previous : undefined),
   });
 
   const pick = async (isFrom: boolean) => {
@@ -139,6 +144,7 @@ export function TransactionsTab({ api, activities }: TransactionsTabProps): Reac
     if (!chosen || !alive()) return;
     const day = dayBounds(chosen);
     const before = current.current;
+    carry.current = before.from !== null || before.to !== null;
     // Each button sets its own end of the period; a last day before the first is sent as it is.
     const next = isFrom ? { ...before, from: day.from } : { ...before, to: day.to };
     setPeriod(next);
@@ -146,7 +152,10 @@ export function TransactionsTab({ api, activities }: TransactionsTabProps): Reac
     if (next.from?.getTime() === before.from?.getTime() && next.to?.getTime() === before.to?.getTime()) void periodQuery.refetch();
   };
 
-  const clear = () => setPeriod({ from: null, to: null });
+  const clear = () => {
+    carry.current = false;
+    setPeriod({ from: null, to: null });
+  };
 
   const failure = withPeriod && isApiFailure(periodQuery.error) ? periodQuery.error.code : null;
   const periodList: readonly Activity[] | null = withPeriod ? (failure ? [] : (periodQuery.data ?? null)) : null;

@@ -37,7 +37,6 @@ describe('the browser web view', () => {
 /** A window of its own as the app sees it: its address readable only once it is back on the app's origin. */
 class FakeWindow {
   closed = false;
-  opener: unknown = 'the app';
   focused = 0;
   private readonly state = { href: 'about:blank', readable: true };
   readonly location: { href: string };
@@ -72,7 +71,7 @@ describe('a window of its own', () => {
     vi.useRealTimers();
   });
 
-  it('opens a page of another origin without a handle on the app, follows it back to the app, and hears it closed', async () => {
+  it('opens a page of another origin as its opener, follows it back to the app, and hears it closed', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const win = new FakeWindow();
     const open = vi.spyOn(window, 'open').mockImplementation(() => win as unknown as Window);
@@ -82,8 +81,7 @@ describe('a window of its own', () => {
     const session = await new BrowserWebView().open('https://pay.example/checkout/1', { address: (u) => addresses.push(u), closed: () => (closed += 1) }, host, 'Checkout');
     expect(session.shown).toBe('window');
     expect(session.open).toBe(true);
-    expect(open).toHaveBeenCalledWith('about:blank', '_blank');
-    expect(win.opener).toBeNull();
+    expect(open).toHaveBeenCalledWith('https://pay.example/checkout/1', '_blank');
     expect(host.childElementCount).toBe(0);
     expect(addresses).toEqual(['https://pay.example/checkout/1']);
     win.go('https://pay.example/3ds', false);

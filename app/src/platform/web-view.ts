@@ -111,15 +111,10 @@ class OwnWindow implements WebViewSession {
       this.win!.focus();
       return true;
     }
-    // Opened blank first, so the provider's page gets no handle on the app's window.
-    const win = window.open('about:blank', '_blank');
+    // The app stays the window's opener, so it can close the provider's page once the question is
+    // settled or the member leaves; the page is the one the backend named for this payment.
+    const win = window.open(this.url, '_blank');
     if (!win) return false;
-    try {
-      win.opener = null;
-    } catch {
-      // Some browsers keep the handle read-only; the page is then opened as it is.
-    }
-    win.location.href = this.url;
     this.win = win;
     if (this.last === null) {
       // The page's own address is not readable once it has loaded (another origin): its first
