@@ -103,13 +103,13 @@ test.describe('the notification centre', () => {
     const refundRow = screen.locator('.qv-notice-row').filter({ hasText: 'A sale was refunded' });
     await expect(refundRow).toBeVisible();
     await refundRow.click();
-    // This build has no transaction page of its own yet: the home shows the transactions list,
-    // where the refunded sale stands.
-    await expect(page.getByTestId('tab-2')).toHaveAttribute('aria-selected', 'true');
-    const row = page.getByTestId('activity-row').filter({ hasText: `#${sale.referenceNumber}` });
-    await expect(row).toBeVisible();
-    await expect(row).toContainText('Refunded');
+    // The transaction's own page opens, the refunded sale in full.
+    await expect(page.getByTestId('tx-heading')).toHaveText(`#${sale.referenceNumber}`);
+    await expect(page.getByTestId('tx-refunded')).toContainText('Refunded');
+    await expect(page.getByTestId('tx-points')).toContainText('0');
     // The tapped notice was marked read on the way: one unread left, the redemption's.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByTestId('tx-detail')).toHaveCount(0);
     await expect(page.getByTestId('bell-badge')).toHaveText('1');
     await context.close();
   });
