@@ -236,6 +236,8 @@ test('a member disputes a discount with a receipt photo, and the shop finds the 
   await expect(page.getByTestId('activity-row')).toHaveCount(1);
   await page.getByTestId('tx-search').fill('');
   await page.getByTestId('tx-to').click();
+  await expect(page.getByRole('dialog', { name: 'إلى تاريخ' })).toBeVisible();
+  await shot(page, 'pay-day-picker-ar-dark');
   await page.getByTestId('day-picker-done').click();
   await expect(page.getByTestId('tx-clear')).toBeVisible();
   await expect(page.getByTestId('activity-row')).toHaveCount(2);
@@ -270,6 +272,12 @@ test('a member ends another session from the devices list, whose refresh is then
   await shot(page, 'pay-security-ar-dark');
   await page.getByTestId('security-delete').scrollIntoViewIfNeeded();
   await shot(page, 'pay-security-devices-ar-dark');
+  await page.getByTestId('security-delete-password').fill('not-the-password');
+  await page.getByTestId('security-delete-action').click();
+  await expect(page.getByRole('dialog', { name: 'حذف الحساب' })).toBeVisible();
+  await shot(page, 'pay-delete-dialog-ar-dark');
+  await page.getByRole('dialog').getByRole('button', { name: 'إلغاء' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
 
   const tablet = page.getByTestId('device-row').filter({ hasText: 'Tablet in the kitchen' });
   await tablet.getByTestId('device-end').click();

@@ -1,10 +1,8 @@
 // The day picker of the period buttons (the member's transactions, the shop's sales): one day
 // from 1 January 2020 up to a day after now, answered as that local day.
-import { useState, type ReactElement } from 'react';
-import { IonDatetime } from '@ionic/react';
+import { useId, useState, type ReactElement } from 'react';
 import { tr } from './copy';
 import { DialogActions, DialogFrame } from './dialogs';
-import { lang } from './lang';
 import { present, useClose } from './navigation';
 import './day-picker.css';
 
@@ -28,40 +26,46 @@ export function dayBounds(date: Date): { from: Date; to: Date } {
   return { from, to };
 }
 
-/** Opens the day picker on `initial`; answers the chosen local day, or undefined when cancelled. */
-export function pickDay(initial: Date): Promise<Date | undefined> {
-  return present<Date>(<DayPicker initial={initial} />, 'dialog');
+/** Opens the day picker on `initial`, titled `title` (the button's name); answers the chosen local day, or undefined when cancelled. */
+export function pickDay(initial: Date, title: string): Promise<Date | undefined> {
+  return present<Date>(<DayPicker initial={initial} title={title} />, 'dialog');
 }
 
-function DayPicker({ initial }: { initial: Date }): ReactElement {
+/** The phone's own date picker behind a date field: accessible in both directions, limited to the allowed days. */
+function DayPicker({ initial, title }: { initial: Date; title: string }): ReactElement {
   const close = useClose<Date>();
   const [value, setValue] = useState(isoDay(initial));
   const last = new Date(Date.now() + 86_400_000);
+  const fieldId = useId();
   return (
     <DialogFrame
+      title={title}
       actions={
         <DialogActions
           onCancel={() => close()}
           confirm={tr('تم', 'Done')}
           confirmTestId="day-picker-done"
           onConfirm={() => {
-            const [y, m, d] = value.split('-').map(Number);
+            // An emptied field keeps the day the picker opened on.
+            const [y, m, d] = (value || isoDay(initial)).split('-').map(Number);
             close(new Date(y, m - 1, d));
           }}
         />
       }
     >
-      <IonDatetime
-        className="qv-day-picker"
-        presentation="date"
-        locale={lang.code === 'en' ? 'en' : 'ar-EG-u-nu-latn'}
+      <label className="qv-day-picker-label" htmlFor={fieldId}>
+        {title}
+      </label>
+      <input
+        id={fieldId}
+        className="qv-input qv-day-picker"
+        type="date"
+        dir="ltr"
         min={isoDay(firstDay)}
         max={isoDay(last)}
         value={value}
-        onIonChange={(e) => {
-          const next = typeof e.detail.value === 'string' ? e.detail.value.slice(0, 10) : null;
-          if (next) setValue(next);
-        }}
+        onChange={(e) => setValue(e.target.value)}
+        data-testid="day-picker-field"
       />
     </DialogFrame>
   );

@@ -1,14 +1,25 @@
-import type { ReactElement, ReactNode } from 'react';
+import { useId, useLayoutEffect, useRef, type ReactElement, type ReactNode } from 'react';
 import { IonButton } from '@ionic/react';
 import { present, useClose } from './navigation';
 import { Copy } from './copy';
 import './dialogs.css';
 
-/** A dialog's card: title, body, and a row of actions at the end. */
+/** A dialog's card: title, body, and a row of actions at the end. The title names the dialog. */
 export function DialogFrame({ title, children, actions }: { title?: ReactNode; children?: ReactNode; actions?: ReactNode }): ReactElement {
+  const titleId = useId();
+  const frame = useRef<HTMLDivElement>(null);
+  const titled = Boolean(title);
+  useLayoutEffect(() => {
+    const dialog = frame.current?.closest('[role="dialog"]');
+    if (dialog && titled) dialog.setAttribute('aria-labelledby', titleId);
+  }, [titleId, titled]);
   return (
-    <div className="qv-dialog-frame">
-      {title && <h2 className="qv-dialog-title">{title}</h2>}
+    <div className="qv-dialog-frame" ref={frame}>
+      {title && (
+        <h2 className="qv-dialog-title" id={titleId}>
+          {title}
+        </h2>
+      )}
       {children && <div className="qv-dialog-body">{children}</div>}
       {actions && <div className="qv-dialog-actions">{actions}</div>}
     </div>

@@ -108,6 +108,15 @@ describe('the security screen', () => {
     await expect.poll(() => api.store.refreshToken).toBe(null);
   });
 
+  it('keeps a Latin device name before the Arabic mark of this device', async () => {
+    await lang.set('ar');
+    await openMember();
+    await expect.poll(() => rows()).toEqual(['Pixel 8 · هذا الجهاز', 'Galaxy A54']);
+    const title = page.getByTestId('device-row').first().element().querySelector('.qv-device-title')!;
+    expect(title.getAttribute('dir')).toBeNull();
+    expect(title.querySelector('bdi')?.textContent).toBe('Pixel 8');
+  });
+
   it('with a refresh token without "." marks no row, and ending any row never signs out', async () => {
     await openMember('opaque-token');
     await expect.poll(() => rows()).toEqual(['Pixel 8', 'Galaxy A54']);
@@ -183,7 +192,7 @@ describe('the security screen', () => {
     await openMember();
     await page.getByTestId('security-delete-password').fill('12345678');
     await page.getByTestId('security-delete-action').click();
-    await expect.element(page.getByRole('dialog')).toHaveTextContent('Permanently deletes your account and personal data.');
+    await expect.element(page.getByRole('dialog', { name: 'Delete account' })).toHaveTextContent('Permanently deletes your account and personal data.');
     await page.getByRole('button', { name: 'Cancel' }).click();
     expect(fake.backend.calls('POST /member/me/delete')).toHaveLength(0);
     await page.getByTestId('security-delete-action').click();

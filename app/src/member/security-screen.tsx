@@ -75,11 +75,21 @@ function deviceId(device: DeviceEntry): string {
   return '';
 }
 
+/** The device's name, or "Device" without one. */
+function deviceName(device: DeviceEntry): string {
+  const name = typeof device.deviceName === 'string' ? device.deviceName.trim() : '';
+  return name || Copy.unknownDevice;
+}
+
+/** Whether the device is the phone in hand. */
+function isThisDevice(device: DeviceEntry, sessionId: string | null): boolean {
+  return sessionId !== null && deviceId(device) === sessionId;
+}
+
 /** The device's name (or "Device"), with " · This device" for the phone in hand. */
 export function deviceTitle(device: DeviceEntry, sessionId: string | null): string {
-  const name = typeof device.deviceName === 'string' ? device.deviceName.trim() : '';
-  const title = name || Copy.unknownDevice;
-  return sessionId !== null && deviceId(device) === sessionId ? `${title} · ${Copy.thisDevice}` : title;
+  const name = deviceName(device);
+  return isThisDevice(device, sessionId) ? `${name} · ${Copy.thisDevice}` : name;
 }
 
 /** When the session began (local year-month-day) and from which address. */
@@ -270,8 +280,10 @@ export function SecurityScreen({ actions, refreshToken, biometricKey, devicesKey
             return (
               <li key={id || `device-${index}`} className="qv-device" data-testid="device-row">
                 <div className="qv-device-text">
-                  <strong className="qv-device-title" dir="auto">
-                    {deviceTitle(device, sessionId)}
+                  {/* The name keeps its own direction; the mark follows it in the page's direction. */}
+                  <strong className="qv-device-title">
+                    <bdi>{deviceName(device)}</bdi>
+                    {isThisDevice(device, sessionId) && ` · ${Copy.thisDevice}`}
                   </strong>
                   <span className="qv-device-meta" dir="auto">
                     {deviceMeta(device)}

@@ -64,6 +64,11 @@ describe('the transaction details', () => {
     }
     expect(lines()).not.toContain('Refunded');
     await expect.element(page.getByTestId('tx-dispute')).toHaveTextContent('Report this transaction');
+    const button = page.getByTestId('tx-dispute').element() as HTMLElement;
+    button.click();
+    button.click();
+    await expect.element(page.getByTestId('dispute-page')).toBeVisible();
+    expect(openCount()).toBe(1);
   });
 
   it('shows a refunded discount with 0 points and the refund line, still disputable; no "#" for reference 0', async () => {

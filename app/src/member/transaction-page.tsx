@@ -110,6 +110,13 @@ export interface TransactionDetailPageProps {
 }
 
 export function TransactionDetailPage({ api, activity }: TransactionDetailPageProps): ReactElement {
+  // One dispute page at a time, however quickly the button is tapped twice.
+  const disputing = useRef(false);
+  const dispute = (discount: DiscountActivity) => {
+    if (disputing.current) return;
+    disputing.current = true;
+    void push(<DisputePage api={api} activity={discount} />).finally(() => (disputing.current = false));
+  };
   return (
     <ScreenFrame title={Copy.txDetails}>
       <div className="qv-tx-detail" data-testid="tx-detail">
@@ -120,7 +127,7 @@ export function TransactionDetailPage({ api, activity }: TransactionDetailPagePr
         )}
         <div className="qv-tx-lines">{isAdminActivity(activity) ? adminLines(activity) : discountLines(activity)}</div>
         {!isAdminActivity(activity) && (
-          <LightButton expand="block" className="qv-tx-dispute" onClick={() => void push(<DisputePage api={api} activity={activity} />)} data-testid="tx-dispute">
+          <LightButton expand="block" className="qv-tx-dispute" onClick={() => dispute(activity)} data-testid="tx-dispute">
             {Copy.reportTx}
           </LightButton>
         )}

@@ -89,9 +89,11 @@ describe('the transactions tab', () => {
     await expect.element(page.getByTestId('tx-empty')).toHaveTextContent(Copy.empty);
   });
 
-  it('opens a row in the transaction details', async () => {
+  it('opens a row in the transaction details, once however quickly it is tapped twice', async () => {
     await open();
-    await page.getByTestId('activity-row').first().click();
+    const row = page.getByTestId('activity-row').first().element() as HTMLElement;
+    row.click();
+    row.click();
     await expect.element(page.getByTestId('tx-heading')).toHaveTextContent('#12');
     expect(openCount()).toBe(1);
   });

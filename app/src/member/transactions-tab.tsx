@@ -140,7 +140,7 @@ export function TransactionsTab({ api, activities }: TransactionsTabProps): Reac
   });
 
   const pick = async (isFrom: boolean) => {
-    const chosen = await pickDay((isFrom ? current.current.from : current.current.to) ?? new Date());
+    const chosen = await pickDay((isFrom ? current.current.from : current.current.to) ?? new Date(), isFrom ? Copy.fromDate : Copy.toDate);
     if (!chosen || !alive()) return;
     const day = dayBounds(chosen);
     const before = current.current;
@@ -162,7 +162,13 @@ export function TransactionsTab({ api, activities }: TransactionsTabProps): Reac
   const loading = withPeriod && periodQuery.isFetching;
   const shownList = periodList ?? activities;
   const rows = shownList.filter((activity) => matches(activity, search));
-  const open = (activity: Activity) => void push(<TransactionDetailPage api={api} activity={activity} />);
+  // One details page at a time, however quickly a row is tapped twice.
+  const opening = useRef(false);
+  const open = (activity: Activity) => {
+    if (opening.current) return;
+    opening.current = true;
+    void push(<TransactionDetailPage api={api} activity={activity} />).finally(() => (opening.current = false));
+  };
 
   return (
     <div className="qv-tab qv-transactions-tab">

@@ -104,7 +104,7 @@ export function HistoryTab({ api, hidden }: { api: MerchantApi; hidden?: boolean
 
   const pick = async (isFrom: boolean) => {
     const start = (isFrom ? current.current.from : current.current.to) ?? new Date();
-    const chosen = await pickDay(start);
+    const chosen = await pickDay(start, isFrom ? tr('من تاريخ', 'From') : tr('إلى تاريخ', 'To'));
     if (!chosen || !alive()) return;
     const day = dayBounds(chosen);
     // Each button sets its own end of the range; a start after the end is sent as it is.
