@@ -179,6 +179,16 @@ describe('the security screen', () => {
     expect(fingerprint.reasons).toHaveLength(2);
   });
 
+  it('says the setting could not be changed when no prompt can be shown, the switch unchanged', async () => {
+    await openMember();
+    replaceService(biometric, { authenticate: () => Promise.reject(new Error('nothing enrolled')) });
+    const toggle = page.getByTestId('security-biometric');
+    await toggle.click();
+    await expect.element(page.getByTestId('security-message')).toHaveTextContent('Biometric sign-in could not be changed.');
+    expect((toggle.element() as HTMLIonToggleElement).checked).toBe(false);
+    expect(await fake.prefs.getBool('qorvi_biometric')).toBe(false);
+  });
+
   it('refuses a 7-character deletion password without asking', async () => {
     await openMember();
     await page.getByTestId('security-delete-password').fill('1234567');

@@ -1,9 +1,13 @@
 // Biometric authentication: one prompt with a reason text, the device's own screen
-// lock accepted as an alternative, answered yes or no. Any failure counts as no.
+// lock accepted as an alternative, answered yes or no.
 import { service } from './registry';
 
 export interface Biometric {
-  /** True when the person proved who they are; false on cancel, failure or no sensor. */
+  /**
+   * True when the person proved who they are; false when they cancelled or did not match.
+   * Rejects when no prompt can be shown at all (no sensor or screen lock, nothing enrolled,
+   * locked out), so a screen can say the setting could not be changed; the locks treat it as no.
+   */
   authenticate(reason: string): Promise<boolean>;
 }
 
@@ -35,11 +39,20 @@ function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
  */
 export class BrowserBiometric implements Biometric {
   async authenticate(reason: string): Promise<boolean> {
+    if (!(await this.platformAuthenticator())) {
+      try {
+        return window.confirm(reason);
+      } catch {
+        // A browser that blocks the prompt: a no.
+        return false;
+      }
+    }
     try {
-      if (await this.platformAuthenticator()) return await this.verify(reason);
-      return window.confirm(reason);
-    } catch {
-      return false;
+      return await this.verify(reason);
+    } catch (error) {
+      // The person closed the prompt, or it timed out: a no. Anything else means no prompt.
+      if (error instanceof DOMException && (error.name === 'NotAllowedError' || error.name === 'AbortError')) return false;
+      throw error;
     }
   }
 

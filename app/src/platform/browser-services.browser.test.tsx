@@ -4,6 +4,7 @@ import { BrowserBiometric } from './biometric';
 
 afterEach(() => {
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 describe('browser notices', () => {
@@ -71,6 +72,25 @@ describe('the browser biometric stand-in', () => {
     });
     expect(await new BrowserBiometric().authenticate('Biometric unlock')).toBe(result);
     expect(asked).toEqual(['Biometric unlock']);
+  });
+
+  it.each([
+    ['NotAllowedError', false],
+    ['AbortError', false],
+  ])('with a platform authenticator counts a %s (closed or timed out) as no', async (name, result) => {
+    vi.stubGlobal('PublicKeyCredential', { isUserVerifyingPlatformAuthenticatorAvailable: async () => true });
+    window.localStorage.setItem('qorvi_webauthn_credential', 'AAAA');
+    vi.spyOn(navigator.credentials, 'get').mockRejectedValue(new DOMException('closed', name));
+    expect(await new BrowserBiometric().authenticate('x')).toBe(result);
+    window.localStorage.removeItem('qorvi_webauthn_credential');
+  });
+
+  it('rejects when the platform authenticator cannot prompt at all', async () => {
+    vi.stubGlobal('PublicKeyCredential', { isUserVerifyingPlatformAuthenticatorAvailable: async () => true });
+    window.localStorage.setItem('qorvi_webauthn_credential', 'AAAA');
+    vi.spyOn(navigator.credentials, 'get').mockRejectedValue(new DOMException('broken', 'InvalidStateError'));
+    await expect(new BrowserBiometric().authenticate('x')).rejects.toThrow('broken');
+    window.localStorage.removeItem('qorvi_webauthn_credential');
   });
 
   it('counts a prompt that throws as no', async () => {

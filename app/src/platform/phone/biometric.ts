@@ -1,5 +1,13 @@
-import { BiometricAuth } from '@aparajita/capacitor-biometric-auth';
+import { BiometricAuth, BiometryError, BiometryErrorType } from '@aparajita/capacitor-biometric-auth';
 import type { Biometric } from '../biometric';
+
+const answeredNo: ReadonlySet<BiometryErrorType> = new Set([
+  BiometryErrorType.userCancel,
+  BiometryErrorType.appCancel,
+  BiometryErrorType.systemCancel,
+  BiometryErrorType.authenticationFailed,
+  BiometryErrorType.userFallback,
+]);
 
 /** The phone: the system biometric prompt, with the screen-lock PIN, pattern or password as an alternative. */
 class PhoneBiometric implements Biometric {
@@ -12,8 +20,10 @@ class PhoneBiometric implements Biometric {
         androidConfirmationRequired: false,
       });
       return true;
-    } catch {
-      return false;
+    } catch (error) {
+      // A cancelled or failed attempt is a no; a prompt that cannot be shown at all rejects.
+      if (error instanceof BiometryError && answeredNo.has(error.code)) return false;
+      throw error;
     }
   }
 }
