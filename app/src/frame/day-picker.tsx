@@ -14,6 +14,18 @@ function isoDay(date: Date): string {
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 }
 
+/** The day of a date field's text (year-month-day) kept within the allowed days; `fallback` for an empty or unreadable one. */
+export function clampDay(text: string, fallback: Date, first: Date, last: Date): Date {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  const day = match ? new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3])) : null;
+  const chosen = day && !Number.isNaN(day.getTime()) ? day : new Date(fallback.getFullYear(), fallback.getMonth(), fallback.getDate());
+  const lo = new Date(first.getFullYear(), first.getMonth(), first.getDate());
+  const hi = new Date(last.getFullYear(), last.getMonth(), last.getDate());
+  if (chosen < lo) return lo;
+  if (chosen > hi) return hi;
+  return chosen;
+}
+
 /** A period button's label: the stored local day as year-month-day, or the fallback. */
 export function rangeLabel(date: Date | null, fallback: string): string {
   return date ? isoDay(date) : fallback;
@@ -46,9 +58,9 @@ function DayPicker({ initial, title }: { initial: Date; title: string }): ReactE
           confirm={tr('تم', 'Done')}
           confirmTestId="day-picker-done"
           onConfirm={() => {
-            // An emptied field keeps the day the picker opened on.
-            const [y, m, d] = (value || isoDay(initial)).split('-').map(Number);
-            close(new Date(y, m - 1, d));
+            // A day typed outside the allowed ones is brought back within them; an emptied field
+            // keeps the day the picker opened on.
+            close(clampDay(value, initial, firstDay, last));
           }}
         />
       }

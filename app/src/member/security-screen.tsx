@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { IonButton, IonSpinner, IonToggle } from '@ionic/react';
 import { useMutation, useQuery, useQueryClient, type QueryKey } from '@tanstack/react-query';
-import type { DeviceAnswer } from '@qorvi/contract';
+import { passwordLongEnough, type DeviceAnswer } from '@qorvi/contract';
 import { isApiFailure } from '../backend/api-failure';
 import type { JsonObject } from '../backend/json';
 import { Copy, tr } from '../frame/copy';
@@ -16,9 +16,6 @@ import { biometric } from '../platform/biometric';
 import { preferences } from '../platform/preferences';
 import '../frame/message-line.css';
 import './security-screen.css';
-
-/** The shortest new password (and deletion password) accepted, counted as typed. */
-export const minPasswordLength = 8;
 
 export interface SecurityActions {
   changePassword(current: string, next: string): Promise<void>;
@@ -155,7 +152,7 @@ export function SecurityScreen({ actions, refreshToken, biometricKey, devicesKey
   };
 
   const changePassword = async () => {
-    if (next.length < minPasswordLength) {
+    if (!passwordLongEnough(next)) {
       setMessage({ good: false, text: texts.tooShort });
       return;
     }
@@ -201,7 +198,7 @@ export function SecurityScreen({ actions, refreshToken, biometricKey, devicesKey
   const deleteAccount = async () => {
     const remove = actions.deleteAccount;
     if (!remove || deleting) return;
-    if (deletePassword.length < minPasswordLength) {
+    if (!passwordLongEnough(deletePassword)) {
       setMessage({ good: false, text: () => Copy.passwordShort });
       return;
     }
