@@ -98,6 +98,7 @@ test('a new member pays the membership on the checkout inside the app, after one
   await page.getByTestId('subscribe-start').click();
   await expect(page.getByText('جارٍ تأكيد الدفع…')).toBeVisible();
   await expect(providerPage(page).getByRole('heading', { name: 'Mock Paymob' })).toBeVisible();
+  await expect(page.getByTestId('checkout-failed')).toHaveCount(0);
   await shot(page, 'pay-checkout-ar-dark');
   await providerPage(page).getByRole('button', { name: /Decline/ }).click();
   await expect(page.getByTestId('subscribe-message')).toHaveText('لم يكتمل الدفع. حاول مرة أخرى.');

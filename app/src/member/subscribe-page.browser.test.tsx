@@ -238,6 +238,19 @@ describe('the subscription page', () => {
     expect(provider.closed).toBe(true);
   });
 
+  it('offers to try again when the provider page fails to load, and keeps asking the status meanwhile', async () => {
+    await setUp();
+    await openCheckout();
+    provider.fail();
+    await expect.element(page.getByTestId('checkout-failed')).toHaveTextContent('The payment page could not be opened.');
+    await page.getByTestId('checkout-retry').click();
+    expect(provider.reopened).toBe(1);
+    await expect.element(page.getByTestId('checkout-failed')).not.toBeInTheDocument();
+    paymentIs('PAID');
+    beat();
+    await expect.element(page.getByTestId('subscribe-message')).toHaveTextContent('Membership activated.');
+  });
+
   it('going back gives the failure text and loads the eligibility again', async () => {
     await setUp();
     const reload = vi.fn();

@@ -83,6 +83,7 @@ const texts = {
   inWindow: () => tr('صفحة الدفع مفتوحة في نافذة مستقلة. أكمل الدفع هناك ثم عُد إلى هنا.', 'The payment page is open in a window of its own. Pay there, then come back here.'),
   blocked: () => tr('لم يسمح المتصفح بفتح صفحة الدفع.', 'The browser did not let the payment page open.'),
   openPayment: () => tr('افتح صفحة الدفع', 'Open the payment page'),
+  loadFailed: () => tr('تعذّر فتح صفحة الدفع.', 'The payment page could not be opened.'),
 };
 
 interface Message {
@@ -207,6 +208,7 @@ export function CheckoutWebView({ url, paymentId, api }: CheckoutWebViewProps): 
   const addresses = useRef(0);
   const [browsing, setBrowsing] = useState(true);
   const [windowOpen, setWindowOpen] = useState<boolean | null>(null);
+  const [loadFailed, setLoadFailed] = useState(false);
 
   const endBrowsing = useCallback(() => {
     session.current?.close();
@@ -248,6 +250,9 @@ export function CheckoutWebView({ url, paymentId, api }: CheckoutWebViewProps): 
             if (addresses.current === 1 || finished.current || !isReturnAddress(reached)) return;
             endBrowsing();
             check();
+          },
+          failed: () => {
+            if (!finished.current && alive()) setLoadFailed(true);
           },
           closed: () => {
             // The member closed the provider's page: one last question, then back without a result.
@@ -301,6 +306,21 @@ export function CheckoutWebView({ url, paymentId, api }: CheckoutWebViewProps): 
               data-testid="checkout-reopen"
             >
               {texts.openPayment()}
+            </IonButton>
+          </div>
+        )}
+        {loadFailed && browsing && (
+          <div className="qv-checkout-window" data-testid="checkout-failed">
+            <p role="alert">{texts.loadFailed()}</p>
+            <IonButton
+              expand="block"
+              onClick={() => {
+                setLoadFailed(false);
+                session.current?.reopen();
+              }}
+              data-testid="checkout-retry"
+            >
+              {Copy.retry}
             </IonButton>
           </div>
         )}

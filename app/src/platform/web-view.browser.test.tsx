@@ -20,7 +20,7 @@ describe('the browser web view', () => {
     const host = document.createElement('div');
     document.body.appendChild(host);
     const addresses: string[] = [];
-    const session = await new BrowserWebView().open(first, { address: (url) => addresses.push(url), closed: () => undefined }, host, 'Checkout');
+    const session = await new BrowserWebView().open(first, { address: (url) => addresses.push(url), closed: () => undefined, failed: () => undefined }, host, 'Checkout');
     expect(session.shown).toBe('frame');
     const frame = host.querySelector('iframe')!;
     expect(frame.title).toBe('Checkout');
@@ -30,6 +30,23 @@ describe('the browser web view', () => {
     session.close();
     expect(host.querySelector('iframe')).toBeNull();
     session.close();
+    host.remove();
+  });
+
+  it('hears a framed page that fails to load, and loads the first address again on reopening', async () => {
+    const gone = page('<p>gone</p>');
+    URL.revokeObjectURL(gone);
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    let failures = 0;
+    const addresses: string[] = [];
+    const session = await new BrowserWebView().open(gone, { address: (u) => addresses.push(u), closed: () => undefined, failed: () => (failures += 1) }, host, 'Checkout');
+    await expect.poll(() => failures).toBe(1);
+    expect(session.reopen()).toBe(true);
+    await expect.poll(() => failures).toBe(2);
+    expect(addresses).toEqual([]);
+    session.close();
+    expect(session.reopen()).toBe(false);
     host.remove();
   });
 });
@@ -78,7 +95,7 @@ describe('a window of its own', () => {
     const addresses: string[] = [];
     let closed = 0;
     const host = document.createElement('div');
-    const session = await new BrowserWebView().open('https://pay.example/checkout/1', { address: (u) => addresses.push(u), closed: () => (closed += 1) }, host, 'Checkout');
+    const session = await new BrowserWebView().open('https://pay.example/checkout/1', { address: (u) => addresses.push(u), closed: () => (closed += 1), failed: () => undefined }, host, 'Checkout');
     expect(session.shown).toBe('window');
     expect(session.open).toBe(true);
     expect(open).toHaveBeenCalledWith('https://pay.example/checkout/1', '_blank');
@@ -104,7 +121,7 @@ describe('a window of its own', () => {
     const open = vi.spyOn(window, 'open').mockImplementationOnce(() => null).mockImplementation(() => win as unknown as Window);
     const addresses: string[] = [];
     let closed = 0;
-    const session = await new BrowserWebView().open('https://pay.example/checkout/2', { address: (u) => addresses.push(u), closed: () => (closed += 1) }, document.createElement('div'), 'Checkout');
+    const session = await new BrowserWebView().open('https://pay.example/checkout/2', { address: (u) => addresses.push(u), closed: () => (closed += 1), failed: () => undefined }, document.createElement('div'), 'Checkout');
     expect(session.open).toBe(false);
     expect(addresses).toEqual([]);
     expect(session.reopen()).toBe(true);

@@ -10,6 +10,8 @@ export interface WebViewEvents {
   address(url: string): void;
   /** The person closed the page themselves (the browser's close button, the window shut). */
   closed(): void;
+  /** A page could not be loaded (no network, the server away); `reopen` loads the first address again. */
+  failed(): void;
 }
 
 export interface WebViewSession {
@@ -17,7 +19,10 @@ export interface WebViewSession {
   readonly shown: 'frame' | 'window' | 'phone';
   /** False while a window could not be opened (a pop-up blocker); `reopen` from a tap tries again. */
   readonly open: boolean;
-  /** Opens the window again, or brings it to the front; call it from a tap. Answers whether it is open. */
+  /**
+   * Shows the page again: loads the first address once more in a frame or on the phone, opens the
+   * window again or brings it to the front (call it from a tap). Answers whether it is open.
+   */
   reopen(): boolean;
   /** Ends the browsing; no event is reported afterwards. Closing twice does nothing. */
   close(): void;
@@ -53,13 +58,26 @@ function addressOf(target: Window | null): string | null {
   }
 }
 
+function isBlank(target: Window | null): boolean {
+  try {
+    return target?.location.href === 'about:blank';
+  } catch {
+    return false;
+  }
+}
+
 class FramedPage implements WebViewSession {
   readonly shown = 'frame' as const;
   readonly open = true;
   private done = false;
   private readonly frame: HTMLIFrameElement;
 
-  constructor(url: string, events: WebViewEvents, host: HTMLElement, title: string) {
+  constructor(
+    private readonly url: string,
+    events: WebViewEvents,
+    host: HTMLElement,
+    title: string,
+  ) {
     const frame = document.createElement('iframe');
     frame.className = 'qv-web-view-frame';
     frame.title = title;
@@ -67,8 +85,11 @@ class FramedPage implements WebViewSession {
     frame.setAttribute('data-testid', 'web-view-frame');
     frame.addEventListener('load', () => {
       if (this.done) return;
+      // A page of our own origin whose address cannot be read is the browser's error page;
+      // the blank page a frame starts with is no page at all.
       const address = addressOf(frame.contentWindow);
       if (address) events.address(address);
+      else if (!isBlank(frame.contentWindow)) events.failed();
     });
     frame.src = url;
     host.appendChild(frame);
@@ -76,6 +97,8 @@ class FramedPage implements WebViewSession {
   }
 
   reopen(): boolean {
+    if (this.done) return false;
+    this.frame.src = this.url;
     return true;
   }
 

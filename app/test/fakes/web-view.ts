@@ -17,7 +17,10 @@ export class FakeWebView implements WebView {
     return {
       shown: 'phone',
       open: true,
-      reopen: () => !state.closed,
+      reopen: () => {
+        this.reopened += 1;
+        return !state.closed;
+      },
       close: () => {
         state.closed = true;
       },
@@ -32,6 +35,14 @@ export class FakeWebView implements WebView {
   reach(url: string): void {
     if (this.session && !this.session.closed) this.events?.address(url);
   }
+
+  /** The page failed to load. */
+  fail(): void {
+    if (this.session && !this.session.closed) this.events?.failed();
+  }
+
+  /** How often the app asked for the page again. */
+  reopened = 0;
 
   closeByUser(): void {
     if (!this.session || this.session.closed) return;

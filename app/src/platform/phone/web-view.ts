@@ -20,6 +20,9 @@ class PhoneSession implements WebViewSession {
       InAppBrowser.addListener('urlChangeEvent', (event) => {
         if (!this.done && mine(event.id)) this.report(event.url);
       }),
+      InAppBrowser.addListener('pageLoadError', (event) => {
+        if (!this.done && mine(event.id)) this.events.failed();
+      }),
       InAppBrowser.addListener('closeEvent', (event) => {
         if (this.done || !mine(event.id)) return;
         this.release();
@@ -40,7 +43,9 @@ class PhoneSession implements WebViewSession {
   }
 
   reopen(): boolean {
-    return !this.done;
+    if (this.done) return false;
+    void InAppBrowser.setUrl(this.id ? { url: this.url, id: this.id } : { url: this.url }).catch(() => undefined);
+    return true;
   }
 
   private release(): void {
