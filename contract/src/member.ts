@@ -96,7 +96,7 @@ export const checkoutAnswer = z
 export type CheckoutAnswer = z.infer<typeof checkoutAnswer>;
 
 export const paymentStatusAnswer = z
-  .object({ paymentId: text, status: z.enum(['OPEN', 'PAID', 'FAILED', 'EXPIRED']), action: text, amountPiasters: int })
+  .object({ paymentId: text, /** OPEN, PAID, FAILED or EXPIRED. */ status: text, action: text, amountPiasters: int })
   .meta({ id: 'PaymentStatus' });
 export type PaymentStatusAnswer = z.infer<typeof paymentStatusAnswer>;
 

@@ -55,4 +55,4 @@ export const itemsOf = <T extends z.ZodType>(item: T) => z.object({ items: listO
 export const idParam = z.object({ id: z.string().min(1).max(100) });
 
 /** The answer of an operation that answers nothing (204). */
-export const noContent = z.null().meta({ description: 'No content' });
+export const noContent = z.undefined().meta({ description: 'No content' });

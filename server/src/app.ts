@@ -5,6 +5,8 @@ import { systemClock } from './clock.js';
 import type { AppContext } from './context.js';
 import type { Store } from './db/store.js';
 import { RateLimiter } from './http/rate-limiter.js';
+import { installContract } from './http/contract.js';
+import { installApiDocument } from './http/docs.js';
 import { installAddressGuard, installAppServing, installCors, installErrorHandler, installJsonParser } from './http/plumbing.js';
 import type { Settings } from './settings.js';
 import { checkoutPages } from './routes/checkout-pages.js';
@@ -55,9 +57,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     bodyLimit: 1024 * 1024,
   });
   installJsonParser(app);
+  installContract(app);
   installErrorHandler(app);
   installCors(app, deps.settings);
   installAddressGuard(app);
+  await installApiDocument(app);
 
   await app.register(
     async (api) => {

@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.js';
-import { badRequest } from '../errors.js';
+import type { NearbyQuery } from '@qorvi/contract';
 import { loadSectors, sectorLookup, type SectorLookup, type SectorRow } from './sectors.js';
 
 /** The member's view of live offers: approved, not paused, current, of shops open for business. */
@@ -118,13 +118,6 @@ export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: numbe
   return 2 * earthRadiusKm * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
-function number(value: unknown, min: number, max: number): number {
-  if (typeof value !== 'string' || value.trim() === '' || value.length > 30) throw badRequest();
-  const n = Number(value);
-  if (!Number.isFinite(n) || n < min || n > max) throw badRequest();
-  return n;
-}
-
 export const nearbyLimit = 200;
 
 /**
@@ -133,11 +126,9 @@ export const nearbyLimit = 200;
  * cost follows the branches near the point, not all branches; the exact distance is then
  * computed for those only.
  */
-export async function nearby(ctx: AppContext, query: { lat?: unknown; lng?: unknown; radius?: unknown; category?: unknown }) {
-  const lat = number(query.lat, -90, 90);
-  const lng = number(query.lng, -180, 180);
-  const radius = number(query.radius, 0.01, 100);
-  const category = typeof query.category === 'string' && query.category.trim() !== '' ? query.category.trim() : undefined;
+export async function nearby(ctx: AppContext, query: NearbyQuery) {
+  const { lat, lng, radius } = query;
+  const category = query.category?.trim() || undefined;
 
   const dLat = radius / 110.574;
   const cos = Math.max(0.01, Math.cos((lat * Math.PI) / 180));

@@ -76,7 +76,7 @@ function reportsQuery(conn: Conn) {
 type ReportView = Awaited<ReturnType<ReturnType<typeof reportsQuery>['execute']>>[number];
 
 function baseJson(row: ReportView, messages: Map<string, Array<{ id: string; author: string; body: string; createdAt: string }>>) {
-  const json: Record<string, unknown> = {
+  return {
     id: row.id,
     ticketNumber: row.ticket_number,
     category: row.category,
@@ -92,9 +92,8 @@ function baseJson(row: ReportView, messages: Map<string, Array<{ id: string; aut
     transactionId: row.sale_id,
     hasReceipt: row.receipt !== null,
     messages: messages.get(row.id) ?? [],
+    ...(row.reference_number !== null && row.reference_number !== undefined ? { referenceNumber: row.reference_number } : {}),
   };
-  if (row.reference_number !== null && row.reference_number !== undefined) json.referenceNumber = row.reference_number;
-  return json;
 }
 
 function memberJson(row: ReportView, messages: Parameters<typeof baseJson>[1]) {
