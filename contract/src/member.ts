@@ -141,8 +141,11 @@ export const discountActivityAnswer = z
   })
   .meta({ id: 'DiscountActivity' });
 
-/** One of the member's transactions: `kind` "admin" (exactly) is a grant, any other kind a discount. */
-export const activityAnswer = z.union([adminActivityAnswer, discountActivityAnswer]);
+/**
+ * One of the member's transactions: `kind` "admin" (exactly) is a grant, any other kind a
+ * discount. Discounts are most of any list, so they are tried first.
+ */
+export const activityAnswer = z.union([discountActivityAnswer, adminActivityAnswer]);
 export type ActivityAnswer = z.infer<typeof activityAnswer>;
 export const activitiesAnswer = z.object({ items: listOr(activityAnswer) });
 

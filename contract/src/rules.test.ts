@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   birthDateFromNationalId, birthDayFromNationalId, canonicalEgyptianMobile, containsArabic, discountPiasters, foldDigits,
-  normalizeEmail, normalizePassCode, parseIsoDate, passwordLongEnough, passwordMinLength, pointsForDiscount,
+  isoDatePattern, normalizeEmail, normalizePassCode, parseIsoDate, passwordLongEnough, passwordMinLength, pointsForDiscount,
 } from './rules.js';
 
 describe('foldDigits', () => {
@@ -143,8 +143,14 @@ describe('ISO-8601 dates', () => {
     ['2026-03-07 10:05', new Date(2026, 2, 7, 10, 5).getTime()],
     ['2026-13-07', null],
     ['07/03/2026', null],
+    ['2026-01-31T25:00', null],
+    ['2026-01-32', null],
+    ['2026-01-31T10:60', null],
+    [' 2026-03-07T10:05:00Z ', Date.UTC(2026, 2, 7, 10, 5)],
     ['', null],
   ])('reads %j', (value, time) => {
     expect(parseIsoDate(value)?.getTime() ?? null).toBe(time);
+    // The quick check agrees with the reading.
+    expect(isoDatePattern.test(value)).toBe(time !== null);
   });
 });

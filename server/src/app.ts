@@ -4,7 +4,7 @@ import type { Clock } from './clock.js';
 import { systemClock } from './clock.js';
 import type { AppContext } from './context.js';
 import type { Store } from './db/store.js';
-import { RateLimiter } from './http/rate-limiter.js';
+import { installRateLimits } from './http/rate-limits.js';
 import { installContract } from './http/contract.js';
 import { installApiDocument } from './http/docs.js';
 import { installAddressGuard, installAppServing, installCors, installErrorHandler, installJsonParser } from './http/plumbing.js';
@@ -43,19 +43,19 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const clock = deps.clock ?? systemClock;
   const signingKey = await webcrypto.subtle.importKey('raw', deps.signingKey, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
-  const ctx: AppContext = {
-    store: deps.store,
-    db: deps.store.db,
-    settings: deps.settings,
-    clock,
-    limiter: new RateLimiter(clock, deps.settings.rateLimits.windowMs),
-    signingKey,
-  };
   const app = Fastify({
     logger: deps.logger ?? false,
     trustProxy: deps.settings.trustProxy,
     bodyLimit: 1024 * 1024,
   });
+  const ctx: AppContext = {
+    store: deps.store,
+    db: deps.store.db,
+    settings: deps.settings,
+    clock,
+    limiter: await installRateLimits(app, deps.settings.rateLimits, clock),
+    signingKey,
+  };
   installJsonParser(app);
   installContract(app);
   installErrorHandler(app);

@@ -1,7 +1,7 @@
 import type { webcrypto } from 'node:crypto';
 import type { Clock } from './clock.js';
 import type { Db, Store } from './db/store.js';
-import type { RateLimiter } from './http/rate-limiter.js';
+import type { Limiter } from './http/rate-limits.js';
 import type { Settings } from './settings.js';
 
 /** What every route and domain service is built with. */
@@ -10,7 +10,7 @@ export interface AppContext {
   db: Db;
   settings: Settings;
   clock: Clock;
-  limiter: RateLimiter;
+  limiter: Limiter;
   /** The access-token key, imported once (verifying with raw bytes would re-import it on every request). */
   signingKey: webcrypto.CryptoKey | Uint8Array;
 }

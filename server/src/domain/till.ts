@@ -136,7 +136,7 @@ export type ScanAnswer =
  */
 export async function scanPass(ctx: AppContext, staff: Staff, rawCode: string): Promise<ScanAnswer> {
   checkTill(staff);
-  ctx.limiter.hit(`scan:${staff.id}`, ctx.settings.rateLimits.scan);
+  await ctx.limiter.hit(`scan:${staff.id}`, 'scan');
   const now = ctx.clock.now();
   const code = normalizePassCode(rawCode);
   if (code.length < passCodeMinLength || code.length > 32) return { valid: false, reason: 'unknown' };

@@ -18,7 +18,7 @@ export function memberAuthRoutes(ctx: AppContext): FastifyPluginAsyncZod {
     app.post(api.memberLogin.path, declare(api.memberLogin), async (request) => {
       const body = request.body;
       const email = normalizeEmail(body.email);
-      ctx.limiter.hit(`member-login:${request.ip}:${email}`, ctx.settings.rateLimits.login);
+      await ctx.limiter.hit(`member-login:${request.ip}:${email}`, 'login');
       const member = await ctx.db.selectFrom('members').select(['id', 'password_hash']).where('email', '=', email).executeTakeFirst();
       const ok = await verifyPassword(body.password, member?.password_hash ?? (await decoyHash()));
       if (!member || !ok) throw unauthorized('invalid_credentials');
@@ -29,7 +29,7 @@ export function memberAuthRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       api.memberRegister.path,
       { ...declare(api.memberRegister), bodyLimit: photoBodyLimit, config: { oversizeCode: 'invalid_photo' } },
       async (request, reply) => {
-        ctx.limiter.hit(`member-register:${request.ip}`, ctx.settings.rateLimits.register);
+        await ctx.limiter.hit(`member-register:${request.ip}`, 'register');
         const id = await registerMember(ctx, request.body);
         return reply.status(201).send(await openSession(ctx, ctx.db, 'member', id, deviceOf(request)));
       },

@@ -24,7 +24,7 @@ export function memberWorldRoutes(ctx: AppContext): FastifyPluginAsyncZod {
 
     app.post(api.issuePass.path, declare(api.issuePass), async (request) => {
       const me = memberOf(request);
-      ctx.limiter.hit(`pass:${me.subjectId}`, ctx.settings.rateLimits.pass);
+      await ctx.limiter.hit(`pass:${me.subjectId}`, 'pass');
       return issuePass(ctx, me.subjectId);
     });
 

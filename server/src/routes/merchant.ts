@@ -28,7 +28,7 @@ export function merchantAuthRoutes(ctx: AppContext): FastifyPluginAsyncZod {
     app.post(api.merchantLogin.path, declare(api.merchantLogin), async (request) => {
       const body = request.body;
       const email = normalizeEmail(body.email);
-      ctx.limiter.hit(`merchant-login:${request.ip}:${email}`, ctx.settings.rateLimits.login);
+      await ctx.limiter.hit(`merchant-login:${request.ip}:${email}`, 'login');
       const user = await ctx.db
         .selectFrom('merchant_users')
         .select(['id', 'password_hash', 'status'])
@@ -41,7 +41,7 @@ export function merchantAuthRoutes(ctx: AppContext): FastifyPluginAsyncZod {
     });
 
     app.post(api.merchantRegister.path, declare(api.merchantRegister), async (request, reply) => {
-      ctx.limiter.hit(`merchant-register:${request.ip}`, ctx.settings.rateLimits.register);
+      await ctx.limiter.hit(`merchant-register:${request.ip}`, 'register');
       const ownerId = await registerMerchant(ctx, request.body);
       return reply.status(201).send(await openSession(ctx, ctx.db, 'merchant', ownerId, deviceOf(request)));
     });
