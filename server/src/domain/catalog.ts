@@ -1,8 +1,9 @@
 import type { AppContext } from '../context.js';
 import type { NearbyQuery } from '@qorvi/contract';
+import { liveOffer } from './offers.js';
 import { loadSectors, sectorLookup, type SectorLookup, type SectorRow } from './sectors.js';
 
-/** The member's view of live offers: approved, not paused, current, of shops open for business. */
+/** The member's view of live offers, of shops open for business. */
 export async function memberOffers(ctx: AppContext, merchantId?: string) {
   const stamp = ctx.clock.now().toISOString();
   let query = ctx.db
@@ -15,10 +16,7 @@ export async function memberOffers(ctx: AppContext, merchantId?: string) {
       'merchant_logos.merchant_id as logo',
     ])
     .where('merchants.status', '=', 'ACTIVE')
-    .where('offers.status', '=', 'APPROVED')
-    .where('offers.paused', '=', 0)
-    .where('offers.starts_at', '<=', stamp)
-    .where((eb) => eb.or([eb('offers.ends_at', 'is', null), eb('offers.ends_at', '>', stamp)]));
+    .where(liveOffer(stamp));
   if (merchantId) query = query.where('offers.merchant_id', '=', merchantId);
   const rows = await query.orderBy('offers.created_at', 'desc').orderBy('offers.id').limit(1000).execute();
   return rows.map((row) => ({
@@ -168,10 +166,7 @@ export async function nearby(ctx: AppContext, query: NearbyQuery) {
     .selectFrom('offers')
     .select(['id', 'merchant_id', 'discount_pct', 'title_ar', 'title_en'])
     .where('merchant_id', 'in', pageMerchants)
-    .where('status', '=', 'APPROVED')
-    .where('paused', '=', 0)
-    .where('starts_at', '<=', stamp)
-    .where((eb) => eb.or([eb('ends_at', 'is', null), eb('ends_at', '>', stamp)]))
+    .where(liveOffer(stamp))
     .orderBy('discount_pct', 'desc')
     .orderBy('created_at')
     .execute();

@@ -3,7 +3,7 @@ import { sql, type ExpressionBuilder } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { Database, SalesTable } from '../db/schema.js';
 import { badRequest, notFound } from '../errors.js';
-import type { Staff } from '../http/guards.js';
+import type { Staff } from './principals.js';
 import { periodRange, type Period } from './calendar.js';
 
 /** An ISO-8601 bound from a query, as a stored-form instant; absent stays absent, anything unreadable is refused. */

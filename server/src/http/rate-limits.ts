@@ -1,16 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { Clock } from '../clock.js';
+import type { Limit, Limiter } from '../context.js';
 import { ApiError } from '../errors.js';
 import type { RateLimits } from '../settings.js';
 
-export type Limit = Exclude<keyof RateLimits, 'windowMs'>;
-
-/** Counts attempts per key ("login:<ip>:<email>", "scan:<user id>"), so one noisy client does not lock out others. */
-export interface Limiter {
-  /** Counts one attempt; fails with 429 "rate_limited" once the limit's attempts were made in the window. */
-  hit(key: string, limit: Limit): Promise<void>;
-}
 
 type Counted = { current: number; ttl: number };
 
