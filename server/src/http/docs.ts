@@ -68,7 +68,8 @@ code,pre{font-family:ui-monospace,monospace;font-size:12.5px}.path{font-weight:6
   const doc = await (await fetch('/api/v1/openapi.json')).json();
   const parts = (doc.info.description || '');
   const esc = (t) => String(t).replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]);
-  const show = (v) => '<pre>' + esc(JSON.stringify(v, null, 2)) + '</pre>';
+  // A reference to a named schema is a link to it further down.
+  const show = (v) => '<pre>' + esc(JSON.stringify(v, null, 2)).replace(/&quot;#[/]components[/]schemas[/]([A-Za-z0-9_]+)&quot;/g, '<a href="#$1">$1</a>') + '</pre>';
   const groups = {};
   for (const [path, item] of Object.entries(doc.paths || {})) {
     for (const [method, op] of Object.entries(item)) {
@@ -92,8 +93,13 @@ code,pre{font-family:ui-monospace,monospace;font-size:12.5px}.path{font-weight:6
   }
   html += '<h2>Schemas</h2>';
   for (const [name, schema] of Object.entries((doc.components && doc.components.schemas) || {})) {
+    // The request forms of the answer schemas ("…Input") say nothing new here.
+    if (name.endsWith('Input')) continue;
     html += '<details id="' + esc(name) + '"><summary><span class="path">' + esc(name) + '</span></summary><div class="body">' + show(schema) + '</div></details>';
   }
   main.innerHTML = html;
+  const open = () => { const target = location.hash && document.getElementById(location.hash.slice(1)); if (target) target.open = true; };
+  window.addEventListener('hashchange', open);
+  open();
 })().catch((e) => { document.getElementById('ops').textContent = 'The API document could not be read: ' + e; });
 </script></body></html>`;
