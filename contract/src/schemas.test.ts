@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { api, type Operation } from './api.js';
 import { countsAnswer, memberShopAnswer, nearbyPlaceAnswer } from './catalog.js';
-import { activityAnswer, noticeAnswer, passStateAnswer, profileAnswer } from './member.js';
+import { activityAnswer, checkoutAnswer, eligibilityAnswer, noticeAnswer, passStateAnswer, profileAnswer } from './member.js';
 
 describe('the operation table', () => {
   const operations: [string, Operation][] = Object.entries(api);
@@ -66,6 +66,21 @@ describe('lenient readings', () => {
     const place = nearbyPlaceAnswer.parse({ merchant: { bestOffer: 'x', sector: 3 } });
     expect(place).toMatchObject({ distanceKm: 0, merchant: { nameAr: '', bestOffer: null, sector: null }, branch: { name: '', lat: 0 } });
     expect(nearbyPlaceAnswer.safeParse({ merchant: 'x' }).success).toBe(false);
+  });
+
+  it.each([
+    ['nothing', {}, { priceEgp: 300, pointsGranted: 12_000, provider: 'mock', canCheckout: false, action: 'none' }],
+    ['a checkout without an action', { canCheckout: true }, { canCheckout: true, action: 'subscribe' }],
+    ['a renewal not open yet', { canCheckout: false, action: 'renew' }, { action: 'renew' }],
+    ['a price with a fraction', { priceEgp: 299.99, pointsGranted: 12_000.7 }, { priceEgp: 299, pointsGranted: 12_000 }],
+  ])('reads the eligibility of %s', (_what, json, expected) => {
+    expect(eligibilityAnswer.parse(json)).toMatchObject(expected);
+  });
+
+  it('needs both the checkout page and the payment', () => {
+    expect(checkoutAnswer.safeParse({ checkoutUrl: 'https://pay.test/x' }).success).toBe(false);
+    expect(checkoutAnswer.safeParse({ paymentId: 'p1' }).success).toBe(false);
+    expect(checkoutAnswer.parse({ paymentId: 'p1', checkoutUrl: 'https://pay.test/x' })).toEqual({ paymentId: 'p1', checkoutUrl: 'https://pay.test/x' });
   });
 
   it('gives a shop without lists empty ones', () => {

@@ -3,7 +3,10 @@
 import { ApiFailure } from './api-failure';
 import type { SessionStore } from './session';
 import { TokenResponse } from './session';
-import { countsAnswer, passStateAnswer, type CountsAnswer } from '@qorvi/contract';
+import {
+  checkoutAnswer, countsAnswer, eligibilityAnswer, passStateAnswer, paymentStatusAnswer,
+  type CheckoutAnswer, type CountsAnswer, type EligibilityAnswer, type PaymentStatusAnswer,
+} from '@qorvi/contract';
 import { copyObject, isObject, type JsonObject } from './json';
 import {
   Activity,
@@ -120,16 +123,17 @@ export class MemberApi {
     return guarded(async () => passStateAnswer.parse(await this.t.send('GET', `/member/passes/${id}`, { auth: true })).state);
   }
 
-  subscriptionEligibility(): Promise<JsonObject> {
-    return this.t.send('GET', '/member/subscriptions/eligibility', { auth: true });
+  subscriptionEligibility(): Promise<EligibilityAnswer> {
+    return guarded(async () => eligibilityAnswer.parse(await this.t.send('GET', '/member/subscriptions/eligibility', { auth: true })));
   }
 
-  startCheckout(): Promise<JsonObject> {
-    return this.t.send('POST', '/member/subscriptions/checkout', { auth: true });
+  /** Starts a checkout; an answer without the page or the payment fails with "unavailable". */
+  startCheckout(): Promise<CheckoutAnswer> {
+    return guarded(async () => checkoutAnswer.parse(await this.t.send('POST', '/member/subscriptions/checkout', { auth: true })));
   }
 
-  paymentStatus(paymentId: string): Promise<JsonObject> {
-    return this.t.send('GET', `/member/subscriptions/payments/${paymentId}`, { auth: true });
+  paymentStatus(paymentId: string): Promise<PaymentStatusAnswer> {
+    return guarded(async () => paymentStatusAnswer.parse(await this.t.send('GET', `/member/subscriptions/payments/${paymentId}`, { auth: true })));
   }
 
   /** The member's transactions, optionally within bounds (either may be left out). */
