@@ -7,6 +7,7 @@ import type { Store } from './db/store.js';
 import { installRateLimits } from './http/rate-limits.js';
 import { installContract } from './http/contract.js';
 import { installApiDocument } from './http/docs.js';
+import { installSecurityHeaders } from './http/headers.js';
 import { installAddressGuard, installAppServing, installCors, installErrorHandler, installJsonParser } from './http/plumbing.js';
 import type { Settings } from './settings.js';
 import { checkoutPages } from './routes/checkout-pages.js';
@@ -40,14 +41,31 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   };
 }
 
+/**
+ * Trusts the nearest `hops` addresses of a request (the socket's peer first, then X-Forwarded-For
+ * from the right), so the client address is the one our own last proxy saw; entries further
+ * left are the client's own words and are never taken.
+ */
+export function trustHops(hops: number): false | ((address: string, hop: number) => boolean) {
+  return hops > 0 ? (_address, hop) => hop < hops : false;
+}
+
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const clock = deps.clock ?? systemClock;
   const signingKey = await webcrypto.subtle.importKey('raw', deps.signingKey, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
+  const timeouts = deps.settings.timeouts;
+  const headersMs = Math.min(timeouts.headersMs, timeouts.requestMs);
   const app = Fastify({
     logger: deps.logger ?? false,
-    trustProxy: deps.settings.trustProxy,
+    trustProxy: trustHops(deps.settings.proxyHops),
     bodyLimit: 1024 * 1024,
+    // A slow sender cannot hold a connection: headers, the whole request and idle time are bounded.
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: { headersTimeout: headersMs, connectionsCheckingInterval: Math.max(50, Math.min(5_000, Math.floor(headersMs / 2))) },
   });
+  app.server.maxConnections = timeouts.maxConnections;
   const ctx: AppContext = {
     store: deps.store,
     db: deps.store.db,
@@ -60,6 +78,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   installContract(app);
   installErrorHandler(app);
   installCors(app, deps.settings);
+  installSecurityHeaders(app, deps.settings);
   installAddressGuard(app);
   await installApiDocument(app);
 

@@ -6,6 +6,7 @@ import type { Database, OffersTable } from '../db/schema.js';
 import { unprocessable } from '../errors.js';
 import { newId } from '../ids.js';
 import type { Staff } from './principals.js';
+import { compareInstants, optionalInstant, readInstant } from './instants.js';
 import { text } from './shop-fields.js';
 
 /** Offers members can use at `stamp`: approved, not paused, started and not ended. */
@@ -41,18 +42,12 @@ export async function listShopOffers(ctx: AppContext, merchantId: string) {
   return rows.map(merchantOfferJson);
 }
 
-function instant(value: string): string {
-  const time = Date.parse(value);
-  if (Number.isNaN(time)) throw unprocessable('fields_invalid');
-  return new Date(time).toISOString();
-}
-
 /** A proposed offer waits for the company's review (PENDING) before members see it. */
 export async function proposeOffer(ctx: AppContext, staff: Staff, body: NewOfferBody) {
   if (!Number.isInteger(body.discountPct) || body.discountPct < 1 || body.discountPct > 90) throw unprocessable('fields_invalid');
-  const startsAt = instant(body.startsAt);
-  const endsAt = body.endsAt === undefined || body.endsAt === '' ? null : instant(body.endsAt);
-  if (endsAt !== null && endsAt <= startsAt) throw unprocessable('ends_before_start');
+  const startsAt = readInstant(body.startsAt);
+  const endsAt = optionalInstant(body.endsAt) ?? null;
+  if (endsAt !== null && compareInstants(endsAt, startsAt) <= 0) throw unprocessable('ends_before_start');
   const stamp = ctx.clock.now().toISOString();
   const row: OffersTable = {
     id: newId(),

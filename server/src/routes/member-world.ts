@@ -5,6 +5,7 @@ import type { AppContext } from '../context.js';
 import { notFound } from '../errors.js';
 import { memberGuard, memberOf } from '../http/guards.js';
 import { declare } from '../http/contract.js';
+import { publicOrigin } from '../http/public-origin.js';
 import { memberOffers, memberShops } from '../domain/catalog.js';
 import { loadMember } from '../domain/members.js';
 import { listNotices, markAllNoticesRead, markNoticeRead } from '../domain/notices.js';
@@ -13,9 +14,9 @@ import { createReport, memberFollowUp, memberReport, memberReports } from '../do
 import { memberActivities, memberActivity } from '../domain/sales.js';
 import { issuePass, passState } from '../domain/till.js';
 
-/** The origin the phone used to reach us, unless the settings name a public one. */
+/** The origin checkout addresses are built from: the public one of the settings (never a header's choice). */
 export function originOf(ctx: AppContext, request: FastifyRequest): string {
-  return ctx.settings.publicUrl ?? `${request.protocol}://${request.host}`;
+  return publicOrigin(ctx.settings, request);
 }
 
 export function memberWorldRoutes(ctx: AppContext): FastifyPluginAsyncZod {
@@ -78,7 +79,7 @@ export function memberWorldRoutes(ctx: AppContext): FastifyPluginAsyncZod {
 
     app.get(api.eligibility.path, declare(api.eligibility), async (request) => {
       const member = await loadMember(ctx.db, memberOf(request).subjectId);
-      return eligibility(member, ctx.clock.now());
+      return eligibility(member, ctx.clock.now(), ctx.settings.mockPayments);
     });
 
     app.post(api.checkout.path, declare(api.checkout), async (request) => startCheckout(ctx, memberOf(request).subjectId, originOf(ctx, request)));
