@@ -51,6 +51,12 @@ describe('the routes and the API document come from the contract', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toContain('text/html');
     expect(res.body).toContain('/api/v1/openapi.json');
-    expect(res.body).not.toMatch(/<script[^>]+src=|<link[^>]+href="http/);
+    // Nothing is fetched from elsewhere: the script is the server's own.
+    expect(res.body).not.toMatch(/(src|href)="https?:/);
+    expect(res.headers['content-security-policy']).toContain("script-src 'self'");
+    const script = await h.app.inject({ method: 'GET', url: '/api/docs.js' });
+    expect(script.statusCode).toBe(200);
+    expect(script.headers['content-type']).toContain('javascript');
+    expect(script.body).toContain("fetch('/api/v1/openapi.json')");
   });
 });

@@ -38,8 +38,11 @@ export async function installApiDocument(app: FastifyInstance): Promise<void> {
     reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-cache')
-      .header('Content-Security-Policy', "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'")
+      .header('Content-Security-Policy', "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'")
       .send(docsPage),
+  );
+  app.get('/api/docs.js', { schema: { hide: true } }, async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(docsScript),
   );
 }
 
@@ -62,8 +65,11 @@ code,pre{font-family:ui-monospace,monospace;font-size:12.5px}.path{font-weight:6
 </style></head><body>
 <header><h1>Qorvi API</h1><p>Made from the schemas the server answers with. Raw document: <a style="color:#e8c66f" href="/api/v1/openapi.json">/api/v1/openapi.json</a></p></header>
 <main id="ops">Loading…</main>
-<script>
-(async () => {
+<script src="/api/docs.js"></script>
+</body></html>`;
+
+/** The page's script: reads the document and lists its operations and schemas. */
+const docsScript = `(async () => {
   const main = document.getElementById('ops');
   const doc = await (await fetch('/api/v1/openapi.json')).json();
   const parts = (doc.info.description || '');
@@ -102,4 +108,4 @@ code,pre{font-family:ui-monospace,monospace;font-size:12.5px}.path{font-weight:6
   window.addEventListener('hashchange', open);
   open();
 })().catch((e) => { document.getElementById('ops').textContent = 'The API document could not be read: ' + e; });
-</script></body></html>`;
+`;
