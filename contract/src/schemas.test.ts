@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { api, type Operation } from './api.js';
-import { countsAnswer, memberShopAnswer, nearbyPlaceAnswer } from './catalog.js';
+import { countsAnswer, memberShopAnswer, nearbyPlaceAnswer, sectorsAnswer } from './catalog.js';
+import { strictForm } from './strict.js';
 import { activityAnswer, checkoutAnswer, eligibilityAnswer, noticeAnswer, passStateAnswer, profileAnswer } from './member.js';
 
 describe('the operation table', () => {
@@ -96,5 +97,21 @@ describe('answers as the server writes them', () => {
       city: null, street: null, hasIdFront: true, hasIdBack: false, suspendedReason: null,
     };
     expect(JSON.stringify(profileAnswer.parse(sent))).toBe(JSON.stringify(sent));
+  });
+});
+
+describe('the strict form the server writes with', () => {
+  it('keeps what a whole answer says, and refuses what only a client would fill in', () => {
+    const notice = { id: 'n1', kind: 'ADMIN', titleAr: 'a', titleEn: 'b', bodyAr: 'c', bodyEn: 'd', targetKind: null, targetId: null, readAt: null, createdAt: '2026-01-01T10:00:00Z' };
+    const strict = strictForm(noticeAnswer);
+    expect(JSON.stringify(strict.parse({ ...notice, extra: 1 }))).toBe(JSON.stringify(notice));
+    expect(strict.safeParse({ ...notice, titleEn: undefined }).success).toBe(false);
+    expect(noticeAnswer.safeParse({ ...notice, titleEn: undefined }).success).toBe(true);
+  });
+
+  it('walks a tree that refers to itself', () => {
+    const tree = [{ id: 1, key: 'a', nameAr: 'x', nameEn: 'y', icon: 'i', examplesAr: '', examplesEn: '', children: [{ id: 2, key: 'b', nameAr: 'x', nameEn: 'y', icon: 'i', examplesAr: '', examplesEn: '', parentId: 1, children: [] }] }];
+    expect(strictForm(sectorsAnswer).parse(tree)).toEqual(tree);
+    expect(strictForm(sectorsAnswer).safeParse([{ ...tree[0], children: [{ key: 'b' }] }]).success).toBe(false);
   });
 });

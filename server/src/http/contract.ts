@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest, FastifySchema, FastifySchemaCompiler, FastifySerializerCompiler, RouteShorthandOptions } from 'fastify';
-import { errorAnswer, failureAnswers, type Operation } from '@qorvi/contract';
+import { errorAnswer, failureAnswers, strictForm, type Operation } from '@qorvi/contract';
 import type { z } from 'zod';
 import { staffOf } from './guards.js';
 import { forbidden } from '../errors.js';
@@ -17,13 +17,15 @@ const validatorCompiler: FastifySchemaCompiler<z.ZodType> = ({ schema }) => (dat
 };
 
 /**
- * Writes an answer through its schema. Failure bodies are made by the error handler from one
- * code and written as they are.
+ * Writes an answer through its schema (in the strict form the server owes: every key there, of
+ * its type). Failure bodies are made by the error handler from one code and written as they are.
  */
 const serializerCompiler: FastifySerializerCompiler<z.ZodType> = ({ schema, method, url }) => {
   if (schema === errorAnswer) return (data) => JSON.stringify(data);
+  // The server's answers are whole: they are checked without the clients' fall-backs.
+  const written = strictForm(schema);
   return (data) => {
-    const result = schema.safeParse(data);
+    const result = written.safeParse(data);
     if (!result.success) throw new Error(`the answer of ${method} ${url} does not fit its schema: ${result.error.message}`);
     return JSON.stringify(result.data);
   };
