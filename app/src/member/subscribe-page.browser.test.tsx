@@ -243,7 +243,10 @@ describe('the subscription page', () => {
     await openCheckout();
     provider.fail();
     await expect.element(page.getByTestId('checkout-failed')).toHaveTextContent('The payment page could not be opened.');
+    // The browser's own error page is not shown under it.
+    await expect.element(page.getByTestId('checkout-host')).not.toBeVisible();
     await page.getByTestId('checkout-retry').click();
+    await expect.element(page.getByTestId('checkout-host')).toBeVisible();
     expect(provider.reopened).toBe(1);
     await expect.element(page.getByTestId('checkout-failed')).not.toBeInTheDocument();
     paymentIs('PAID');

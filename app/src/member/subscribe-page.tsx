@@ -329,7 +329,7 @@ export function CheckoutWebView({ url, paymentId, api }: CheckoutWebViewProps): 
             <IonSpinner name="crescent" aria-label={Copy.confirmingPayment} />
           </div>
         )}
-        <div ref={host} className="qv-checkout-host" hidden={!browsing} data-testid="checkout-host" />
+        <div ref={host} className="qv-checkout-host" hidden={!browsing || loadFailed} data-testid="checkout-host" />
       </div>
     </ScreenFrame>
   );
