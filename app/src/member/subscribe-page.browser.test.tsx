@@ -12,6 +12,7 @@ import { openCount, push } from '../frame/navigation';
 import { dropHomeOffers } from '../backend/models';
 import type { MemberApi } from '../backend/member-api';
 import { MemberHome } from './member-home';
+import { eligibilityAnswer } from '@qorvi/contract';
 import { SubscribePage, isReturnAddress, readEligibility, statusPollMs } from './subscribe-page';
 
 let fake: FakePlatform;
@@ -51,9 +52,12 @@ describe('reading the eligibility', () => {
     [{}, { priceEgp: 300, pointsGranted: 12000, provider: 'mock', canCheckout: false, action: 'none' }],
     [{ canCheckout: true }, { priceEgp: 300, pointsGranted: 12000, provider: 'mock', canCheckout: true, action: 'subscribe' }],
     [{ priceEgp: 299.99, pointsGranted: 11999.9, provider: 'live', canCheckout: false, action: 'renew' }, { priceEgp: 299, pointsGranted: 11999, provider: 'live', canCheckout: false, action: 'renew' }],
-    [{ priceEgp: '300', canCheckout: 'yes', action: 7 }, { priceEgp: 300, pointsGranted: 12000, provider: 'mock', canCheckout: false, action: 'none' }],
   ])('%j reads as %j', (answer, read) => {
-    expect(readEligibility(answer)).toEqual(read);
+    expect(readEligibility(eligibilityAnswer.parse(answer))).toEqual(read);
+  });
+
+  it('refuses an answer whose keys have the wrong types', () => {
+    expect(() => eligibilityAnswer.parse({ priceEgp: '300', canCheckout: 'yes', action: 7 })).toThrow();
   });
 });
 
@@ -134,6 +138,14 @@ describe('the subscription page', () => {
     await expect.element(page.getByTestId('renew-later')).toHaveTextContent('Payment is not available at the moment.');
     await expect.element(page.getByTestId('provider')).not.toBeInTheDocument();
     await expect.element(page.getByTestId('price-panel')).not.toHaveTextContent('Paymob');
+  });
+
+  it('shows an answer it cannot read as unavailable, with the defaults and no button', async () => {
+    await setUp({ priceEgp: '300', canCheckout: 'yes' });
+    await renderScreen(<SubscribePage api={api} />);
+    await expect.element(page.getByTestId('subscribe-message')).toHaveTextContent(Copy.errorText('unavailable'));
+    await expect.element(page.getByTestId('subscribe-start')).not.toBeInTheDocument();
+    await expect.element(page.getByTestId('price')).toHaveTextContent('300');
   });
 
   it('names the live provider for any other provider value', async () => {

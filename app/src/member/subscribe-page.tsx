@@ -7,7 +7,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { EligibilityAnswer, PaymentStatusAnswer } from '@qorvi/contract';
 import type { MemberApi } from '../backend/member-api';
 import { ApiFailure, isApiFailure } from '../backend/api-failure';
-import { isObject, type JsonObject } from '../backend/json';
+import { isObject } from '../backend/json';
 import { memberKeys, usePolledQuery } from '../backend/queries';
 import { Copy, tr } from '../frame/copy';
 import { useAlive } from '../frame/alive';
@@ -34,21 +34,9 @@ export const noProvider = 'none';
 /** What the page shows before (or without) an answer. */
 export const defaultEligibility: Eligibility = { priceEgp: 300, pointsGranted: 12000, provider: 'mock', canCheckout: false, action: 'none' };
 
-/** Reads an eligibility answer; every key may be missing (or of another type) and then takes its default. */
-export function readEligibility(answer: JsonObject): Eligibility {
-  const number = (key: string, fallback: number) => {
-    const v = answer[key];
-    return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : fallback;
-  };
-  const canCheckout = answer.canCheckout === true;
-  const action = typeof answer.action === 'string' ? answer.action : canCheckout ? 'subscribe' : 'none';
-  return {
-    priceEgp: number('priceEgp', defaultEligibility.priceEgp),
-    pointsGranted: number('pointsGranted', defaultEligibility.pointsGranted),
-    provider: typeof answer.provider === 'string' ? answer.provider : defaultEligibility.provider,
-    canCheckout,
-    action,
-  };
+/** The page's view of a decoded eligibility answer (the contract fills in every missing key). */
+export function readEligibility(answer: EligibilityAnswer): Eligibility {
+  return { priceEgp: answer.priceEgp, pointsGranted: answer.pointsGranted, provider: answer.provider, canCheckout: answer.canCheckout, action: answer.action };
 }
 
 /**
