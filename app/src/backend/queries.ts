@@ -80,6 +80,8 @@ export function followForeground(): void {
 /** The member's reads. */
 export const memberKeys = {
   all: ['member'] as const,
+  /** The profile and the transactions, asked together by the home. */
+  home: () => ['member', 'home'] as const,
   profile: () => ['member', 'profile'] as const,
   transactions: (from?: string | null, to?: string | null) => ['member', 'transactions', from ?? null, to ?? null] as const,
   activity: (id: string) => ['member', 'activity', id] as const,

@@ -1,5 +1,6 @@
 // The first screen while no side is remembered: the two doors, the public counts,
 // and the language and appearance controls. It navigates nowhere itself.
+import { logoSrc } from './brand';
 import { useEffect, useState, type ReactElement } from 'react';
 import { IonContent, IonIcon, IonRippleEffect } from '@ionic/react';
 import { personOutline, storefrontOutline } from 'ionicons/icons';
@@ -15,7 +16,6 @@ import { ThemeModeButton } from './theme-mode-button';
 import { LangSelector } from './lang-selector';
 import './gate-screen.css';
 
-export const logoSrc = `${import.meta.env.BASE_URL}assets/brand/logo.png`;
 
 interface Counts {
   members: number | null;

@@ -14,7 +14,7 @@ import { LightButton } from '../frame/light-button';
 import { formatCount, formatYMMMd } from '../frame/dates';
 import { MembershipFlags } from './membership';
 import { ProfileEditScreen } from './account-forms';
-import { cardSrc } from './member-brand';
+import { cardSrc } from '../frame/brand';
 import { HotOffers } from './hot-offers';
 import './home-tabs.css';
 

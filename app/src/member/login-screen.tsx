@@ -15,7 +15,7 @@ import { LightButton } from '../frame/light-button';
 import { ThemeModeButton } from '../frame/theme-mode-button';
 import { RegisterScreen } from './account-forms';
 import { ErrorNote } from './error-note';
-import { brandTagline, logoSrc } from './member-brand';
+import { brandTagline, logoSrc } from '../frame/brand';
 import './login-screen.css';
 
 export const minPasswordLength = 8;

@@ -5,7 +5,8 @@ import { openDesk, type Desk } from '../../test/merchant-kit';
 import { Push } from '../notify/push';
 import { lang } from '../frame/lang';
 import { goBack } from '../frame/back-button';
-import { MerchantHome, noticesLabel, payloadTarget } from './merchant-home';
+import { MerchantHome, noticesLabel } from './merchant-home';
+import { parsePayload as payloadTarget } from '../notify/phone-notices';
 import type { DeskPages } from './desk-pages';
 
 let desk: Desk;
