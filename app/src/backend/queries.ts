@@ -101,7 +101,9 @@ export const merchantKeys = {
   all: ['merchant'] as const,
   me: () => ['merchant', 'me'] as const,
   notices: () => ['merchant', 'notices'] as const,
-  history: (from?: string | null, to?: string | null) => ['merchant', 'history', from ?? null, to ?? null] as const,
+  /** Every history list, whatever its filters. */
+  histories: () => ['merchant', 'history'] as const,
+  history: (filters: { all: boolean; search: string; from: string | null; to: string | null }) => ['merchant', 'history', filters] as const,
   sales: (from?: string | null, to?: string | null) => ['merchant', 'sales', from ?? null, to ?? null] as const,
   sectors: () => ['merchant', 'sectors'] as const,
   offers: () => ['merchant', 'offers'] as const,
@@ -117,6 +119,14 @@ export const publicKeys = {
   all: ['public'] as const,
   counts: () => ['public', 'counts'] as const,
 };
+
+/** After a sale or a refund made on this phone: the history lists and the member's home are out of date. */
+export function invalidateSales(client: QueryClient): Promise<void> {
+  return Promise.all([
+    client.invalidateQueries({ queryKey: merchantKeys.histories(), refetchType: 'none' }),
+    client.invalidateQueries({ queryKey: memberKeys.home() }),
+  ]).then(() => undefined);
+}
 
 /** Forgets one side's answers (on sign-out, so the next person never sees them). */
 export function forgetSide(client: QueryClient, side: 'member' | 'merchant'): void {

@@ -132,8 +132,8 @@ export function merchantRoutes(ctx: AppContext): FastifyPluginAsync {
     app.post('/merchant/scan', async (request) => scanPass(ctx, staffOf(request), parse(scanBody, request.body).code));
 
     app.post('/merchant/transactions', async (request, reply) => {
-      const receipt = await redeem(ctx, staffOf(request), parse(redeemBody, request.body));
-      return reply.status(201).send(receipt);
+      const { repeated, ...receipt } = await redeem(ctx, staffOf(request), parse(redeemBody, request.body));
+      return reply.status(repeated ? 200 : 201).send(receipt);
     });
 
     app.get('/merchant/transactions', async (request) => {

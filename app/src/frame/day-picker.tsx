@@ -1,0 +1,60 @@
+// A dialog that picks one calendar day between two bounds.
+import { useState, type ReactElement } from 'react';
+import { IonDatetime } from '@ionic/react';
+import { tr } from './copy';
+import { localDay } from './dates';
+import { DialogActions, DialogFrame } from './dialogs';
+import { lang } from './lang';
+import { present, useClose } from './navigation';
+
+export interface DayBounds {
+  /** The earliest day offered. */
+  first: Date;
+  /** The latest day offered. */
+  last: Date;
+}
+
+const pickerText = {
+  get done(): string { return tr('تم', 'Done'); },
+  get title(): string { return tr('اختر اليوم', 'Choose the day'); },
+};
+
+/** The picker's dialog; closes with the chosen local day at midnight, or nothing when cancelled. */
+export function DayPicker({ initial, first, last }: { initial: Date } & DayBounds): ReactElement {
+  const close = useClose<Date>();
+  const [value, setValue] = useState(localDay(initial));
+  return (
+    <DialogFrame
+      title={pickerText.title}
+      actions={
+        <DialogActions
+          onCancel={() => close()}
+          confirm={pickerText.done}
+          confirmTestId="day-picker-done"
+          onConfirm={() => {
+            const [y, m, d] = value.split('-').map(Number);
+            close(new Date(y, m - 1, d));
+          }}
+        />
+      }
+    >
+      <IonDatetime
+        className="qv-day-picker"
+        presentation="date"
+        locale={lang.code === 'en' ? 'en' : 'ar-EG-u-nu-latn'}
+        min={localDay(first)}
+        max={localDay(last)}
+        value={value}
+        onIonChange={(e) => {
+          const next = typeof e.detail.value === 'string' ? e.detail.value.slice(0, 10) : null;
+          if (next) setValue(next);
+        }}
+      />
+    </DialogFrame>
+  );
+}
+
+/** Opens the day picker over the screen; answers the chosen day, or nothing. */
+export function pickDay(initial: Date, bounds: DayBounds): Promise<Date | undefined> {
+  return present<Date>(<DayPicker initial={initial} first={bounds.first} last={bounds.last} />, 'dialog');
+}
