@@ -267,4 +267,22 @@ describe('the till', () => {
     await expect.element(page.getByTestId('receipt')).toHaveTextContent('تم الخصم');
     expect(desk.backend.calls('POST /merchant/transactions').map((c) => (c.body as { invoicePiasters: number }).invoicePiasters)).toEqual([123456, 123456]);
   });
+  it('offers Confirm again after a network failure and shows the receipt the repeat gets', async () => {
+    await openTill('en');
+    answerScan({ valid: true, firstName: 'Mona', sessionId: 'S', offers: [offer('o1', 10)] });
+    desk.backend.once('POST /merchant/transactions', { fail: true });
+    desk.backend.on('POST /merchant/transactions', { status: 200, json: { firstName: 'Mona', referenceNumber: 77, invoicePiasters: 50000, discountPiasters: 5000 } });
+    await check();
+    await page.getByTestId('sale-bill').fill('500');
+    await page.getByTestId('sale-confirm').click();
+    await page.getByRole('button', { name: 'Confirm', exact: true }).click();
+    await expect.element(page.getByRole('alert')).toHaveTextContent('The server could not be reached.');
+    await expect.element(page.getByTestId('sale-confirm')).toBeVisible();
+    await page.getByTestId('sale-confirm').click();
+    await page.getByRole('button', { name: 'Confirm', exact: true }).click();
+    await expect.element(page.getByTestId('receipt')).toHaveTextContent('77');
+    const sent = desk.backend.calls('POST /merchant/transactions').map((c) => c.body);
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toEqual(sent[0]);
+  });
 });

@@ -1,12 +1,13 @@
 // The till: read the member's pass (camera or typed code), check it, take the offer,
 // the branch and the bill, confirm the discount, show the receipt.
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { IonButton, IonIcon } from '@ionic/react';
 import { cameraOutline, closeCircleOutline, qrCodeOutline, receiptOutline } from 'ionicons/icons';
 import type { MerchantApi } from '../backend/merchant-api';
 import { isApiFailure } from '../backend/api-failure';
 import { id, int, objects, optStr, str, textForm, type JsonObject } from '../backend/json';
-import { useAlive } from '../frame/alive';
+import { invalidateSales } from '../backend/queries';
 import { Copy, tr } from '../frame/copy';
 import { askConfirm } from '../frame/dialogs';
 import { LabeledField, LabeledMenu, QorviText } from '../frame/fields';
@@ -29,7 +30,7 @@ export interface ScanTabProps {
 
 /** The till tab of the merchant home. */
 export function ScanTab({ api, active }: ScanTabProps): ReactElement {
-  const alive = useAlive();
+  const client = useQueryClient();
   const [code, setCode] = useState('');
   const [bill, setBill] = useState('');
   const [cameraOpen, setCameraOpen] = useState(false);
@@ -61,28 +62,37 @@ export function ScanTab({ api, active }: ScanTabProps): ReactElement {
     setCameraOpen(false);
   }, []);
 
-  const scan = async (typed: string) => {
+  const scanning = useMutation({ mutationFn: (typed: string) => api.scan(typed) });
+  const redeeming = useMutation({
+    mutationFn: (sale: { branchId: string | null; amount: number; offerId: string | null; sessionId: string }) =>
+      api.redeem(sale.branchId, sale.amount, sale.offerId, sale.sessionId),
+    onSuccess: () => invalidateSales(client),
+  });
+  // What a request answers is applied only while the till is shown (the query layer drops the rest).
+  const failedWith = (error: Error) => {
+    if (!isApiFailure(error)) throw error;
+    setErrorCode(error.code);
+  };
+
+  const scan = (typed: string) => {
     closeCamera();
     const trimmed = typed.trim();
     if (trimmed.length < shortestCode || busyRef.current) return;
     markBusy(true);
     setErrorCode(null);
     setReceipt(null);
-    try {
-      const found = await api.scan(trimmed);
-      if (!alive()) return;
-      const offers = objects(found, 'offers');
-      const branches = objects(found, 'branches');
-      setAnswer(found);
-      setCode('');
-      setOfferId(offers.length === 1 ? id(offers[0]) : null);
-      setBranchId(branches.length === 1 ? id(branches[0]) : null);
-    } catch (error) {
-      if (!isApiFailure(error)) throw error;
-      if (alive()) setErrorCode(error.code);
-    } finally {
-      if (alive()) markBusy(false);
-    }
+    scanning.mutate(trimmed, {
+      onSuccess: (found) => {
+        const offers = objects(found, 'offers');
+        const branches = objects(found, 'branches');
+        setAnswer(found);
+        setCode('');
+        setOfferId(offers.length === 1 ? id(offers[0]) : null);
+        setBranchId(branches.length === 1 ? id(branches[0]) : null);
+      },
+      onError: failedWith,
+      onSettled: () => markBusy(false),
+    });
   };
 
   const onDetect = (capture: ScanCapture) => {
@@ -95,7 +105,7 @@ export function ScanTab({ api, active }: ScanTabProps): ReactElement {
     if (texts.length === 0) return;
     closeCamera();
     setCode(texts[0]);
-    void scan(texts[0]);
+    scan(texts[0]);
   };
   const detectRef = useRef(onDetect);
   detectRef.current = onDetect;
@@ -128,21 +138,22 @@ export function ScanTab({ api, active }: ScanTabProps): ReactElement {
     } finally {
       askingRef.current = false;
     }
-    if (!yes || !alive()) return;
+    if (!yes) return;
     markBusy(true);
     setErrorCode(null);
-    try {
-      const done = await api.redeem(branchId, amount, offerId, sessionId);
-      if (!alive()) return;
-      setReceipt(done);
-      setAnswer(null);
-      setBill('');
-    } catch (error) {
-      if (!isApiFailure(error)) throw error;
-      if (alive()) setErrorCode(error.code);
-    } finally {
-      if (alive()) markBusy(false);
-    }
+    // After a failure the same confirmation may be sent again: a sale the server already made answers with its receipt.
+    redeeming.mutate(
+      { branchId, amount, offerId, sessionId },
+      {
+        onSuccess: (done) => {
+          setReceipt(done);
+          setAnswer(null);
+          setBill('');
+        },
+        onError: failedWith,
+        onSettled: () => markBusy(false),
+      },
+    );
   };
 
   useEffect(() => {
@@ -205,9 +216,9 @@ export function ScanTab({ api, active }: ScanTabProps): ReactElement {
           <IonIcon slot="start" icon={cameraOpen ? closeCircleOutline : cameraOutline} aria-hidden="true" />
           {cameraOpen ? Copy.closeCamera : Copy.openCamera}
         </IonButton>
-        <LabeledField label={Copy.code} value={code} onChange={setCode} ltr fieldKey="scan-code" autoComplete="off" onEnter={() => void scan(code)} />
+        <LabeledField label={Copy.code} value={code} onChange={setCode} ltr fieldKey="scan-code" autoComplete="off" onEnter={() => scan(code)} />
         <ErrorLine code={errorCode} />
-        <BusyButton busy={busy} label={Copy.checkCode} onClick={() => void scan(code)} testId="scan-check" />
+        <BusyButton busy={busy} label={Copy.checkCode} onClick={() => scan(code)} testId="scan-check" />
       </div>
     );
   }
