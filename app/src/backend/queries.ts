@@ -80,6 +80,8 @@ export function followForeground(): void {
 /** The member's reads. */
 export const memberKeys = {
   all: ['member'] as const,
+  /** The stored tokens' confirmation on the sign-in screen. */
+  restore: () => ['member', 'restore'] as const,
   /** The profile and the transactions, asked together by the home. */
   home: () => ['member', 'home'] as const,
   profile: () => ['member', 'profile'] as const,

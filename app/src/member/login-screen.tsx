@@ -1,10 +1,12 @@
 // The member sign-in: confirms stored tokens on opening, signs in with e-mail and
 // password, and leads to registration or back to the side chooser. It never opens the
 // home itself: the session's entered flag makes the root show it.
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
+import { useQuery } from '@tanstack/react-query';
 import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import type { MemberApi } from '../backend/member-api';
 import { isApiFailure } from '../backend/api-failure';
+import { memberKeys } from '../backend/queries';
 import { Copy, tr } from '../frame/copy';
 import { useHolder } from '../frame/holder';
 import { lang } from '../frame/lang';
@@ -20,6 +22,11 @@ import './login-screen.css';
 
 export const minPasswordLength = 8;
 
+/** While the server cannot be reached, the stored tokens are confirmed again this often. */
+export const restoreRetryMs = 5000;
+
+const unreachable = (error: Error | null) => isApiFailure(error) && error.code === 'unavailable';
+
 export function LoginScreen({ api, onBack }: { api: MemberApi; onBack: () => void }): ReactElement {
   useHolder(lang);
   const alive = useAlive();
@@ -27,28 +34,27 @@ export function LoginScreen({ api, onBack }: { api: MemberApi; onBack: () => voi
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  const restored = useRef(false);
 
-  // Stored tokens from an earlier run: confirmed once, silently, while the form stays usable.
+  // Stored tokens from an earlier run: confirmed silently while the form stays usable, and
+  // again every few seconds while the server cannot be reached (the tokens are kept meanwhile).
+  const [checked] = useState(() => (api.store.isSignedIn ? api.store.refreshToken : null));
+  const restore = useQuery({
+    queryKey: memberKeys.restore(),
+    queryFn: () => api.profile(),
+    enabled: checked !== null,
+    gcTime: 0,
+    refetchInterval: (query) => (unreachable(query.state.error) ? restoreRetryMs : false),
+  });
+  const confirmed = restore.isSuccess;
+  const refused = restore.isError && !unreachable(restore.error);
   useEffect(() => {
-    if (restored.current) return;
-    restored.current = true;
-    const restore = async () => {
-      if (!api.store.isSignedIn) return;
-      const checked = api.store.refreshToken;
-      try {
-        await api.profile();
-        if (!alive()) return;
-        api.store.markEntered();
-      } catch (failure) {
-        if (!isApiFailure(failure)) throw failure;
-        // No network: the tokens stay for the next launch. Refused: they are forgotten,
-        // unless the member has signed in by hand meanwhile.
-        if (failure.code !== 'unavailable') await api.store.clearIfHeld(checked);
-      }
-    };
-    void restore();
-  }, [api, alive]);
+    if (confirmed) api.store.markEntered();
+  }, [api, confirmed]);
+  useEffect(() => {
+    // Refused: the tokens are forgotten, unless the member has signed in by hand meanwhile.
+    if (refused) void api.store.clearIfHeld(checked);
+  }, [api, refused, checked]);
+  const offline = restore.isError && unreachable(restore.error);
 
   const login = async () => {
     if (busy) return;
@@ -97,7 +103,7 @@ export function LoginScreen({ api, onBack }: { api: MemberApi; onBack: () => voi
               obscure
               fieldKey="member-password"
             />
-            <ErrorNote code={error} />
+            <ErrorNote code={error ?? (offline ? 'unavailable' : null)} />
             <IonButton type="submit" className="qv-login-main" disabled={busy} data-testid="member-sign-in">
               {busy && <IonSpinner name="crescent" className="qv-button-spinner" />}
               {busy ? tr('جارٍ الدخول…', 'Signing in…') : tr('دخول', 'Sign in')}
