@@ -7,6 +7,7 @@ import type { MemberApi } from '../backend/member-api';
 import type { MemberProfile } from '../backend/models';
 import type { JsonObject } from '../backend/json';
 import { isApiFailure } from '../backend/api-failure';
+import { ErrorLine } from '../frame/message-line';
 import { Copy, tr } from '../frame/copy';
 import { useAlive } from '../frame/alive';
 import { useClose } from '../frame/navigation';
@@ -59,15 +60,6 @@ function FormButton({ busy, idle, busyText, onPress, testId }: { busy: boolean; 
       {busy && <IonSpinner name="crescent" className="qv-button-spinner" />}
       {busy ? busyText : idle}
     </IonButton>
-  );
-}
-
-function ErrorLine({ code }: { code: string | null }): ReactElement | null {
-  if (!code) return null;
-  return (
-    <p className="qv-form-error" role="alert">
-      {Copy.errorText(code)}
-    </p>
   );
 }
 
@@ -182,7 +174,7 @@ export function RegisterScreen({ api }: { api: MemberApi }): ReactElement {
         <LabeledField label={tr('الشارع', 'Street')} value={f.street} onChange={set('street')} fieldKey="register-street" />
         <PhotoButton label={Copy.idFront} done={!!photos.front} onPress={() => void pick(true)} testId="photo-front" />
         <PhotoButton label={Copy.idBack} done={!!photos.back} onPress={() => void pick(false)} testId="photo-back" />
-        <ErrorLine code={error} />
+        <ErrorLine code={error} describe={(code) => Copy.errorText(code)} />
         <FormButton busy={busy} idle={tr('إنشاء حساب', 'Create an account')} busyText={Copy.saving} onPress={() => void submit()} testId="register-submit" />
       </form>
     </ScreenFrame>
@@ -283,7 +275,7 @@ export function ProfileEditScreen({ api, profile }: { api: MemberApi; profile: M
         <LabeledField label={tr('الشارع', 'Street')} value={street} onChange={setStreet} fieldKey="profile-street" />
         <PhotoButton label={tr('صورة البطاقة من الأمام', 'National ID front')} done={!!photos.front} onPress={() => void pick(true)} testId="photo-front" />
         <PhotoButton label={tr('صورة البطاقة من الخلف', 'National ID back')} done={!!photos.back} onPress={() => void pick(false)} testId="photo-back" />
-        <ErrorLine code={error} />
+        <ErrorLine code={error} describe={(code) => Copy.errorText(code)} />
         <FormButton busy={busy} idle={tr('حفظ', 'Save')} busyText={tr('جارٍ الحفظ…', 'Saving…')} onPress={() => void save()} testId="profile-save" />
       </form>
     </ScreenFrame>

@@ -10,6 +10,7 @@ import { useAlive } from '../frame/alive';
 import { Copy, tr } from '../frame/copy';
 import { foldDigits } from '../frame/digits';
 import { LabeledField } from '../frame/fields';
+import { ErrorLine } from '../frame/message-line';
 import { LightButton } from '../frame/light-button';
 import { ThemeModeButton } from '../frame/theme-mode-button';
 import { SectorChildrenField, SectorParentField } from '../discovery/sector-pickers';
@@ -148,7 +149,6 @@ export function MerchantAuthScreen({ api, onBack }: { api: MerchantApi; onBack: 
   };
 
   const options = childOptions(sectors, choice.parentKey);
-  const errors = Copy.errors;
   return (
     <IonContent className="qv-auth-content" data-testid="merchant-auth">
       <div className="qv-auth-top">
@@ -208,11 +208,7 @@ export function MerchantAuthScreen({ api, onBack }: { api: MerchantApi; onBack: 
           fieldKey="merchant-password"
           autoComplete={registerMode ? 'new-password' : 'current-password'}
         />
-        {errorCode !== null && (
-          <p className="qv-message qv-message-error" role="alert">
-            {errors[errorCode] ?? errors.unavailable}
-          </p>
-        )}
+        <ErrorLine code={errorCode} describe={(code) => Copy.errorText(code)} />
         <IonButton type="submit" expand="block" className="qv-auth-submit" disabled={busy} data-testid="merchant-submit">
           {busy && <IonSpinner slot="start" name="crescent" className="qv-busy-spinner" aria-hidden="true" />}
           {busy ? Copy.signingIn : registerMode ? tr('إنشاء حساب', 'Create an account') : tr('دخول', 'Sign in')}
