@@ -3,6 +3,7 @@
 // home itself: the session's entered flag makes the root show it.
 import { useEffect, useState, type ReactElement } from 'react';
 import { useQuery } from '@tanstack/react-query';
+import { passwordMinLength } from '@qorvi/contract';
 import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import type { MemberApi } from '../backend/member-api';
 import { isApiFailure } from '../backend/api-failure';
@@ -20,7 +21,7 @@ import { ErrorNote } from './error-note';
 import { brandTagline, logoSrc } from '../frame/brand';
 import './login-screen.css';
 
-export const minPasswordLength = 8;
+export const minPasswordLength = passwordMinLength;
 
 /** While the server cannot be reached, the stored tokens are confirmed again this often. */
 export const restoreRetryMs = 5000;
