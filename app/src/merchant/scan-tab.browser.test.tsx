@@ -3,6 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import { useState } from 'react';
 import { renderScreen } from '../../test/render';
 import { openDesk, type Desk } from '../../test/merchant-kit';
+import { dialogSettleMs } from '../frame/dialogs';
 import { ScanTab } from './scan-tab';
 
 let desk: Desk;
@@ -284,5 +285,31 @@ describe('the till', () => {
     const sent = desk.backend.calls('POST /merchant/transactions').map((c) => c.body);
     expect(sent).toHaveLength(2);
     expect(sent[1]).toEqual(sent[0]);
+  });
+  it.each([
+    ['a second tap right after the dialog opened', 'soon'],
+    ['a tap whose press began before the dialog opened', 'before'],
+  ])('ignores %s on Confirm, and takes a deliberate one', async (_name, kind) => {
+    await openTill('en');
+    answerScan({ valid: true, firstName: 'Mona', sessionId: 'S', offers: [offer('o1', 10)] });
+    desk.backend.on('POST /merchant/transactions', { json: { firstName: 'Mona', referenceNumber: 9, invoicePiasters: 50000, discountPiasters: 5000 } });
+    await check();
+    await page.getByTestId('sale-bill').fill('500');
+    const opener = page.getByTestId('sale-confirm').element() as HTMLElement;
+    if (kind === 'before') opener.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    opener.click();
+    const confirm = page.getByRole('button', { name: 'Confirm', exact: true });
+    await expect.element(confirm).toBeInTheDocument();
+    const tap = () => (confirm.element() as HTMLElement).dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }));
+    if (kind === 'soon') tap();
+    else {
+      await new Promise((r) => setTimeout(r, dialogSettleMs + 100));
+      tap();
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    expect(desk.backend.calls('POST /merchant/transactions')).toHaveLength(0);
+    await confirm.click();
+    await expect.element(page.getByTestId('receipt')).toBeVisible();
+    expect(desk.backend.calls('POST /merchant/transactions')).toHaveLength(1);
   });
 });
