@@ -90,6 +90,10 @@ export const memberKeys = {
   homeOffers: () => ['member', 'home-offers'] as const,
   offers: (merchantId?: string | null) => ['member', 'offers', merchantId ?? null] as const,
   shops: () => ['member', 'shops'] as const,
+  /** The offers page: every offer and every shop, asked together. */
+  offersAndShops: () => ['member', 'offers-and-shops'] as const,
+  /** The sectors tab: the sector tree and every shop, asked together. */
+  sectorsAndShops: () => ['member', 'sectors-and-shops'] as const,
   sectors: () => ['member', 'sectors'] as const,
   notices: () => ['member', 'notices'] as const,
   pass: (id: string) => ['member', 'pass', id] as const,

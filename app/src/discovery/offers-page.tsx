@@ -1,10 +1,12 @@
 // The member's window on the scheme: current offers and partner shops, one shop's
 // page, and the grid, tiles and cards that other member screens reuse.
-import { useCallback, useEffect, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { useQuery } from '@tanstack/react-query';
 import { IonRippleEffect, IonSpinner } from '@ionic/react';
 import type { MemberApi } from '../backend/member-api';
 import { featuredOffers, type MemberOffer, type MemberShop, type ShopBranch } from '../backend/models';
 import { isApiFailure } from '../backend/api-failure';
+import { memberKeys } from '../backend/queries';
 import { useAlive } from '../frame/alive';
 import { Copy, tr } from '../frame/copy';
 import { QorviText } from '../frame/fields';
@@ -205,38 +207,18 @@ function Centred({ children }: { children: ReactNode }): ReactElement {
 // ---------------------------------------------------------------------------
 // The offers page
 
-interface OffersState {
-  all: readonly MemberOffer[];
-  featured: readonly MemberOffer[];
-  shops: readonly MemberShop[];
-  error: string | null;
-  loading: boolean;
-}
-
-const startState: OffersState = { all: [], featured: [], shops: [], error: null, loading: true };
-
 /** Every current offer (a featured pick, one per shop) and every partner shop. */
 export function OffersPage({ api }: { api: MemberApi }): ReactElement {
   useHolder(lang);
-  const alive = useAlive();
   const columns = useGridColumns();
-  const [state, setState] = useState<OffersState>(startState);
-
-  const load = useCallback(async () => {
-    try {
+  const query = useQuery({
+    queryKey: memberKeys.offersAndShops(),
+    queryFn: async () => {
       const [all, shops] = await Promise.all([api.offers(), api.shops()]);
-      if (!alive()) return;
-      setState({ all, featured: featuredOffers(all), shops, error: null, loading: false });
-    } catch (error) {
-      if (!isApiFailure(error)) throw error;
-      if (!alive()) return;
-      setState((s) => ({ ...s, error: error.code, loading: false }));
-    }
-  }, [api, alive]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+      return { all, featured: featuredOffers(all), shops };
+    },
+  });
+  const state = query.data ?? { all: [], featured: [], shops: [] };
 
   const sameShop = (merchantId: string) => state.all.filter((o) => o.merchantId === merchantId);
 
@@ -253,17 +235,17 @@ export function OffersPage({ api }: { api: MemberApi }): ReactElement {
   };
 
   let body: ReactNode;
-  if (state.loading) {
+  if (query.isPending) {
     body = (
       <Centred>
         <IonSpinner name="crescent" aria-label={Copy.offers} />
       </Centred>
     );
-  } else if (state.error !== null) {
+  } else if (query.isError) {
     body = (
       <Centred>
         <p className="qv-discovery-error" role="alert">
-          {Copy.errorText(state.error)}
+          {Copy.errorText(isApiFailure(query.error) ? query.error.code : 'unavailable')}
         </p>
       </Centred>
     );
