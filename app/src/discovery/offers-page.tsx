@@ -74,7 +74,8 @@ export function CardGrid({ columns, aspectRatio, count, item, gap = 10, label }:
 }
 
 /** A tappable tile of a grid: card colour, rounded, a thin gold outline, a ripple on tap. */
-function GridCard({ children, onTap, label }: { children: ReactNode; onTap: () => void; label: string }): ReactElement {
+/** Named by what it shows, unless given a `label`. */
+function GridCard({ children, onTap, label }: { children: ReactNode; onTap: () => void; label?: string }): ReactElement {
   return (
     <button type="button" className="qv-grid-card ion-activatable" onClick={onTap} aria-label={label}>
       {children}
@@ -98,7 +99,7 @@ export function OfferTile({ offer, api, onTap }: OfferTileProps): ReactElement {
   const title = offer.title(en);
   const shop = offer.shopName(en);
   return (
-    <GridCard onTap={onTap} label={[title, shop, Copy.percentOff(offer.discountPct)].join(tr('، ', ', '))}>
+    <GridCard onTap={onTap}>
       <div className="qv-offer-tile">
         <div className="qv-offer-tile-top">
           <ShopLogo api={api} shopId={offer.merchantId} hasLogo={offer.hasLogo} size={36} />

@@ -1,11 +1,11 @@
 // A dialog that picks one calendar day between two bounds.
 import { useState, type ReactElement } from 'react';
-import { IonDatetime } from '@ionic/react';
 import { tr } from './copy';
 import { localDay } from './dates';
 import { DialogActions, DialogFrame } from './dialogs';
 import { lang } from './lang';
 import { present, useClose } from './navigation';
+import './day-picker.css';
 
 export interface DayBounds {
   /** The earliest day offered. */
@@ -38,17 +38,20 @@ export function DayPicker({ initial, first, last }: { initial: Date } & DayBound
         />
       }
     >
-      <IonDatetime
-        className="qv-day-picker"
-        presentation="date"
-        locale={lang.code === 'en' ? 'en' : 'ar-EG-u-nu-latn'}
+      {/* The browser's and the phone's own date control: named, keyboard-operable, bounded. */}
+      <input
+        type="date"
+        className="qv-input qv-day-picker"
+        aria-label={pickerText.title}
+        lang={lang.code === 'en' ? 'en' : 'ar-EG'}
         min={localDay(first)}
         max={localDay(last)}
         value={value}
-        onIonChange={(e) => {
-          const next = typeof e.detail.value === 'string' ? e.detail.value.slice(0, 10) : null;
+        onChange={(e) => {
+          const next = e.target.value.slice(0, 10);
           if (next) setValue(next);
         }}
+        data-testid="day-picker-input"
       />
     </DialogFrame>
   );

@@ -157,6 +157,7 @@ export function WalletTab({ profile, reload, onSubscribe }: WalletTabProps): Rea
         <div
           className="qv-balance-bar"
           role="progressbar"
+          aria-label={Copy.points}
           aria-valuemin={0}
           aria-valuemax={100}
           aria-valuenow={Math.round(share * 100)}

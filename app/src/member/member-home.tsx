@@ -35,7 +35,7 @@ import { lang } from '../frame/lang';
 import { useAlive } from '../frame/alive';
 import { closeAll, push } from '../frame/navigation';
 import { ThemeModeButton } from '../frame/theme-mode-button';
-import { ScreenFrame } from '../frame/screen-frame';
+import { ScreenFrame, keyboardScroll } from '../frame/screen-frame';
 import { DownloadFailed, onDemand } from '../frame/on-demand';
 import { LangSelector } from '../frame/lang-selector';
 import { DrawerRow, HomeDrawer, LockFace, TabBar, homeText, pollMs, useLockGate, useNoticePoll } from '../frame/home-pieces';
@@ -278,7 +278,7 @@ export function MemberHome({ api, onSwitchSide, pages = memberPages }: MemberHom
             )}
           </span>
         </header>
-        <IonContent className="qv-home-content">
+        <IonContent ref={keyboardScroll} className="qv-home-content">
           {!profile ? (
             <div className="qv-centred qv-home-wait">
               {homeQuery.isError ? (

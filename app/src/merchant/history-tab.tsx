@@ -24,6 +24,7 @@ import { pickDay } from '../frame/day-picker';
 import { DialogActions, DialogFrame } from '../frame/dialogs';
 import { LabeledField, QorviText } from '../frame/fields';
 import { homeText } from '../frame/home-pieces';
+import { keyboardScroll } from '../frame/screen-frame';
 import { formatEgp } from '../frame/money';
 import { present, useClose } from '../frame/navigation';
 import { DeskCard, ErrorLine, ResultLine } from './desk';
@@ -155,7 +156,7 @@ export function HistoryTab({ api, hidden }: { api: MerchantApi; hidden?: boolean
   const loading = query.isFetching;
   const filtered = filters.search.trim() !== '' || filters.from !== null || filters.to !== null;
   return (
-    <IonContent className={hidden ? 'qv-desk-tab qv-desk-tab-hidden' : 'qv-desk-tab'} data-testid="history-tab">
+    <IonContent ref={keyboardScroll} className={hidden ? 'qv-desk-tab qv-desk-tab-hidden' : 'qv-desk-tab'} data-testid="history-tab">
       <IonRefresher
         slot="fixed"
         onIonRefresh={(e) => {

@@ -19,6 +19,7 @@ import { obj, optStr } from '../backend/json';
 import { useAlive } from '../frame/alive';
 import { Copy } from '../frame/copy';
 import { logoSrc } from '../frame/brand';
+import { keyboardScroll } from '../frame/screen-frame';
 import { DrawerRow, HomeDrawer, LockFace, TabBar, homeText, useLockGate, useNoticePoll } from '../frame/home-pieces';
 import { useHolder } from '../frame/holder';
 import { lang } from '../frame/lang';
@@ -161,11 +162,11 @@ export function MerchantHome({ api, onSwitchSide, pages = deskPages }: MerchantH
           </p>
         )}
       </IonHeader>
-      <IonContent className={tab === 0 ? 'qv-desk-tab' : 'qv-desk-tab qv-desk-tab-hidden'} data-testid="scan-tab">
+      <IonContent ref={keyboardScroll} className={tab === 0 ? 'qv-desk-tab' : 'qv-desk-tab qv-desk-tab-hidden'} data-testid="scan-tab">
         <ScanTab api={api} active={tab === 0} />
       </IonContent>
       <HistoryTab api={api} hidden={tab !== 1} />
-      <IonContent className={tab === 2 ? 'qv-desk-tab' : 'qv-desk-tab qv-desk-tab-hidden'}>
+      <IonContent ref={keyboardScroll} className={tab === 2 ? 'qv-desk-tab' : 'qv-desk-tab qv-desk-tab-hidden'}>
         <ShopTab api={api} account={account} owner={owner} reload={reload} pages={pages} />
       </IonContent>
       <IonFooter className="qv-merchant-nav ion-no-border">
