@@ -8,7 +8,7 @@ import { featuredOffers, type MemberOffer, type MemberShop, type ShopBranch } fr
 import { isApiFailure } from '../backend/api-failure';
 import { memberKeys } from '../backend/queries';
 import { useAlive } from '../frame/alive';
-import { Copy, tr } from '../frame/copy';
+import { Copy } from '../frame/copy';
 import { QorviText } from '../frame/fields';
 import { useHolder } from '../frame/holder';
 import { lang } from '../frame/lang';
