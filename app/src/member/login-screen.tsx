@@ -8,7 +8,7 @@ import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import type { MemberApi } from '../backend/member-api';
 import { isApiFailure } from '../backend/api-failure';
 import { memberKeys } from '../backend/queries';
-import { Copy, tr } from '../frame/copy';
+import { Copy } from '../frame/copy';
 import { useHolder } from '../frame/holder';
 import { lang } from '../frame/lang';
 import { useAlive } from '../frame/alive';
@@ -81,7 +81,7 @@ export function LoginScreen({ api, onBack }: { api: MemberApi; onBack: () => voi
         <div className="qv-login-top">
           <ThemeModeButton />
           <IonButton fill="clear" className="qv-login-other" onClick={onBack} data-testid="choose-another">
-            {tr('اختيار حساب آخر', 'Choose another account')}
+            {Copy.backToChooser}
           </IonButton>
         </div>
         <main className="qv-login-body">
@@ -95,9 +95,9 @@ export function LoginScreen({ api, onBack }: { api: MemberApi; onBack: () => voi
           >
             <img className="qv-login-logo" src={logoSrc} alt="Qorvi" height={88} />
             <p className="qv-login-tagline">{brandTagline()}</p>
-            <LabeledField label={tr('البريد', 'Email')} value={email} onChange={setEmail} ltr type="email" autoComplete="username" fieldKey="member-email" />
+            <LabeledField label={Copy.email} value={email} onChange={setEmail} ltr type="email" autoComplete="username" fieldKey="member-email" />
             <LabeledField
-              label={tr('كلمة المرور', 'Password')}
+              label={Copy.password}
               value={password}
               onChange={setPassword}
               ltr
@@ -107,10 +107,10 @@ export function LoginScreen({ api, onBack }: { api: MemberApi; onBack: () => voi
             <ErrorNote code={error ?? (offline ? 'unavailable' : null)} />
             <IonButton type="submit" className="qv-login-main" disabled={busy} data-testid="member-sign-in">
               {busy && <IonSpinner name="crescent" className="qv-button-spinner" />}
-              {busy ? tr('جارٍ الدخول…', 'Signing in…') : tr('دخول', 'Sign in')}
+              {busy ? Copy.signingIn : Copy.signIn}
             </IonButton>
             <LightButton className="qv-login-create" disabled={busy} onClick={() => void push(<RegisterScreen api={api} />)}>
-              {tr('إنشاء حساب', 'Create an account')}
+              {Copy.createAccount}
             </LightButton>
           </form>
         </main>

@@ -12,6 +12,11 @@ import { qrRenderer } from '../platform/qr';
 import { screenGuard } from '../platform/screen-guard';
 import './qr-page.css';
 
+/** This screen's texts the catalogue lacks. */
+const qrText = {
+  get cardCode(): string { return tr('رمز الكارت', 'Card code'); },
+};
+
 export const qrSize = 240;
 export const qrQuietZone = 10;
 
@@ -50,7 +55,7 @@ function QrSymbol({ code }: { code: string }): ReactElement | null {
     };
   }, [code]);
   if (!drawn || drawn.code !== code) return null;
-  return <img className="qv-qr-symbol" src={drawn.src} width={qrSize} height={qrSize} alt={tr('رمز الكارت', 'Card code')} data-testid="qr-symbol" data-code={code} />;
+  return <img className="qv-qr-symbol" src={drawn.src} width={qrSize} height={qrSize} alt={qrText.cardCode} data-testid="qr-symbol" data-code={code} />;
 }
 
 /** After expiry the state is asked this often (in ticks), so that a use at the till still shows. */

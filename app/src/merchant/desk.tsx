@@ -4,7 +4,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { IonButton, IonSpinner } from '@ionic/react';
 import { ScreenFrame } from '../frame/screen-frame';
 import { askConfirm as ask } from '../frame/dialogs';
-import { Copy, tr } from '../frame/copy';
+import { Copy } from '../frame/copy';
 export { ErrorLine, ResultLine } from '../frame/message-line';
 import './desk.css';
 
@@ -58,8 +58,8 @@ export function askConfirm(): Promise<boolean> {
   return ask({
     title: Copy.confirmDeleteTitle,
     body: Copy.confirmDeleteBody,
-    cancel: tr('إلغاء', 'Cancel'),
-    confirm: tr('تأكيد', 'Confirm'),
+    cancel: Copy.cancelAction,
+    confirm: Copy.confirmAction,
     danger: true,
   });
 }

@@ -31,13 +31,9 @@ import { DeskCard, ErrorLine, ResultLine } from './desk';
 import { saleStamp } from './till-rules';
 import './history-tab.css';
 
-/** The texts of the history the catalogue lacks. */
+/** This screen's texts the catalogue lacks. */
 const historyText = {
-  get search(): string { return tr('بحث بالرقم المرجعي', 'Search by reference number'); },
-  get from(): string { return tr('من تاريخ', 'From'); },
-  get to(): string { return tr('إلى تاريخ', 'To'); },
-  get clearPeriod(): string { return tr('مسح الفترة', 'Clear period'); },
-  get noMatches(): string { return tr('لا توجد معاملات مطابقة.', 'No matching transactions.'); },
+  get refunding(): string { return tr('جارٍ الاسترداد', 'Refunding'); },
 };
 
 /** The wait after the last keystroke of the search before the list reloads. */
@@ -195,8 +191,8 @@ export function HistoryTab({ api, hidden }: { api: MerchantApi; hidden?: boolean
             inputMode="numeric"
             dir="ltr"
             autoComplete="off"
-            placeholder={historyText.search}
-            aria-label={historyText.search}
+            placeholder={Copy.search}
+            aria-label={Copy.search}
             data-testid="history-search"
             maxLength={longestSearch}
             value={filters.search}
@@ -209,16 +205,16 @@ export function HistoryTab({ api, hidden }: { api: MerchantApi; hidden?: boolean
         <div className="qv-history-range">
           <IonButton fill="outline" className="qv-light-button qv-range-button" data-testid="range-from" onClick={() => void pick(true)}>
             <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
-            {rangeLabel(filters.from, historyText.from)}
+            {rangeLabel(filters.from, Copy.fromDate)}
           </IonButton>
           <IonButton fill="outline" className="qv-light-button qv-range-button" data-testid="range-to" onClick={() => void pick(false)}>
             <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
-            {rangeLabel(filters.to, historyText.to)}
+            {rangeLabel(filters.to, Copy.toDate)}
           </IonButton>
         </div>
         {(filters.from !== null || filters.to !== null) && (
           <IonButton fill="clear" className="qv-desk-text-button" onClick={() => change({ from: null, to: null })}>
-            {historyText.clearPeriod}
+            {Copy.clearPeriod}
           </IonButton>
         )}
         <ResultLine text={result} success />
@@ -228,7 +224,7 @@ export function HistoryTab({ api, hidden }: { api: MerchantApi; hidden?: boolean
             <IonSpinner name="crescent" aria-label={homeText.loading} />
           </div>
         )}
-        {!loading && items.length === 0 && <p className="qv-desk-empty">{filtered ? historyText.noMatches : Copy.noTransactions}</p>}
+        {!loading && items.length === 0 && <p className="qv-desk-empty">{filtered ? Copy.noMatches : Copy.noTransactions}</p>}
         {items.map((sale, index) => {
           const saleId = str(sale, 'id');
           const refunded = sale.refundedAt !== undefined && sale.refundedAt !== null;
@@ -260,10 +256,10 @@ export function SaleTile({ sale, onRefund, busy }: { sale: JsonObject; onRefund?
         text={`#${reference === undefined ? '' : textForm(reference)} · ${str(sale, 'firstName')}`}
       />
       <div className="qv-sale-tile-line">
-        {tr('الفاتورة', 'Bill')}: <span className="qv-desk-amount">{formatEgp(int(sale, 'invoicePiasters'))}</span>
+        {Copy.bill}: <span className="qv-desk-amount">{formatEgp(int(sale, 'invoicePiasters'))}</span>
       </div>
       <div className="qv-sale-tile-line qv-desk-accent">
-        {tr('الخصم', 'Discount')}: <span className="qv-desk-amount">{formatEgp(int(sale, 'discountPiasters'))}</span>
+        {Copy.discount}: <span className="qv-desk-amount">{formatEgp(int(sale, 'discountPiasters'))}</span>
       </div>
       {cashier !== '' && (
         <div className="qv-sale-tile-line">
@@ -272,25 +268,25 @@ export function SaleTile({ sale, onRefund, busy }: { sale: JsonObject; onRefund?
       )}
       {branch !== '' && (
         <div className="qv-sale-tile-line">
-          {tr('الفرع', 'Branch')}: {str(sale, 'branchName')}
+          {Copy.branch}: {str(sale, 'branchName')}
         </div>
       )}
       <div className="qv-sale-tile-stamp">
-        {tr('التاريخ', 'Date')}: {saleStamp(sale.createdAt, true)} · {tr('الوقت', 'Time')}: {saleStamp(sale.createdAt, false)}
+        {Copy.reportDate}: {saleStamp(sale.createdAt, true)} · {Copy.reportTime}: {saleStamp(sale.createdAt, false)}
       </div>
       {refunded ? (
         <div className="qv-sale-tile-refund">
-          <div className="qv-sale-tile-refunded">{tr('مسترد', 'Refunded')}</div>
+          <div className="qv-sale-tile-refunded">{Copy.refunded}</div>
           {reason !== '' && <QorviText className="qv-sale-tile-reason" text={str(sale, 'refundReason')} />}
         </div>
       ) : busy ? (
         <div className="qv-sale-tile-end">
-          <IonSpinner name="crescent" className="qv-desk-small-spinner" aria-label={tr('جارٍ الاسترداد', 'Refunding')} />
+          <IonSpinner name="crescent" className="qv-desk-small-spinner" aria-label={historyText.refunding} />
         </div>
       ) : onRefund ? (
         <div className="qv-sale-tile-end">
           <IonButton fill="clear" size="small" className="qv-desk-text-button qv-refund-button" onClick={onRefund}>
-            {tr('استرداد', 'Refund')}
+            {Copy.refund}
           </IonButton>
         </div>
       ) : null}

@@ -7,7 +7,7 @@ import { isApiFailure } from '../backend/api-failure';
 import type { MemberSector } from '../backend/models';
 import type { JsonObject } from '../backend/json';
 import { useAlive } from '../frame/alive';
-import { Copy, tr } from '../frame/copy';
+import { Copy } from '../frame/copy';
 import { foldDigits, passwordLongEnough } from '@qorvi/contract';
 import { LabeledField } from '../frame/fields';
 import { ErrorLine } from '../frame/message-line';
@@ -211,7 +211,7 @@ export function MerchantAuthScreen({ api, onBack }: { api: MerchantApi; onBack: 
         <ErrorLine code={errorCode} describe={(code) => Copy.errorText(code)} />
         <IonButton type="submit" expand="block" className="qv-auth-submit" disabled={busy} data-testid="merchant-submit">
           {busy && <IonSpinner slot="start" name="crescent" className="qv-busy-spinner" aria-hidden="true" />}
-          {busy ? Copy.signingIn : registerMode ? tr('إنشاء حساب', 'Create an account') : tr('دخول', 'Sign in')}
+          {busy ? Copy.signingIn : registerMode ? Copy.createAccount : Copy.signIn}
         </IonButton>
         <LightButton
           disabled={busy}
@@ -221,7 +221,7 @@ export function MerchantAuthScreen({ api, onBack }: { api: MerchantApi; onBack: 
             setErrorCode(null);
           }}
         >
-          {registerMode ? tr('دخول', 'Sign in') : Copy.createAccount}
+          {registerMode ? Copy.signIn : Copy.createAccount}
         </LightButton>
       </form>
     </IonContent>

@@ -8,7 +8,7 @@ import type { MerchantApi } from '../backend/merchant-api';
 import { isApiFailure } from '../backend/api-failure';
 import { id, int, objects, optStr, str, textForm, type JsonObject } from '../backend/json';
 import { invalidateSales } from '../backend/queries';
-import { Copy, tr } from '../frame/copy';
+import { Copy } from '../frame/copy';
 import { askConfirm } from '../frame/dialogs';
 import { LabeledField, LabeledMenu, QorviText } from '../frame/fields';
 import { formatEgp } from '../frame/money';
@@ -322,7 +322,7 @@ function SaleForm({ answer, bill, onBill, offerId, onOffer, branchId, onBranch, 
         />
       )}
       <LabeledField
-        label={tr('الفاتورة', 'Bill')}
+        label={Copy.bill}
         value={bill}
         onChange={onBill}
         ltr
@@ -334,7 +334,7 @@ function SaleForm({ answer, bill, onBill, offerId, onOffer, branchId, onBranch, 
       {amount !== null && (
         <div className="qv-sale-preview" data-testid="sale-preview">
           <div className="qv-sale-line">
-            <span>{tr('الخصم', 'Discount')}: </span>
+            <span>{Copy.discount}: </span>
             <span className="qv-desk-amount qv-desk-accent">{formatEgp(discount)}</span>
           </div>
           <div className="qv-sale-line qv-sale-payable">
@@ -346,7 +346,7 @@ function SaleForm({ answer, bill, onBill, offerId, onOffer, branchId, onBranch, 
       <ErrorLine code={errorCode} />
       <BusyButton busy={busy} label={Copy.confirmDiscount} onClick={onConfirm} testId="sale-confirm" />
       <IonButton fill="clear" expand="block" className="qv-desk-text-button" onClick={onNewSale}>
-        {tr('عملية جديدة', 'New sale')}
+        {Copy.newSale}
       </IonButton>
     </div>
   );
@@ -358,15 +358,15 @@ function ConfirmBody({ name, amount, discount }: { name: string; amount: number;
       <p>{Copy.confirmDiscountBody}</p>
       <QorviText text={name} className="qv-confirm-name" />
       <div className="qv-sale-line">
-        <span>{tr('الفاتورة', 'Bill')}: </span>
+        <span>{Copy.bill}: </span>
         <span className="qv-desk-amount">{formatEgp(amount)}</span>
       </div>
       <div className="qv-sale-line">
-        <span>{tr('الخصم', 'Discount')}: </span>
+        <span>{Copy.discount}: </span>
         <span className="qv-desk-amount qv-desk-accent">{formatEgp(discount)}</span>
       </div>
       <div className="qv-sale-line qv-sale-payable">
-        <span>{tr('يدفع العميل', 'Customer pays')}: </span>
+        <span>{Copy.payable}: </span>
         <span className="qv-desk-amount">{formatEgp(amount - discount)}</span>
       </div>
     </div>
@@ -386,15 +386,15 @@ export function ReceiptView({ receipt, onNewSale }: { receipt: JsonObject; onNew
         </div>
         <QorviText text={str(receipt, 'firstName')} className="qv-receipt-name" />
         <dl className="qv-receipt-lines">
-          <ReceiptLine label={tr('التاريخ', 'Date')} value={saleStamp(createdAt, true)} />
-          <ReceiptLine label={tr('الوقت', 'Time')} value={saleStamp(createdAt, false)} />
-          <ReceiptLine label={tr('الرقم المرجعي', 'Reference')} value={reference === undefined || reference === null ? '' : textForm(reference)} />
-          <ReceiptLine label={tr('الفاتورة', 'Bill')} value={formatEgp(int(receipt, 'invoicePiasters'))} />
-          <ReceiptLine label={tr('الخصم', 'Discount')} value={formatEgp(int(receipt, 'discountPiasters'))} accent />
+          <ReceiptLine label={Copy.reportDate} value={saleStamp(createdAt, true)} />
+          <ReceiptLine label={Copy.reportTime} value={saleStamp(createdAt, false)} />
+          <ReceiptLine label={Copy.reference} value={reference === undefined || reference === null ? '' : textForm(reference)} />
+          <ReceiptLine label={Copy.bill} value={formatEgp(int(receipt, 'invoicePiasters'))} />
+          <ReceiptLine label={Copy.discount} value={formatEgp(int(receipt, 'discountPiasters'))} accent />
         </dl>
       </DeskCard>
       <IonButton expand="block" onClick={onNewSale} data-testid="receipt-new-sale">
-        {tr('عملية جديدة', 'New sale')}
+        {Copy.newSale}
       </IonButton>
     </div>
   );
