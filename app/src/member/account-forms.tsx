@@ -29,7 +29,7 @@ const digitsOnly = (text: string) => text.replace(/[^0-9]/g, '');
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** A UTC calendar date as year-month-day (2001-09-30). */
-export function isoDay(date: Date): string {
+export function utcDay(date: Date): string {
   return `${date.getUTCFullYear()}-${pad2(date.getUTCMonth() + 1)}-${pad2(date.getUTCDate())}`;
 }
 
@@ -167,7 +167,7 @@ export function RegisterScreen({ api }: { api: MemberApi }): ReactElement {
         <LabeledField label={Copy.phone} value={f.mobile} onChange={set('mobile')} ltr type="tel" fieldKey="register-phone" autoComplete="tel" />
         <LabeledField label={Copy.nationalId} value={f.nid} onChange={set('nid')} ltr type="number" fieldKey="register-nid" />
         <p className="qv-form-line" data-testid="register-birthday">
-          {Copy.birthday}: <bdi>{birth ? isoDay(birth) : Copy.birthdayFromId}</bdi>
+          {Copy.birthday}: <bdi>{birth ? utcDay(birth) : Copy.birthdayFromId}</bdi>
         </p>
         <LabeledField label={Copy.governorate} value={f.governorate} onChange={set('governorate')} fieldKey="register-governorate" />
         <LabeledField label={Copy.city} value={f.city} onChange={set('city')} fieldKey="register-city" />

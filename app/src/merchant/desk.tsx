@@ -1,21 +1,11 @@
-// Building blocks the merchant pages share: the page frame, the gold-edged card, the
+// Building blocks the merchant pages share: the gold-edged card, the
 // busy button and the delete confirmation (the message lines come from the frame).
 import type { ReactElement, ReactNode } from 'react';
 import { IonButton, IonSpinner } from '@ionic/react';
-import { ScreenFrame } from '../frame/screen-frame';
 import { askConfirm as ask } from '../frame/dialogs';
 import { Copy } from '../frame/copy';
 export { ErrorLine, ResultLine } from '../frame/message-line';
 import './desk.css';
-
-/** A full page opened on top: app bar with the title and the back arrow, the body below. */
-export function PageFrame({ title, actions, children }: { title: ReactNode; actions?: ReactNode; children?: ReactNode }): ReactElement {
-  return (
-    <ScreenFrame title={title} actions={actions}>
-      <div className="qv-desk-page">{children}</div>
-    </ScreenFrame>
-  );
-}
 
 /** A rounded card with a thin gold border: list entries and report figures. */
 export function DeskCard({ children, className, testId }: { children?: ReactNode; className?: string; testId?: string }): ReactElement {
