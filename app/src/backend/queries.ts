@@ -26,6 +26,9 @@ import {
 } from '@tanstack/react-query';
 import { foreground } from '../platform/foreground';
 
+/** While the server cannot be reached, a sign-in screen confirms the stored tokens again this often. */
+export const restoreRetryMs = 5000;
+
 /** A new client with the app's defaults (the app makes one; each screen test its own). */
 export function makeQueryClient(): QueryClient {
   return new QueryClient({
@@ -106,6 +109,8 @@ export const memberKeys = {
 export const merchantKeys = {
   all: ['merchant'] as const,
   me: () => ['merchant', 'me'] as const,
+  /** The stored tokens' confirmation on the sign-in screen. */
+  restore: () => ['merchant', 'restore'] as const,
   notices: () => ['merchant', 'notices'] as const,
   /** Every history list, whatever its filters. */
   histories: () => ['merchant', 'history'] as const,

@@ -7,7 +7,8 @@ import { lang } from '../frame/lang';
 import { openCount } from '../frame/navigation';
 import type { MemberApi } from '../backend/member-api';
 import { pickRootScreen } from '../frame/root';
-import { LoginScreen, restoreRetryMs } from './login-screen';
+import { LoginScreen } from './login-screen';
+import { restoreRetryMs } from '../backend/queries';
 
 let fake: FakePlatform;
 let api: MemberApi;

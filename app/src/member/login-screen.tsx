@@ -7,7 +7,7 @@ import { passwordMinLength } from '@qorvi/contract';
 import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import type { MemberApi } from '../backend/member-api';
 import { isApiFailure } from '../backend/api-failure';
-import { memberKeys } from '../backend/queries';
+import { memberKeys, restoreRetryMs } from '../backend/queries';
 import { Copy } from '../frame/copy';
 import { useHolder } from '../frame/holder';
 import { lang } from '../frame/lang';
@@ -22,9 +22,6 @@ import { brandTagline, logoSrc } from '../frame/brand';
 import './login-screen.css';
 
 export const minPasswordLength = passwordMinLength;
-
-/** While the server cannot be reached, the stored tokens are confirmed again this often. */
-export const restoreRetryMs = 5000;
 
 const unreachable = (error: Error | null) => isApiFailure(error) && error.code === 'unavailable';
 
