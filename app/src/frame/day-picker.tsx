@@ -19,6 +19,13 @@ const pickerText = {
   get title(): string { return tr('اختر اليوم', 'Choose the day'); },
 };
 
+/** The day a field's "year-month-day" stands for, held to the bounds (a typed day may lie outside them). */
+export function chosenDay(value: string, { first, last }: DayBounds): Date {
+  const day = [localDay(first), value, localDay(last)].sort()[1];
+  const [y, m, d] = day.split('-').map(Number);
+  return new Date(y, m - 1, d);
+}
+
 /** The picker's dialog; closes with the chosen local day at midnight, or nothing when cancelled. */
 export function DayPicker({ initial, first, last }: { initial: Date } & DayBounds): ReactElement {
   const close = useClose<Date>();
@@ -31,10 +38,7 @@ export function DayPicker({ initial, first, last }: { initial: Date } & DayBound
           onCancel={() => close()}
           confirm={pickerText.done}
           confirmTestId="day-picker-done"
-          onConfirm={() => {
-            const [y, m, d] = value.split('-').map(Number);
-            close(new Date(y, m - 1, d));
-          }}
+          onConfirm={() => close(chosenDay(value, { first, last }))}
         />
       }
     >
