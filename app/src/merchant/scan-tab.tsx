@@ -1,5 +1,6 @@
 // The till: read the member's pass (camera or typed code), check it, take the offer,
 // the branch and the bill, confirm the discount, show the receipt.
+import { passCodeMinLength } from '@qorvi/contract';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { IonButton, IonIcon } from '@ionic/react';
@@ -20,7 +21,7 @@ import './scan-tab.css';
 export { piasters, saleStamp, selectedPct } from './till-rules';
 
 /** Codes shorter than this are never checked. */
-const shortestCode = 6;
+const shortestCode = passCodeMinLength;
 
 export interface ScanTabProps {
   api: MerchantApi;
