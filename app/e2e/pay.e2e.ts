@@ -237,7 +237,7 @@ test('a member disputes a discount with a receipt photo, and the shop finds the 
   await expect(page.getByTestId('activity-row')).toHaveCount(1);
   await page.getByTestId('tx-search').fill('');
   await page.getByTestId('tx-to').click();
-  await expect(page.getByRole('dialog', { name: 'إلى تاريخ' })).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'اختر اليوم' })).toBeVisible();
   await shot(page, 'pay-day-picker-ar-dark');
   await page.getByTestId('day-picker-done').click();
   await expect(page.getByTestId('tx-clear')).toBeVisible();

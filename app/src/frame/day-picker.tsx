@@ -1,34 +1,69 @@
-// The day picker of the period buttons (the member's transactions, the shop's sales): one day
-// from 1 January 2020 up to a day after now, answered as that local day.
-import { useId, useState, type ReactElement } from 'react';
+// A dialog that picks one calendar day between two bounds.
+import { useState, type ReactElement } from 'react';
 import { tr } from './copy';
+import { localDay } from './dates';
 import { DialogActions, DialogFrame } from './dialogs';
+import { lang } from './lang';
 import { present, useClose } from './navigation';
 import './day-picker.css';
 
-const firstDay = new Date(2020, 0, 1);
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** A local day as year-month-day (2024-03-07). */
-function isoDay(date: Date): string {
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+export interface DayBounds {
+  /** The earliest day offered. */
+  first: Date;
+  /** The latest day offered. */
+  last: Date;
 }
 
-/** The day of a date field's text (year-month-day) kept within the allowed days; `fallback` for an empty or unreadable one. */
-export function clampDay(text: string, fallback: Date, first: Date, last: Date): Date {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  const day = match ? new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3])) : null;
-  const chosen = day && !Number.isNaN(day.getTime()) ? day : new Date(fallback.getFullYear(), fallback.getMonth(), fallback.getDate());
-  const lo = new Date(first.getFullYear(), first.getMonth(), first.getDate());
-  const hi = new Date(last.getFullYear(), last.getMonth(), last.getDate());
-  if (chosen < lo) return lo;
-  if (chosen > hi) return hi;
-  return chosen;
+const pickerText = {
+  get done(): string { return tr('تم', 'Done'); },
+  get title(): string { return tr('اختر اليوم', 'Choose the day'); },
+};
+
+/** The day a field's "year-month-day" stands for, held to the bounds (a typed day may lie outside them). */
+export function chosenDay(value: string, { first, last }: DayBounds): Date {
+  const day = [localDay(first), value, localDay(last)].sort()[1];
+  const [y, m, d] = day.split('-').map(Number);
+  return new Date(y, m - 1, d);
+}
+
+/** The picker's dialog; closes with the chosen local day at midnight, or nothing when cancelled. */
+export function DayPicker({ initial, first, last }: { initial: Date } & DayBounds): ReactElement {
+  const close = useClose<Date>();
+  const [value, setValue] = useState(localDay(initial));
+  return (
+    <DialogFrame
+      title={pickerText.title}
+      actions={
+        <DialogActions
+          onCancel={() => close()}
+          confirm={pickerText.done}
+          confirmTestId="day-picker-done"
+          onConfirm={() => close(chosenDay(value, { first, last }))}
+        />
+      }
+    >
+      {/* The browser's and the phone's own date control: named, keyboard-operable, bounded. */}
+      <input
+        type="date"
+        className="qv-input qv-day-picker"
+        aria-label={pickerText.title}
+        lang={lang.code === 'en' ? 'en' : 'ar-EG'}
+        min={localDay(first)}
+        max={localDay(last)}
+        value={value}
+        onChange={(e) => {
+          const next = e.target.value.slice(0, 10);
+          if (next) setValue(next);
+        }}
+        data-testid="day-picker-input"
+      />
+    </DialogFrame>
+  );
 }
 
 /** A period button's label: the stored local day as year-month-day, or the fallback. */
 export function rangeLabel(date: Date | null, fallback: string): string {
-  return date ? isoDay(date) : fallback;
+  return date ? localDay(date) : fallback;
 }
 
 /** The local day of `date` from its first to its last second. */
@@ -38,47 +73,7 @@ export function dayBounds(date: Date): { from: Date; to: Date } {
   return { from, to };
 }
 
-/** Opens the day picker on `initial`, titled `title` (the button's name); answers the chosen local day, or undefined when cancelled. */
-export function pickDay(initial: Date, title: string): Promise<Date | undefined> {
-  return present<Date>(<DayPicker initial={initial} title={title} />, 'dialog');
-}
-
-/** The phone's own date picker behind a date field: accessible in both directions, limited to the allowed days. */
-function DayPicker({ initial, title }: { initial: Date; title: string }): ReactElement {
-  const close = useClose<Date>();
-  const [value, setValue] = useState(isoDay(initial));
-  const last = new Date(Date.now() + 86_400_000);
-  const fieldId = useId();
-  return (
-    <DialogFrame
-      title={title}
-      actions={
-        <DialogActions
-          onCancel={() => close()}
-          confirm={tr('تم', 'Done')}
-          confirmTestId="day-picker-done"
-          onConfirm={() => {
-            // A day typed outside the allowed ones is brought back within them; an emptied field
-            // keeps the day the picker opened on.
-            close(clampDay(value, initial, firstDay, last));
-          }}
-        />
-      }
-    >
-      <label className="qv-day-picker-label" htmlFor={fieldId}>
-        {title}
-      </label>
-      <input
-        id={fieldId}
-        className="qv-input qv-day-picker"
-        type="date"
-        dir="ltr"
-        min={isoDay(firstDay)}
-        max={isoDay(last)}
-        value={value}
-        onChange={(e) => setValue(e.target.value)}
-        data-testid="day-picker-field"
-      />
-    </DialogFrame>
-  );
+/** Opens the day picker over the screen; answers the chosen day, or nothing. */
+export function pickDay(initial: Date, bounds: DayBounds): Promise<Date | undefined> {
+  return present<Date>(<DayPicker initial={initial} first={bounds.first} last={bounds.last} />, 'dialog');
 }

@@ -9,7 +9,6 @@ import { lang } from '../frame/lang';
 import { Copy } from '../frame/copy';
 import { openCount } from '../frame/navigation';
 import { TransactionsTab, matches } from './transactions-tab';
-import { clampDay } from '../frame/day-picker';
 
 let fake: FakePlatform;
 let api: MemberApi;
@@ -43,23 +42,6 @@ async function pickToday(which: 'tx-from' | 'tx-to') {
   await page.getByTestId(which).click();
   await page.getByTestId('day-picker-done').click();
 }
-
-describe('the days a picker gives', () => {
-  const first = new Date(2020, 0, 1);
-  const last = new Date(2026, 1, 11, 15, 30);
-  const opened = new Date(2026, 1, 3, 9, 0);
-  it.each([
-    ['2024-03-07', new Date(2024, 2, 7)],
-    ['2020-01-01', new Date(2020, 0, 1)],
-    ['2019-12-31', new Date(2020, 0, 1)],
-    ['2026-02-11', new Date(2026, 1, 11)],
-    ['2026-02-12', new Date(2026, 1, 11)],
-    ['', new Date(2026, 1, 3)],
-    ['garbage', new Date(2026, 1, 3)],
-  ])('"%s" gives %s', (text, day) => {
-    expect(clampDay(text, opened, first, last)).toEqual(day);
-  });
-});
 
 describe('the transactions search', () => {
   it.each([
@@ -196,13 +178,13 @@ describe('the transactions tab', () => {
     await open();
     fake.backend.on('GET /member/transactions', items());
     await page.getByTestId('tx-from').click();
-    await page.getByTestId('day-picker-field').fill('2015-01-01');
+    await page.getByTestId('day-picker-input').fill('2015-01-01');
     await page.getByTestId('day-picker-done').click();
     await expect.element(page.getByTestId('tx-from')).toHaveTextContent('2020-01-01');
     await expect.poll(() => periodCalls().length).toBe(1);
     expect(periodCalls()[0].query.get('from')).toBe(new Date(2020, 0, 1).toISOString());
     await page.getByTestId('tx-to').click();
-    await page.getByTestId('day-picker-field').fill('2099-05-05');
+    await page.getByTestId('day-picker-input').fill('2099-05-05');
     await page.getByTestId('day-picker-done').click();
     const tomorrow = new Date(Date.now() + 86_400_000);
     expect(periodCalls().length).toBeGreaterThanOrEqual(1);

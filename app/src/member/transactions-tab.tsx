@@ -101,6 +101,9 @@ export function ActivityTile({ activity, onOpen }: { activity: Activity; onOpen:
   );
 }
 
+/** The days a period may start or end on: 1 January 2020 up to a day after now. */
+const pickableDays = () => ({ first: new Date(2020, 0, 1), last: new Date(Date.now() + 86_400_000) });
+
 interface Period {
   from: Date | null;
   to: Date | null;
@@ -140,7 +143,7 @@ export function TransactionsTab({ api, activities }: TransactionsTabProps): Reac
   });
 
   const pick = async (isFrom: boolean) => {
-    const chosen = await pickDay((isFrom ? current.current.from : current.current.to) ?? new Date(), isFrom ? Copy.fromDate : Copy.toDate);
+    const chosen = await pickDay((isFrom ? current.current.from : current.current.to) ?? new Date(), pickableDays());
     if (!chosen || !alive()) return;
     const day = dayBounds(chosen);
     const before = current.current;
