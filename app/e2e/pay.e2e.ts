@@ -13,14 +13,10 @@ async function shot(page: Page, name: string) {
 }
 
 async function openMenu(page: Page) {
-  await page.evaluate(() => {
-    const flags = window as unknown as { menuOpened?: boolean };
-    flags.menuOpened = false;
-    document.querySelector('ion-menu')?.addEventListener('ionDidOpen', () => (flags.menuOpened = true), { once: true });
-  });
   await page.getByTestId('menu-button').click();
   await expect(page.getByTestId('menu-sign-out')).toBeVisible();
-  await page.waitForFunction(() => (window as unknown as { menuOpened?: boolean }).menuOpened === true);
+  // Shown once the slide-in has finished.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 }
 
 /** A small picture drawn by the browser, as a JPEG data address. */
