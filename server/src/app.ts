@@ -6,6 +6,7 @@ import type { AppContext } from './context.js';
 import type { Store } from './db/store.js';
 import { RateLimiter } from './http/rate-limiter.js';
 import { installSecurityHeaders } from './http/headers.js';
+import { installCompression } from './http/compression.js';
 import { installAddressGuard, installAppServing, installCors, installErrorHandler, installJsonParser } from './http/plumbing.js';
 import type { Settings } from './settings.js';
 import { checkoutPages } from './routes/checkout-pages.js';
@@ -77,6 +78,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   installCors(app, deps.settings);
   installSecurityHeaders(app, deps.settings);
   installAddressGuard(app);
+  await installCompression(app);
 
   await app.register(
     async (api) => {
