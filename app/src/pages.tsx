@@ -1,10 +1,40 @@
 // The pages of this build, each put in its home's slot at start-up. A page that loads on
 // demand is wrapped here, so its slot is filled before any home is shown.
+import type { ReactElement } from 'react';
+import { IonSpinner } from '@ionic/react';
 import { memberPages } from './member/member-pages';
 import { deskPages } from './merchant/desk-pages';
+import { Copy } from './frame/copy';
+import { DownloadFailed, onDemand } from './frame/on-demand';
+import { ScreenFrame } from './frame/screen-frame';
+import type { NoticeCentre } from './notify/notice-centre';
+import { memberKeys, merchantKeys } from './backend/queries';
+
+/** The waiting and failed faces of a page that is still downloading, under its own title. */
+function pageViews(title: () => string) {
+  return {
+    waiting: (): ReactElement => (
+      <ScreenFrame title={title()}>
+        <div className="qv-centred">
+          <IonSpinner name="crescent" />
+        </div>
+      </ScreenFrame>
+    ),
+    failed: (retry: () => void): ReactElement => (
+      <ScreenFrame title={title()}>
+        <DownloadFailed retry={retry} />
+      </ScreenFrame>
+    ),
+  };
+}
+
+const NotificationsPage = onDemand(
+  () => import('./discovery/notifications-page').then((m) => m.NotificationsPage),
+  pageViews(() => Copy.notices),
+);
 
 export function fillPageSlots(): void {
-  // Each page of a later release adds its line here.
-  void memberPages;
-  void deskPages;
+  // The notification centre: the member's bell and the merchant drawer's entry.
+  memberPages.notices = (centre: NoticeCentre) => <NotificationsPage centre={centre} noticesKey={memberKeys.notices()} />;
+  deskPages.notices = (centre: NoticeCentre) => <NotificationsPage centre={centre} noticesKey={merchantKeys.notices()} />;
 }
