@@ -38,7 +38,7 @@ export async function openLoop(
     const { path, token } = next(i);
     const at = due(i);
     pending++;
-    const req = http.request({ host: '127.0.0.1', port, path, agent, headers: { 'x-device-name': 'bench', ...(token ? { authorization: `Bearer ${token}` } : {}) } }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port, path, agent, headers: { 'x-device-name': 'bench', 'accept-encoding': 'gzip, deflate, br', ...(token ? { authorization: `Bearer ${token}` } : {}) } }, (res) => {
       res.resume();
       res.on('end', () => {
         pending--;

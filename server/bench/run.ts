@@ -89,6 +89,8 @@ async function measure(servers: Servers, port: number, requests: Request[]): Pro
 
 const pick = <T>(list: T[]) => list[Math.floor(Math.random() * list.length)];
 const bearer = (token: string) => ({ authorization: `Bearer ${token}`, 'x-device-name': 'bench' });
+/** The polls and lists ask as the phone's web view does, taking compressed answers (the till reads its answers, so it asks plain). */
+const reader = (token: string) => ({ ...bearer(token), 'accept-encoding': 'gzip, deflate, br' });
 
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qorvi-bench-'));
@@ -125,12 +127,12 @@ async function main() {
   };
 
   const mix: Request[] = [
-    { path: '/api/v1/member/me', setupRequest: (req, c) => { c.token = pick(pollers); return { ...req, headers: bearer(c.token as string) }; } },
-    { path: '/api/v1/member/transactions', setupRequest: (req, c) => ({ ...req, headers: bearer(c.token as string) }) },
-    { path: '/api/v1/member/notifications', setupRequest: (req, c) => ({ ...req, headers: bearer(c.token as string) }) },
+    { path: '/api/v1/member/me', setupRequest: (req, c) => { c.token = pick(pollers); return { ...req, headers: reader(c.token as string) }; } },
+    { path: '/api/v1/member/transactions', setupRequest: (req, c) => ({ ...req, headers: reader(c.token as string) }) },
+    { path: '/api/v1/member/notifications', setupRequest: (req, c) => ({ ...req, headers: reader(c.token as string) }) },
   ];
-  const history: Request[] = [{ path: '/api/v1/merchant/transactions?all=1', setupRequest: (req) => ({ ...req, headers: bearer(pick(ownerTokens)) }) }];
-  const report: Request[] = [{ path: '/api/v1/merchant/report', setupRequest: (req) => ({ ...req, headers: bearer(pick(ownerTokens)) }) }];
+  const history: Request[] = [{ path: '/api/v1/merchant/transactions?all=1', setupRequest: (req) => ({ ...req, headers: reader(pick(ownerTokens)) }) }];
+  const report: Request[] = [{ path: '/api/v1/merchant/report', setupRequest: (req) => ({ ...req, headers: reader(pick(ownerTokens)) }) }];
   const plain: Request[] = [{ path: '/plain' }];
 
   type Row = { scenario: string; figures: Figure[]; plain: Figure[] };

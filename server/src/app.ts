@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Clock } from './clock.js';
 import { systemClock } from './clock.js';
 import type { AppContext } from './context.js';
@@ -66,7 +66,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const level = typeof logger === 'object' && typeof logger.level === 'string' ? logger.level : 'info';
   const app = Fastify({
     logger,
-    disableRequestLogging: !logsEveryRequest(level),
+    logController: new LogController({ disableRequestLogging: !logsEveryRequest(level) }),
     trustProxy: trustHops(deps.settings.proxyHops),
     bodyLimit: 1024 * 1024,
     // A slow sender cannot hold a connection: headers, the whole request and idle time are bounded.
