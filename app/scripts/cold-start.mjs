@@ -1,3 +1,4 @@
+/* global localStorage, performance */
 // The app's cold start on a slow phone: Chromium at 4× CPU throttling (390 × 844), against the
 // real server with the demo data, each run in a fresh browser context (nothing cached). Reports
 // the median and the range over the runs of:
