@@ -82,7 +82,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   installSecurityHeaders(app, deps.settings);
   installAddressGuard(app);
   installSlowRequestLog(app, deps.settings.slowRequestMs);
-  await installCompression(app);
+  installCompression(app);
 
   await app.register(
     async (api) => {

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chooseEncoding } from '../src/http/compression.js';
 import { appFileCache } from '../src/http/plumbing.js';
 import { json, startHarness, type Harness } from './harness.js';
 
@@ -109,5 +110,25 @@ describe('how long a browser keeps an app file', () => {
     ['favicon.ico', 'public, max-age=3600'],
   ])('%s: %s', (file, rule) => {
     expect(appFileCache(root, path.join(root, ...file.split('/')))).toBe(rule);
+  });
+});
+
+describe('choosing the encoding of an answer', () => {
+  it.each([
+    [undefined, null],
+    ['', null],
+    ['identity', null],
+    ['deflate', null],
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0.8, br;q=0.9', 'br'],
+    ['gzip;q=1.0, br;q=0.1', 'gzip'],
+    ['x-gzip', 'gzip'],
+    ['*', 'br'],
+    ['*;q=0', null],
+    ['GZIP', 'gzip'],
+    ['br;q=nonsense, gzip;q=0.5', 'gzip'],
+  ])('Accept-Encoding %j: %s', (header, expected) => {
+    expect(chooseEncoding(header)).toBe(expected);
   });
 });
