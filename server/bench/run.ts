@@ -131,6 +131,12 @@ async function main() {
     { path: '/api/v1/member/transactions', setupRequest: (req, c) => ({ ...req, headers: reader(c.token as string) }) },
     { path: '/api/v1/member/notifications', setupRequest: (req, c) => ({ ...req, headers: reader(c.token as string) }) },
   ];
+  // The same mix asking for uncompressed answers: what the request itself costs, without the compression.
+  const plainMix: Request[] = mix.map((r) => ({ ...r, setupRequest: (req: Request, c: Record<string, unknown>) => {
+    const next = r.setupRequest!(req, c);
+    const { 'accept-encoding': _drop, ...headers } = next.headers ?? {};
+    return { ...next, headers };
+  } }));
   const history: Request[] = [{ path: '/api/v1/merchant/transactions?all=1', setupRequest: (req) => ({ ...req, headers: reader(pick(ownerTokens)) }) }];
   const report: Request[] = [{ path: '/api/v1/merchant/report', setupRequest: (req) => ({ ...req, headers: reader(pick(ownerTokens)) }) }];
   const plain: Request[] = [{ path: '/plain' }];
@@ -183,6 +189,7 @@ async function main() {
     ];
 
     rows.push({ scenario: `home poll mix (me + transactions + notifications)${tag}`, figures: await repeat(mix), plain: plainRuns });
+    rows.push({ scenario: `home poll mix, answers uncompressed${tag}`, figures: await repeat(plainMix), plain: plainRuns });
     const tillRuns: Figure[] = [];
     for (let r = 0; r < repeats; r++) {
       await issue();
