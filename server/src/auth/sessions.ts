@@ -1,3 +1,4 @@
+import type { Principal } from '../domain/principals.js';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AppContext } from '../context.js';
 import type { Conn } from '../db/store.js';
@@ -16,10 +17,7 @@ export interface TokenResponse {
   refreshExpiresAt: string;
 }
 
-export interface Principal {
-  subjectId: string;
-  sessionId: string;
-}
+export type { Principal } from '../domain/principals.js';
 
 const issuer = 'qorvi';
 
