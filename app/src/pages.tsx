@@ -2,9 +2,15 @@
 // demand is wrapped here, so its slot is filled before any home is shown.
 import { memberPages } from './member/member-pages';
 import { deskPages } from './merchant/desk-pages';
+import { onDemand } from './frame/on-demand';
+import { openingViews } from './frame/opening-page';
+import { Copy } from './frame/copy';
+
+// Nearby places, with the street map and its library.
+const NearbyPage = onDemand(() => import('./discovery/nearby-page').then((m) => m.NearbyPage), openingViews(() => Copy.nearby));
 
 export function fillPageSlots(): void {
   // Each page of a later release adds its line here.
-  void memberPages;
+  memberPages.nearby = (api) => <NearbyPage api={api} />;
   void deskPages;
 }

@@ -8,3 +8,5 @@ import './biometric';
 import './local-notices';
 import './screen-guard';
 import './qr';
+import './location';
+import './launcher';
