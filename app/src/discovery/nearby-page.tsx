@@ -20,25 +20,8 @@ import { launcher } from '../platform/launcher';
 import { sectorIcon } from './sector-icons';
 import { cairo } from './map-tiles';
 import { MapView, type MapControl, type MapMarker, type MapPoint } from './map-view';
+import { directionsUrl, distanceLabel, positionLimitMs, radiusLabel, within } from './nearby-rules';
 import './nearby-page.css';
-
-/** How long the phone's position is waited for (the permission question included) before the page searches without it. */
-export const positionLimitMs = 10_000;
-
-/** The radius as the label writes it: one decimal below 10 km, none from 10 up. */
-export function radiusLabel(km: number): string {
-  return km < 10 ? km.toFixed(1) : km.toFixed(0);
-}
-
-/** A distance as the backend sent it, with at least one digit after the point. */
-export function distanceLabel(km: number): string {
-  return Number.isInteger(km) ? km.toFixed(1) : String(km);
-}
-
-/** The directions page of the public OpenStreetMap website, to the place. */
-export function directionsUrl(place: { lat: number; lng: number }): string {
-  return `https://www.openstreetmap.org/directions?to=${String(place.lat)}%2C${String(place.lng)}`;
-}
 
 const texts = {
   get sectors() {
@@ -48,24 +31,6 @@ const texts = {
     return tr('جارٍ البحث', 'Searching');
   },
 };
-
-class TimedOut extends Error {}
-
-function within<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimedOut('no answer in time')), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
 
 /** The page's message line: the location text, or a failure code. */
 type Message = { kind: 'location' } | { kind: 'failure'; code: string };
