@@ -9,8 +9,11 @@ import { Copy } from './frame/copy';
 // Nearby places, with the street map and its library.
 const NearbyPage = onDemand(() => import('./discovery/nearby-page').then((m) => m.NearbyPage), openingViews(() => Copy.nearby));
 
+// The shop's branches, with the map for the branch's pin.
+const BranchesPage = onDemand(() => import('./merchant/branches').then((m) => m.BranchesPage), openingViews(() => Copy.branches));
+
 export function fillPageSlots(): void {
   // Each page of a later release adds its line here.
   memberPages.nearby = (api) => <NearbyPage api={api} />;
-  void deskPages;
+  deskPages.branches = (api) => <BranchesPage api={api} />;
 }
