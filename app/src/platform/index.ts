@@ -8,5 +8,6 @@ import './biometric';
 import './local-notices';
 import './screen-guard';
 import './qr';
+import './foreground';
 import './location';
 import './launcher';
