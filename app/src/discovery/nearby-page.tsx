@@ -7,6 +7,8 @@ import { callOutline, listOutline, locateOutline, mapOutline, navigateOutline } 
 import type { MemberApi } from '../backend/member-api';
 import type { MemberSector, NearbyPlace } from '../backend/models';
 import { isApiFailure } from '../backend/api-failure';
+import { memberKeys } from '../backend/queries';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useAlive } from '../frame/alive';
 import { Copy, tr } from '../frame/copy';
 import { LabeledMenu, QorviText } from '../frame/fields';
@@ -52,7 +54,10 @@ export function NearbyPage({ api, positionLimit = positionLimitMs }: NearbyPageP
   const radiusRef = useRef(10);
   const [sector, setSector] = useState<string | null>(null);
   const sectorRef = useRef<string | null>(null);
-  const [topSectors, setTopSectors] = useState<readonly MemberSector[]>([]);
+  const client = useQueryClient();
+  // A failed sector load leaves only "All sectors" in the filter.
+  const sectors = useQuery({ queryKey: memberKeys.sectors(), queryFn: () => api.sectors() });
+  const topSectors: readonly MemberSector[] = (sectors.data ?? []).filter((s) => s.parentId === null);
   const [places, setPlaces] = useState<readonly NearbyPlace[]>([]);
   const [loading, setLoading] = useState(true);
   const [message, setMessage] = useState<Message | null>(null);
@@ -99,7 +104,14 @@ export function NearbyPage({ api, positionLimit = positionLimitMs }: NearbyPageP
       setLoading(true);
       if (!keepMessage) setMessage(null);
       try {
-        const found = await api.nearby(sectorRef.current, centre.current.lat, centre.current.lng, radiusRef.current);
+        const { lat, lng } = centre.current;
+        const sectorKey = sectorRef.current;
+        const km = radiusRef.current;
+        const found = await client.fetchQuery({
+          queryKey: memberKeys.nearby(sectorKey, lat, lng, km, search),
+          queryFn: () => api.nearby(sectorKey, lat, lng, km),
+          gcTime: 0,
+        });
         if (!alive() || search !== latestSearch.current) return;
         setPlaces(found);
         setLoading(false);
@@ -110,17 +122,11 @@ export function NearbyPage({ api, positionLimit = positionLimitMs }: NearbyPageP
         setMessage({ kind: 'failure', code: error.code });
       }
     },
-    [api, alive],
+    [api, alive, client],
   );
 
   useEffect(() => {
     const boot = async () => {
-      try {
-        const sectors = await api.sectors();
-        if (alive()) setTopSectors(sectors.filter((s) => s.parentId === null));
-      } catch {
-        // The filter then offers only "All sectors".
-      }
       await locate(true);
       if (alive()) await load();
     };

@@ -152,8 +152,8 @@ describe('the branches page', () => {
     await openList(branch('b1'));
     await editFirst();
     await toLocationStep();
-    await chooseTime('branch-from', ...from);
-    await chooseTime('branch-to', ...to);
+    await chooseTime('branch-from', from[0], from[1], from[2]);
+    await chooseTime('branch-to', to[0], to[1], to[2]);
     await page.getByTestId('branch-save').click();
     await expect.element(page.getByRole('alert')).toHaveTextContent('Closing time must be after opening time.');
     expect(edits('b1')).toHaveLength(0);

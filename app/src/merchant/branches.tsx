@@ -1,10 +1,12 @@
 // The shop's branches: the list with edit and delete, and the three-step editor (Arabic
 // details, English details, then the map pin and the opening hours).
-import { useCallback, useEffect, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { createOutline, trashOutline } from 'ionicons/icons';
 import type { MerchantApi } from '../backend/merchant-api';
 import { isApiFailure } from '../backend/api-failure';
+import { merchantKeys } from '../backend/queries';
 import { id, str, type JsonObject } from '../backend/json';
 import { useAlive } from '../frame/alive';
 import { Copy, tr } from '../frame/copy';
@@ -46,73 +48,63 @@ const texts = {
 export function BranchesPage({ api }: { api: MerchantApi }): ReactElement {
   useHolder(lang);
   const alive = useAlive();
-  const [branches, setBranches] = useState<readonly JsonObject[]>([]);
-  const [error, setError] = useState<string | null>(null);
+  const client = useQueryClient();
+  const branches = useQuery({ queryKey: merchantKeys.branches(), queryFn: () => api.branches() });
+  const removal = useMutation({
+    mutationFn: (branchId: string) => api.deleteBranch(branchId),
+    onSuccess: () =>
+      Promise.all([
+        client.invalidateQueries({ queryKey: merchantKeys.branches() }),
+        // A deleted branch's cashiers are left without one.
+        client.invalidateQueries({ queryKey: merchantKeys.staff() }),
+      ]),
+  });
+  const [actionError, setActionError] = useState<string | null>(null);
   const [result, setResult] = useState<string | null>(null);
-  const [loading, setLoading] = useState(true);
   const [deleting, setDeleting] = useState(false);
 
-  const load = useCallback(async () => {
-    try {
-      const list = await api.branches();
-      if (!alive()) return;
-      setBranches(list);
-      setError(null);
-    } catch (failure) {
-      if (!isApiFailure(failure)) throw failure;
-      if (alive()) setError(failure.code);
-    } finally {
-      if (alive()) setLoading(false);
-    }
-  }, [api, alive]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-
-  const open = async (branch: JsonObject | null) => {
-    const saved = await push<boolean>(<BranchEditor api={api} branch={branch} />);
-    if (saved === true && alive()) await load();
-  };
+  // A save or a deletion reloads the list itself (its mutation invalidates the list).
+  const open = (branch: JsonObject | null) => void push<boolean>(<BranchEditor api={api} branch={branch} />);
 
   const remove = async (branchId: string) => {
     if (deleting) return;
     if (!(await askConfirm()) || !alive()) return;
     setDeleting(true);
-    setError(null);
+    setActionError(null);
     setResult(null);
     try {
-      await api.deleteBranch(branchId);
+      await removal.mutateAsync(branchId);
       if (alive()) setResult(Copy.shopSaved);
-      await load();
     } catch (failure) {
       if (!isApiFailure(failure)) throw failure;
-      if (alive()) setError(failure.code);
+      if (alive()) setActionError(failure.code);
     } finally {
       if (alive()) setDeleting(false);
     }
   };
 
+  const list = branches.data ?? [];
+  const loadError = branches.error && isApiFailure(branches.error) ? branches.error.code : null;
   return (
     <PageFrame title={texts.title}>
       <ResultLine text={result} success />
-      <ErrorLine code={error} />
-      {loading ? (
+      <ErrorLine code={actionError ?? loadError} />
+      {branches.isPending && !branches.isError ? (
         <div className="qv-centred">
           <IonSpinner name="crescent" aria-label={texts.loading} />
         </div>
-      ) : branches.length === 0 ? (
+      ) : list.length === 0 ? (
         <p className="qv-desk-muted">{Copy.noBranches}</p>
       ) : (
         <div className="qv-desk-list" role="list" aria-label={texts.title}>
-          {branches.map((branch, i) => (
+          {list.map((branch, i) => (
             <div role="listitem" key={id(branch) || i}>
-              <BranchCard branch={branch} deleting={deleting} onEdit={() => void open(branch)} onDelete={() => void remove(id(branch))} />
+              <BranchCard branch={branch} deleting={deleting} onEdit={() => open(branch)} onDelete={() => void remove(id(branch))} />
             </div>
           ))}
         </div>
       )}
-      <IonButton expand="block" className="qv-busy-button" onClick={() => void open(null)} data-testid="branch-add">
+      <IonButton expand="block" className="qv-busy-button" onClick={() => open(null)} data-testid="branch-add">
         {Copy.addBranch}
       </IonButton>
     </PageFrame>
@@ -216,6 +208,17 @@ export function BranchEditor({ api, branch }: { api: MerchantApi; branch: JsonOb
   const [saving, setSaving] = useState(false);
   // From "Saved" until the editor closes, nothing can be sent again.
   const [saved, setSaved] = useState(false);
+  const client = useQueryClient();
+  const write = useMutation({
+    mutationFn: ({ branchId, body }: { branchId: string | null; body: JsonObject }) =>
+      branchId === null ? api.addBranch(body) : api.updateBranch(branchId, body),
+    onSuccess: () =>
+      Promise.all([
+        client.invalidateQueries({ queryKey: merchantKeys.branches() }),
+        // The staff list shows each cashier's branch name.
+        client.invalidateQueries({ queryKey: merchantKeys.staff() }),
+      ]),
+  });
 
   const set = (key: keyof Fields) => (text: string) => setFields((f) => ({ ...f, [key]: text }));
 
@@ -274,8 +277,7 @@ export function BranchEditor({ api, branch }: { api: MerchantApi; branch: JsonOb
     setMessage(null);
     try {
       const branchId = branch ? branch.id : undefined;
-      if (typeof branchId === 'string') await api.updateBranch(branchId, body);
-      else await api.addBranch(body);
+      await write.mutateAsync({ branchId: typeof branchId === 'string' ? branchId : null, body });
       if (!alive()) return;
       setSaving(false);
       setSaved(true);
