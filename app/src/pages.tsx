@@ -12,8 +12,12 @@ const NearbyPage = onDemand(() => import('./discovery/nearby-page').then((m) => 
 // The shop's branches, with the map for the branch's pin.
 const BranchesPage = onDemand(() => import('./merchant/branches').then((m) => m.BranchesPage), openingViews(() => Copy.branches));
 
+// The shop's staff.
+const StaffPage = onDemand(() => import('./merchant/staff').then((m) => m.StaffPage), openingViews(() => Copy.staffTitle));
+
 export function fillPageSlots(): void {
   // Each page of a later release adds its line here.
   memberPages.nearby = (api) => <NearbyPage api={api} />;
   deskPages.branches = (api) => <BranchesPage api={api} />;
+  deskPages.staff = (api) => <StaffPage api={api} />;
 }

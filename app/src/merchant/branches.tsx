@@ -19,10 +19,9 @@ import { MapView, type MapPoint } from '../discovery/map-view';
 import { BusyButton, DeskCard, ErrorLine, PageFrame, ResultLine, askConfirm } from './desk';
 import { ampm, filled, range, split, type ClockTime } from './branch-hours';
 import { pickTime } from './time-picker';
+import { closeAfterSavedMs } from './saved-pause';
 import './records.css';
 
-/** How long "Saved" shows before an editor closes. */
-export const closeAfterSavedMs = 700;
 
 const texts = {
   get title() {
