@@ -15,9 +15,13 @@ const BranchesPage = onDemand(() => import('./merchant/branches').then((m) => m.
 // The shop's staff.
 const StaffPage = onDemand(() => import('./merchant/staff').then((m) => m.StaffPage), openingViews(() => Copy.staffTitle));
 
+// The shop's details and logo.
+const ShopForm = onDemand(() => import('./merchant/shop-form').then((m) => m.ShopForm), openingViews(() => Copy.shopDetails));
+
 export function fillPageSlots(): void {
   // Each page of a later release adds its line here.
   memberPages.nearby = (api) => <NearbyPage api={api} />;
   deskPages.branches = (api) => <BranchesPage api={api} />;
   deskPages.staff = (api) => <StaffPage api={api} />;
+  deskPages.shopForm = (api, account, reload) => <ShopForm api={api} account={account} reload={reload} />;
 }

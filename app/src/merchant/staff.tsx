@@ -156,8 +156,8 @@ function StaffCard({ entry, busy, onEdit, onPause, onReset, onDelete }: StaffCar
     <DeskCard className="qv-row-card" testId="staff-card">
       <div className="qv-row-card-text">
         <QorviText text={str(user, 'name')} className="qv-row-card-title" />
-        <div className="qv-desk-muted" dir="ltr">
-          {str(user, 'email')}
+        <div className="qv-desk-muted">
+          <bdi>{str(user, 'email')}</bdi>
         </div>
         <div className="qv-desk-accent">
           {owner ? Copy.ownerRole : Copy.cashierRole} · <bdi>{branchName || Copy.noBranches}</bdi>
