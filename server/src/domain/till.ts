@@ -7,14 +7,9 @@ import type { Staff } from '../http/guards.js';
 import { newId } from '../ids.js';
 import { loadMember, membershipState, photoSides } from './members.js';
 import { postNotice } from './notices.js';
-import { discountPiasters, pointsForDiscount } from './rules.js';
+import { discountPiasters, normalizePassCode, passAlphabet, passCodeLength, passCodeMinLength, pointsForDiscount } from '@qorvi/contract';
 
-/**
- * Pass codes: 10 characters from an alphabet without look-alikes (no 0/O, 1/I/L), since a
- * cashier types them when the camera fails. 31^10 ≈ 8·10^14 codes, live for a minute each.
- */
-export const passAlphabet = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
-export const passCodeLength = 10;
+export { normalizePassCode, passAlphabet, passCodeLength };
 export const passLifetimeSeconds = 60;
 /** How long a cashier has between reading a pass and confirming the sale. */
 export const scanSessionSeconds = 600;
@@ -25,11 +20,6 @@ export function newPassCode(): string {
   let code = '';
   for (let i = 0; i < passCodeLength; i++) code += passAlphabet[randomInt(passAlphabet.length)];
   return code;
-}
-
-/** What a cashier typed or the camera read, in the stored form: upper case, separators dropped. */
-export function normalizePassCode(text: string): string {
-  return text.toUpperCase().replace(/[^0-9A-Z]/g, '');
 }
 
 export interface PassTicket {
@@ -149,7 +139,7 @@ export async function scanPass(ctx: AppContext, staff: Staff, rawCode: string): 
   ctx.limiter.hit(`scan:${staff.id}`, ctx.settings.rateLimits.scan);
   const now = ctx.clock.now();
   const code = normalizePassCode(rawCode);
-  if (code.length < 6 || code.length > 32) return { valid: false, reason: 'unknown' };
+  if (code.length < passCodeMinLength || code.length > 32) return { valid: false, reason: 'unknown' };
   const pass = await ctx.db.selectFrom('passes').selectAll().where('code', '=', code).executeTakeFirst();
   if (!pass) return { valid: false, reason: 'unknown' };
   if (pass.used_at !== null || pass.expires_at <= now.toISOString()) return { valid: false, reason: 'expired_code' };
@@ -325,9 +315,26 @@ export async function redeem(ctx: AppContext, staff: Staff, input: RedeemInput):
 export const cashierRefundHours = 24;
 
 /**
+ * When the member's current membership period began: the last paid subscription or renewal
+ * (each grants the year's points). Null when none is recorded.
+ */
+async function currentPeriodStart(conn: Conn, memberId: string): Promise<string | null> {
+  const row = await conn
+    .selectFrom('point_grants')
+    .select((eb) => eb.fn.max('created_at').as('at'))
+    .where('member_id', '=', memberId)
+    .where('reason', 'in', ['subscribe', 'renew'])
+    .executeTakeFirst();
+  return row?.at ? String(row.at) : null;
+}
+
+/**
  * Refunds a sale once: the sale is marked (conditionally, so two refunds race to one), the
- * member gets the points back, and a notice tells them. Sales of deleted members are refunded
- * without points to return.
+ * member gets the points back, and a notice tells them. Points come back only for a sale of the
+ * member's current membership period: a sale made before the last subscription or renewal was
+ * paid from a year whose points are gone (or were carried into the new grant), so it is refunded
+ * without points, and the notice says so. Sales of deleted members are refunded without points
+ * to return.
  */
 export async function refundSale(ctx: AppContext, staff: Staff, saleId: string, reasonText: string): Promise<void> {
   const reason = reasonText.trim();
@@ -350,18 +357,27 @@ export async function refundSale(ctx: AppContext, staff: Staff, saleId: string, 
       .executeTakeFirst();
     if (Number(marked.numUpdatedRows) !== 1) throw conflict('already_refunded');
     if (sale.member_id === null) return;
-    await tx
-      .updateTable('members')
-      .set((eb) => ({ points_balance: eb('points_balance', '+', sale.points_deducted), updated_at: stamp }))
-      .where('id', '=', sale.member_id)
-      .execute();
+    const periodStart = await currentPeriodStart(tx, sale.member_id);
+    const earlierPeriod = periodStart !== null && Date.parse(sale.created_at) < Date.parse(periodStart);
+    if (!earlierPeriod) {
+      await tx
+        .updateTable('members')
+        .set((eb) => ({ points_balance: eb('points_balance', '+', sale.points_deducted), updated_at: stamp }))
+        .where('id', '=', sale.member_id)
+        .execute();
+    }
     const shop = await tx.selectFrom('merchants').select(['name_ar', 'name_en']).where('id', '=', sale.merchant_id).executeTakeFirstOrThrow();
+    const shopEn = shop.name_en || shop.name_ar;
     await postNotice(tx, now, { memberId: sale.member_id }, {
       kind: 'REFUND',
       titleAr: 'تم استرداد عملية',
       titleEn: 'A sale was refunded',
-      bodyAr: `استرد ${shop.name_ar} العملية رقم ${sale.reference_number}، وأُعيدت ${sale.points_deducted} نقطة إلى محفظتك.`,
-      bodyEn: `${shop.name_en || shop.name_ar} refunded sale #${sale.reference_number}; ${sale.points_deducted} points are back in your wallet.`,
+      bodyAr: earlierPeriod
+        ? `استرد ${shop.name_ar} العملية رقم ${sale.reference_number}. العملية من فترة اشتراك سابقة، فلا تُعاد نقاطها (${sale.points_deducted} نقطة) إلى محفظتك.`
+        : `استرد ${shop.name_ar} العملية رقم ${sale.reference_number}، وأُعيدت ${sale.points_deducted} نقطة إلى محفظتك.`,
+      bodyEn: earlierPeriod
+        ? `${shopEn} refunded sale #${sale.reference_number}. The sale belongs to an earlier membership period, so its ${sale.points_deducted} points are not returned to your wallet.`
+        : `${shopEn} refunded sale #${sale.reference_number}; ${sale.points_deducted} points are back in your wallet.`,
       targetKind: 'TRANSACTION',
       targetId: sale.id,
     });
