@@ -269,9 +269,11 @@ function NearbyMap({ centre, places, onReady, onMoved, onSearch, english, onTap 
       onMoved={onMoved}
       onReady={onReady}
     >
-      <IonButton className="qv-nearby-search" expand="block" onClick={onSearch} data-testid="nearby-search-here">
-        {Copy.searchHere}
-      </IonButton>
+      <div className="qv-nearby-search">
+        <IonButton expand="block" onClick={onSearch} data-testid="nearby-search-here">
+          {Copy.searchHere}
+        </IonButton>
+      </div>
     </MapView>
   );
 }

@@ -331,11 +331,21 @@ export function BranchEditor({ api, branch }: { api: MerchantApi; branch: JsonOb
           <div className="qv-branch-hours">
             <IonButton fill="outline" className="qv-light-button" onClick={() => void choose('opening')} data-testid="branch-from">
               {Copy.hoursFrom}
-              {times.opening && ` ${ampm(times.opening)}`}
+              {times.opening && (
+                <>
+                  {' '}
+                  <bdi dir="ltr">{ampm(times.opening)}</bdi>
+                </>
+              )}
             </IonButton>
             <IonButton fill="outline" className="qv-light-button" onClick={() => void choose('closing')} data-testid="branch-to">
               {Copy.hoursTo}
-              {times.closing && ` ${ampm(times.closing)}`}
+              {times.closing && (
+                <>
+                  {' '}
+                  <bdi dir="ltr">{ampm(times.closing)}</bdi>
+                </>
+              )}
             </IonButton>
           </div>
         </>
