@@ -119,6 +119,7 @@ function MarkerView({ marker }: { marker: MapMarker }): ReactElement {
   const handlers = useMemo(
     () => ({
       click: () => onTap?.(),
+      // A focused marker answers Enter and Space as a tap (Leaflet itself only opens popups on Enter).
       keypress: (event: { originalEvent: KeyboardEvent }) => {
         if (event.originalEvent.key === 'Enter' || event.originalEvent.key === ' ') onTap?.();
       },

@@ -86,6 +86,13 @@ describe('the nearby page', () => {
 
     (document.querySelector('.qv-map-pin[aria-label="Shop 2 · فرع 2"]') as HTMLElement).click();
     await expect.element(page.getByTestId('place-sheet')).toHaveTextContent('Shop 2');
+    await closedSettled(closeAll);
+
+    // From the keyboard: Enter on a focused pin opens its sheet once.
+    (document.querySelector('.qv-map-pin[aria-label="Shop 3 · فرع 3"]') as HTMLElement).focus();
+    await userEvent.keyboard('{Enter}');
+    await expect.element(page.getByTestId('place-sheet')).toHaveTextContent('Shop 3');
+    expect(document.querySelectorAll('[data-testid="place-sheet"]')).toHaveLength(1);
   });
 
   it('writes the radius with one decimal below 10 km and none from 10 up, and searches on release', async () => {
@@ -219,6 +226,30 @@ describe('the nearby page', () => {
     await expect.poll(() => searches().length).toBe(2);
     expect([searches()[1].query.get('lat'), searches()[1].query.get('lng')]).toEqual(['29.96', '31.25']);
     expect(page.getByRole('alert').query()).toBeNull();
+  });
+
+  it('searches around where the map was panned to, and reopens the map there', async () => {
+    fake.backend.on('GET /merchants/nearby', { json: [] });
+    await openPage();
+    await expect.element(page.getByTestId('nearby-map')).toBeVisible();
+    const container = () => document.querySelector<HTMLElement>('[data-testid="nearby-map"] .leaflet-container')!;
+    container().focus();
+    // Leaflet's keyboard pans the map east; the page takes the new centre when the move ends.
+    await userEvent.keyboard('{ArrowRight}');
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    await page.getByTestId('nearby-search-here').click();
+    await expect.poll(() => searches().length).toBe(2);
+    expect(Number(searches()[1].query.get('lng'))).toBeGreaterThan(31.2405);
+    expect(Number(searches()[1].query.get('lat'))).toBeCloseTo(30.05, 3);
+    // The map opens again around the searched point: its centre ring in the middle.
+    await expect.element(page.getByTestId('nearby-map')).toBeVisible();
+    await expect
+      .poll(() => {
+        const box = container().getBoundingClientRect();
+        const ring = document.querySelector('.qv-map-centre')!.getBoundingClientRect();
+        return Math.round(Math.abs(ring.left + ring.width / 2 - (box.left + box.width / 2)));
+      })
+      .toBeLessThan(3);
   });
 
   it('names the actions and shows the Arabic labels in Arabic', async () => {

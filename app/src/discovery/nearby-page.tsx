@@ -26,9 +26,6 @@ import { directionsUrl, distanceLabel, positionLimitMs, radiusLabel, within } fr
 import './nearby-page.css';
 
 const texts = {
-  get sectors() {
-    return tr('القطاعات', 'Sectors');
-  },
   get loading() {
     return tr('جارٍ البحث', 'Searching');
   },
@@ -218,7 +215,7 @@ export function NearbyPage({ api, positionLimit = positionLimitMs }: NearbyPageP
             }}
           />
           <LabeledMenu
-            label={texts.sectors}
+            label={Copy.sectors}
             value={sector ?? ''}
             fieldKey="nearby-sector"
             items={[['', Copy.allSectors] as const, ...topSectors.map((s) => [s.key, s.name(en)] as const)]}

@@ -24,9 +24,6 @@ import './records.css';
 
 
 const texts = {
-  get title() {
-    return tr('الفروع', 'Branches');
-  },
   get edit() {
     return tr('تعديل', 'Edit');
   },
@@ -85,7 +82,7 @@ export function BranchesPage({ api }: { api: MerchantApi }): ReactElement {
   const list = branches.data ?? [];
   const loadError = branches.error && isApiFailure(branches.error) ? branches.error.code : null;
   return (
-    <PageFrame title={texts.title}>
+    <PageFrame title={Copy.branches}>
       <ResultLine text={result} success />
       <ErrorLine code={actionError ?? loadError} />
       {branches.isPending && !branches.isError ? (
@@ -95,7 +92,7 @@ export function BranchesPage({ api }: { api: MerchantApi }): ReactElement {
       ) : list.length === 0 ? (
         <p className="qv-desk-muted">{Copy.noBranches}</p>
       ) : (
-        <div className="qv-desk-list" role="list" aria-label={texts.title}>
+        <div className="qv-desk-list" role="list" aria-label={Copy.branches}>
           {list.map((branch, i) => (
             <div role="listitem" key={id(branch) || i}>
               <BranchCard branch={branch} deleting={deleting} onEdit={() => open(branch)} onDelete={() => void remove(id(branch))} />

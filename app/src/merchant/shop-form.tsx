@@ -20,15 +20,6 @@ import { logoMaxWidth, logoQuality, logoUpload, sniffImageType } from './logo-ru
 import './records.css';
 
 const texts = {
-  get title() {
-    return tr('بيانات مقدم الخدمة', 'Provider details');
-  },
-  get phone() {
-    return tr('رقم الموبايل', 'Mobile number');
-  },
-  get hours() {
-    return tr('مواعيد العمل', 'Hours');
-  },
   get logo() {
     return tr('شعار مقدم الخدمة', 'The provider’s logo');
   },
@@ -171,11 +162,11 @@ export function ShopForm({ api, account, reload }: ShopFormProps): ReactElement 
   };
 
   return (
-    <PageFrame title={texts.title}>
+    <PageFrame title={Copy.shopDetails}>
       <LabeledField label={Copy.businessNameAr} value={str(merchant, 'nameAr')} readOnly fieldKey="shop-name-ar" />
       <LabeledField label={Copy.businessNameEn} value={str(merchant, 'nameEn')} readOnly fieldKey="shop-name-en" />
-      <LabeledField label={texts.phone} value={phone} onChange={setPhone} ltr type="tel" fieldKey="shop-phone" />
-      <LabeledField label={texts.hours} value={hours} onChange={setHours} fieldKey="shop-hours" />
+      <LabeledField label={Copy.phone} value={phone} onChange={setPhone} ltr type="tel" fieldKey="shop-phone" />
+      <LabeledField label={Copy.shopHours} value={hours} onChange={setHours} fieldKey="shop-hours" />
       <h3 className="qv-desk-subheading">{Copy.shopLogo}</h3>
       {logoUrl && <img className="qv-shop-form-logo" src={logoUrl} alt={texts.logo} data-testid="shop-form-logo" />}
       <IonButton fill="outline" className="qv-light-button qv-shop-form-change" disabled={uploading} onClick={() => void pickLogo()} data-testid="shop-change-logo">
