@@ -1,25 +1,54 @@
 // The pages of this build, each put in its home's slot at start-up. A page that loads on
 // demand is wrapped here, so its slot is filled before any home is shown.
+import type { ReactElement } from 'react';
+import { IonSpinner } from '@ionic/react';
 import { memberPages } from './member/member-pages';
 import { deskPages } from './merchant/desk-pages';
-import { onDemand } from './frame/on-demand';
-import { openingViews } from './frame/opening-page';
 import { Copy } from './frame/copy';
+import { DownloadFailed, onDemand } from './frame/on-demand';
+import { ScreenFrame } from './frame/screen-frame';
+import type { NoticeCentre } from './notify/notice-centre';
+import { memberKeys, merchantKeys } from './backend/queries';
+
+/** The waiting and failed faces of a page that is still downloading, under its own title. */
+function pageViews(title: () => string) {
+  return {
+    waiting: (): ReactElement => (
+      <ScreenFrame title={title()}>
+        <div className="qv-centred">
+          <IonSpinner name="crescent" />
+        </div>
+      </ScreenFrame>
+    ),
+    failed: (retry: () => void): ReactElement => (
+      <ScreenFrame title={title()}>
+        <DownloadFailed retry={retry} />
+      </ScreenFrame>
+    ),
+  };
+}
+
+const NotificationsPage = onDemand(
+  () => import('./discovery/notifications-page').then((m) => m.NotificationsPage),
+  pageViews(() => Copy.notices),
+);
 
 // Nearby places, with the street map and its library.
-const NearbyPage = onDemand(() => import('./discovery/nearby-page').then((m) => m.NearbyPage), openingViews(() => Copy.nearby));
+const NearbyPage = onDemand(() => import('./discovery/nearby-page').then((m) => m.NearbyPage), pageViews(() => Copy.nearby));
 
 // The shop's branches, with the map for the branch's pin.
-const BranchesPage = onDemand(() => import('./merchant/branches').then((m) => m.BranchesPage), openingViews(() => Copy.branches));
+const BranchesPage = onDemand(() => import('./merchant/branches').then((m) => m.BranchesPage), pageViews(() => Copy.branches));
 
 // The shop's staff.
-const StaffPage = onDemand(() => import('./merchant/staff').then((m) => m.StaffPage), openingViews(() => Copy.staffTitle));
+const StaffPage = onDemand(() => import('./merchant/staff').then((m) => m.StaffPage), pageViews(() => Copy.staffTitle));
 
 // The shop's details and logo.
-const ShopForm = onDemand(() => import('./merchant/shop-form').then((m) => m.ShopForm), openingViews(() => Copy.shopDetails));
+const ShopForm = onDemand(() => import('./merchant/shop-form').then((m) => m.ShopForm), pageViews(() => Copy.shopDetails));
 
 export function fillPageSlots(): void {
-  // Each page of a later release adds its line here.
+  // The notification centre: the member's bell and the merchant drawer's entry.
+  memberPages.notices = (centre: NoticeCentre) => <NotificationsPage centre={centre} noticesKey={memberKeys.notices()} />;
+  deskPages.notices = (centre: NoticeCentre) => <NotificationsPage centre={centre} noticesKey={merchantKeys.notices()} />;
   memberPages.nearby = (api) => <NearbyPage api={api} />;
   deskPages.branches = (api) => <BranchesPage api={api} />;
   deskPages.staff = (api) => <StaffPage api={api} />;
