@@ -4,6 +4,7 @@ import { renderScreen } from '../../test/render';
 import { openDesk, type Desk } from '../../test/merchant-kit';
 import { closedSettled } from '../../test/discovery-data';
 import { closeAll, openCount } from '../frame/navigation';
+import { lang } from '../frame/lang';
 import { BranchesPage } from './branches';
 
 let desk: Desk;
@@ -189,6 +190,17 @@ describe('the branches page', () => {
     await toLocationStep();
     await expect.element(page.getByTestId('branch-from')).toHaveTextContent('From 12:00 AM');
     await expect.element(page.getByTestId('branch-to')).toHaveTextContent('To 12:00 PM');
+  });
+
+  it('keeps the 12-hour time in reading order in Arabic', async () => {
+    await lang.set('ar');
+    await openList(branch('b1', { hours: '09:00-22:30' }));
+    await cards().first().getByTestId('branch-edit').click();
+    await page.getByTestId('branch-next').click();
+    await page.getByTestId('branch-next').click();
+    const time = page.getByTestId('branch-to').element().querySelector('bdi');
+    expect([time?.getAttribute('dir'), time?.textContent]).toEqual(['ltr', '10:30 PM']);
+    await expect.element(page.getByTestId('branch-to')).toHaveTextContent('إلى 10:30 PM');
   });
 
   it('opens a branch without a numeric location without a pin, around central Cairo', async () => {
