@@ -98,6 +98,8 @@ export function NearbyPage({ api, positionLimit = positionLimitMs }: NearbyPageP
   const load = useCallback(
     async (keepMessage = false) => {
       const search = ++latestSearch.current;
+      // The map leaves the screen while the search runs; the next one opens at the centre.
+      map.current = null;
       setLoading(true);
       if (!keepMessage) setMessage(null);
       try {
@@ -180,7 +182,10 @@ export function NearbyPage({ api, positionLimit = positionLimitMs }: NearbyPageP
             <IonIcon slot="icon-only" icon={locateOutline} aria-hidden="true" />
           </IonButton>
           <IonButton
-            onClick={() => setListMode((on) => !on)}
+            onClick={() => {
+              map.current = null;
+              setListMode((on) => !on);
+            }}
             aria-label={listMode ? Copy.mapView : Copy.listView}
             title={listMode ? Copy.mapView : Copy.listView}
             data-testid="nearby-view-switch"
