@@ -252,6 +252,25 @@ describe('the nearby page', () => {
       .toBeLessThan(3);
   });
 
+  it('takes the position on "My location" in list mode too, with no message', async () => {
+    fake.backend.on('GET /merchants/nearby', { json: [place(1)] });
+    await openPage();
+    await expect.element(page.getByTestId('nearby-map')).toBeVisible();
+    await toList();
+    where.position = { lat: 29.97, lng: 31.26 };
+    await page.getByTestId('nearby-locate').click();
+    await expect.poll(() => searches().length).toBe(2);
+    expect([searches()[1].query.get('lat'), searches()[1].query.get('lng')]).toEqual(['29.97', '31.26']);
+    await expect.element(rows().nth(0)).toHaveTextContent('Shop 1');
+    expect(page.getByRole('alert').query()).toBeNull();
+    // Back on the map, "My location" moves the map that is on screen.
+    await page.getByTestId('nearby-view-switch').click();
+    await expect.element(page.getByTestId('nearby-map')).toBeVisible();
+    await page.getByTestId('nearby-locate').click();
+    await expect.poll(() => searches().length).toBe(3);
+    expect(page.getByRole('alert').query()).toBeNull();
+  });
+
   it('names the actions and shows the Arabic labels in Arabic', async () => {
     await lang.set('ar');
     fake.backend.on('GET /merchants/nearby', { json: [] });

@@ -17,7 +17,7 @@ import { lang } from '../frame/lang';
 import { present } from '../frame/navigation';
 import { ScreenFrame } from '../frame/screen-frame';
 import { SheetFrame } from '../frame/dialogs';
-import { locationService } from '../platform/location';
+import { locationService, type Coordinates } from '../platform/location';
 import { launcher } from '../platform/launcher';
 import { sectorIcon } from './sector-icons';
 import { cairo } from './map-tiles';
@@ -68,8 +68,9 @@ export function NearbyPage({ api, positionLimit = positionLimitMs }: NearbyPageP
         if (!silent && alive()) setMessage({ kind: 'location' });
         return false;
       };
+      let position: Coordinates | null;
       try {
-        const position = await within(
+        position = await within(
           (async () => {
             let permission = await service.checkPermission();
             if (permission === 'denied' || permission === 'prompt') {
@@ -82,14 +83,15 @@ export function NearbyPage({ api, positionLimit = positionLimitMs }: NearbyPageP
           positionLimit,
         );
         if (!position) return fail();
-        if (!alive()) return false;
-        centre.current = { lat: position.lat, lng: position.lng };
-        map.current?.moveTo(centre.current, 13);
-        redraw((n) => n + 1);
-        return true;
       } catch {
         return fail();
       }
+      if (!alive()) return false;
+      centre.current = { lat: position.lat, lng: position.lng };
+      // The map, when it is on screen, moves there.
+      map.current?.moveTo(centre.current, 13);
+      redraw((n) => n + 1);
+      return true;
     },
     [alive, positionLimit],
   );

@@ -200,7 +200,9 @@ describe('the branches page', () => {
     await page.getByTestId('branch-next').click();
     const time = page.getByTestId('branch-to').element().querySelector('bdi');
     expect([time?.getAttribute('dir'), time?.textContent]).toEqual(['ltr', '10:30 PM']);
-    await expect.element(page.getByTestId('branch-to')).toHaveTextContent('إلى 10:30 PM');
+    // The label, the space and the time in one line of text (a flex item would lose the space).
+    expect(time?.parentElement?.textContent).toBe('إلى 10:30 PM');
+    expect(page.getByTestId('branch-from').element().querySelector('.qv-branch-time')?.textContent).toBe('من 9:00 AM');
   });
 
   it('opens a branch without a numeric location without a pin, around central Cairo', async () => {

@@ -327,22 +327,28 @@ export function BranchEditor({ api, branch }: { api: MerchantApi; branch: JsonOb
           <h3 className="qv-desk-subheading">{Copy.shopHours}</h3>
           <div className="qv-branch-hours">
             <IonButton fill="outline" className="qv-light-button" onClick={() => void choose('opening')} data-testid="branch-from">
-              {Copy.hoursFrom}
-              {times.opening && (
-                <>
-                  {' '}
-                  <bdi dir="ltr">{ampm(times.opening)}</bdi>
-                </>
-              )}
+              {/* One span: the button lays out its children as flex items, which would drop a lone space. */}
+              <span className="qv-branch-time">
+                {Copy.hoursFrom}
+                {times.opening && (
+                  <>
+                    {' '}
+                    <bdi dir="ltr">{ampm(times.opening)}</bdi>
+                  </>
+                )}
+              </span>
             </IonButton>
             <IonButton fill="outline" className="qv-light-button" onClick={() => void choose('closing')} data-testid="branch-to">
-              {Copy.hoursTo}
-              {times.closing && (
-                <>
-                  {' '}
-                  <bdi dir="ltr">{ampm(times.closing)}</bdi>
-                </>
-              )}
+              {/* One span: the button lays out its children as flex items, which would drop a lone space. */}
+              <span className="qv-branch-time">
+                {Copy.hoursTo}
+                {times.closing && (
+                  <>
+                    {' '}
+                    <bdi dir="ltr">{ampm(times.closing)}</bdi>
+                  </>
+                )}
+              </span>
             </IonButton>
           </div>
         </>

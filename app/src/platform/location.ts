@@ -35,14 +35,9 @@ export class BrowserLocation implements LocationService {
   }
 
   async requestPermission(): Promise<LocationPermission> {
-    // The browser asks when a position is first wanted; the answer shows in the permission's state.
-    try {
-      await this.currentPosition();
-      return 'granted';
-    } catch (error) {
-      const denied = (error as GeolocationPositionError | undefined)?.code === 1;
-      return denied ? 'denied' : this.checkPermission();
-    }
+    // The browser has no question of its own: it asks when the position is first wanted, so a
+    // permission not yet given stays "prompt" and the position that follows asks for it.
+    return this.checkPermission();
   }
 
   currentPosition(): Promise<Coordinates> {
@@ -51,7 +46,7 @@ export class BrowserLocation implements LocationService {
         geolocation().getCurrentPosition(
           (position) => resolve({ lat: position.coords.latitude, lng: position.coords.longitude }),
           reject,
-          { enableHighAccuracy: false, maximumAge: 60_000 },
+          { enableHighAccuracy: false, maximumAge: 0 },
         );
       } catch (error) {
         reject(error);

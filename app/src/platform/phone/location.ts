@@ -21,7 +21,7 @@ class PhoneLocation implements LocationService {
   }
 
   async currentPosition(): Promise<Coordinates> {
-    const position = await Geolocation.getCurrentPosition({ enableHighAccuracy: false, maximumAge: 60_000 });
+    const position = await Geolocation.getCurrentPosition({ enableHighAccuracy: false, maximumAge: 0 });
     return { lat: position.coords.latitude, lng: position.coords.longitude };
   }
 }
