@@ -80,7 +80,8 @@ function MapEvents({ onTap, onMoved, onReady }: Pick<MapViewProps, 'onTap' | 'on
     },
   });
   useEffect(() => {
-    onReady?.({ moveTo: (at, zoom) => map.setView([at.lat, at.lng], zoom) });
+    // Without animation: a search may take the map off the screen right after the move.
+    onReady?.({ moveTo: (at, zoom) => map.setView([at.lat, at.lng], zoom, { animate: false }) });
     // Once per map.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [map]);
@@ -104,6 +105,13 @@ function KeepSized(): null {
     window.addEventListener('resize', resize);
     const settle = window.setTimeout(resize, 350);
     return () => {
+      // A map taken off the screen mid-animation would go on touching its removed panes
+      // (a map already taken down has nothing left to stop).
+      try {
+        map.stop();
+      } catch {
+        // already removed
+      }
       observer?.disconnect();
       page.removeEventListener('transitionend', resize);
       page.removeEventListener('animationend', resize);
