@@ -40,7 +40,7 @@ const ok = <T extends z.ZodType>(schema: T) => ({ 200: schema }) as const;
 const created = <T extends z.ZodType>(schema: T) => ({ 201: schema }) as const;
 const done = { 204: noContent } as const;
 /** Image bytes; described only, never decoded as JSON. */
-const image = z.string().meta({ description: 'PNG or JPEG bytes', format: 'binary' });
+const image = z.custom<Uint8Array>((value) => value instanceof Uint8Array).meta({ type: 'string', format: 'binary', description: 'PNG or JPEG bytes' });
 
 export const api = {
   // ---- public -------------------------------------------------------------------
@@ -75,7 +75,7 @@ export const api = {
   // ---- offers, shops, notices, reports ------------------------------------------------------
   memberOffers: op({ method: 'GET', path: '/member/offers', caller: 'member', summary: 'Live offers, of one shop when merchantId is given', query: offersQuery, answers: ok(z.object({ items: z.array(memberOfferAnswer) })) }),
   memberShops: op({ method: 'GET', path: '/member/shops', caller: 'member', summary: 'Partner shops with branches', answers: ok(z.object({ items: z.array(memberShopAnswer) })) }),
-  shopLogo: op({ method: 'GET', path: '/member/merchants/:id/logo', caller: 'member', summary: 'A shop\'s logo', params: idParam, answers: ok(image), binary: true }),
+  shopLogo: op({ method: 'GET', path: '/member/merchants/:id/logo', caller: 'member', summary: 'A shop\'s logo (revalidated by its ETag: 304 while unchanged)', params: idParam, answers: { ...ok(image), 304: noContent }, binary: true }),
   memberNotices: op({ method: 'GET', path: '/member/notifications', caller: 'member', summary: 'The newest notices (a top-level list)', answers: ok(noticesAnswer) }),
   memberReadAll: op({ method: 'POST', path: '/member/notifications/read', caller: 'member', summary: 'Marks every notice read', answers: done }),
   memberReadNotice: op({ method: 'POST', path: '/member/notifications/:id/read', caller: 'member', summary: 'Marks one notice read', params: idParam, answers: done }),
@@ -133,7 +133,7 @@ export const api = {
 export type OperationName = keyof typeof api;
 
 /** The failure answers every operation may give. */
-export const failureAnswers = { 400: errorAnswer, 401: errorAnswer, 403: errorAnswer, 404: errorAnswer, 409: errorAnswer, 413: errorAnswer, 422: errorAnswer, 429: errorAnswer } as const;
+export const failureAnswers = { '4xx': errorAnswer, '5xx': errorAnswer } as const;
 
 /** The decoded answer of an operation's (first) successful status. */
 export type AnswerOf<N extends OperationName> = z.output<(typeof api)[N]['answers'][keyof (typeof api)[N]['answers']]>;
