@@ -105,6 +105,9 @@ export const memberKeys = {
   devices: () => ['member', 'devices'] as const,
   eligibility: () => ['member', 'eligibility'] as const,
   payment: (id: string) => ['member', 'payment', id] as const,
+  /** One search of the nearby page (`search` numbers them, so a repeated search asks again). */
+  nearby: (sector: string | null, lat: number, lng: number, radius: number, search: number) =>
+    ['member', 'nearby', sector, lat, lng, radius, search] as const,
 };
 
 /** The shop's reads. */
@@ -125,6 +128,7 @@ export const merchantKeys = {
   reports: () => ['merchant', 'reports'] as const,
   report: (id: string) => ['merchant', 'report', id] as const,
   devices: () => ['merchant', 'devices'] as const,
+  logo: () => ['merchant', 'logo'] as const,
 };
 
 /** Reads made before any sign-in (the gate's counts). */

@@ -4,8 +4,18 @@ import type { ReactElement, ReactNode } from 'react';
 import { IonButton, IonSpinner } from '@ionic/react';
 import { askConfirm as ask } from '../frame/dialogs';
 import { Copy } from '../frame/copy';
+import { ScreenFrame } from '../frame/screen-frame';
 export { ErrorLine, ResultLine } from '../frame/message-line';
 import './desk.css';
+
+/** A page opened on top of the desk: the usual title bar, and the desk's padded column. */
+export function PageFrame({ title, actions, children }: { title: ReactNode; actions?: ReactNode; children?: ReactNode }): ReactElement {
+  return (
+    <ScreenFrame title={title} actions={actions}>
+      <div className="qv-desk-page">{children}</div>
+    </ScreenFrame>
+  );
+}
 
 /** A rounded card with a thin gold border: list entries and report figures. */
 export function DeskCard({ children, className, testId }: { children?: ReactNode; className?: string; testId?: string }): ReactElement {
@@ -22,17 +32,20 @@ export function BusyButton({
   label,
   onClick,
   testId,
+  disabled = false,
 }: {
   busy: boolean;
   label: string;
   onClick: () => void;
   testId?: string;
+  /** Disabled without the spinner (an editor that saved and is about to close). */
+  disabled?: boolean;
 }): ReactElement {
   return (
     <IonButton
       className="qv-busy-button"
       expand="block"
-      disabled={busy}
+      disabled={busy || disabled}
       aria-busy={busy || undefined}
       aria-label={busy ? label : undefined}
       data-testid={testId}

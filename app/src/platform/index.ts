@@ -11,3 +11,5 @@ import './screen-guard';
 import './qr';
 import './web-view';
 import './foreground';
+import './location';
+import './launcher';
