@@ -1,4 +1,4 @@
-// Building blocks the merchant pages share: the gold-edged card, the
+// Building blocks the merchant pages share: the page frame, the gold-edged card, the
 // busy button and the delete confirmation (the message lines come from the frame).
 import type { ReactElement, ReactNode } from 'react';
 import { IonButton, IonSpinner } from '@ionic/react';
