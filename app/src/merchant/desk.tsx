@@ -1,11 +1,21 @@
-// Building blocks the merchant pages share: the gold-edged card, the
+// Building blocks the merchant pages share: the page frame, the gold-edged card, the
 // busy button and the delete confirmation (the message lines come from the frame).
 import type { ReactElement, ReactNode } from 'react';
 import { IonButton, IonSpinner } from '@ionic/react';
 import { askConfirm as ask } from '../frame/dialogs';
 import { Copy } from '../frame/copy';
+import { ScreenFrame } from '../frame/screen-frame';
 export { ErrorLine, ResultLine } from '../frame/message-line';
 import './desk.css';
+
+/** A page opened on top of the desk: the usual title bar, and the desk's padded column. */
+export function PageFrame({ title, actions, children }: { title: ReactNode; actions?: ReactNode; children?: ReactNode }): ReactElement {
+  return (
+    <ScreenFrame title={title} actions={actions}>
+      <div className="qv-desk-page">{children}</div>
+    </ScreenFrame>
+  );
+}
 
 /** A rounded card with a thin gold border: list entries and report figures. */
 export function DeskCard({ children, className, testId }: { children?: ReactNode; className?: string; testId?: string }): ReactElement {
