@@ -25,7 +25,6 @@ import type { NoticeCentre } from '../notify/notice-centre';
 import './notifications-page.css';
 
 const texts = {
-  title: () => tr('الإشعارات', 'Notifications'),
   loading: () => tr('جارٍ التحميل', 'Loading'),
   marking: () => tr('جارٍ التعليم كمقروء', 'Marking as read'),
   unread: () => tr('غير مقروء', 'Unread'),
@@ -42,7 +41,7 @@ const icons: Record<string, string> = {
 
 /** The icon of a notice kind; anything unknown (ADMIN included) is an announcement. */
 export function noticeIcon(kind: string | null | undefined): string {
-  return (kind && icons[kind]) || megaphoneOutline;
+  return (kind && Object.hasOwn(icons, kind) && icons[kind]) || megaphoneOutline;
 }
 
 /** No mark is running. */
@@ -142,7 +141,7 @@ export function NotificationsPage({ centre, noticesKey }: NotificationsPageProps
   );
 
   return (
-    <ScreenFrame title={texts.title()} actions={markAllButton} flush>
+    <ScreenFrame title={Copy.notices} actions={markAllButton} flush>
       {list.isPending ? (
         <div className="qv-centred">
           <IonSpinner name="crescent" aria-label={texts.loading()} />
@@ -151,7 +150,7 @@ export function NotificationsPage({ centre, noticesKey }: NotificationsPageProps
         <div className="qv-centred qv-notices-failed">
           <p role="alert">{Copy.merchantError('unavailable')}</p>
           <IonButton onClick={() => void list.refetch()} data-testid="notices-retry">
-            {tr('حاول مرة أخرى', 'Try again')}
+            {Copy.retry}
           </IonButton>
         </div>
       ) : notices.length === 0 ? (
@@ -159,7 +158,7 @@ export function NotificationsPage({ centre, noticesKey }: NotificationsPageProps
           <p className="qv-notices-empty">{Copy.noticesEmpty}</p>
         </div>
       ) : (
-        <ul className="qv-notices-list" aria-label={texts.title()}>
+        <ul className="qv-notices-list" aria-label={Copy.notices}>
           {notices.map((notice) => (
             <li key={notice.id}>
               <NoticeRow notice={notice} marking={busy === notice.id} onTap={() => void tap(notice)} />
