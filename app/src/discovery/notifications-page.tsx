@@ -25,6 +25,7 @@ import type { NoticeCentre } from '../notify/notice-centre';
 import './notifications-page.css';
 
 const texts = {
+  title: () => Copy.notices,
   loading: () => tr('جارٍ التحميل', 'Loading'),
   marking: () => tr('جارٍ التعليم كمقروء', 'Marking as read'),
   unread: () => tr('غير مقروء', 'Unread'),
@@ -141,7 +142,7 @@ export function NotificationsPage({ centre, noticesKey }: NotificationsPageProps
   );
 
   return (
-    <ScreenFrame title={Copy.notices} actions={markAllButton} flush>
+    <ScreenFrame title={texts.title()} actions={markAllButton} flush>
       {list.isPending ? (
         <div className="qv-centred">
           <IonSpinner name="crescent" aria-label={texts.loading()} />
@@ -158,7 +159,7 @@ export function NotificationsPage({ centre, noticesKey }: NotificationsPageProps
           <p className="qv-notices-empty">{Copy.noticesEmpty}</p>
         </div>
       ) : (
-        <ul className="qv-notices-list" aria-label={Copy.notices}>
+        <ul className="qv-notices-list" aria-label={texts.title()}>
           {notices.map((notice) => (
             <li key={notice.id}>
               <NoticeRow notice={notice} marking={busy === notice.id} onTap={() => void tap(notice)} />
