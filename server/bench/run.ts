@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../src/app.js';
 import { openSession } from '../src/auth/sessions.js';
+import { SignInBackoff } from '../src/auth/sign-in-backoff.js';
 import { systemClock } from '../src/clock.js';
 import type { AppContext } from '../src/context.js';
 import { migrate } from '../src/db/migrations.js';
@@ -39,9 +40,11 @@ function log(line: string) {
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qorvi-bench-'));
   const databaseUrl = env.BENCH_DATABASE_URL;
+  const read = readSettings({ QORVI_ENV: 'test', DATA_DIR: dir, QORVI_APP_DIST: path.join(dir, 'no-app') });
   const settings = {
-    ...readSettings({ QORVI_ENV: 'test', DATA_DIR: dir, QORVI_APP_DIST: path.join(dir, 'no-app') }),
-    rateLimits: { login: 1e9, register: 1e9, scan: 1e9, pass: 1e9, windowMs: 60_000 },
+    ...read,
+    // No limit in the way of the load.
+    rateLimits: { ...read.rateLimits, ...Object.fromEntries(Object.keys(read.rateLimits).filter((k) => !k.endsWith('Ms')).map((k) => [k, 1e9])) },
     pgPoolSize: 20,
   };
   const sqliteFile = databaseUrl ? undefined : path.join(dir, 'bench.sqlite');
@@ -61,7 +64,7 @@ async function main() {
   app.get('/bench/plain', async () => ({ ok: true, n: 1 }));
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;
-  const ctx: AppContext = { store, db: store.db, settings, clock: systemClock, limiter: { hit: async () => {} }, signingKey };
+  const ctx: AppContext = { store, db: store.db, settings, clock: systemClock, limiter: { hit: async () => {} }, signIns: new SignInBackoff(systemClock, 1e9), signingKey };
   const device = { name: 'bench', ip: '127.0.0.1' };
 
   const pollers = Math.min(1_000, data.memberIds.length);

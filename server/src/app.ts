@@ -8,8 +8,13 @@ import { installRateLimits } from './http/rate-limits.js';
 import { installContract } from './http/contract.js';
 import { installApiDocument } from './http/docs.js';
 import { installSecurityHeaders } from './http/headers.js';
-import { installAddressGuard, installAppServing, installCors, installErrorHandler, installJsonParser } from './http/plumbing.js';
+import {
+  clientErrorHandler, frameworkErrors, installAddressGuard, installAppServing, installCors, installErrorHandler, installJsonParser,
+} from './http/plumbing.js';
+import { defaultBodyLimit } from './http/body-limits.js';
 import type { Settings } from './settings.js';
+import { hashQueue } from './auth/hash-queue.js';
+import { SignInBackoff } from './auth/sign-in-backoff.js';
 import { checkoutPages } from './routes/checkout-pages.js';
 import { memberAccountRoutes, memberAuthRoutes } from './routes/member-account.js';
 import { memberWorldRoutes } from './routes/member-world.js';
@@ -58,7 +63,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: deps.logger ?? false,
     trustProxy: trustHops(deps.settings.proxyHops),
-    bodyLimit: 1024 * 1024,
+    // A few KB unless the route takes pictures (see http/body-limits.ts).
+    bodyLimit: defaultBodyLimit,
+    frameworkErrors,
+    clientErrorHandler,
     // A slow sender cannot hold a connection: headers, the whole request and idle time are bounded.
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,
@@ -66,12 +74,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     http: { headersTimeout: headersMs, connectionsCheckingInterval: Math.max(50, Math.min(5_000, Math.floor(headersMs / 2))) },
   });
   app.server.maxConnections = timeouts.maxConnections;
+  hashQueue.configure(deps.settings.hashing.concurrency, deps.settings.hashing.queue);
   const ctx: AppContext = {
     store: deps.store,
     db: deps.store.db,
     settings: deps.settings,
     clock,
     limiter: await installRateLimits(app, deps.settings.rateLimits, clock),
+    signIns: new SignInBackoff(clock, deps.settings.rateLimits.loginFailures),
     signingKey,
   };
   installJsonParser(app);

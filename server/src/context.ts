@@ -2,9 +2,21 @@ import type { webcrypto } from 'node:crypto';
 import type { Clock } from './clock.js';
 import type { Db, Store } from './db/store.js';
 import type { Settings } from './settings.js';
+import type { SignInBackoff } from './auth/sign-in-backoff.js';
 
 /** The limits the server counts attempts against (the numbers are in the settings). */
-export type Limit = 'login' | 'register' | 'scan' | 'pass';
+export type Limit =
+  | 'login'
+  | 'loginAddress'
+  | 'register'
+  | 'refresh'
+  | 'scan'
+  | 'pass'
+  | 'report'
+  | 'offer'
+  | 'branch'
+  | 'staff'
+  | 'profile';
 
 /** Counts attempts per key ("login:<ip>:<email>", "scan:<user id>"), so one noisy client does not lock out others. */
 export interface Limiter {
@@ -19,6 +31,8 @@ export interface AppContext {
   settings: Settings;
   clock: Clock;
   limiter: Limiter;
+  /** Failed sign-ins per account, with their growing waits. */
+  signIns: SignInBackoff;
   /** The access-token key, imported once (verifying with raw bytes would re-import it on every request). */
   signingKey: webcrypto.CryptoKey | Uint8Array;
 }
