@@ -213,7 +213,7 @@ export function readSettings(env: Env = process.env): Settings {
     },
     rateLimits: {
       login: int(env, 'QORVI_LOGIN_LIMIT', 10, 1, 1_000_000),
-      loginAddress: int(env, 'QORVI_LOGIN_ADDRESS_LIMIT', 30, 1, 1_000_000),
+      loginAddress: int(env, 'QORVI_LOGIN_ADDRESS_LIMIT', 60, 1, 1_000_000),
       loginFailures: int(env, 'QORVI_LOGIN_ACCOUNT_FAILURES', 5, 1, 1_000_000),
       refresh: int(env, 'QORVI_REFRESH_LIMIT', 10, 1, 1_000_000),
       report: int(env, 'QORVI_REPORT_LIMIT', 20, 1, 1_000_000),
