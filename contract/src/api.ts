@@ -75,7 +75,7 @@ export const api = {
   // ---- offers, shops, notices, reports ------------------------------------------------------
   memberOffers: op({ method: 'GET', path: '/member/offers', caller: 'member', summary: 'Live offers, of one shop when merchantId is given', query: offersQuery, answers: ok(z.object({ items: z.array(memberOfferAnswer) })) }),
   memberShops: op({ method: 'GET', path: '/member/shops', caller: 'member', summary: 'Partner shops with branches', answers: ok(z.object({ items: z.array(memberShopAnswer) })) }),
-  shopLogo: op({ method: 'GET', path: '/member/merchants/:id/logo', caller: 'member', summary: 'A shop\'s logo', params: idParam, answers: ok(image), binary: true }),
+  shopLogo: op({ method: 'GET', path: '/member/merchants/:id/logo', caller: 'member', summary: 'A shop\'s logo (revalidated by its ETag: 304 while unchanged)', params: idParam, answers: { ...ok(image), 304: noContent }, binary: true }),
   memberNotices: op({ method: 'GET', path: '/member/notifications', caller: 'member', summary: 'The newest notices (a top-level list)', answers: ok(noticesAnswer) }),
   memberReadAll: op({ method: 'POST', path: '/member/notifications/read', caller: 'member', summary: 'Marks every notice read', answers: done }),
   memberReadNotice: op({ method: 'POST', path: '/member/notifications/:id/read', caller: 'member', summary: 'Marks one notice read', params: idParam, answers: done }),
@@ -99,7 +99,8 @@ export const api = {
 
   // ---- the till and sales -------------------------------------------------------------------------
   scan: op({ method: 'POST', path: '/merchant/scan', caller: 'staff', summary: 'Reads a member\'s pass and opens a scan session', body: scanBody, answers: ok(scanAnswer) }),
-  redeem: op({ method: 'POST', path: '/merchant/transactions', caller: 'staff', summary: 'Records the discount of a scan session', body: redeemBody, answers: created(receiptAnswer) }),
+  // 200: the same confirmation again (same cashier, session and bill): the receipt of the sale it made.
+  redeem: op({ method: 'POST', path: '/merchant/transactions', caller: 'staff', summary: 'Records the discount of a scan session', body: redeemBody, answers: { ...created(receiptAnswer), 200: receiptAnswer } }),
   sales: op({ method: 'GET', path: '/merchant/transactions', caller: 'staff', summary: 'Sales, own or (all=1) the shop\'s, with today\'s totals', query: salesQuery, answers: ok(salesAnswer) }),
   refund: op({ method: 'POST', path: '/merchant/transactions/:id/refund', caller: 'staff', summary: 'Refunds a sale', params: idParam, body: refundBody, answers: done }),
   salesReport: op({ method: 'GET', path: '/merchant/report', caller: 'owner', summary: 'Sales totals by period, branch and cashier', query: rangeQuery, answers: ok(salesReportAnswer) }),

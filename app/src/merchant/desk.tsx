@@ -1,14 +1,14 @@
 // Building blocks the merchant pages share: the page frame, the gold-edged card, the
-// busy button, the result line and the delete confirmation.
+// busy button and the delete confirmation (the message lines come from the frame).
 import type { ReactElement, ReactNode } from 'react';
 import { IonButton, IonSpinner } from '@ionic/react';
-import { ScreenFrame } from '../frame/screen-frame';
 import { askConfirm as ask } from '../frame/dialogs';
-import { Copy, tr } from '../frame/copy';
-import '../frame/message-line.css';
+import { Copy } from '../frame/copy';
+import { ScreenFrame } from '../frame/screen-frame';
+export { ErrorLine, ResultLine } from '../frame/message-line';
 import './desk.css';
 
-/** A full page opened on top: app bar with the title and the back arrow, the body below. */
+/** A page opened on top of the desk: the usual title bar, and the desk's padded column. */
 export function PageFrame({ title, actions, children }: { title: ReactNode; actions?: ReactNode; children?: ReactNode }): ReactElement {
   return (
     <ScreenFrame title={title} actions={actions}>
@@ -32,17 +32,20 @@ export function BusyButton({
   label,
   onClick,
   testId,
+  disabled = false,
 }: {
   busy: boolean;
   label: string;
   onClick: () => void;
   testId?: string;
+  /** Disabled without the spinner (an editor that saved and is about to close). */
+  disabled?: boolean;
 }): ReactElement {
   return (
     <IonButton
       className="qv-busy-button"
       expand="block"
-      disabled={busy}
+      disabled={busy || disabled}
       aria-busy={busy || undefined}
       aria-label={busy ? label : undefined}
       data-testid={testId}
@@ -53,28 +56,13 @@ export function BusyButton({
   );
 }
 
-/** Nothing without a text; otherwise the text in green for a success, red for a failure. */
-export function ResultLine({ text, success }: { text: string | null | undefined; success: boolean }): ReactElement | null {
-  if (text === null || text === undefined) return null;
-  return (
-    <p className={`qv-message ${success ? 'qv-message-ok' : 'qv-message-error'}`} role={success ? 'status' : 'alert'}>
-      {text}
-    </p>
-  );
-}
-
-/** The red line of a failure code, through the merchant side's catalogue lookup. */
-export function ErrorLine({ code }: { code: string | null }): ReactElement | null {
-  return code === null ? null : <ResultLine text={Copy.merchantError(code)} success={false} />;
-}
-
 /** Asks before a deletion; true only when Confirm was pressed. */
 export function askConfirm(): Promise<boolean> {
   return ask({
     title: Copy.confirmDeleteTitle,
     body: Copy.confirmDeleteBody,
-    cancel: tr('إلغاء', 'Cancel'),
-    confirm: tr('تأكيد', 'Confirm'),
+    cancel: Copy.cancelAction,
+    confirm: Copy.confirmAction,
     danger: true,
   });
 }
