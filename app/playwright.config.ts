@@ -46,6 +46,14 @@ export default defineConfig({
       HOST: '127.0.0.1',
       DATA_DIR: process.env.QORVI_E2E_DATA,
       QORVI_ENV: 'development',
+      // Every journey comes from this computer and reuses the demo accounts: the limits per address
+      // and per person (tested in the server's own tests) stay out of their way.
+      QORVI_LOGIN_ADDRESS_LIMIT: '10000',
+      QORVI_REPORT_LIMIT: '10000',
+      QORVI_OFFER_LIMIT: '10000',
+      QORVI_BRANCH_LIMIT: '10000',
+      QORVI_STAFF_LIMIT: '10000',
+      QORVI_PROFILE_LIMIT: '10000',
     },
   },
 });

@@ -1,7 +1,7 @@
 // Offers, shops, branches, sectors and places: what members browse, and the public lists.
 import { z } from 'zod';
 import {
-  boolOr, int, intOr, listOr, numberOr, objectIfAny, objectOr, optInt, optText, text, textOr,
+  boolOr, int, intOr, line, listOr, numberOr, objectIfAny, objectOr, optInt, optText, text, textOr,
 } from './wire.js';
 
 /** A branch of a shop, as the shop list, the nearby list and the merchant's branch list give it. */
@@ -43,7 +43,7 @@ export const memberOfferAnswer = z
   .meta({ id: 'MemberOffer' });
 export type MemberOfferAnswer = z.infer<typeof memberOfferAnswer>;
 
-export const offersQuery = z.object({ merchantId: z.string().max(100).optional() });
+export const offersQuery = z.object({ merchantId: line(100).optional() });
 
 /** A partner shop with its branches and sectors. */
 export const memberShopAnswer = z
@@ -105,9 +105,7 @@ export type CountsAnswer = z.infer<typeof countsAnswer>;
 
 /** A coordinate or radius in a query: a decimal text within its bounds. */
 const bounded = (min: number, max: number) =>
-  z
-    .string()
-    .max(30)
+  line(30)
     .refine((value) => value.trim() !== '')
     .transform(Number)
     .pipe(z.number().min(min).max(max));
@@ -117,7 +115,7 @@ export const nearbyQuery = z.object({
   lng: bounded(-180, 180),
   radius: bounded(0.01, 100),
   /** A top sector's key; blank means every sector. */
-  category: z.string().optional(),
+  category: line(100).optional(),
 });
 export type NearbyQuery = z.infer<typeof nearbyQuery>;
 

@@ -1,38 +1,38 @@
 // The member's own records: the profile, the card, the subscription, transactions, notices
 // and reports.
 import { z } from 'zod';
-import { bool, boolOr, int, isObject, isoDate, listOr, optDate, optText, text, textForm, textOr } from './wire.js';
+import { bool, boolOr, int, isObject, isoDate, line, lines, listOr, optDate, optText, text, textForm, textOr } from './wire.js';
 
-const name = z.string().max(200);
-const place = z.string().max(300);
+const name = line(200);
+const place = line(300);
 
 export const memberRegistrationBody = z.object({
   firstName: name,
   lastName: name,
-  email: z.string().max(300),
-  password: z.string().max(1024),
-  phone: z.string().max(40),
-  nationalId: z.string().max(40),
+  email: line(300),
+  password: line(1024),
+  phone: line(40),
+  nationalId: line(40),
   governorate: place,
   city: place,
   street: place,
   /** The ID photos, as data URLs. */
-  idFront: z.string().optional(),
-  idBack: z.string().optional(),
+  idFront: line().optional(),
+  idBack: line().optional(),
 });
 export type MemberRegistrationBody = z.infer<typeof memberRegistrationBody>;
 
 export const profileBody = z.object({
   firstName: name.optional(),
   lastName: name.optional(),
-  email: z.string().max(300).optional(),
-  phone: z.string().max(40).optional(),
-  nationalId: z.string().max(40).optional(),
+  email: line(300).optional(),
+  phone: line(40).optional(),
+  nationalId: line(40).optional(),
   governorate: place.optional(),
   city: place.optional(),
   street: place.optional(),
-  idFront: z.string().optional(),
-  idBack: z.string().optional(),
+  idFront: line().optional(),
+  idBack: line().optional(),
 });
 export type ProfileBody = z.infer<typeof profileBody>;
 
@@ -116,7 +116,7 @@ export const paymentStatusAnswer = z
 export type PaymentStatusAnswer = z.infer<typeof paymentStatusAnswer>;
 
 /** Period bounds of a list: ISO-8601 instants, each optional. */
-export const rangeQuery = z.object({ from: z.string().optional(), to: z.string().optional() });
+export const rangeQuery = z.object({ from: line(40).optional(), to: line(40).optional() });
 export type RangeQuery = z.infer<typeof rangeQuery>;
 
 /** A reference number; 0 when missing or not a whole number. */
@@ -188,17 +188,17 @@ export const noticesAnswer = z.array(noticeAnswer);
 export const reportCategory = z.enum(['SHOP', 'COMPANY', 'TRANSACTION']);
 
 export const newReportBody = z.object({
-  note: z.string().max(5000),
+  note: lines(5000),
   category: reportCategory.optional(),
-  merchantId: z.string().max(100).optional(),
-  transactionId: z.string().max(100).optional(),
+  merchantId: line(100).optional(),
+  transactionId: line(100).optional(),
   /** A photo of the receipt, as a data URL. */
-  receipt: z.string().optional(),
+  receipt: line().optional(),
 });
 export type NewReportBody = z.infer<typeof newReportBody>;
 
-export const followUpBody = z.object({ body: z.string().max(5000) });
-export const replyBody = z.object({ reply: z.string().max(5000) });
+export const followUpBody = z.object({ body: lines(5000) });
+export const replyBody = z.object({ reply: lines(5000) });
 
 export const reportMessageAnswer = z.object({ id: text, author: text, body: text, createdAt: isoDate }).meta({ id: 'ReportMessage' });
 

@@ -1,17 +1,17 @@
 // The merchant side: the signed-in person and the shop, the till, sales, the shop's records.
 import { z } from 'zod';
 import { branchAnswer } from './catalog.js';
-import { bool, int, isoDate, optDate, optText, text } from './wire.js';
+import { bool, int, isoDate, line, lines, optDate, optText, text } from './wire.js';
 
 export const merchantRegistrationBody = z.object({
-  name: z.string().max(200),
-  businessName: z.string().max(200),
-  email: z.string().max(300),
-  password: z.string().max(1024),
-  phone: z.string().max(60).optional(),
-  city: z.string().max(200),
-  sector: z.string().max(100).optional(),
-  sectors: z.array(z.string().max(100)).max(20).optional(),
+  name: line(200),
+  businessName: line(200),
+  email: line(300),
+  password: line(1024),
+  phone: line(60).optional(),
+  city: line(200),
+  sector: line(100).optional(),
+  sectors: z.array(line(100)).max(20).optional(),
   offeredDiscountPct: z.number(),
 });
 export type MerchantRegistrationBody = z.infer<typeof merchantRegistrationBody>;
@@ -48,7 +48,7 @@ export const merchantMeAnswer = z
 export type MerchantMeAnswer = z.infer<typeof merchantMeAnswer>;
 
 /** Anything a camera can read (a QR symbol holds at most 4,296 characters). */
-export const scanBody = z.object({ code: z.string().max(4296) });
+export const scanBody = z.object({ code: line(4296) });
 
 export const scanAnswer = z
   .union([
@@ -68,10 +68,10 @@ export const scanAnswer = z
 export type ScanAnswer = z.infer<typeof scanAnswer>;
 
 export const redeemBody = z.object({
-  sessionId: z.string().min(1).max(100),
+  sessionId: line(100).min(1),
   invoicePiasters: z.number(),
-  offerId: z.string().max(100).optional(),
-  branchId: z.string().max(100).optional(),
+  offerId: line(100).optional(),
+  branchId: line(100).optional(),
 });
 export type RedeemBody = z.infer<typeof redeemBody>;
 
@@ -96,12 +96,12 @@ export const receiptAnswer = z
 export type ReceiptAnswer = z.infer<typeof receiptAnswer>;
 
 export const salesQuery = z.object({
-  q: z.string().max(50).optional(),
-  from: z.string().optional(),
-  to: z.string().optional(),
-  all: z.string().max(5).optional(),
-  branchId: z.string().max(100).optional(),
-  cashierId: z.string().max(100).optional(),
+  q: line(50).optional(),
+  from: line(40).optional(),
+  to: line(40).optional(),
+  all: line(5).optional(),
+  branchId: line(100).optional(),
+  cashierId: line(100).optional(),
 });
 export type SalesQuery = z.infer<typeof salesQuery>;
 
@@ -136,7 +136,7 @@ export const salesAnswer = z
   .meta({ id: 'Sales' });
 export type SalesAnswer = z.infer<typeof salesAnswer>;
 
-export const refundBody = z.object({ reason: z.string().max(2000) });
+export const refundBody = z.object({ reason: lines(2000) });
 
 const totals = z.object({
   count: int,
@@ -154,26 +154,26 @@ export const salesReportAnswer = z.object({ day: totals, month: totals, year: to
 export type SalesReportAnswer = z.infer<typeof salesReportAnswer>;
 
 export const shopProfileBody = z.object({
-  phone: z.string().max(60).optional(),
-  hours: z.string().max(300).optional(),
-  sector: z.string().max(100).optional(),
-  sectors: z.array(z.string().max(100)).max(20).optional(),
+  phone: line(60).optional(),
+  hours: line(300).optional(),
+  sector: line(100).optional(),
+  sectors: z.array(line(100)).max(20).optional(),
 });
 export type ShopProfileBody = z.infer<typeof shopProfileBody>;
 
 /** The logo, as a data URL. */
-export const logoBody = z.object({ dataUrl: z.string() });
+export const logoBody = z.object({ dataUrl: line() });
 
 export const branchBody = z.object({
-  name: z.string().max(300).optional(),
-  address: z.string().max(500).optional(),
-  city: z.string().max(300).optional(),
-  hours: z.string().max(40).optional(),
-  nameEn: z.string().max(300).optional(),
-  addressEn: z.string().max(500).optional(),
-  cityEn: z.string().max(300).optional(),
-  hoursEn: z.string().max(40).optional(),
-  phone: z.string().max(60).optional(),
+  name: line(300).optional(),
+  address: line(500).optional(),
+  city: line(300).optional(),
+  hours: line(40).optional(),
+  nameEn: line(300).optional(),
+  addressEn: line(500).optional(),
+  cityEn: line(300).optional(),
+  hoursEn: line(40).optional(),
+  phone: line(60).optional(),
   lat: z.number().optional(),
   lng: z.number().optional(),
 });
@@ -194,34 +194,34 @@ export type StaffAnswer = z.infer<typeof staffAnswer>;
 export const staffListAnswer = z.object({ items: z.array(staffAnswer) });
 
 export const newStaffBody = z.object({
-  name: z.string().max(200),
-  email: z.string().max(300),
-  password: z.string().max(1024),
-  role: z.string().max(20).optional(),
-  branchId: z.string().max(100).optional(),
+  name: line(200),
+  email: line(300),
+  password: line(1024),
+  role: line(20).optional(),
+  branchId: line(100).optional(),
 });
 export type NewStaffBody = z.infer<typeof newStaffBody>;
 
 export const staffProfileBody = z.object({
-  name: z.string().max(200).optional(),
-  email: z.string().max(300).optional(),
-  branchId: z.string().max(100).optional(),
+  name: line(200).optional(),
+  email: line(300).optional(),
+  branchId: line(100).optional(),
 });
 export type StaffProfileBody = z.infer<typeof staffProfileBody>;
 
 export const staffActiveBody = z.object({ active: z.boolean() });
-export const staffPasswordBody = z.object({ password: z.string().max(1024) });
+export const staffPasswordBody = z.object({ password: line(1024) });
 /** The answer of adding a cashier: the new person's id. */
 export const newStaffAnswer = z.object({ id: text });
 
 export const newOfferBody = z.object({
-  titleAr: z.string().max(300),
-  titleEn: z.string().max(300),
-  detailsAr: z.string().max(3000),
-  detailsEn: z.string().max(3000),
+  titleAr: line(300),
+  titleEn: line(300),
+  detailsAr: lines(3000),
+  detailsEn: lines(3000),
   discountPct: z.number(),
-  startsAt: z.string().max(40),
-  endsAt: z.string().max(40).optional(),
+  startsAt: line(40),
+  endsAt: line(40).optional(),
 });
 export type NewOfferBody = z.infer<typeof newOfferBody>;
 

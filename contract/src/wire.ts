@@ -51,8 +51,26 @@ export const objectIfAny = <T extends z.ZodType>(shape: T) => z.preprocess((valu
 /** A list answer's `items`. */
 export const itemsOf = <T extends z.ZodType>(item: T) => z.object({ items: listOr(item) });
 
+// Request texts never carry control characters: they would be stored as they are and reach a
+// terminal, a log or another screen raw. A single-line text refuses every C0 control, DEL and the
+// C1 controls; a multi-line text (notes, messages, replies, reasons, offer details) takes line
+// breaks and tabs besides, nothing else.
+// eslint-disable-next-line no-control-regex -- naming the control characters is the point
+const noControls = /^[^\u0000-\u001f\u007f-\u009f]*$/;
+// eslint-disable-next-line no-control-regex -- naming the control characters is the point
+const onlyBreaks = /^[^\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]*$/;
+
+/** A request text of one line: no control characters; at most `max` characters when given. */
+export const line = (max?: number) => {
+  const base = max === undefined ? z.string() : z.string().max(max);
+  return base.regex(noControls, { error: 'control characters are not allowed' });
+};
+
+/** A request text of several lines: line breaks and tabs, but no other control characters. */
+export const lines = (max: number) => z.string().max(max).regex(onlyBreaks, { error: 'control characters are not allowed' });
+
 /** An identifier from a path. */
-export const idParam = z.object({ id: z.string().min(1).max(100) });
+export const idParam = z.object({ id: line(100).min(1) });
 
 /** The answer of an operation that answers nothing (204). */
 export const noContent = z.undefined().meta({ description: 'No content' });

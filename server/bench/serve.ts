@@ -11,9 +11,11 @@ import { readSettings } from '../src/settings.js';
  */
 async function main() {
   const env = process.env;
+  const read = readSettings({ QORVI_ENV: 'test', DATA_DIR: env.BENCH_DIR, QORVI_APP_DIST: `${env.BENCH_DIR}/no-app`, LOG_LEVEL: 'warn' });
   const settings = {
-    ...readSettings({ QORVI_ENV: 'test', DATA_DIR: env.BENCH_DIR, QORVI_APP_DIST: `${env.BENCH_DIR}/no-app`, LOG_LEVEL: 'warn' }),
-    rateLimits: { login: 1e9, register: 1e9, scan: 1e9, pass: 1e9, windowMs: 60_000 },
+    ...read,
+    // No limit in the way of the load.
+    rateLimits: { ...read.rateLimits, ...Object.fromEntries(Object.keys(read.rateLimits).filter((k) => !k.endsWith('Ms')).map((k) => [k, 1e9])) },
     pgPoolSize: Number(env.BENCH_PG_POOL ?? 20),
   };
   const store = openStore(env.BENCH_DATABASE_URL ? { databaseUrl: env.BENCH_DATABASE_URL, pgPoolSize: settings.pgPoolSize } : { sqlitePath: env.BENCH_SQLITE });

@@ -9,8 +9,13 @@ import { installApiDocument } from './http/docs.js';
 import { installSecurityHeaders } from './http/headers.js';
 import { installCompression } from './http/compression.js';
 import { installSlowRequestLog, logsEveryRequest } from './http/request-log.js';
-import { installAddressGuard, installAppServing, installCors, installErrorHandler, installJsonParser } from './http/plumbing.js';
+import {
+  clientErrorHandler, frameworkErrors, installAddressGuard, installAppServing, installCors, installErrorHandler, installJsonParser,
+} from './http/plumbing.js';
+import { defaultBodyLimit } from './http/body-limits.js';
 import type { Settings } from './settings.js';
+import { hashQueue } from './auth/hash-queue.js';
+import { SignInBackoff } from './auth/sign-in-backoff.js';
 import { checkoutPages } from './routes/checkout-pages.js';
 import { memberAccountRoutes, memberAuthRoutes } from './routes/member-account.js';
 import { memberWorldRoutes } from './routes/member-world.js';
@@ -62,7 +67,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     logger,
     logController: new LogController({ disableRequestLogging: !logsEveryRequest(level) }),
     trustProxy: trustHops(deps.settings.proxyHops),
-    bodyLimit: 1024 * 1024,
+    // A few KB unless the route takes pictures (see http/body-limits.ts).
+    bodyLimit: defaultBodyLimit,
+    frameworkErrors,
+    clientErrorHandler,
     // A slow sender cannot hold a connection: headers, the whole request and idle time are bounded.
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,
@@ -70,12 +78,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     http: { headersTimeout: headersMs, connectionsCheckingInterval: Math.max(50, Math.min(5_000, Math.floor(headersMs / 2))) },
   });
   app.server.maxConnections = timeouts.maxConnections;
+  hashQueue.configure(deps.settings.hashing.concurrency, deps.settings.hashing.queue);
   const ctx: AppContext = {
     store: deps.store,
     db: deps.store.db,
     settings: deps.settings,
     clock,
     limiter: await installRateLimits(app, deps.settings.rateLimits, clock),
+    signIns: new SignInBackoff(clock, deps.settings.rateLimits.loginFailures),
     signingKey,
   };
   installJsonParser(app);

@@ -1,9 +1,21 @@
 import type { Clock } from './clock.js';
 import type { Db, Store } from './db/store.js';
 import type { Settings } from './settings.js';
+import type { SignInBackoff } from './auth/sign-in-backoff.js';
 
 /** The limits the server counts attempts against (the numbers are in the settings). */
-export type Limit = 'login' | 'register' | 'scan' | 'pass';
+export type Limit =
+  | 'login'
+  | 'loginAddress'
+  | 'register'
+  | 'refresh'
+  | 'scan'
+  | 'pass'
+  | 'report'
+  | 'offer'
+  | 'branch'
+  | 'staff'
+  | 'profile';
 
 /** Counts attempts per key ("login:<ip>:<email>", "scan:<user id>"), so one noisy client does not lock out others. */
 export interface Limiter {
@@ -18,6 +30,8 @@ export interface AppContext {
   settings: Settings;
   clock: Clock;
   limiter: Limiter;
+  /** Failed sign-ins per account, with their growing waits. */
+  signIns: SignInBackoff;
   /** The access-token key (HMAC-SHA256). */
   signingKey: Uint8Array;
 }

@@ -7,13 +7,39 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export interface RateLimits {
   /** Sign-in attempts per address and e-mail within the window. */
   login: number;
+  /** Sign-in attempts per address within the window, whatever the e-mail. */
+  loginAddress: number;
+  /** Failed sign-ins of one account (from anywhere) before each further attempt must wait, the wait doubling each time. */
+  loginFailures: number;
+  /** Renewals per session within the window. */
+  refresh: number;
+  /** Reports, report messages and replies per person within the long window. */
+  report: number;
+  /** Offers proposed per shop owner within the long window. */
+  offer: number;
+  /** Branch changes (add, change, delete) per shop owner within the long window. */
+  branch: number;
+  /** Staff changes (add, change, password, pause, remove) per shop owner within the long window. */
+  staff: number;
+  /** Profile changes (the member's profile, the shop's profile and logo) per person within the long window. */
+  profile: number;
   /** Registrations per address within the window. */
   register: number;
   /** Pass checks per signed-in merchant user within the window. */
   scan: number;
   /** Passes issued per member within the window. */
   pass: number;
+  /** The window of the sign-in, registration, renewal, scan and pass limits. */
   windowMs: number;
+  /** The window of the limits on records people make (reports, offers, branches, staff, profile changes). */
+  longWindowMs?: number;
+}
+
+export interface Hashing {
+  /** Password hashes (scrypt) computed at once; the rest wait in a queue of their own, so other work keeps its threads. */
+  concurrency: number;
+  /** Hashes that may wait; beyond, a sign-in answers 429 at once. */
+  queue: number;
 }
 
 export interface Timeouts {
@@ -65,6 +91,7 @@ export interface Settings {
   tileOrigins: string[];
   timeouts: Timeouts;
   rateLimits: RateLimits;
+  hashing: Hashing;
   /** The FCM service-account JSON file; pushes are only logged when unset. */
   fcmServiceAccount: string | undefined;
   /** Another base address for FCM's send endpoint (a local stand-in). */
@@ -186,10 +213,23 @@ export function readSettings(env: Env = process.env): Settings {
     },
     rateLimits: {
       login: int(env, 'QORVI_LOGIN_LIMIT', 10, 1, 1_000_000),
+      loginAddress: int(env, 'QORVI_LOGIN_ADDRESS_LIMIT', 60, 1, 1_000_000),
+      loginFailures: int(env, 'QORVI_LOGIN_ACCOUNT_FAILURES', 5, 1, 1_000_000),
+      refresh: int(env, 'QORVI_REFRESH_LIMIT', 10, 1, 1_000_000),
+      report: int(env, 'QORVI_REPORT_LIMIT', 20, 1, 1_000_000),
+      offer: int(env, 'QORVI_OFFER_LIMIT', 20, 1, 1_000_000),
+      branch: int(env, 'QORVI_BRANCH_LIMIT', 60, 1, 1_000_000),
+      staff: int(env, 'QORVI_STAFF_LIMIT', 60, 1, 1_000_000),
+      profile: int(env, 'QORVI_PROFILE_LIMIT', 10, 1, 1_000_000),
       register: int(env, 'QORVI_REGISTER_LIMIT', 10, 1, 1_000_000),
       scan: int(env, 'QORVI_SCAN_LIMIT', 60, 1, 1_000_000),
       pass: int(env, 'QORVI_PASS_LIMIT', 30, 1, 1_000_000),
       windowMs: 60_000,
+      longWindowMs: 3_600_000,
+    },
+    hashing: {
+      concurrency: int(env, 'QORVI_HASH_CONCURRENCY', 2, 1, 64),
+      queue: int(env, 'QORVI_HASH_QUEUE', 500, 1, 1_000_000),
     },
     fcmServiceAccount: text(env, 'QORVI_FCM_SERVICE_ACCOUNT'),
     fcmEndpoint: text(env, 'QORVI_FCM_ENDPOINT'),

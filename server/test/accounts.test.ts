@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databases, json, startHarness, type Harness } from './harness.js';
+import { databases, generousLimits, json, startHarness, type Harness } from './harness.js';
 import { activeMember, activeShop, bearer, memberFields, merchantLogin, password, registerMember, sell } from './fixtures.js';
 
 describe.each(databases)('accounts and sessions on %s', (dialect) => {
@@ -251,7 +251,7 @@ describe.each(databases)('accounts and sessions on %s', (dialect) => {
 
   describe('rate limits', () => {
     it('answers 429 after ten sign-in attempts for one address within a minute, and lets them in again after it', async () => {
-      const limited = await startHarness(dialect, { settings: { rateLimits: { login: 10, register: 3, scan: 5, pass: 100, windowMs: 60_000 } } });
+      const limited = await startHarness(dialect, { settings: { rateLimits: { ...generousLimits, login: 10, register: 3, scan: 5, pass: 100, windowMs: 60_000 } } });
       try {
         const attempt = () => limited.app.inject({ method: 'POST', url: '/api/v1/auth/member/login', payload: { email: 'target@example.eg', password: 'guess-guess' } });
         for (let i = 0; i < 10; i++) expect((await attempt()).statusCode).toBe(401);

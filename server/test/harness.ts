@@ -7,7 +7,7 @@ import { buildApp } from '../src/app.js';
 import type { Clock } from '../src/clock.js';
 import { migrate } from '../src/db/migrations.js';
 import { openStore, type DialectName, type Store } from '../src/db/store.js';
-import { readSettings, type Settings } from '../src/settings.js';
+import { readSettings, type RateLimits, type Settings } from '../src/settings.js';
 
 /** Every database the suite runs against: SQLite always, PostgreSQL when QORVI_TEST_DATABASE_URL names one. */
 export const databases: DialectName[] = process.env.QORVI_TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
@@ -21,6 +21,11 @@ export class TestClock implements Clock {
     this.t += ms;
   }
 }
+
+/** Every rate limit far out of reach of an ordinary test; the rate-limit tests lower the ones they check. */
+export const generousLimits: RateLimits = Object.fromEntries(
+  Object.entries(readSettings({ QORVI_ENV: 'test', DATA_DIR: os.tmpdir() }).rateLimits).map(([k, v]) => [k, k.endsWith('Ms') ? v : 10_000]),
+) as unknown as RateLimits;
 
 export interface Harness {
   app: FastifyInstance;
@@ -51,7 +56,7 @@ export async function startHarness(dialect: DialectName, options: HarnessOptions
   const settings: Settings = {
     ...base,
     // Generous limits for ordinary tests; the rate-limit tests set their own.
-    rateLimits: { ...base.rateLimits, login: 10_000, register: 10_000, scan: 10_000, pass: 10_000 },
+    rateLimits: generousLimits,
     ...options.settings,
   };
   let store: Store;

@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -12,22 +14,37 @@ declare module 'fastify' {
   }
 }
 
-/** JSON bodies; an empty body counts as none, so bodiless POSTs with a JSON type are fine. */
+// Keys that could reach an object's prototype, in any spelling JSON allows (letters may be
+// written as \u escapes). Only a key is followed by a colon, so a text value never matches.
+const protoKey = /"(?:_|\\u005[Ff])(?:_|\\u005[Ff])(?:p|\\u0070)(?:r|\\u0072)(?:o|\\u006[Ff])(?:t|\\u0074)(?:o|\\u006[Ff])(?:_|\\u005[Ff])(?:_|\\u005[Ff])"\s*:/;
+const constructorKey = /"(?:c|\\u0063)(?:o|\\u006[Ff])(?:n|\\u006[Ee])(?:s|\\u0073)(?:t|\\u0074)(?:r|\\u0072)(?:u|\\u0075)(?:c|\\u0063)(?:t|\\u0074)(?:o|\\u006[Ff])(?:r|\\u0072)"\s*:/;
+/** An escaped NUL (a raw one is not valid JSON): PostgreSQL text cannot hold it, and no field of ours needs it. */
+const escapedNul = /\\u0000/;
+
+/**
+ * Reads a JSON body with the plain parser: nothing runs per value, so a large body costs one
+ * native parse. What could reach a prototype or a NUL is refused by a scan of the raw text
+ * first; the route's schema then refuses what it does not allow. An empty body counts as
+ * none, so bodiless POSTs with a JSON type are fine.
+ */
+export function readJsonBody(text: string): unknown {
+  if (text.trim() === '') return undefined;
+  if (protoKey.test(text) || constructorKey.test(text) || escapedNul.test(text)) throw badRequest();
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw badRequest();
+  }
+}
+
 export function installJsonParser(app: FastifyInstance): void {
-  app.removeContentTypeParser('application/json');
+  // The API takes JSON only: a plain-text body is refused (415) like any other type.
+  app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
-    if (text.trim() === '') return done(null, undefined);
     try {
-      // Keys that could reach an object's prototype are refused outright, as Fastify's own parser does.
-      done(null, JSON.parse(text, (key, value) => {
-        if (key === '__proto__' || key === 'constructor') throw new Error('forbidden key');
-        // PostgreSQL text cannot hold NUL; no field of ours needs it.
-        if (typeof value === 'string' && value.includes('\u0000')) throw new Error('NUL in text');
-        return value;
-      }));
-    } catch {
-      done(badRequest(), undefined);
+      done(null, readJsonBody(typeof body === 'string' ? body : body.toString('utf8')));
+    } catch (error) {
+      done(error as ApiError, undefined);
     }
   });
 }
@@ -48,6 +65,33 @@ export function installErrorHandler(app: FastifyInstance): void {
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send({ message: 'unavailable' });
   });
+}
+
+/**
+ * What Fastify refuses before a route is found (an address that does not decode, a path
+ * parameter over the length limit) answers like everything else: {"message": code}, nothing
+ * of the address echoed.
+ */
+export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : error.code === 'FST_ERR_BAD_URL' ? 400 : 500;
+  void reply.status(status).send({ message: status === 500 ? 'unavailable' : 'fields_invalid' });
+}
+
+/**
+ * What the HTTP parser refuses (headers too large, a request that is not HTTP, one that timed
+ * out) never reaches Fastify: the answer is written on the socket, in the same form.
+ */
+export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, code] =
+    error.code === 'HPE_HEADER_OVERFLOW' ? [431, 'fields_invalid'] : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, 'unavailable'] : [400, 'fields_invalid'];
+  const body = JSON.stringify({ message: code });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }
 
 /** Addresses with an encoded NUL are refused before they reach a query (PostgreSQL text cannot hold it). */

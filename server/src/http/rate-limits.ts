@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { Clock } from '../clock.js';
-import type { Limit, Limiter } from '../context.js';
+import type { AppContext, Limit, Limiter } from '../context.js';
 import { ApiError } from '../errors.js';
 import type { RateLimits } from '../settings.js';
 
@@ -13,18 +13,19 @@ type Counted = { current: number; ttl: number };
  * swept once a window.
  */
 function clockStore(clock: Clock) {
-  const windows = new Map<string, { start: number; count: number }>();
+  // Each window keeps its own length: the limits do not all count over the same time.
+  const windows = new Map<string, { start: number; count: number; length: number }>();
   let lastSweep = 0;
   return class ClockStore {
     incr(key: string, done: (error: Error | null, counted: Counted) => void, timeWindow: number): void {
       const now = clock.now().getTime();
-      if (now - lastSweep >= timeWindow) {
+      if (now - lastSweep >= 60_000) {
         lastSweep = now;
-        for (const [k, w] of windows) if (now - w.start >= timeWindow) windows.delete(k);
+        for (const [k, w] of windows) if (now - w.start >= w.length) windows.delete(k);
       }
       const current = windows.get(key);
       if (!current || now - current.start >= timeWindow) {
-        windows.set(key, { start: now, count: 1 });
+        windows.set(key, { start: now, count: 1, length: timeWindow });
         done(null, { current: 1, ttl: timeWindow });
         return;
       }
@@ -48,17 +49,36 @@ export async function installRateLimits(app: FastifyInstance, limits: RateLimits
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
   });
   const keyOf = (request: FastifyRequest) => (request as unknown as { rateKey: string }).rateKey;
+  const short = limits.windowMs;
+  const long = limits.longWindowMs ?? 3_600_000;
+  const check = (max: number, timeWindow: number) => app.createRateLimit({ max, timeWindow, keyGenerator: keyOf });
   const checks = {
-    login: app.createRateLimit({ max: limits.login, keyGenerator: keyOf }),
-    register: app.createRateLimit({ max: limits.register, keyGenerator: keyOf }),
-    scan: app.createRateLimit({ max: limits.scan, keyGenerator: keyOf }),
-    pass: app.createRateLimit({ max: limits.pass, keyGenerator: keyOf }),
+    login: check(limits.login, short),
+    loginAddress: check(limits.loginAddress, short),
+    register: check(limits.register, short),
+    refresh: check(limits.refresh, short),
+    scan: check(limits.scan, short),
+    pass: check(limits.pass, short),
+    report: check(limits.report, long),
+    offer: check(limits.offer, long),
+    branch: check(limits.branch, long),
+    staff: check(limits.staff, long),
+    profile: check(limits.profile, long),
   } satisfies Record<Limit, unknown>;
   return {
     async hit(key, limit) {
       // The key is the caller's, not the request's: the same limit counts one address and e-mail, or one person.
-      const result = await checks[limit]({ rateKey: key, routeOptions: { config: {} } } as unknown as FastifyRequest);
+      const result = await checks[limit]({ rateKey: `${limit}:${key}`, routeOptions: { config: {} } } as unknown as FastifyRequest);
       if (!result.isAllowed && result.isExceeded) throw new ApiError(429, 'rate_limited');
     },
   };
+}
+
+/**
+ * A limit checked when the request arrives, before its body is read: a refused caller costs no
+ * upload and no parse. `keyOf` names who is counted (an address, or the signed-in person, whose
+ * token the side's guard has read by then).
+ */
+export function limitOnArrival(ctx: AppContext, limit: Limit, keyOf: (request: FastifyRequest) => string) {
+  return { onRequest: async (request: FastifyRequest) => ctx.limiter.hit(keyOf(request), limit) };
 }

@@ -6,30 +6,40 @@ import { closeSession, listDevices, openSession, refreshSession, revokeAllSessio
 import { notFound, unauthorized, unprocessable } from '../errors.js';
 import { deviceOf, memberGuard, memberOf } from '../http/guards.js';
 import { declare } from '../http/contract.js';
+import { idPhotosBodyLimit } from '../http/body-limits.js';
+import { limitOnArrival } from '../http/rate-limits.js';
 import { deleteMember, loadMember, photoSides, profileJson, registerMember, updateProfile } from '../domain/members.js';
 import { normalizeEmail, passwordLongEnough } from '../domain/rules.js';
 import { savePushToken } from '../domain/push-tokens.js';
 
-/** Photos travel inside the JSON: two ID photos of 1.5 MB each, in Base64, with room to spare. */
-const photoBodyLimit = 5 * 1024 * 1024;
 
 export function memberAuthRoutes(ctx: AppContext): FastifyPluginAsyncZod {
   return async (app) => {
-    app.post(api.memberLogin.path, declare(api.memberLogin), async (request) => {
+    app.post(api.memberLogin.path, { ...declare(api.memberLogin), ...limitOnArrival(ctx, 'loginAddress', (r) => r.ip) }, async (request) => {
       const body = request.body;
       const email = normalizeEmail(body.email);
-      await ctx.limiter.hit(`member-login:${request.ip}:${email}`, 'login');
+      await ctx.limiter.hit(`member:${request.ip}:${email}`, 'login');
+      const account = `member:${email}`;
+      ctx.signIns.check(account);
       const member = await ctx.db.selectFrom('members').select(['id', 'password_hash']).where('email', '=', email).executeTakeFirst();
       const ok = await verifyPassword(body.password, member?.password_hash ?? (await decoyHash()));
-      if (!member || !ok) throw unauthorized('invalid_credentials');
+      if (!member || !ok) {
+        ctx.signIns.failed(account);
+        throw unauthorized('invalid_credentials');
+      }
+      ctx.signIns.succeeded(account);
       return openSession(ctx, ctx.db, 'member', member.id, deviceOf(request));
     });
 
     app.post(
       api.memberRegister.path,
-      { ...declare(api.memberRegister), bodyLimit: photoBodyLimit, config: { oversizeCode: 'invalid_photo' } },
+      {
+        ...declare(api.memberRegister),
+        ...limitOnArrival(ctx, 'register', (r) => `member:${r.ip}`),
+        bodyLimit: idPhotosBodyLimit,
+        config: { oversizeCode: 'invalid_photo' },
+      },
       async (request, reply) => {
-        await ctx.limiter.hit(`member-register:${request.ip}`, 'register');
         const id = await registerMember(ctx, request.body);
         return reply.status(201).send(await openSession(ctx, ctx.db, 'member', id, deviceOf(request)));
       },
@@ -38,6 +48,7 @@ export function memberAuthRoutes(ctx: AppContext): FastifyPluginAsyncZod {
     app.post(api.memberRefresh.path, declare(api.memberRefresh), async (request) => {
       const body = refreshBody.safeParse(request.body ?? {});
       if (!body.success) throw unauthorized('invalid_code');
+      await ctx.limiter.hit(`member:${body.data.refreshToken.split('.')[0]}`, 'refresh');
       return refreshSession(ctx, 'member', body.data.refreshToken, async (id) => {
         const member = await ctx.db.selectFrom('members').select('id').where('id', '=', id).executeTakeFirst();
         return member !== undefined;
@@ -63,7 +74,9 @@ export function memberAccountRoutes(ctx: AppContext): FastifyPluginAsyncZod {
 
     app.get(api.profile.path, declare(api.profile), async (request) => profile(memberOf(request).subjectId));
 
-    app.patch(api.updateProfile.path, { ...declare(api.updateProfile), bodyLimit: photoBodyLimit, config: { oversizeCode: 'invalid_photo' } }, async (request) => {
+    // Limited per member: besides the uploads, its "taken" answers would tell whose an e-mail or phone is.
+    const profileChanges = limitOnArrival(ctx, 'profile', (r) => `member:${memberOf(r).subjectId}`);
+    app.patch(api.updateProfile.path, { ...declare(api.updateProfile), ...profileChanges, bodyLimit: idPhotosBodyLimit, config: { oversizeCode: 'invalid_photo' } }, async (request) => {
       const me = memberOf(request);
       await updateProfile(ctx, me.subjectId, request.body);
       return profile(me.subjectId);

@@ -6,6 +6,8 @@ import type { AppContext } from '../context.js';
 import { notFound } from '../errors.js';
 import { memberGuard, memberOf } from '../http/guards.js';
 import { declare } from '../http/contract.js';
+import { limitOnArrival } from '../http/rate-limits.js';
+import { longTextBodyLimit, receiptBodyLimit } from '../http/body-limits.js';
 import { publicOrigin } from '../http/public-origin.js';
 import { memberOffers, memberShops } from '../domain/catalog.js';
 import { loadMember } from '../domain/members.js';
@@ -23,6 +25,8 @@ export function originOf(ctx: AppContext, request: FastifyRequest): string {
 export function memberWorldRoutes(ctx: AppContext): FastifyPluginAsyncZod {
   return async (app) => {
     app.addHook('onRequest', memberGuard(ctx));
+    // Reports and their messages are limited per member, counted before a receipt is uploaded.
+    const reports = limitOnArrival(ctx, 'report', (r) => `member:${memberOf(r).subjectId}`);
 
     app.post(api.issuePass.path, declare(api.issuePass), async (request) => {
       const me = memberOf(request);
@@ -102,13 +106,13 @@ export function memberWorldRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       return memberReport(ctx, memberOf(request).subjectId, id);
     });
 
-    app.post(api.createReport.path, { ...declare(api.createReport), bodyLimit: 3 * 1024 * 1024, config: { oversizeCode: 'invalid_photo' } }, async (request, reply) => {
+    app.post(api.createReport.path, { ...declare(api.createReport), ...reports, bodyLimit: receiptBodyLimit, config: { oversizeCode: 'invalid_photo' } }, async (request, reply) => {
       const me = memberOf(request);
       const id = await createReport(ctx, me.subjectId, request.body);
       return reply.status(201).send(await memberReport(ctx, me.subjectId, id));
     });
 
-    app.post(api.followReport.path, declare(api.followReport), async (request, reply) => {
+    app.post(api.followReport.path, { ...declare(api.followReport), ...reports, bodyLimit: longTextBodyLimit }, async (request, reply) => {
       const { id } = request.params;
       const { body } = request.body;
       await memberFollowUp(ctx, memberOf(request).subjectId, id, body);

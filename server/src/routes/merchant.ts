@@ -1,11 +1,13 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { api, refreshBody } from '@qorvi/contract';
-import type { AppContext } from '../context.js';
+import type { AppContext, Limit } from '../context.js';
 import { decoyHash, hashPassword, verifyPassword } from '../auth/passwords.js';
 import { closeSession, listDevices, openSession, refreshSession, revokeAllSessions, revokeDevice } from '../auth/sessions.js';
 import { forbidden, notFound, unauthorized, unprocessable } from '../errors.js';
 import { deviceOf, merchantGuard, ownerOf, staffOf } from '../http/guards.js';
 import { declare } from '../http/contract.js';
+import { limitOnArrival } from '../http/rate-limits.js';
+import { logoBodyLimit, longTextBodyLimit } from '../http/body-limits.js';
 import { listNotices, markAllNoticesRead, markNoticeRead } from '../domain/notices.js';
 import { savePushToken } from '../domain/push-tokens.js';
 import { shopReply, shopReport, shopReports } from '../domain/reports.js';
@@ -25,23 +27,28 @@ async function activeStaffMember(ctx: AppContext, id: string): Promise<boolean> 
 export function merchantAuthRoutes(ctx: AppContext): FastifyPluginAsyncZod {
   return async (app) => {
     /** Owners and cashiers sign in alike; a paused cashier is told so once the password is right. */
-    app.post(api.merchantLogin.path, declare(api.merchantLogin), async (request) => {
+    app.post(api.merchantLogin.path, { ...declare(api.merchantLogin), ...limitOnArrival(ctx, 'loginAddress', (r) => r.ip) }, async (request) => {
       const body = request.body;
       const email = normalizeEmail(body.email);
-      await ctx.limiter.hit(`merchant-login:${request.ip}:${email}`, 'login');
+      await ctx.limiter.hit(`merchant:${request.ip}:${email}`, 'login');
+      const account = `merchant:${email}`;
+      ctx.signIns.check(account);
       const user = await ctx.db
         .selectFrom('merchant_users')
         .select(['id', 'password_hash', 'status'])
         .where('email', '=', email)
         .executeTakeFirst();
       const ok = await verifyPassword(body.password, user?.password_hash ?? (await decoyHash()));
-      if (!user || !ok || user.status === 'REMOVED') throw unauthorized('invalid_credentials');
+      if (!user || !ok || user.status === 'REMOVED') {
+        ctx.signIns.failed(account);
+        throw unauthorized('invalid_credentials');
+      }
+      ctx.signIns.succeeded(account);
       if (user.status !== 'ACTIVE') throw forbidden('merchant_inactive');
       return openSession(ctx, ctx.db, 'merchant', user.id, deviceOf(request));
     });
 
-    app.post(api.merchantRegister.path, declare(api.merchantRegister), async (request, reply) => {
-      await ctx.limiter.hit(`merchant-register:${request.ip}`, 'register');
+    app.post(api.merchantRegister.path, { ...declare(api.merchantRegister), ...limitOnArrival(ctx, 'register', (r) => `merchant:${r.ip}`) }, async (request, reply) => {
       const ownerId = await registerMerchant(ctx, request.body);
       return reply.status(201).send(await openSession(ctx, ctx.db, 'merchant', ownerId, deviceOf(request)));
     });
@@ -49,6 +56,7 @@ export function merchantAuthRoutes(ctx: AppContext): FastifyPluginAsyncZod {
     app.post(api.merchantRefresh.path, declare(api.merchantRefresh), async (request) => {
       const body = refreshBody.safeParse(request.body ?? {});
       if (!body.success) throw unauthorized('invalid_credentials');
+      await ctx.limiter.hit(`merchant:${body.data.refreshToken.split('.')[0]}`, 'refresh');
       return refreshSession(ctx, 'merchant', body.data.refreshToken, (id) => activeStaffMember(ctx, id));
     });
 
@@ -63,6 +71,9 @@ export function merchantAuthRoutes(ctx: AppContext): FastifyPluginAsyncZod {
 export function merchantRoutes(ctx: AppContext): FastifyPluginAsyncZod {
   return async (app) => {
     app.addHook('onRequest', merchantGuard(ctx));
+    // What a shop's people make or change is limited per person, counted before the body is read.
+    const perPerson = (limit: Limit) => limitOnArrival(ctx, limit, (r) => `merchant:${staffOf(r).id}`);
+    const byPerson = { profile: perPerson('profile'), branch: perPerson('branch'), staff: perPerson('staff'), offer: perPerson('offer'), report: perPerson('report') };
 
     // Account
 
@@ -121,12 +132,12 @@ export function merchantRoutes(ctx: AppContext): FastifyPluginAsyncZod {
 
     // The shop
 
-    app.patch(api.updateShop.path, declare(api.updateShop), async (request, reply) => {
+    app.patch(api.updateShop.path, { ...declare(api.updateShop), ...byPerson.profile }, async (request, reply) => {
       await updateShopProfile(ctx, ownerOf(request), request.body);
       return reply.status(204).send();
     });
 
-    app.post(api.uploadLogo.path, { ...declare(api.uploadLogo), config: { oversizeCode: 'logo_size' } }, async (request, reply) => {
+    app.post(api.uploadLogo.path, { ...declare(api.uploadLogo), ...byPerson.profile, bodyLimit: logoBodyLimit, config: { oversizeCode: 'logo_size' } }, async (request, reply) => {
       await saveLogo(ctx, ownerOf(request), request.body.dataUrl);
       return reply.status(204).send();
     });
@@ -139,16 +150,16 @@ export function merchantRoutes(ctx: AppContext): FastifyPluginAsyncZod {
 
     app.get(api.branches.path, declare(api.branches), async (request) => ({ items: await listBranches(ctx, staffOf(request).merchantId) }));
 
-    app.post(api.addBranch.path, declare(api.addBranch), async (request, reply) => {
+    app.post(api.addBranch.path, { ...declare(api.addBranch), ...byPerson.branch }, async (request, reply) => {
       return reply.status(201).send(await addBranch(ctx, ownerOf(request), request.body));
     });
 
-    app.patch(api.updateBranch.path, declare(api.updateBranch), async (request) => {
+    app.patch(api.updateBranch.path, { ...declare(api.updateBranch), ...byPerson.branch }, async (request) => {
       const { id } = request.params;
       return updateBranch(ctx, ownerOf(request), id, request.body);
     });
 
-    app.delete(api.deleteBranch.path, declare(api.deleteBranch), async (request, reply) => {
+    app.delete(api.deleteBranch.path, { ...declare(api.deleteBranch), ...byPerson.branch }, async (request, reply) => {
       const { id } = request.params;
       await deleteBranch(ctx, ownerOf(request), id);
       return reply.status(204).send();
@@ -156,30 +167,30 @@ export function merchantRoutes(ctx: AppContext): FastifyPluginAsyncZod {
 
     app.get(api.staff.path, declare(api.staff), async (request) => ({ items: await listStaff(ctx, ownerOf(request).merchantId) }));
 
-    app.post(api.addStaff.path, declare(api.addStaff), async (request, reply) => {
+    app.post(api.addStaff.path, { ...declare(api.addStaff), ...byPerson.staff }, async (request, reply) => {
       const id = await addStaff(ctx, ownerOf(request), request.body);
       return reply.status(201).send({ id });
     });
 
-    app.patch(api.updateStaff.path, declare(api.updateStaff), async (request, reply) => {
+    app.patch(api.updateStaff.path, { ...declare(api.updateStaff), ...byPerson.staff }, async (request, reply) => {
       const { id } = request.params;
       await updateStaffProfile(ctx, ownerOf(request), id, request.body);
       return reply.status(204).send();
     });
 
-    app.patch(api.resetStaffPassword.path, declare(api.resetStaffPassword), async (request, reply) => {
+    app.patch(api.resetStaffPassword.path, { ...declare(api.resetStaffPassword), ...byPerson.staff }, async (request, reply) => {
       const { id } = request.params;
       await resetStaffPassword(ctx, ownerOf(request), id, request.body.password);
       return reply.status(204).send();
     });
 
-    app.patch(api.setStaffActive.path, declare(api.setStaffActive), async (request, reply) => {
+    app.patch(api.setStaffActive.path, { ...declare(api.setStaffActive), ...byPerson.staff }, async (request, reply) => {
       const { id } = request.params;
       await setStaffActive(ctx, ownerOf(request), id, request.body.active);
       return reply.status(204).send();
     });
 
-    app.delete(api.deleteStaff.path, declare(api.deleteStaff), async (request, reply) => {
+    app.delete(api.deleteStaff.path, { ...declare(api.deleteStaff), ...byPerson.staff }, async (request, reply) => {
       const { id } = request.params;
       await removeStaff(ctx, ownerOf(request), id);
       return reply.status(204).send();
@@ -187,7 +198,7 @@ export function merchantRoutes(ctx: AppContext): FastifyPluginAsyncZod {
 
     app.get(api.shopOffers.path, declare(api.shopOffers), async (request) => ({ items: await listShopOffers(ctx, ownerOf(request).merchantId) }));
 
-    app.post(api.addOffer.path, declare(api.addOffer), async (request, reply) => {
+    app.post(api.addOffer.path, { ...declare(api.addOffer), ...byPerson.offer, bodyLimit: longTextBodyLimit }, async (request, reply) => {
       return reply.status(201).send(await proposeOffer(ctx, ownerOf(request), request.body));
     });
 
@@ -213,7 +224,7 @@ export function merchantRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       return shopReport(ctx, ownerOf(request).merchantId, id);
     });
 
-    app.post(api.replyReport.path, declare(api.replyReport), async (request, reply) => {
+    app.post(api.replyReport.path, { ...declare(api.replyReport), ...byPerson.report, bodyLimit: longTextBodyLimit }, async (request, reply) => {
       const { id } = request.params;
       const owner = ownerOf(request);
       await shopReply(ctx, owner.merchantId, owner.id, id, request.body.reply);
