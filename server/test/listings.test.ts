@@ -96,6 +96,20 @@ describe.each(databases)('lists, totals and the map on %s', (dialect) => {
       const period = await get(shop.owner.accessToken, `/merchant/report?from=${encodeURIComponent(new Date(sales[0].at - 1000).toISOString())}&to=${encodeURIComponent(new Date(sales[0].at + 1000).toISOString())}`);
       expect(period.period).toMatchObject({ count: 1, invoicePiasters: 20_000, refundCount: 0 });
     });
+
+    it('gives every part its standing sales per Cairo day, every day of the part listed', async () => {
+      const report = await get(shop.owner.accessToken, '/merchant/report');
+      expect(report.day.days).toEqual([{ date: '2026-03-10', count: 2, invoicePiasters: 50_000, discountPiasters: 5_000 }]);
+      expect(report.month.days).toHaveLength(31);
+      expect(report.month.days[0]).toEqual({ date: '2026-03-01', count: 0, invoicePiasters: 0, discountPiasters: 0 });
+      expect(report.month.days[8]).toEqual({ date: '2026-03-09', count: 1, invoicePiasters: 20_000, discountPiasters: 2_000 });
+      expect(report.month.days[9]).toEqual({ date: '2026-03-10', count: 2, invoicePiasters: 50_000, discountPiasters: 5_000 });
+      expect(report.year.days).toHaveLength(365);
+      const sum = (days: Array<{ count: number; invoicePiasters: number }>) => days.reduce((a, d) => [a[0] + d.count, a[1] + d.invoicePiasters], [0, 0]);
+      expect(sum(report.year.days)).toEqual([report.year.count, report.year.invoicePiasters]);
+      const onlyFrom = await get(shop.owner.accessToken, `/merchant/report?from=${encodeURIComponent(new Date(sales[0].at - 1000).toISOString())}`);
+      expect(onlyFrom.period.days.map((d: { date: string; count: number }) => [d.date, d.count])).toEqual([['2026-03-09', 1], ['2026-03-10', 2]]);
+    });
   });
 
   describe('the member\u2019s side', () => {
