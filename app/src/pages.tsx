@@ -1,10 +1,31 @@
 // The pages of this build, each put in its home's slot at start-up. A page that loads on
 // demand is wrapped here, so its slot is filled before any home is shown.
+import { Copy, tr } from './frame/copy';
+import { onDemand } from './frame/on-demand';
+import { pageViews } from './frame/page-views';
 import { memberPages } from './member/member-pages';
 import { deskPages } from './merchant/desk-pages';
 
+// The member's reports: the list (menu), a new report to the company (the home tab's Dispute)
+// and one report's thread (notice targets).
+const ReportPage = onDemand(() => import('./discovery/report-page').then((m) => m.ReportPage), pageViews(() => Copy.report));
+const NewReportPage = onDemand(() => import('./discovery/report-page').then((m) => m.NewReportPage), pageViews(() => Copy.reportAdd));
+const ReportDetailPage = onDemand(() => import('./discovery/report-page').then((m) => m.ReportDetailPage), pageViews(() => Copy.reportTicket));
+
+// The shop's pages: offers, sales, the sales report, and the replies to the members' reports.
+const OffersPage = onDemand(() => import('./merchant/shop-offers').then((m) => m.OffersPage), pageViews(() => tr('العروض', 'Offers')));
+const ShopSalesPage = onDemand(() => import('./merchant/sales-report').then((m) => m.ShopSalesPage), pageViews(() => Copy.shopSales));
+const ShopReportPage = onDemand(() => import('./merchant/sales-report').then((m) => m.ShopReportPage), pageViews(() => Copy.salesReport));
+const ReportsPage = onDemand(() => import('./merchant/report-replies').then((m) => m.ReportsPage), pageViews(() => Copy.reportsTitle));
+
 export function fillPageSlots(): void {
   // Each page of a later release adds its line here.
-  void memberPages;
-  void deskPages;
+  memberPages.reports = (api) => <ReportPage api={api} />;
+  memberPages.companyReport = (api) => <NewReportPage api={api} company />;
+  memberPages.reportDetail = (api, report) => <ReportDetailPage api={api} report={report} />;
+
+  deskPages.offers = (api) => <OffersPage api={api} />;
+  deskPages.shopSales = (api) => <ShopSalesPage api={api} />;
+  deskPages.shopReport = (api) => <ShopReportPage api={api} />;
+  deskPages.reports = (api, targetId) => <ReportsPage api={api} targetId={targetId} />;
 }

@@ -32,17 +32,20 @@ export function BusyButton({
   label,
   onClick,
   testId,
+  disabled,
 }: {
   busy: boolean;
   label: string;
   onClick: () => void;
   testId?: string;
+  /** Disabled without the spinner (an editor that saved and is about to close). */
+  disabled?: boolean;
 }): ReactElement {
   return (
     <IonButton
       className="qv-busy-button"
       expand="block"
-      disabled={busy}
+      disabled={busy || disabled}
       aria-busy={busy || undefined}
       aria-label={busy ? label : undefined}
       data-testid={testId}

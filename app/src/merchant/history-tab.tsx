@@ -343,11 +343,10 @@ function isoDay(date: Date): string {
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 }
 
-/** The day picker of the range buttons: 1 January 2020 up to a day after now. */
-function DayPicker({ initial }: { initial: Date }): ReactElement {
+/** The day picker of the range buttons: 1 January 2020 up to `last` (by default a day after now). */
+export function DayPicker({ initial, last = new Date(Date.now() + 86_400_000) }: { initial: Date; last?: Date }): ReactElement {
   const close = useClose<Date>();
   const [value, setValue] = useState(isoDay(initial));
-  const last = new Date(Date.now() + 86_400_000);
   return (
     <DialogFrame
       actions={
