@@ -1,4 +1,4 @@
-// npm test: every test, in order — type checks, server tests (SQLite, and PostgreSQL when
+// npm test: every test, in order — type checks, the contract's tests, server tests (SQLite, and PostgreSQL when
 // QORVI_TEST_DATABASE_URL is set), app logic tests in Node, screen tests in Chromium, then
 // the journeys against the real server. Ends with one "N passed, N failed" line.
 import { spawn } from 'node:child_process';
@@ -111,7 +111,12 @@ settle(await run('type check', npm, ['run', 'typecheck'], root), failed);
 settle(await run('lint', npm, ['run', 'lint'], root), failed);
 
 let before = failed;
-let ok = await run('server tests', npx, vitestArgs('server.json'), join(root, 'server'));
+let ok = await run('contract tests', npx, vitestArgs('contract.json'), join(root, 'contract'));
+countVitest(join(reports, 'contract.json'), 'contract tests');
+settle(ok, before);
+
+before = failed;
+ok = await run('server tests', npx, vitestArgs('server.json'), join(root, 'server'));
 countVitest(join(reports, 'server.json'), 'server tests');
 settle(ok, before);
 

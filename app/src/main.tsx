@@ -15,10 +15,12 @@ import { MerchantApi } from './backend/merchant-api';
 import { QorviApp } from './frame/root';
 import { installBackButton } from './frame/back-button';
 import { fillPageSlots } from './pages';
+import { followForeground } from './backend/queries';
 
 async function start(): Promise<void> {
   setupIonicReact({ mode: 'md', swipeBackEnabled: false });
   await registerPlatform();
+  followForeground();
   await startPush();
   await lang.load();
   await appearance.load();

@@ -3,25 +3,13 @@
 
 export type JsonObject = Record<string, unknown>;
 
-export function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isObject, parseIsoDate, textForm } from '@qorvi/contract';
+import { isObject, parseIsoDate } from '@qorvi/contract';
 
 /** A shallow copy of a list element as an object with text keys; anything else fails. */
 export function copyObject(value: unknown): JsonObject {
   if (!isObject(value)) throw new TypeError('list element is not an object');
   return { ...value };
-}
-
-/**
- * The text form of any JSON value: a text as it is, numbers and booleans as
- * written, null as "null", lists and objects as JSON.
- */
-export function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
 }
 
 /** The text under `key`; `fallback` when missing or of another type. */
@@ -90,45 +78,4 @@ export function date(o: JsonObject | null | undefined, key: string): Date | null
   const v = o?.[key];
   if (typeof v !== 'string') return null;
   return parseIsoDate(v);
-}
-
-const isoPattern =
-  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
-
-/**
- * An ISO-8601 date or date-time. A trailing "Z" or offset makes it an instant in
- * UTC; without one it is a local date-time (a date alone included). Null when
- * the text is not such a date.
- */
-export function parseIsoDate(text: string): Date | null {
-  const m = isoPattern.exec(text.trim());
-  if (!m) return null;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = Number(h);
-  const minute = Number(mi);
-  const second = Number(s);
-  const ms = frac ? Math.floor(Number(`0.${frac}`) * 1000) : 0;
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return null;
-  let time: number;
-  if (zone) {
-    let offsetMinutes = 0;
-    if (zone !== 'Z' && zone !== 'z') {
-      const sign = zone.startsWith('-') ? -1 : 1;
-      const digits = zone.slice(1).replace(':', '');
-      offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'));
-    }
-    const utc = new Date(0);
-    utc.setUTCFullYear(year, month - 1, day);
-    utc.setUTCHours(hour, minute, second, ms);
-    time = utc.getTime() - offsetMinutes * 60_000;
-  } else {
-    const local = new Date(0);
-    local.setFullYear(year, month - 1, day);
-    local.setHours(hour, minute, second, ms);
-    time = local.getTime();
-  }
-  return Number.isNaN(time) ? null : new Date(time);
 }

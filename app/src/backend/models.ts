@@ -1,13 +1,18 @@
-// The member-side answers of the backend as immutable records, each with an
-// explicit `fromJson` that follows the field rules: a required key must be
-// present with its type, an optional one may be missing or null, a defaulted one
-// falls back when missing or null. A key present with the wrong type fails the
-// decoding, whatever its rule.
+// The member-side answers of the backend as immutable records. Each `fromJson` reads its
+// object with the answer's schema of @qorvi/contract, which holds the field rules: a required
+// key must be present with its type, an optional one may be missing or null, a defaulted one
+// falls back when missing or null. A key present with the wrong type fails the decoding,
+// whatever its rule.
 //
-// A decoding failure throws `DecodeError`; the clients turn it into
-// `ApiFailure("unavailable")`, the same as any other answer the app cannot use,
-// so screens see one familiar failure and never a half-filled record.
-import { copyObject, isObject, parseIsoDate, textForm, type JsonObject } from './json';
+// A decoding failure throws; the clients turn it into `ApiFailure("unavailable")`, the same as
+// any other answer the app cannot use, so screens see one familiar failure and never a
+// half-filled record.
+import {
+  activityAnswer, branchAnswer, memberOfferAnswer, memberShopAnswer, nearbyPlaceAnswer, noticeAnswer,
+  parseIsoDate, passAnswer, profileAnswer, sectorAnswer, textForm, type BranchAnswer, type SectorAnswer,
+} from '@qorvi/contract';
+import type { z } from 'zod';
+import { isObject, type JsonObject } from './json';
 
 export class DecodeError extends Error {
   constructor(message: string) {
@@ -25,104 +30,27 @@ function pick(en: boolean, arabic: string, english: string | null): string {
   return en && english ? english : arabic;
 }
 
-/** Typed reads of one JSON object, failing with the record and key that did not fit. */
-class Reader {
-  constructor(
-    private readonly json: JsonObject,
-    private readonly record: string,
-  ) {}
+/** The answer read with its schema; a value that does not fit fails with the record's name. */
+function read<S extends z.ZodType>(schema: S, json: unknown, record: string): z.output<S> {
+  const result = schema.safeParse(json);
+  if (!result.success) throw new DecodeError(`${record}: ${result.error.issues.map((i) => i.path.join('.') || '(answer)').join(', ')}`);
+  return result.data;
+}
 
-  private fail(key: string, expected: string): never {
-    throw new DecodeError(`${this.record}.${key}: expected ${expected}`);
-  }
+/** A date text the schema has checked. */
+function date(text: string): Date {
+  return parseIsoDate(text)!;
+}
 
-  /** The raw value; undefined when missing or null. */
-  private raw(key: string): unknown {
-    const v = this.json[key];
-    return v === null ? undefined : v;
-  }
-
-  text(key: string): string {
-    const v = this.raw(key);
-    if (typeof v !== 'string') this.fail(key, 'text');
-    return v;
-  }
-  optText(key: string): string | null {
-    const v = this.raw(key);
-    if (v === undefined) return null;
-    if (typeof v !== 'string') this.fail(key, 'text');
-    return v;
-  }
-  textOr(key: string, fallback: string): string {
-    return this.optText(key) ?? fallback;
-  }
-
-  int(key: string): number {
-    const v = this.raw(key);
-    if (typeof v !== 'number' || !Number.isInteger(v)) this.fail(key, 'integer');
-    return v;
-  }
-  optInt(key: string): number | null {
-    return this.raw(key) === undefined ? null : this.int(key);
-  }
-  intOr(key: string, fallback: number): number {
-    return this.optInt(key) ?? fallback;
-  }
-
-  /** Any JSON number, kept as floating point. */
-  numberOr(key: string, fallback: number): number {
-    const v = this.raw(key);
-    if (v === undefined) return fallback;
-    if (typeof v !== 'number') this.fail(key, 'number');
-    return v;
-  }
-
-  bool(key: string): boolean {
-    const v = this.raw(key);
-    if (typeof v !== 'boolean') this.fail(key, 'boolean');
-    return v;
-  }
-  boolOr(key: string, fallback: boolean): boolean {
-    return this.raw(key) === undefined ? fallback : this.bool(key);
-  }
-
-  date(key: string): Date {
-    const d = parseIsoDate(this.text(key));
-    if (!d) this.fail(key, 'an ISO-8601 date');
-    return d;
-  }
-  optDate(key: string): Date | null {
-    return this.raw(key) === undefined ? null : this.date(key);
-  }
-
-  /** A list; missing or null gives an empty list. */
-  list(key: string): unknown[] {
-    const v = this.raw(key);
-    if (v === undefined) return [];
-    if (!Array.isArray(v)) this.fail(key, 'list');
-    return v;
-  }
-
-  /** A nested object; missing or null counts as an empty object. */
-  object(key: string): Reader {
-    const v = this.raw(key);
-    if (v === undefined) return new Reader({}, `${this.record}.${key}`);
-    if (!isObject(v)) this.fail(key, 'object');
-    return new Reader(v, `${this.record}.${key}`);
-  }
-
-  /** A nested object only when the value is one; anything else gives null. */
-  objectIfAny(key: string): Reader | null {
-    const v = this.raw(key);
-    return isObject(v) ? new Reader(v, `${this.record}.${key}`) : null;
-  }
+function optDate(text: string | null | undefined): Date | null {
+  return text ? parseIsoDate(text) : null;
 }
 
 /** Decodes each element of a list answer; an element that is not an object fails. */
 export function decodeList<T>(items: unknown[], decode: (json: JsonObject) => T): T[] {
   return items.map((item) => {
     if (!isObject(item)) throw new DecodeError('list element is not an object');
-    return decode(copyObject(item));
+    return decode({ ...item });
   });
 }
 
@@ -151,27 +79,28 @@ export class MemberProfile {
   }
 
   static fromJson(json: JsonObject): MemberProfile {
-    const r = new Reader(json, 'MemberProfile');
+    const r = read(profileAnswer, json, 'MemberProfile');
     return new MemberProfile({
-      firstName: r.text('firstName'),
-      lastName: r.text('lastName'),
-      pointsBalance: r.int('pointsBalance'),
-      pointsGranted: r.int('pointsGranted'),
-      validUntil: r.date('validUntil'),
-      status: r.text('status'),
-      active: r.bool('active'),
-      email: r.optText('email'),
-      phone: r.optText('phone'),
-      nationalId: r.optText('nationalId'),
-      dateOfBirth: r.optText('dateOfBirth'),
-      governorate: r.optText('governorate'),
-      city: r.optText('city'),
-      street: r.optText('street'),
-      hasIdFront: r.boolOr('hasIdFront', false),
-      hasIdBack: r.boolOr('hasIdBack', false),
-      suspendedReason: r.optText('suspendedReason'),
+      firstName: r.firstName,
+      lastName: r.lastName,
+      pointsBalance: r.pointsBalance,
+      pointsGranted: r.pointsGranted,
+      validUntil: date(r.validUntil),
+      status: r.status,
+      active: r.active,
+      email: r.email ?? null,
+      phone: r.phone ?? null,
+      nationalId: r.nationalId ?? null,
+      dateOfBirth: r.dateOfBirth ?? null,
+      governorate: r.governorate ?? null,
+      city: r.city ?? null,
+      street: r.street ?? null,
+      hasIdFront: r.hasIdFront,
+      hasIdBack: r.hasIdBack,
+      suspendedReason: r.suspendedReason ?? null,
     });
   }
+
 }
 
 export class MemberOffer {
@@ -203,23 +132,20 @@ export class MemberOffer {
   }
 
   static fromJson(json: JsonObject): MemberOffer {
-    const r = new Reader(json, 'MemberOffer');
-    r.text('id');
-    r.optText('city');
-    r.optText('endsAt');
-    r.boolOr('isLimitedTime', false);
+    const r = read(memberOfferAnswer, json, 'MemberOffer');
     return new MemberOffer({
-      titleAr: r.textOr('titleAr', ''),
-      titleEn: r.textOr('titleEn', ''),
-      detailsAr: r.textOr('detailsAr', ''),
-      detailsEn: r.textOr('detailsEn', ''),
-      hasLogo: r.boolOr('hasLogo', false),
-      discountPct: r.intOr('discountPct', 0),
-      merchantId: r.textOr('merchantId', ''),
-      merchantName: r.textOr('merchantName', ''),
-      merchantNameEn: r.textOr('merchantNameEn', ''),
+      titleAr: r.titleAr,
+      titleEn: r.titleEn,
+      detailsAr: r.detailsAr,
+      detailsEn: r.detailsEn,
+      hasLogo: r.hasLogo,
+      discountPct: r.discountPct,
+      merchantId: r.merchantId,
+      merchantName: r.merchantName,
+      merchantNameEn: r.merchantNameEn,
     });
   }
+
 }
 
 export class ShopBranch {
@@ -235,16 +161,13 @@ export class ShopBranch {
   }
 
   static fromJson(json: JsonObject): ShopBranch {
-    const r = new Reader(json, 'ShopBranch');
-    r.optText('id');
-    return new ShopBranch({
-      name: r.textOr('name', ''),
-      address: r.textOr('address', ''),
-      city: r.textOr('city', ''),
-      phone: r.optText('phone'),
-      hours: r.optText('hours'),
-    });
+    return ShopBranch.of(read(branchAnswer, json, 'ShopBranch'));
   }
+
+  static of(r: BranchAnswer): ShopBranch {
+    return new ShopBranch({ name: r.name, address: r.address, city: r.city, phone: r.phone ?? null, hours: r.hours ?? null });
+  }
+
 }
 
 export class MemberShop {
@@ -274,23 +197,22 @@ export class MemberShop {
   }
 
   static fromJson(json: JsonObject): MemberShop {
-    const r = new Reader(json, 'MemberShop');
-    r.optText('city');
-    r.optText('sectorParentKey');
+    const r = read(memberShopAnswer, json, 'MemberShop');
     return new MemberShop({
-      id: r.textOr('id', ''),
-      nameAr: r.textOr('nameAr', ''),
-      nameEn: r.textOr('nameEn', ''),
-      phone: r.optText('phone'),
-      hours: r.optText('hours'),
-      sectorKey: r.textOr('sectorKey', ''),
-      sectorKeys: Object.freeze(r.list('sectorKeys').map(textForm)),
-      sectorAr: r.textOr('sectorAr', ''),
-      sectorEn: r.textOr('sectorEn', ''),
-      hasLogo: r.boolOr('hasLogo', false),
-      branches: Object.freeze(decodeList(r.list('branches'), ShopBranch.fromJson)),
+      id: r.id,
+      nameAr: r.nameAr,
+      nameEn: r.nameEn,
+      phone: r.phone ?? null,
+      hours: r.hours ?? null,
+      sectorKey: r.sectorKey,
+      sectorKeys: Object.freeze(r.sectorKeys.map(textForm)),
+      sectorAr: r.sectorAr,
+      sectorEn: r.sectorEn,
+      hasLogo: r.hasLogo,
+      branches: Object.freeze(r.branches.map(ShopBranch.of)),
     });
   }
+
 }
 
 export class MemberSector {
@@ -313,19 +235,20 @@ export class MemberSector {
   }
 
   static fromJson(json: JsonObject): MemberSector {
-    const r = new Reader(json, 'MemberSector');
-    r.optInt('id');
-    r.optText('examplesAr');
-    r.optText('examplesEn');
+    return MemberSector.of(read(sectorAnswer, json, 'MemberSector'));
+  }
+
+  private static of(r: SectorAnswer): MemberSector {
     return new MemberSector({
-      key: r.textOr('key', ''),
-      nameAr: r.textOr('nameAr', ''),
-      nameEn: r.textOr('nameEn', ''),
-      icon: r.textOr('icon', ''),
-      parentId: r.optInt('parentId'),
-      children: Object.freeze(decodeList(r.list('children'), MemberSector.fromJson)),
+      key: r.key,
+      nameAr: r.nameAr,
+      nameEn: r.nameEn,
+      icon: r.icon,
+      parentId: r.parentId ?? null,
+      children: Object.freeze(r.children.map(MemberSector.of)),
     });
   }
+
 }
 
 /** One branch of a shop near a point, gathered from the answer's `merchant` and `branch` objects. */
@@ -353,27 +276,22 @@ export class NearbyPlace {
   }
 
   static fromJson(json: JsonObject): NearbyPlace {
-    const r = new Reader(json, 'NearbyPlace');
-    const merchant = r.object('merchant');
-    const branch = r.object('branch');
-    merchant.optText('id');
-    branch.optText('city');
-    const bestOffer = merchant.objectIfAny('bestOffer');
-    const bestPct = bestOffer ? bestOffer.numberOr('discountPct', Number.NaN) : Number.NaN;
-    const sector = merchant.objectIfAny('sector');
+    const { merchant, branch, distanceKm } = read(nearbyPlaceAnswer, json, 'NearbyPlace');
+    const bestPct = merchant.bestOffer?.discountPct;
     return new NearbyPlace({
-      nameAr: merchant.textOr('nameAr', ''),
-      nameEn: merchant.textOr('nameEn', ''),
-      name: branch.textOr('name', ''),
-      address: branch.textOr('address', ''),
-      lat: branch.numberOr('lat', 0),
-      lng: branch.numberOr('lng', 0),
-      distanceKm: r.numberOr('distanceKm', 0),
-      phone: branch.optText('phone') ?? merchant.optText('phone'),
-      discountPct: Number.isNaN(bestPct) ? null : Math.trunc(bestPct),
-      icon: sector?.optText('icon') ?? 'store',
+      nameAr: merchant.nameAr,
+      nameEn: merchant.nameEn,
+      name: branch.name,
+      address: branch.address,
+      lat: branch.lat,
+      lng: branch.lng,
+      distanceKm,
+      phone: branch.phone ?? merchant.phone ?? null,
+      discountPct: typeof bestPct === 'number' ? Math.trunc(bestPct) : null,
+      icon: merchant.sector?.icon ?? 'store',
     });
   }
+
 }
 
 /** A notice of either side's notification list. */
@@ -412,20 +330,21 @@ export class AppNotice {
   }
 
   static fromJson(json: JsonObject): AppNotice {
-    const r = new Reader(json, 'AppNotice');
+    const r = read(noticeAnswer, json, 'AppNotice');
     return new AppNotice({
-      id: r.text('id'),
-      kind: r.textOr('kind', 'ADMIN'),
-      titleAr: r.textOr('titleAr', ''),
-      titleEn: r.textOr('titleEn', ''),
-      bodyAr: r.textOr('bodyAr', ''),
-      bodyEn: r.textOr('bodyEn', ''),
-      targetKind: r.optText('targetKind'),
-      targetId: r.optText('targetId'),
-      readAt: r.optDate('readAt'),
-      createdAt: r.date('createdAt'),
+      id: r.id,
+      kind: r.kind,
+      titleAr: r.titleAr,
+      titleEn: r.titleEn,
+      bodyAr: r.bodyAr,
+      bodyEn: r.bodyEn,
+      targetKind: r.targetKind ?? null,
+      targetId: r.targetId ?? null,
+      readAt: optDate(r.readAt),
+      createdAt: date(r.createdAt),
     });
   }
+
 }
 
 /** Points granted by the company. */
@@ -481,36 +400,30 @@ export type Activity = AdminActivity | DiscountActivity;
 export const Activity = {
   /** `kind` "admin" (exactly) gives an `AdminActivity`; any other kind a `DiscountActivity`. */
   fromJson(json: JsonObject): Activity {
-    const r = new Reader(json, 'Activity');
-    const kind = r.text('kind');
-    const id = r.text('id');
-    const ref = json.referenceNumber;
-    const referenceNumber = typeof ref === 'number' && Number.isInteger(ref) ? ref : 0;
-    const createdAt = r.date('createdAt');
-    if (kind === 'admin') {
+    const r = read(activityAnswer, json, 'Activity');
+    if ('pointsAdded' in r) {
       return new AdminActivity({
-        kind,
-        id,
-        referenceNumber,
-        createdAt,
-        reason: r.text('reason'),
-        pointsAdded: r.int('pointsAdded'),
+        kind: 'admin',
+        id: r.id,
+        referenceNumber: r.referenceNumber,
+        createdAt: date(r.createdAt),
+        reason: r.reason,
+        pointsAdded: r.pointsAdded,
       });
     }
-    r.optText('merchantId');
     return new DiscountActivity({
-      kind,
-      id,
-      referenceNumber,
-      createdAt,
-      merchantName: r.text('merchantName'),
-      merchantNameEn: r.optText('merchantNameEn'),
-      invoicePiasters: r.int('invoicePiasters'),
-      discountPiasters: r.int('discountPiasters'),
-      discountPct: r.int('discountPct'),
-      pointsDeducted: r.int('pointsDeducted'),
-      branchName: r.optText('branchName'),
-      refundedAt: r.optDate('refundedAt'),
+      kind: r.kind,
+      id: r.id,
+      referenceNumber: r.referenceNumber,
+      createdAt: date(r.createdAt),
+      merchantName: r.merchantName,
+      merchantNameEn: r.merchantNameEn ?? null,
+      invoicePiasters: r.invoicePiasters,
+      discountPiasters: r.discountPiasters,
+      discountPct: r.discountPct,
+      pointsDeducted: r.pointsDeducted,
+      branchName: r.branchName ?? null,
+      refundedAt: optDate(r.refundedAt),
     });
   },
 };
@@ -532,9 +445,10 @@ export class PassTicket {
   }
 
   static fromJson(json: JsonObject): PassTicket {
-    const r = new Reader(json, 'PassTicket');
-    return new PassTicket({ id: r.text('id'), code: r.text('code'), expiresAt: r.date('expiresAt') });
+    const r = read(passAnswer, json, 'PassTicket');
+    return new PassTicket({ id: r.id, code: r.code, expiresAt: date(r.expiresAt) });
   }
+
 }
 
 // ---- Hot offers of the member home -------------------------------------------

@@ -1,6 +1,7 @@
 // The root view: picks its screen from the side and the two sessions, and never navigates.
 import { useEffect, type ReactElement } from 'react';
 import { IonApp, IonContent, IonSpinner } from '@ionic/react';
+import { QueryClientProvider, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useHolder } from './holder';
 import { door } from './door';
 import { lang } from './lang';
@@ -13,6 +14,7 @@ import { GateScreen } from './gate-screen';
 import { LoginScreen } from '../member/login-screen';
 import type { MemberApi } from '../backend/member-api';
 import type { MerchantApi } from '../backend/merchant-api';
+import { forgetSide, queryClient } from '../backend/queries';
 
 function Loading(): ReactElement {
   return (
@@ -39,6 +41,8 @@ const MerchantHome = onDemand(() => import('../merchant/merchant-home').then((m)
 export interface QorviAppProps {
   memberApi: MemberApi;
   merchantApi: MerchantApi;
+  /** The server-state cache; the app's one client unless given. */
+  client?: QueryClient;
 }
 
 export type RootChoice = 'gate' | 'member-login' | 'member-home' | 'merchant-auth' | 'merchant-home';
@@ -52,7 +56,17 @@ export function pickRootScreen(side: string | null, memberEntered: boolean, merc
 
 function RootScreen({ memberApi, merchantApi }: QorviAppProps): ReactElement {
   useHolder(door, memberApi.store, merchantApi.store);
-  const choice = pickRootScreen(door.value, memberApi.store.entered, merchantApi.store.entered);
+  const memberIn = memberApi.store.entered;
+  const merchantIn = merchantApi.store.entered;
+  const choice = pickRootScreen(door.value, memberIn, merchantIn);
+  // A side signed out forgets its answers, so the next person to sign in never sees them.
+  const client = useQueryClient();
+  useEffect(() => {
+    if (!memberIn) forgetSide(client, 'member');
+  }, [client, memberIn]);
+  useEffect(() => {
+    if (!merchantIn) forgetSide(client, 'merchant');
+  }, [client, merchantIn]);
   // Views opened above one root screen never outlive it.
   useEffect(() => closeAll(), [choice]);
   switch (choice) {
@@ -82,11 +96,13 @@ export function QorviApp(props: QorviAppProps): ReactElement {
   }, [code]);
   useEffect(() => applyTheme(light), [light]);
   return (
-    <IonApp>
-      <div className="ion-page qv-root" dir={lang.dir} inert={covered || undefined}>
-        <RootScreen {...props} />
-      </div>
-      <NavigationHost />
-    </IonApp>
+    <QueryClientProvider client={props.client ?? queryClient}>
+      <IonApp>
+        <div className="ion-page qv-root" dir={lang.dir} inert={covered || undefined}>
+          <RootScreen {...props} />
+        </div>
+        <NavigationHost />
+      </IonApp>
+    </QueryClientProvider>
   );
 }

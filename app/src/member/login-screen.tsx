@@ -2,6 +2,7 @@
 // password, and leads to registration or back to the side chooser. It never opens the
 // home itself: the session's entered flag makes the root show it.
 import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { passwordMinLength } from '@qorvi/contract';
 import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import type { MemberApi } from '../backend/member-api';
 import { isApiFailure } from '../backend/api-failure';
@@ -18,7 +19,7 @@ import { ErrorNote } from './error-note';
 import { brandTagline, logoSrc } from './member-brand';
 import './login-screen.css';
 
-export const minPasswordLength = 8;
+export const minPasswordLength = passwordMinLength;
 
 export function LoginScreen({ api, onBack }: { api: MemberApi; onBack: () => void }): ReactElement {
   useHolder(lang);

@@ -8,7 +8,7 @@ import type { MemberSector } from '../backend/models';
 import type { JsonObject } from '../backend/json';
 import { useAlive } from '../frame/alive';
 import { Copy, tr } from '../frame/copy';
-import { foldDigits } from '../frame/digits';
+import { foldDigits, passwordLongEnough } from '@qorvi/contract';
 import { LabeledField } from '../frame/fields';
 import { LightButton } from '../frame/light-button';
 import { ThemeModeButton } from '../frame/theme-mode-button';
@@ -102,7 +102,7 @@ export function MerchantAuthScreen({ api, onBack }: { api: MerchantApi; onBack: 
 
   const submit = async () => {
     if (busy) return;
-    if (password.length < 8 || !email.includes('@')) {
+    if (!passwordLongEnough(password) || !email.includes('@')) {
       setErrorCode('invalid_credentials');
       return;
     }

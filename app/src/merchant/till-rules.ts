@@ -1,7 +1,7 @@
 // The till's arithmetic: the bill as typed, the percentage that applies, the
 // discount preview, and the date and time lines of a sale.
 import { formatJm, formatYMMMd } from '../frame/dates';
-import { parseIsoDate } from '../backend/json';
+import { discountPiasters, parseIsoDate } from '@qorvi/contract';
 
 type Json = Record<string, unknown>;
 
@@ -48,10 +48,7 @@ export function selectedPct(offers: readonly Json[], heldOfferId: string | null,
 }
 
 /** pct × amount ÷ 100, rounded half away from zero, in piasters. */
-export function discountFor(pct: number, amount: number): number {
-  const exact = (pct * amount) / 100;
-  return Math.sign(exact) * Math.round(Math.abs(exact));
-}
+export const discountFor = discountPiasters;
 
 /** The sale's date (yMMMd) or time (jm) in local time and the app language; empty when unreadable. */
 export function saleStamp(value: unknown, dateOnly: boolean): string {

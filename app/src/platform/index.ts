@@ -8,3 +8,4 @@ import './biometric';
 import './local-notices';
 import './screen-guard';
 import './qr';
+import './foreground';

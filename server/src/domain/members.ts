@@ -12,6 +12,7 @@ import {
   decodeImageDataUrl,
   isEmail,
   normalizeEmail,
+  passwordLongEnough,
   type DecodedImage,
 } from './rules.js';
 
@@ -152,7 +153,7 @@ export async function registerMember(ctx: AppContext, body: z.infer<typeof regis
   const nationalId = body.nationalId.replace(/[^0-9]/g, '');
   const dateOfBirth = birthDateFromNationalId(nationalId, now);
   if (!dateOfBirth) throw unprocessable('invalid_national_id');
-  if (body.password.length < 8) throw unprocessable('password_short');
+  if (!passwordLongEnough(body.password)) throw unprocessable('password_short');
   const governorate = textField(body.governorate, 2, 100);
   const city = textField(body.city, 2, 100);
   const street = textField(body.street, 2, 200);

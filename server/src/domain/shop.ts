@@ -10,7 +10,7 @@ import { hashPassword } from '../auth/passwords.js';
 import { revokeAllSessions } from '../auth/sessions.js';
 import { branchJson } from './catalog.js';
 import { postNotice } from './notices.js';
-import { containsArabic, decodeImageDataUrl, isEmail, normalizeEmail, parseHoursRange } from './rules.js';
+import { containsArabic, decodeImageDataUrl, isEmail, normalizeEmail, parseHoursRange, passwordLongEnough } from './rules.js';
 import { checkSpecialties, loadSectors, sectorLookup } from './sectors.js';
 
 export const maxLogoBytes = 400_000;
@@ -62,7 +62,7 @@ export async function registerMerchant(ctx: AppContext, body: z.infer<typeof mer
   const businessName = text(body.businessName, 2, 120);
   const city = text(body.city, 2, 100);
   const email = emailOf(body.email);
-  if (body.password.length < 8) throw unprocessable('password_short');
+  if (!passwordLongEnough(body.password)) throw unprocessable('password_short');
   const phone = (body.phone ?? '').trim().slice(0, 30);
   if (!Number.isInteger(body.offeredDiscountPct) || body.offeredDiscountPct < 1 || body.offeredDiscountPct > 100) {
     throw unprocessable('fields_invalid');
@@ -319,7 +319,7 @@ export async function addStaff(ctx: AppContext, staff: Staff, body: z.infer<type
   if (body.role !== undefined && body.role !== 'CASHIER') throw unprocessable('fields_invalid');
   const name = text(body.name, 2, 100);
   const email = emailOf(body.email);
-  if (body.password.length < 8) throw unprocessable('password_short');
+  if (!passwordLongEnough(body.password)) throw unprocessable('password_short');
   const branchId = await branchOfShop(ctx.db, staff.merchantId, body.branchId);
   if (await emailTaken(ctx.db, email)) throw conflict('email_taken');
   const stamp = ctx.clock.now().toISOString();
@@ -378,7 +378,7 @@ export async function setStaffActive(ctx: AppContext, staff: Staff, id: string, 
 
 export async function resetStaffPassword(ctx: AppContext, staff: Staff, id: string, password: string): Promise<void> {
   await cashierOf(ctx.db, staff, id);
-  if (password.length < 8) throw unprocessable('password_short');
+  if (!passwordLongEnough(password)) throw unprocessable('password_short');
   const hash = await hashPassword(password);
   const now = ctx.clock.now();
   await ctx.db.transaction().execute(async (tx) => {

@@ -7,14 +7,9 @@ import type { Staff } from '../http/guards.js';
 import { newId } from '../ids.js';
 import { loadMember, membershipState, photoSides } from './members.js';
 import { postNotice } from './notices.js';
-import { discountPiasters, pointsForDiscount } from './rules.js';
+import { discountPiasters, normalizePassCode, passAlphabet, passCodeLength, passCodeMinLength, pointsForDiscount } from '@qorvi/contract';
 
-/**
- * Pass codes: 10 characters from an alphabet without look-alikes (no 0/O, 1/I/L), since a
- * cashier types them when the camera fails. 31^10 ≈ 8·10^14 codes, live for a minute each.
- */
-export const passAlphabet = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
-export const passCodeLength = 10;
+export { normalizePassCode, passAlphabet, passCodeLength };
 export const passLifetimeSeconds = 60;
 /** How long a cashier has between reading a pass and confirming the sale. */
 export const scanSessionSeconds = 600;
@@ -25,11 +20,6 @@ export function newPassCode(): string {
   let code = '';
   for (let i = 0; i < passCodeLength; i++) code += passAlphabet[randomInt(passAlphabet.length)];
   return code;
-}
-
-/** What a cashier typed or the camera read, in the stored form: upper case, separators dropped. */
-export function normalizePassCode(text: string): string {
-  return text.toUpperCase().replace(/[^0-9A-Z]/g, '');
 }
 
 export interface PassTicket {
@@ -149,7 +139,7 @@ export async function scanPass(ctx: AppContext, staff: Staff, rawCode: string): 
   ctx.limiter.hit(`scan:${staff.id}`, ctx.settings.rateLimits.scan);
   const now = ctx.clock.now();
   const code = normalizePassCode(rawCode);
-  if (code.length < 6 || code.length > 32) return { valid: false, reason: 'unknown' };
+  if (code.length < passCodeMinLength || code.length > 32) return { valid: false, reason: 'unknown' };
   const pass = await ctx.db.selectFrom('passes').selectAll().where('code', '=', code).executeTakeFirst();
   if (!pass) return { valid: false, reason: 'unknown' };
   if (pass.used_at !== null || pass.expires_at <= now.toISOString()) return { valid: false, reason: 'expired_code' };

@@ -7,7 +7,7 @@ import { notFound, unauthorized, unprocessable } from '../errors.js';
 import { deviceOf, memberGuard, memberOf } from '../http/guards.js';
 import { parse } from '../http/plumbing.js';
 import { deleteMember, loadMember, photoSides, profileBody, profileJson, registerMember, registrationBody, updateProfile } from '../domain/members.js';
-import { normalizeEmail } from '../domain/rules.js';
+import { normalizeEmail, passwordLongEnough } from '../domain/rules.js';
 import { savePushToken } from '../domain/push-tokens.js';
 
 const credentials = z.object({ email: z.string().max(300), password: z.string().max(1024) });
@@ -83,7 +83,7 @@ export function memberAccountRoutes(ctx: AppContext): FastifyPluginAsync {
       const body = parse(passwordChange, request.body);
       const member = await loadMember(ctx.db, me.subjectId);
       if (!(await verifyPassword(body.currentPassword, member.password_hash))) throw unprocessable('invalid_password');
-      if (body.newPassword.length < 8) throw unprocessable('password_short');
+      if (!passwordLongEnough(body.newPassword)) throw unprocessable('password_short');
       const hash = await hashPassword(body.newPassword);
       const now = ctx.clock.now();
       await ctx.db.transaction().execute(async (tx) => {

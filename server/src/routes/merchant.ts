@@ -9,7 +9,7 @@ import { parse } from '../http/plumbing.js';
 import { listNotices, markAllNoticesRead, markNoticeRead } from '../domain/notices.js';
 import { savePushToken } from '../domain/push-tokens.js';
 import { shopReply, shopReport, shopReports } from '../domain/reports.js';
-import { normalizeEmail } from '../domain/rules.js';
+import { normalizeEmail, passwordLongEnough } from '../domain/rules.js';
 import { merchantSales, salesReport } from '../domain/sales.js';
 import {
   addBranch, addStaff, branchBody, deleteBranch, listBranches, listShopOffers, listStaff, merchantMe, merchantRegistrationBody,
@@ -103,7 +103,7 @@ export function merchantRoutes(ctx: AppContext): FastifyPluginAsync {
       const body = parse(passwordChange, request.body);
       const user = await ctx.db.selectFrom('merchant_users').select('password_hash').where('id', '=', staff.id).executeTakeFirstOrThrow();
       if (!(await verifyPassword(body.currentPassword, user.password_hash))) throw unprocessable('invalid_password');
-      if (body.newPassword.length < 8) throw unprocessable('password_short');
+      if (!passwordLongEnough(body.newPassword)) throw unprocessable('password_short');
       const hash = await hashPassword(body.newPassword);
       const now = ctx.clock.now();
       await ctx.db.transaction().execute(async (tx) => {

@@ -1,0 +1,123 @@
+// The app's server state, held by one TanStack Query client.
+//
+// How screens use it:
+// - A read is `useQuery({ queryKey: memberKeys.x…, queryFn: () => api.x() })`, its key from the
+//   tables below (one table per side, so a sign-out forgets exactly that side's answers).
+// - A write is `useMutation`, and on success it invalidates the reads it changes (a sale or a
+//   refund: the history and the home; a new report: the reports list).
+// - A poll is `usePolledQuery(options, ms)`: it asks again every period even while the previous
+//   question is unanswered (the newer answer wins; a plain `refetchInterval` would wait for the
+//   one in flight). Every poll pauses while the app is in the background (the page hidden in a
+//   browser, the app paused on the phone) and loads once at once on return, instead of keeping
+//   its fixed period.
+// - A closed screen never sees a late answer: the query layer drops it, so screens keep no
+//   "still shown" checks of their own for reads and writes made through it.
+// - A failure is an `ApiFailure` shown as the screen shows it today: no retries, and no pause
+//   while the phone believes it is offline (the request is made and its failure shown).
+import { useEffect } from 'react';
+import {
+  QueryClient,
+  focusManager,
+  useQuery,
+  useQueryClient,
+  type QueryKey,
+  type UseQueryOptions,
+  type UseQueryResult,
+} from '@tanstack/react-query';
+import { foreground } from '../platform/foreground';
+
+/** A new client with the app's defaults (the app makes one; each screen test its own). */
+export function makeQueryClient(): QueryClient {
+  return new QueryClient({
+    defaultOptions: {
+      queries: {
+        retry: false,
+        networkMode: 'always',
+        refetchOnWindowFocus: false,
+        refetchOnReconnect: false,
+      },
+      mutations: { retry: false, networkMode: 'always' },
+    },
+  });
+}
+
+/** The app's one client. */
+export const queryClient = makeQueryClient();
+
+/**
+ * A read asked again every `ms` while the app is in front (a question still unanswered is
+ * dropped for the new one), and at once on coming back to the front. `ms` false stops it.
+ */
+export function usePolledQuery<T>(
+  options: UseQueryOptions<T, Error, T, QueryKey>,
+  ms: number | false,
+): UseQueryResult<T, Error> {
+  const client = useQueryClient();
+  const query = useQuery({ ...options, refetchOnWindowFocus: 'always' });
+  const key = JSON.stringify(options.queryKey);
+  const enabled = options.enabled !== false;
+  useEffect(() => {
+    if (ms === false || !enabled) return;
+    const queryKey = JSON.parse(key) as QueryKey;
+    const timer = window.setInterval(() => {
+      if (!focusManager.isFocused()) return;
+      void client.cancelQueries({ queryKey, exact: true }).then(() => client.refetchQueries({ queryKey, exact: true, type: 'active' }));
+    }, ms);
+    return () => window.clearInterval(timer);
+  }, [client, key, ms, enabled]);
+  return query;
+}
+
+/**
+ * The query layer's "focus" becomes the app being in front, as the foreground service tells it.
+ * Called once the phone services are chosen (start-up; each screen test's render).
+ */
+export function followForeground(): void {
+  focusManager.setFocused(undefined);
+  focusManager.setEventListener((changed) => foreground().watch((shown) => changed(shown)));
+}
+
+/** The member's reads. */
+export const memberKeys = {
+  all: ['member'] as const,
+  profile: () => ['member', 'profile'] as const,
+  transactions: (from?: string | null, to?: string | null) => ['member', 'transactions', from ?? null, to ?? null] as const,
+  activity: (id: string) => ['member', 'activity', id] as const,
+  homeOffers: () => ['member', 'home-offers'] as const,
+  offers: (merchantId?: string | null) => ['member', 'offers', merchantId ?? null] as const,
+  shops: () => ['member', 'shops'] as const,
+  sectors: () => ['member', 'sectors'] as const,
+  notices: () => ['member', 'notices'] as const,
+  pass: (id: string) => ['member', 'pass', id] as const,
+  reports: () => ['member', 'reports'] as const,
+  report: (id: string) => ['member', 'report', id] as const,
+  devices: () => ['member', 'devices'] as const,
+};
+
+/** The shop's reads. */
+export const merchantKeys = {
+  all: ['merchant'] as const,
+  me: () => ['merchant', 'me'] as const,
+  notices: () => ['merchant', 'notices'] as const,
+  history: (from?: string | null, to?: string | null) => ['merchant', 'history', from ?? null, to ?? null] as const,
+  sales: (from?: string | null, to?: string | null) => ['merchant', 'sales', from ?? null, to ?? null] as const,
+  sectors: () => ['merchant', 'sectors'] as const,
+  offers: () => ['merchant', 'offers'] as const,
+  branches: () => ['merchant', 'branches'] as const,
+  staff: () => ['merchant', 'staff'] as const,
+  reports: () => ['merchant', 'reports'] as const,
+  report: (id: string) => ['merchant', 'report', id] as const,
+  devices: () => ['merchant', 'devices'] as const,
+};
+
+/** Reads made before any sign-in (the gate's counts). */
+export const publicKeys = {
+  all: ['public'] as const,
+  counts: () => ['public', 'counts'] as const,
+};
+
+/** Forgets one side's answers (on sign-out, so the next person never sees them). */
+export function forgetSide(client: QueryClient, side: 'member' | 'merchant'): void {
+  const all: QueryKey = side === 'member' ? memberKeys.all : merchantKeys.all;
+  client.removeQueries({ queryKey: all });
+}

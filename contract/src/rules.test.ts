@@ -1,0 +1,150 @@
+import { describe, expect, it } from 'vitest';
+import {
+  birthDateFromNationalId, birthDayFromNationalId, canonicalEgyptianMobile, containsArabic, discountPiasters, foldDigits,
+  normalizeEmail, normalizePassCode, parseIsoDate, passwordLongEnough, passwordMinLength, pointsForDiscount,
+} from './rules.js';
+
+describe('foldDigits', () => {
+  it.each([
+    ['٠١٢٣٤٥٦٧٨٩', '0123456789'],
+    ['۰۱۲۳۴۵۶۷۸۹', '0123456789'],
+    ['رقم ١٢ و 34-x', 'رقم 12 و 34-x'],
+    ['', ''],
+  ])('folds %j to %j', (typed, folded) => {
+    expect(foldDigits(typed)).toBe(folded);
+  });
+});
+
+describe('canonicalEgyptianMobile', () => {
+  it.each([
+    ['+20 100 000 0000', '01000000000'],
+    ['0020 100 000 0000', '01000000000'],
+    ['1000000000', '01000000000'],
+    ['٠١٠٠٠٠٠٠٠٠٠', '01000000000'],
+    ['۰۱۱۲۳۴۵۶۷۸۹', '01123456789'],
+    ['0111-234-5678', '01112345678'],
+    ['(012) 2345 6789', '01223456789'],
+    ['+201512345678', '01512345678'],
+    ['01300000000', null],
+    ['01400000000', null],
+    ['0100000000', null],
+    ['2010000000000', null],
+    ['010000000000', null],
+    ['02012345678', null],
+    ['', null],
+    ['phone', null],
+  ])('reads %j as %j', (typed, canonical) => {
+    expect(canonicalEgyptianMobile(typed)).toBe(canonical);
+  });
+});
+
+describe('the birth date of a national ID', () => {
+  const today = new Date(Date.UTC(2025, 5, 15, 12));
+
+  it.each([
+    ['29001011234567', '1990-01-01'],
+    ['30402291234567', '2004-02-29'],
+    ['2 9001-01 1234567', '1990-01-01'],
+    ['29912311234567', '1999-12-31'],
+    ['32506151234567', '2025-06-15'],
+    ['30502291234567', null],
+    ['29013011234567', null],
+    ['29000011234567', null],
+    ['29002311234567', null],
+    ['29001001234567', null],
+    ['32506161234567', null],
+    ['19001011234567', null],
+    ['49001011234567', null],
+    ['2900101123456', null],
+    ['290010112345678', null],
+    ['٢٩٠٠١٠١١٢٣٤٥٦٧', null],
+  ])('reads %j as %j', (id, day) => {
+    expect(birthDayFromNationalId(id, today)).toBe(day);
+    expect(birthDateFromNationalId(id, today)?.toISOString() ?? null).toBe(day === null ? null : `${day}T00:00:00.000Z`);
+  });
+});
+
+describe('the password minimum', () => {
+  it.each([
+    ['', false],
+    ['1234567', false],
+    ['12345678', true],
+    ['a much longer password', true],
+  ])('%j is long enough: %s', (password, ok) => {
+    expect(passwordLongEnough(password)).toBe(ok);
+    expect(password.length >= passwordMinLength).toBe(ok);
+  });
+});
+
+describe('pass codes as typed', () => {
+  it.each([
+    [' ab3d-ef 7h ', 'AB3DEF7H'],
+    ['XYZ23456', 'XYZ23456'],
+    ['x.y.z', 'XYZ'],
+    ['٢٣٤', ''],
+    ['', ''],
+  ])('normalises %j to %j', (typed, stored) => {
+    expect(normalizePassCode(typed)).toBe(stored);
+  });
+});
+
+describe('the discount and its points', () => {
+  it.each([
+    [15, 110, 17],
+    [15, 100, 15],
+    [10, 12_345, 1_235],
+    [12, 12_345, 1_481],
+    [1, 149, 1],
+    [1, 150, 2],
+    [12, 1, 0],
+    [50, 1, 1],
+    [100, 99_999, 99_999],
+    [50, -1, -1],
+    [15, -110, -17],
+  ])('%i %% of %i piasters is %i, halves away from zero', (pct, amount, discount) => {
+    expect(discountPiasters(pct, amount)).toBe(discount);
+  });
+
+  it.each([
+    [1, 1],
+    [100, 1],
+    [101, 2],
+    [1_481, 15],
+    [1_200_000, 12_000],
+  ])('%i piasters of discount cost %i points', (discount, points) => {
+    expect(pointsForDiscount(discount)).toBe(points);
+  });
+});
+
+describe('texts', () => {
+  it.each([
+    ['Cairo Mall', false],
+    ['', false],
+    ['مول القاهرة', true],
+    ['Mall ق', true],
+    ['\u0750', true],
+    ['\u08A0', true],
+    ['\u0800', false],
+  ])('containsArabic(%j) is %s', (value, expected) => {
+    expect(containsArabic(value)).toBe(expected);
+  });
+
+  it('keeps e-mail addresses in one form', () => {
+    expect(normalizeEmail('  Someone@Example.COM ')).toBe('someone@example.com');
+  });
+});
+
+describe('ISO-8601 dates', () => {
+  it.each([
+    ['2026-03-07T10:05:00.000Z', Date.UTC(2026, 2, 7, 10, 5)],
+    ['2026-03-07T12:05:00+02:00', Date.UTC(2026, 2, 7, 10, 5)],
+    ['2026-03-07T12:05:00+0200', Date.UTC(2026, 2, 7, 10, 5)],
+    ['2026-03-07', new Date(2026, 2, 7).getTime()],
+    ['2026-03-07 10:05', new Date(2026, 2, 7, 10, 5).getTime()],
+    ['2026-13-07', null],
+    ['07/03/2026', null],
+    ['', null],
+  ])('reads %j', (value, time) => {
+    expect(parseIsoDate(value)?.getTime() ?? null).toBe(time);
+  });
+});

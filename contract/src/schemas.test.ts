@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { api, type Operation } from './api.js';
+import { countsAnswer, memberShopAnswer, nearbyPlaceAnswer } from './catalog.js';
+import { activityAnswer, noticeAnswer, passStateAnswer, profileAnswer } from './member.js';
+
+describe('the operation table', () => {
+  const operations: [string, Operation][] = Object.entries(api);
+
+  it('names each method and path once', () => {
+    const keys = operations.map(([, o]) => `${o.method} ${o.path}`);
+    expect(new Set(keys).size).toBe(keys.length);
+  });
+
+  it.each(operations)('%s declares its path parameter and a successful answer', (_name, o) => {
+    expect(o.path.startsWith('/')).toBe(true);
+    expect('params' in o).toBe(o.path.includes(':id'));
+    expect(Object.keys(o.answers).length).toBeGreaterThan(0);
+    for (const status of Object.keys(o.answers)) expect(Number(status)).toBeGreaterThanOrEqual(200);
+  });
+
+  it.each(operations)('%s has schemas the API document can show', (_name, o) => {
+    for (const schema of [o.body, o.query, o.params, ...Object.values(o.answers)]) {
+      if (schema) expect(() => z.toJSONSchema(schema, { io: 'output', unrepresentable: 'any' })).not.toThrow();
+    }
+  });
+});
+
+describe('lenient readings', () => {
+  const notice = { id: 'n1', createdAt: '2026-01-01T10:00:00Z' };
+
+  it.each([
+    ['a missing kind is ADMIN', { ...notice }, { kind: 'ADMIN', titleAr: '' }],
+    ['null texts take their fallback', { ...notice, titleEn: null, bodyAr: null }, { titleEn: '', bodyAr: '' }],
+  ])('notice: %s', (_what, json, expected) => {
+    expect(noticeAnswer.parse(json)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ titleAr: 5 }, 'a text of another type'],
+    [{ createdAt: 'yesterday' }, 'a date that is not ISO-8601'],
+    [{ id: undefined }, 'a missing required key'],
+  ])('notice fails on %j (%s)', (change, _what) => {
+    expect(noticeAnswer.safeParse({ ...notice, ...change }).success).toBe(false);
+  });
+
+  it('reads a pass state of any type as its text, and none as expired', () => {
+    expect(passStateAnswer.parse({}).state).toBe('expired');
+    expect(passStateAnswer.parse({ state: null }).state).toBe('expired');
+    expect(passStateAnswer.parse({ state: 7 }).state).toBe('7');
+  });
+
+  it('cuts counts to whole numbers and counts a missing one as 0', () => {
+    expect(countsAnswer.parse({ members: 1200.9 })).toEqual({ members: 1200, merchants: 0 });
+    expect(countsAnswer.safeParse({ members: '12' }).success).toBe(false);
+  });
+
+  it('chooses the kind of an activity by its exact kind', () => {
+    const base = { id: 'a', createdAt: '2026-01-01T10:00:00Z' };
+    expect(activityAnswer.parse({ ...base, kind: 'admin', reason: 'renew', pointsAdded: 5 })).toMatchObject({ kind: 'admin', referenceNumber: 0 });
+    expect(activityAnswer.safeParse({ ...base, kind: 'ADMIN', reason: 'renew', pointsAdded: 5 }).success).toBe(false);
+    expect(activityAnswer.safeParse({ ...base, kind: 'admin', merchantName: 'x', invoicePiasters: 1, discountPiasters: 1, discountPct: 1, pointsDeducted: 1 }).success).toBe(false);
+  });
+
+  it('reads a nearby place with missing parts, and a best offer that is not an object as none', () => {
+    const place = nearbyPlaceAnswer.parse({ merchant: { bestOffer: 'x', sector: 3 } });
+    expect(place).toMatchObject({ distanceKm: 0, merchant: { nameAr: '', bestOffer: null, sector: null }, branch: { name: '', lat: 0 } });
+    expect(nearbyPlaceAnswer.safeParse({ merchant: 'x' }).success).toBe(false);
+  });
+
+  it('gives a shop without lists empty ones', () => {
+    expect(memberShopAnswer.parse({})).toMatchObject({ sectorKeys: [], branches: [], hasLogo: false, id: '' });
+  });
+});
+
+describe('answers as the server writes them', () => {
+  it('keep their keys and their order', () => {
+    const sent = {
+      id: 'm1', firstName: 'Mona', lastName: 'Adel', pointsBalance: 10, pointsGranted: 12000, validUntil: '2027-01-01T00:00:00.000Z',
+      status: 'ACTIVE', active: true, email: 'm@example.com', phone: null, nationalId: null, dateOfBirth: null, governorate: null,
+      city: null, street: null, hasIdFront: true, hasIdBack: false, suspendedReason: null,
+    };
+    expect(JSON.stringify(profileAnswer.parse(sent))).toBe(JSON.stringify(sent));
+  });
+});
