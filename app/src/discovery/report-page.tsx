@@ -1,11 +1,13 @@
 // The member's reports: the list, the form that raises a new one about a shop or the
 // company, and one report's thread with the follow-up box.
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useRef, useState, type ReactElement } from 'react';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import type { MemberApi } from '../backend/member-api';
-import type { MemberShop } from '../backend/models';
 import { isApiFailure } from '../backend/api-failure';
+import { failureCode } from '../backend/query-failure';
+import { memberKeys } from '../backend/queries';
 import { bool, id as idOf, isObject, textForm, type JsonObject } from '../backend/json';
 import { useAlive } from '../frame/alive';
 import { Copy, tr } from '../frame/copy';
@@ -70,37 +72,18 @@ function SendButton({ busy, label, onClick, testId }: { busy: boolean; label: st
 /** The member's reports, newest first as the backend sends them, with the way to a new one. */
 export function ReportPage({ api }: { api: MemberApi }): ReactElement {
   const alive = useAlive();
-  const [reports, setReports] = useState<JsonObject[]>([]);
-  const [error, setError] = useState<string | null>(null);
-  const [loading, setLoading] = useState(true);
-  const loadNumber = useRef(0);
-
-  // A reload keeps the list on screen until its answer arrives; only the latest answer counts.
-  const load = useCallback(async () => {
-    const mine = ++loadNumber.current;
-    try {
-      const list = await api.reports();
-      if (!alive() || mine !== loadNumber.current) return;
-      setReports(list);
-      setError(null);
-      setLoading(false);
-    } catch (failure) {
-      if (!isApiFailure(failure)) throw failure;
-      if (!alive() || mine !== loadNumber.current) return;
-      setError(failure.code);
-      setLoading(false);
-    }
-  }, [api, alive]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const client = useQueryClient();
+  // A reload keeps the list on screen until its answer arrives.
+  const list = useQuery({ queryKey: memberKeys.reports(), queryFn: () => api.reports() });
+  const reports = list.data ?? [];
+  const error = list.isError ? failureCode(list.error) : null;
+  const loading = list.isPending && !list.isError;
 
   // Whatever a child page did, and however it was left (its back control, the system back),
   // the list is asked again when it closes.
   const open = async (page: ReactElement) => {
     await push<boolean>(page);
-    if (alive()) void load();
+    if (alive()) void client.invalidateQueries({ queryKey: memberKeys.reports() });
   };
 
   return (
@@ -161,57 +144,31 @@ type Kind = 'SHOP' | 'COMPANY';
 
 /** The form of a new report about a shop or the company; closes with whether one was sent. */
 export function NewReportPage({ api, company }: { api: MemberApi; company: boolean }): ReactElement {
-  const alive = useAlive();
   const close = useClose<boolean>();
   const [kind, setKind] = useState<Kind>(company ? 'COMPANY' : 'SHOP');
-  const [shops, setShops] = useState<MemberShop[]>([]);
+  const client = useQueryClient();
+  const shopList = useQuery({ queryKey: memberKeys.shops(), queryFn: () => api.shops() });
+  const shops = shopList.data ?? [];
+  const loading = shopList.isPending && !shopList.isError;
   const [shopId, setShopId] = useState<string | null>(null);
   const [search, setSearch] = useState('');
   const [note, setNote] = useState('');
-  const [loading, setLoading] = useState(true);
-  const [sending, setSending] = useState(false);
-  const sendingRef = useRef(false);
   const [sent, setSent] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const create = useMutation({
+    mutationFn: (report: { shopId: string; note: string; kind: Kind }) => api.createReport(report.shopId, report.note, report.kind),
+    // A new report is one more in the member's list.
+    onSuccess: () => client.invalidateQueries({ queryKey: memberKeys.reports() }),
+  });
+  const sending = create.isPending;
+  // The shop list's failure shows under the form (a company report can still go); a failed send replaces it.
+  const error = create.isError ? failureCode(create.error) : shopList.isError && create.isIdle ? failureCode(shopList.error) : null;
 
-  useEffect(() => {
-    let shown = true;
-    api.shops().then(
-      (list) => {
-        if (!shown) return;
-        setShops(list);
-        setLoading(false);
-      },
-      (failure: unknown) => {
-        if (!isApiFailure(failure)) throw failure;
-        if (!shown) return;
-        setError(failure.code);
-        setLoading(false);
-      },
-    );
-    return () => {
-      shown = false;
-    };
-  }, [api]);
-
-  const send = async () => {
+  const send = () => {
     const trimmed = note.trim();
     if (trimmed.length < shortestNote) return;
     if (kind === 'SHOP' && shopId === null) return;
-    if (sendingRef.current) return;
-    sendingRef.current = true;
-    setSending(true);
-    setError(null);
-    try {
-      await api.createReport(shopId ?? '', trimmed, kind);
-      if (alive()) setSent(true);
-    } catch (failure) {
-      if (!isApiFailure(failure)) throw failure;
-      if (alive()) setError(failure.code);
-    } finally {
-      sendingRef.current = false;
-      if (alive()) setSending(false);
-    }
+    if (create.isPending) return;
+    create.mutate({ shopId: shopId ?? '', note: trimmed, kind }, { onSuccess: () => setSent(true) });
   };
 
   const leave = () => close(sent);
@@ -277,7 +234,7 @@ export function NewReportPage({ api, company }: { api: MemberApi; company: boole
           </div>
         )}
         <LabeledField label={Copy.reportNote} value={note} onChange={setNote} lines={3} fieldKey="report-note" maxLength={longestText} />
-        <SendButton busy={sending} label={Copy.reportSend} onClick={() => void send()} testId="report-send" />
+        <SendButton busy={sending} label={Copy.reportSend} onClick={send} testId="report-send" />
         <ErrorText code={error} />
       </div>
     );
@@ -316,12 +273,17 @@ function Bubble({ message }: { message: JsonObject }): ReactElement {
 export function ReportDetailPage({ api, report: given }: { api: MemberApi; report: JsonObject }): ReactElement {
   const alive = useAlive();
   const close = useClose<boolean>();
+  const client = useQueryClient();
   const [report, setReport] = useState<JsonObject>(given);
   const [followUp, setFollowUp] = useState('');
   const [sending, setSending] = useState(false);
   const sendingRef = useRef(false);
   const [changed, setChanged] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const follow = useMutation({
+    mutationFn: (message: { id: string; text: string }) => api.followReport(message.id, message.text),
+    onSuccess: () => client.invalidateQueries({ queryKey: memberKeys.reports() }),
+  });
 
   const reply = async () => {
     const trimmed = followUp.trim();
@@ -332,13 +294,13 @@ export function ReportDetailPage({ api, report: given }: { api: MemberApi; repor
     setError(null);
     const reportId = idOf(report);
     try {
-      await api.followReport(reportId, trimmed);
+      await follow.mutateAsync({ id: reportId, text: trimmed });
       if (!alive()) return;
       // The message is on the backend: the box empties and the page counts as changed even
       // when the refresh below fails, so sending again never posts it twice.
       setFollowUp('');
       setChanged(true);
-      const list = await api.reports();
+      const list = await client.fetchQuery({ queryKey: memberKeys.reports(), queryFn: () => api.reports(), staleTime: 0 });
       if (!alive()) return;
       const picked = list.find((r) => idOf(r) === reportId);
       if (picked) setReport(picked);

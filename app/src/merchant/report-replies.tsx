@@ -1,9 +1,12 @@
 // The shop's side of the members' reports: every report of the shop, or the one a notice
 // points to, each with the member's note and a reply while the backend allows one.
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useRef, useState, type ReactElement } from 'react';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { IonButton, IonSpinner } from '@ionic/react';
 import type { MerchantApi } from '../backend/merchant-api';
 import { isApiFailure } from '../backend/api-failure';
+import { failureCode } from '../backend/query-failure';
+import { merchantKeys } from '../backend/queries';
 import { bool, id as idOf, str, textForm, type JsonObject } from '../backend/json';
 import { useAlive } from '../frame/alive';
 import { Copy, tr } from '../frame/copy';
@@ -32,49 +35,26 @@ interface Line {
 /** The shop's reports, or only `targetId`'s when given; the member's note and the reply button. */
 export function ReportsPage({ api, targetId }: { api: MerchantApi; targetId?: string }): ReactElement {
   const alive = useAlive();
-  const [reports, setReports] = useState<JsonObject[]>([]);
+  const client = useQueryClient();
+  // A target id pins the page to that one report for its whole life.
+  const queryKey = targetId ? merchantKeys.report(targetId) : merchantKeys.reports();
+  const list = useQuery({
+    queryKey,
+    queryFn: async (): Promise<JsonObject[]> => (targetId ? [await api.report(targetId)] : api.reports()),
+  });
   const [result, setResult] = useState<Line | null>(null);
-  // A reload that failed after a reply went through: shown apart, under "Saved".
-  const [reloadError, setReloadError] = useState<string | null>(null);
-  const [loading, setLoading] = useState(true);
   const [replying, setReplying] = useState(false);
   const replyingRef = useRef(false);
+  const send = useMutation({ mutationFn: (answer: { id: string; text: string }) => api.reply(answer.id, answer.text) });
 
-  const fetchList = useCallback(
-    async (): Promise<JsonObject[]> => (targetId ? [await api.report(targetId)] : api.reports()),
-    [api, targetId],
-  );
-
-  const open = useCallback(async () => {
-    try {
-      const list = await fetchList();
-      if (!alive()) return;
-      setReports(list);
-      setLoading(false);
-    } catch (failure) {
-      if (!isApiFailure(failure)) throw failure;
-      if (!alive()) return;
-      setReports([]);
-      setLoading(false);
-      setResult({ text: Copy.merchantError(failure.code), success: false });
-    }
-  }, [alive, fetchList]);
-
-  useEffect(() => {
-    void open();
-  }, [open]);
-
-  /** After a reply: the fresh list, or on a failure the list as it was with the failure beside "Saved". */
-  const reload = async () => {
-    try {
-      const list = await fetchList();
-      if (!alive()) return;
-      setReports(list);
-    } catch (failure) {
-      if (!isApiFailure(failure)) throw failure;
-      if (alive()) setReloadError(failure.code);
-    }
-  };
+  const loading = list.isPending && !list.isError;
+  const reports = list.data ?? [];
+  const failure = list.isError ? failureCode(list.error) : null;
+  // A failed first load empties the list and takes the result line; a reload that failed after a
+  // reply went through keeps the list, and shows its failure apart, under "Saved".
+  const openingFailure = failure !== null && list.data === undefined ? failure : null;
+  const reloadFailure = failure !== null && list.data !== undefined ? failure : null;
+  const line = openingFailure !== null && result === null ? { text: Copy.merchantError(openingFailure), success: false } : result;
 
   const reply = async (reportId: string) => {
     if (replyingRef.current) return;
@@ -83,12 +63,13 @@ export function ReportsPage({ api, targetId }: { api: MerchantApi; targetId?: st
     replyingRef.current = true;
     setReplying(true);
     setResult(null);
-    setReloadError(null);
     try {
-      await api.reply(reportId, value);
+      await send.mutateAsync({ id: reportId, text: value });
       if (!alive()) return;
       setResult({ text: Copy.shopSaved, success: true });
-      await reload();
+      // The shop's list and the report itself change with the reply; this page waits for its own.
+      void client.invalidateQueries({ queryKey: targetId ? merchantKeys.reports() : merchantKeys.report(reportId), exact: true });
+      await client.invalidateQueries({ queryKey, exact: true });
     } catch (failure) {
       if (!isApiFailure(failure)) throw failure;
       if (alive()) setResult({ text: Copy.merchantError(failure.code), success: false });
@@ -101,8 +82,8 @@ export function ReportsPage({ api, targetId }: { api: MerchantApi; targetId?: st
   return (
     <PageFrame title={texts.title()}>
       <div className="qv-replies" data-testid="report-replies">
-        <ResultLine text={result?.text} success={result?.success ?? false} />
-        {reloadError !== null && <ResultLine text={Copy.merchantError(reloadError)} success={false} />}
+        <ResultLine text={line?.text} success={line?.success ?? false} />
+        {reloadFailure !== null && <ResultLine text={Copy.merchantError(reloadFailure)} success={false} />}
         {loading ? (
           <div className="qv-replies-wait">
             <IonSpinner name="crescent" aria-label={texts.loading()} />

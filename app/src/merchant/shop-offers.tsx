@@ -1,10 +1,13 @@
 // The shop's offers: the list with each offer's review state, and the form that proposes
 // a new one for the company's review.
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useRef, useState, type ReactElement } from 'react';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { calendarOutline, chevronDown, chevronUp } from 'ionicons/icons';
 import type { MerchantApi } from '../backend/merchant-api';
 import { isApiFailure } from '../backend/api-failure';
+import { failureCode } from '../backend/query-failure';
+import { merchantKeys } from '../backend/queries';
 import { bool, id as idOf, num, parseIsoDate, str, type JsonObject } from '../backend/json';
 import { useAlive } from '../frame/alive';
 import { Copy, tr } from '../frame/copy';
@@ -30,34 +33,14 @@ const texts = {
 
 /** The shop's offers in the order received, and the way to propose a new one. */
 export function OffersPage({ api }: { api: MerchantApi }): ReactElement {
-  const alive = useAlive();
-  const [offers, setOffers] = useState<JsonObject[]>([]);
-  const [error, setError] = useState<string | null>(null);
-  const [loading, setLoading] = useState(true);
+  // A failed reload keeps the offers held and shows its failure above them.
+  const list = useQuery({ queryKey: merchantKeys.offers(), queryFn: () => api.offers() });
+  const offers = list.data ?? [];
+  const error = list.isError ? failureCode(list.error) : null;
+  const loading = list.isPending && !list.isError;
 
-  const load = useCallback(async () => {
-    try {
-      const list = await api.offers();
-      if (!alive()) return;
-      setOffers(list);
-      setError(null);
-      setLoading(false);
-    } catch (failure) {
-      if (!isApiFailure(failure)) throw failure;
-      if (!alive()) return;
-      setError(failure.code);
-      setLoading(false);
-    }
-  }, [api, alive]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-
-  const open = async () => {
-    const added = await push<boolean>(<OfferEditor api={api} />);
-    if (added === true && alive()) void load();
-  };
+  // A new offer refreshes the list through the editor's write.
+  const open = () => void push<boolean>(<OfferEditor api={api} />);
 
   return (
     <PageFrame title={texts.title()}>
@@ -72,7 +55,7 @@ export function OffersPage({ api }: { api: MerchantApi }): ReactElement {
         ) : (
           offers.map((offer, index) => <OfferCard key={idOf(offer) || `offer-${index}`} offer={offer} />)
         )}
-        <IonButton expand="block" className="qv-offers-add" data-testid="offer-add" onClick={() => void open()}>
+        <IonButton expand="block" className="qv-offers-add" data-testid="offer-add" onClick={open}>
           {Copy.addOffer}
         </IonButton>
       </div>
@@ -159,6 +142,11 @@ export function OfferEditor({ api }: { api: MerchantApi }): ReactElement {
   const [saved, setSaved] = useState(false);
   const acting = useRef(false);
   const picking = useRef(false);
+  const client = useQueryClient();
+  const add = useMutation({
+    mutationFn: (body: JsonObject) => api.addOffer(body),
+    onSuccess: () => client.invalidateQueries({ queryKey: merchantKeys.offers() }),
+  });
 
   const pick = async (isStart: boolean) => {
     if (picking.current) return;
@@ -191,7 +179,7 @@ export function OfferEditor({ api }: { api: MerchantApi }): ReactElement {
     setBusy(true);
     setResult(null);
     try {
-      await api.addOffer(check.body);
+      await add.mutateAsync(check.body);
       if (!alive()) return;
       setSaved(true);
       setBusy(false);
