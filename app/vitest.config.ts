@@ -10,7 +10,7 @@ const browserWanted = process.env.QORVI_UNIT_ONLY !== '1';
 export default defineConfig({
   plugins: [react()],
   // Pre-bundled up front, so a fresh clone's first screen run doesn't stop to re-optimise.
-  optimizeDeps: { include: ['qrcode', 'jsqr', 'react', 'react-dom', 'react-dom/client', '@ionic/react', '@ionic/core/components', 'ionicons/icons', 'vitest-browser-react', '@tanstack/react-query'] },
+  optimizeDeps: { include: ['qrcode', 'jsqr', 'react', 'react-dom', 'react-dom/client', '@ionic/react', '@ionic/core/components', 'ionicons/icons', 'vitest-browser-react', '@tanstack/react-query', 'chart.js'] },
   test: {
     projects: [
       {

@@ -101,6 +101,7 @@ export const merchantKeys = {
   notices: () => ['merchant', 'notices'] as const,
   history: (from?: string | null, to?: string | null) => ['merchant', 'history', from ?? null, to ?? null] as const,
   sales: (from?: string | null, to?: string | null) => ['merchant', 'sales', from ?? null, to ?? null] as const,
+  salesReport: (from?: string | null, to?: string | null) => ['merchant', 'sales-report', from ?? null, to ?? null] as const,
   sectors: () => ['merchant', 'sectors'] as const,
   offers: () => ['merchant', 'offers'] as const,
   branches: () => ['merchant', 'branches'] as const,

@@ -1,11 +1,13 @@
 // The shop's figures for the owner: every sale, filtered by reference, branch, cashier and
 // period; and the totals of today, this month, this year or a chosen period, split by branch
 // and by cashier, with a chart.
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useQuery } from '@tanstack/react-query';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { calendarOutline, searchOutline } from 'ionicons/icons';
 import type { MerchantApi } from '../backend/merchant-api';
-import { isApiFailure } from '../backend/api-failure';
+import { failureCode } from '../backend/query-failure';
+import { merchantKeys } from '../backend/queries';
 import { id as idOf, int, obj, objects, str, type JsonObject } from '../backend/json';
 import { useAlive } from '../frame/alive';
 import { Copy, tr } from '../frame/copy';
@@ -81,71 +83,46 @@ interface SalesFilters extends Range {
 export function ShopSalesPage({ api }: { api: MerchantApi }): ReactElement {
   const alive = useAlive();
   const [filters, setFilters] = useState<SalesFilters>({ search: '', branchId: null, cashierId: null, from: null, to: null });
-  const current = useRef(filters);
-  const [sales, setSales] = useState<JsonObject[]>([]);
-  const [branches, setBranches] = useState<JsonObject[]>([]);
-  const [staff, setStaff] = useState<JsonObject[]>([]);
-  const held = useRef<{ branches: JsonObject[]; staff: JsonObject[] }>({ branches: [], staff: [] });
-  const [error, setError] = useState<string | null>(null);
-  const [loading, setLoading] = useState(true);
-  const loadingRef = useRef(true);
-  const loadNumber = useRef(0);
+  // The search asked for: the typed text 350 ms after the last keystroke.
+  const [asked, setAsked] = useState('');
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const { from, to, branchId, cashierId } = filters;
+  // Each set of filters is its own question; only the answer to the current one is shown.
+  const sales = useQuery({
+    queryKey: [...merchantKeys.sales(from?.toISOString(), to?.toISOString()), { q: asked, branchId, cashierId }],
+    queryFn: async () => objects(await api.transactions(true, from, asked, to, branchId, cashierId), 'items'),
+  });
+  // Fetched with the first load and then kept.
+  const branches = useQuery({ queryKey: merchantKeys.branches(), queryFn: () => api.branches() });
+  const staff = useQuery({ queryKey: merchantKeys.staff(), queryFn: () => api.staff() });
+  // A failed load keeps what was shown before.
+  const shown = useRef<JsonObject[]>([]);
+  if (sales.data) shown.current = sales.data;
+  const failed = [sales, branches, staff].find((q) => q.isError && !q.isFetching);
+  const error = failed ? failureCode(failed.error) : null;
+  const loading = sales.isFetching;
 
-  const change = (patch: Partial<SalesFilters>) => {
-    current.current = { ...current.current, ...patch };
-    setFilters(current.current);
-  };
+  const change = (patch: Partial<SalesFilters>) => setFilters((current) => ({ ...current, ...patch }));
 
-  const load = useCallback(async () => {
-    const mine = ++loadNumber.current;
-    if (alive() && !loadingRef.current) {
-      loadingRef.current = true;
-      setLoading(true);
-    }
-    const { search, from, to, branchId, cashierId } = current.current;
-    const lists = held.current;
-    try {
-      const [answer, branchList, staffList] = await Promise.all([
-        api.transactions(true, from, search, to, branchId, cashierId),
-        lists.branches.length === 0 ? api.branches() : Promise.resolve(lists.branches),
-        lists.staff.length === 0 ? api.staff() : Promise.resolve(lists.staff),
-      ]);
-      if (!alive() || mine !== loadNumber.current) return;
-      held.current = { branches: branchList, staff: staffList };
-      setSales(objects(answer, 'items'));
-      setBranches(branchList);
-      setStaff(staffList);
-      setError(null);
-    } catch (failure) {
-      if (!isApiFailure(failure)) throw failure;
-      if (!alive() || mine !== loadNumber.current) return;
-      setError(failure.code);
-    }
-    loadingRef.current = false;
-    setLoading(false);
-  }, [api, alive]);
-
-  useEffect(() => {
-    void load();
-    return () => {
+  useEffect(
+    () => () => {
       if (debounce.current !== null) clearTimeout(debounce.current);
-    };
-  }, [load]);
+    },
+    [],
+  );
 
-  const schedule = () => {
+  const schedule = (text: string) => {
     if (debounce.current !== null) clearTimeout(debounce.current);
     debounce.current = setTimeout(() => {
       debounce.current = null;
-      void load();
+      setAsked(text);
     }, searchDelay);
   };
 
   const pick = async (isFrom: boolean) => {
-    const next = await pickDay(current.current, isFrom);
+    const next = await pickDay(filters, isFrom);
     if (!next || !alive()) return;
     change({ from: next.from, to: next.to });
-    await load();
   };
 
   return (
@@ -166,7 +143,7 @@ export function ShopSalesPage({ api }: { api: MerchantApi }): ReactElement {
             value={filters.search}
             onChange={(e) => {
               change({ search: e.target.value });
-              schedule();
+              schedule(e.target.value);
             }}
           />
         </label>
@@ -174,21 +151,15 @@ export function ShopSalesPage({ api }: { api: MerchantApi }): ReactElement {
           label={Copy.branch}
           fieldKey="sales-branch"
           value={filters.branchId ?? all}
-          items={[[all, Copy.allBranches], ...branches.filter((b) => idOf(b) !== '').map((b): [string, string] => [idOf(b), str(b, 'name')])]}
-          onChange={(value) => {
-            change({ branchId: value === all ? null : value });
-            void load();
-          }}
+          items={[[all, Copy.allBranches], ...(branches.data ?? []).filter((b) => idOf(b) !== '').map((b): [string, string] => [idOf(b), str(b, 'name')])]}
+          onChange={(value) => change({ branchId: value === all ? null : value })}
         />
         <LabeledMenu
           label={Copy.cashier}
           fieldKey="sales-cashier"
           value={filters.cashierId ?? all}
-          items={[[all, Copy.allCashiers], ...cashierChoices(staff)]}
-          onChange={(value) => {
-            change({ cashierId: value === all ? null : value });
-            void load();
-          }}
+          items={[[all, Copy.allCashiers], ...cashierChoices(staff.data ?? [])]}
+          onChange={(value) => change({ cashierId: value === all ? null : value })}
         />
         <RangeButtons range={filters} onPick={(isFrom) => void pick(isFrom)} />
         {(filters.from !== null || filters.to !== null) && (
@@ -196,10 +167,7 @@ export function ShopSalesPage({ api }: { api: MerchantApi }): ReactElement {
             fill="clear"
             className="qv-desk-text-button"
             data-testid="sales-clear-period"
-            onClick={() => {
-              change({ from: null, to: null });
-              void load();
-            }}
+            onClick={() => change({ from: null, to: null })}
           >
             {Copy.clearPeriod}
           </IonButton>
@@ -207,10 +175,10 @@ export function ShopSalesPage({ api }: { api: MerchantApi }): ReactElement {
         <ErrorLine code={error} />
         {loading ? (
           <Spinner />
-        ) : sales.length === 0 ? (
+        ) : shown.current.length === 0 ? (
           <p className="qv-desk-empty">{Copy.noTransactions}</p>
         ) : (
-          sales.map((sale, index) => <SaleTile key={idOf(sale) || `sale-${index}`} sale={sale} busy={false} />)
+          shown.current.map((sale, index) => <SaleTile key={idOf(sale) || `sale-${index}`} sale={sale} busy={false} />)
         )}
       </div>
     </PageFrame>
@@ -238,43 +206,26 @@ const SalesChart = onDemand(() => import('./sales-chart').then((m) => m.SalesCha
 /** The shop's totals for today, this month, this year or a chosen period. */
 export function ShopReportPage({ api }: { api: MerchantApi }): ReactElement {
   const alive = useAlive();
-  const [answer, setAnswer] = useState<JsonObject | null>(null);
   const [part, setPart] = useState<ReportPart>('day');
   const [range, setRange] = useState<Range>({ from: null, to: null });
-  const rangeRef = useRef(range);
-  const [error, setError] = useState<string | null>(null);
-  const [loading, setLoading] = useState(true);
-  // Only the latest load's answer is applied: picking a start and then an end may overtake.
-  const loadNumber = useRef(0);
-
-  const load = useCallback(async () => {
-    const mine = ++loadNumber.current;
-    setLoading(true);
-    const { from, to } = rangeRef.current;
-    try {
-      const report = await api.salesReport(from, to);
-      if (!alive() || mine !== loadNumber.current) return;
-      setAnswer(report);
-      setError(null);
-    } catch (failure) {
-      if (!isApiFailure(failure)) throw failure;
-      if (!alive() || mine !== loadNumber.current) return;
-      setError(failure.code);
-    }
-    setLoading(false);
-  }, [api, alive]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  // Each range is its own question: picking a start and then an end shows only the latest
+  // range's answer, whichever arrives last.
+  const report = useQuery({
+    queryKey: merchantKeys.salesReport(range.from?.toISOString(), range.to?.toISOString()),
+    queryFn: () => api.salesReport(range.from, range.to),
+  });
+  // A failed load keeps the previous answer.
+  const held = useRef<JsonObject | null>(null);
+  if (report.data) held.current = report.data;
+  const answer = held.current;
+  const error = report.isError && !report.isFetching ? failureCode(report.error) : null;
+  const loading = report.isFetching;
 
   const pick = async (isFrom: boolean) => {
-    const next = await pickDay(rangeRef.current, isFrom);
+    const next = await pickDay(range, isFrom);
     if (!next || !alive()) return;
-    rangeRef.current = next;
     setRange(next);
     setPart('period');
-    await load();
   };
 
   const totals = answer ? obj(answer, part) : null;
