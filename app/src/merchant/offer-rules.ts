@@ -1,4 +1,5 @@
 // The rules of a new offer: its percentage, its period and the body sent for review.
+import type { NewOfferBody } from '@qorvi/contract';
 import { foldDigits } from '../frame/digits';
 
 /** The lowest and highest discount an offer may give. */
@@ -28,7 +29,7 @@ export interface OfferDraft {
   end: Date | null;
 }
 
-export type OfferCheck = { ok: true; body: Record<string, unknown> } | { ok: false; problem: 'fields' | 'ends_before_start' };
+export type OfferCheck = { ok: true; body: NewOfferBody } | { ok: false; problem: 'fields' | 'ends_before_start' };
 
 /** Checks a draft and builds the body of `addOffer`: trimmed texts, whole percent, UTC bounds; no `endsAt` without an end. */
 export function offerBody(draft: OfferDraft): OfferCheck {
@@ -41,7 +42,7 @@ export function offerBody(draft: OfferDraft): OfferCheck {
     return { ok: false, problem: 'fields' };
   }
   if (draft.end !== null && draft.end.getTime() <= draft.start.getTime()) return { ok: false, problem: 'ends_before_start' };
-  const body: Record<string, unknown> = { titleAr, titleEn, detailsAr, detailsEn, discountPct: pct, startsAt: draft.start.toISOString() };
+  const body: NewOfferBody = { titleAr, titleEn, detailsAr, detailsEn, discountPct: pct, startsAt: draft.start.toISOString() };
   if (draft.end !== null) body.endsAt = draft.end.toISOString();
   return { ok: true, body };
 }
