@@ -255,7 +255,9 @@ describe('one report', () => {
     expect(shop.textContent).toContain(language === 'en' ? 'Provider · ' : 'مقدم الخدمة · ');
     expect(company.textContent).toContain(language === 'en' ? 'Company · ' : 'الشركة · ');
     expect(shop.querySelector('.qv-bubble-body')!.getAttribute('dir')).toBe('rtl');
-    expect(mine.querySelector('.qv-bubble-body')!.getAttribute('dir')).toBeNull();
+    expect(mine.querySelector('.qv-bubble-body')!.closest('[dir]')!.getAttribute('dir')).toBe('ltr');
+    expect(getComputedStyle(mine.querySelector('.qv-bubble-body')!).direction).toBe('ltr');
+    expect(getComputedStyle(shop.querySelector('.qv-bubble-body')!).direction).toBe('rtl');
   });
 
   it('sends a follow-up of 2 characters but not 1, then shows the refreshed thread and closes with yes', async () => {

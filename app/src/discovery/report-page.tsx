@@ -11,7 +11,7 @@ import { memberKeys } from '../backend/queries';
 import { bool, id as idOf, isObject, textForm, type JsonObject } from '../backend/json';
 import { useAlive } from '../frame/alive';
 import { Copy, tr } from '../frame/copy';
-import { LabeledField, QorviText } from '../frame/fields';
+import { LabeledField, QorviText, containsArabic } from '../frame/fields';
 import { push, useClose } from '../frame/navigation';
 import { ScreenFrame } from '../frame/screen-frame';
 import { reportCategoryLabel, reportClosed, reportDate, reportShopName, reportStatus, reportTime } from './report-text';
@@ -264,7 +264,10 @@ function Bubble({ message }: { message: JsonObject }): ReactElement {
       <div className="qv-bubble-head">
         {authorLabel(message.author)} · {reportDate(message.createdAt)} · {reportTime(message.createdAt)}
       </div>
-      <QorviText text={body} className="qv-bubble-body" />
+      {/* Each message in its own writing direction: Arabic right to left, anything else left to right. */}
+      <div dir={containsArabic(body) ? undefined : 'ltr'}>
+        <QorviText text={body} className="qv-bubble-body" align="left" />
+      </div>
     </div>
   );
 }

@@ -30,7 +30,7 @@ export function ScreenFrame({ title, actions, footer, flush, onBack, children }:
           {back && (
             <IonButtons slot="start">
               <IonButton onClick={back} aria-label={tr('رجوع', 'Back')} className="qv-back">
-                <IonIcon slot="icon-only" icon={arrowBack} className="qv-flip-rtl" />
+                <IonIcon slot="icon-only" icon={arrowBack} className="qv-flip-rtl" aria-hidden="true" />
               </IonButton>
             </IonButtons>
           )}

@@ -232,7 +232,7 @@ describe('the shop\u2019s report', () => {
     void push(<ShopReportPage api={desk.api} />);
     await expect.poll(figures).toContain('Sales0');
     expect(figures()).toContain('Bills0.00 EGP');
-    expect(document.querySelectorAll('.qv-report-body .qv-desk-empty')).toHaveLength(2);
+    expect(document.querySelectorAll('.qv-figures-body .qv-desk-empty')).toHaveLength(2);
   });
 
   it('draws the chart with its figures written out for screen readers', async () => {

@@ -232,12 +232,12 @@ export function ShopReportPage({ api }: { api: MerchantApi }): ReactElement {
   return (
     <PageFrame title={texts.reportTitle()}>
       <div className="qv-figures" data-testid="shop-report">
-        <div className="qv-report-chips" role="group">
+        <div className="qv-figures-chips" role="group">
           {parts.map(([value, label]) => (
             <button
               key={value}
               type="button"
-              className={part === value ? 'qv-report-chip qv-report-chip-on' : 'qv-report-chip'}
+              className={part === value ? 'qv-figures-chip qv-figures-chip-on' : 'qv-figures-chip'}
               aria-pressed={part === value}
               data-testid={`report-part-${value}`}
               onClick={() => setPart(value)}
@@ -288,7 +288,7 @@ export function ReportBody({ totals }: { totals: JsonObject }): ReactElement {
   const branches = objects(totals, 'branches');
   const cashiers = objects(totals, 'cashiers');
   return (
-    <div className="qv-report-body" data-testid="report-body">
+    <div className="qv-figures-body" data-testid="report-body">
       <DeskCard testId="report-figures">
         <Figure label={Copy.salesCount} value={String(int(totals, 'count'))} />
         <Figure label={Copy.invoiceTotal} value={formatEgp(int(totals, 'invoicePiasters'))} />

@@ -77,13 +77,13 @@ describe('the shop\u2019s offers', () => {
     const state = (i: number) => cards()[i].querySelector<HTMLElement>('[data-testid="offer-state"]')!;
     expect(cards()[0].textContent).toContain('12% off');
     expect(state(0).textContent).toBe('Approved');
-    expect(state(0).className).toContain('qv-offer-ink');
+    expect(state(0).className).toContain('qv-shop-offer-ink');
     expect(state(1).textContent).toBe('Approved · Paused');
-    expect(state(1).className).toContain('qv-offer-error');
+    expect(state(1).className).toContain('qv-shop-offer-error');
     expect(state(2).textContent).toBe('Rejected');
-    expect(state(2).className).toContain('qv-offer-error');
+    expect(state(2).className).toContain('qv-shop-offer-error');
     expect(state(3).textContent).toBe('In review');
-    expect(state(3).className).toContain('qv-offer-accent');
+    expect(state(3).className).toContain('qv-shop-offer-accent');
     expect(cards()[3].textContent).toContain('0% off');
   });
 
@@ -111,7 +111,7 @@ describe('the shop\u2019s offers', () => {
     expect(more).toContain('Too vague');
     (cards()[1].querySelector('button') as HTMLElement).click();
     await expect.poll(() => document.querySelectorAll('[data-testid="offer-more"]').length).toBe(2);
-    const second = document.querySelectorAll('[data-testid="offer-more"]')[1].querySelector('.qv-offer-period')!.textContent;
+    const second = document.querySelectorAll('[data-testid="offer-more"]')[1].querySelector('.qv-shop-offer-period')!.textContent;
     expect(second).toBe('Start date: ');
   });
 

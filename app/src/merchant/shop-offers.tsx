@@ -44,18 +44,18 @@ export function OffersPage({ api }: { api: MerchantApi }): ReactElement {
 
   return (
     <PageFrame title={texts.title()}>
-      <div className="qv-offers" data-testid="shop-offers">
+      <div className="qv-shop-offers" data-testid="shop-offers">
         <ErrorLine code={error} />
         {loading ? (
-          <div className="qv-offers-wait">
+          <div className="qv-shop-offers-wait">
             <IonSpinner name="crescent" aria-label={texts.loading()} />
           </div>
         ) : offers.length === 0 ? (
-          <p className="qv-offers-empty">{Copy.offerEmpty}</p>
+          <p className="qv-shop-offers-empty">{Copy.offerEmpty}</p>
         ) : (
           offers.map((offer, index) => <OfferCard key={idOf(offer) || `offer-${index}`} offer={offer} />)
         )}
-        <IonButton expand="block" className="qv-offers-add" data-testid="offer-add" onClick={open}>
+        <IonButton expand="block" className="qv-shop-offers-add" data-testid="offer-add" onClick={open}>
           {Copy.addOffer}
         </IonButton>
       </div>
@@ -90,28 +90,33 @@ export function OfferCard({ offer }: { offer: JsonObject }): ReactElement {
   const note = str(offer, 'rejectionNote').trim();
   const ends = offer.endsAt !== undefined && offer.endsAt !== null;
   return (
-    <DeskCard className="qv-offer-card" testId="offer-card">
-      <button type="button" className="qv-offer-head" aria-expanded={expanded} onClick={() => setExpanded((x) => !x)}>
-        <span className="qv-offer-names">
-          <QorviText text={str(offer, 'titleAr')} className="qv-offer-title" />
-          <QorviText text={str(offer, 'titleEn')} className="qv-offer-muted" />
-          <span className="qv-offer-pct">{Copy.percentOff(Math.trunc(num(offer, 'discountPct')))}</span>
-          <span className={`qv-offer-state qv-offer-${offerStateTone(offer)}`} data-testid="offer-state">
+    <DeskCard className="qv-shop-offer-card" testId="offer-card">
+      <button type="button" className="qv-shop-offer-head" aria-expanded={expanded} onClick={() => setExpanded((x) => !x)}>
+        <span className="qv-shop-offer-names">
+          <QorviText text={str(offer, 'titleAr')} className="qv-shop-offer-title" />
+          <QorviText text={str(offer, 'titleEn')} className="qv-shop-offer-muted" />
+          <span className="qv-shop-offer-pct">{Copy.percentOff(Math.trunc(num(offer, 'discountPct')))}</span>
+          <span className={`qv-shop-offer-state qv-shop-offer-${offerStateTone(offer)}`} data-testid="offer-state">
             {offerState(offer)}
           </span>
         </span>
-        <IonIcon icon={expanded ? chevronUp : chevronDown} className="qv-offer-arrow" aria-hidden="true" />
+        <IonIcon icon={expanded ? chevronUp : chevronDown} className="qv-shop-offer-arrow" aria-hidden="true" />
       </button>
       {expanded && (
-        <div className="qv-offer-more" data-testid="offer-more">
-          {detailsAr !== '' && <QorviText text={str(offer, 'detailsAr')} className="qv-offer-muted" />}
-          {detailsEn !== '' && <QorviText text={str(offer, 'detailsEn')} className="qv-offer-muted" />}
-          <p className="qv-offer-period">
-            {Copy.startDate}: {offerDay(offer.startsAt)}
-            {ends && ` · ${Copy.endDate}: ${offerDay(offer.endsAt)}`}
+        <div className="qv-shop-offer-more" data-testid="offer-more">
+          {detailsAr !== '' && <QorviText text={str(offer, 'detailsAr')} className="qv-shop-offer-muted" />}
+          {detailsEn !== '' && <QorviText text={str(offer, 'detailsEn')} className="qv-shop-offer-muted" />}
+          <p className="qv-shop-offer-period">
+            {Copy.startDate}: <bdi dir="ltr">{offerDay(offer.startsAt)}</bdi>
+            {ends && (
+              <>
+                {' · '}
+                {Copy.endDate}: <bdi dir="ltr">{offerDay(offer.endsAt)}</bdi>
+              </>
+            )}
           </p>
           {note !== '' && (
-            <div className="qv-offer-rejection">
+            <div className="qv-shop-offer-rejection">
               <strong>{Copy.rejectionReason}</strong>
               <QorviText text={str(offer, 'rejectionNote')} />
             </div>
@@ -197,13 +202,13 @@ export function OfferEditor({ api }: { api: MerchantApi }): ReactElement {
 
   return (
     <PageFrame title={Copy.addOffer}>
-      <div className="qv-offers" data-testid="offer-editor">
+      <div className="qv-shop-offers" data-testid="offer-editor">
         <LabeledField label={Copy.offerNameAr} value={titleAr} onChange={setTitleAr} fieldKey="offer-title-ar" maxLength={120} />
         <LabeledField label={Copy.offerNameEn} value={titleEn} onChange={setTitleEn} fieldKey="offer-title-en" ltr maxLength={120} />
         <LabeledField label={Copy.offerDetailsAr} value={detailsAr} onChange={setDetailsAr} lines={3} fieldKey="offer-details-ar" maxLength={1000} />
         <LabeledField label={Copy.offerDetailsEn} value={detailsEn} onChange={setDetailsEn} lines={3} fieldKey="offer-details-en" ltr maxLength={1000} />
         <LabeledField label={Copy.discountPct} value={percent} onChange={setPercent} fieldKey="offer-percent" ltr type="number" maxLength={3} />
-        <div className="qv-offer-range">
+        <div className="qv-shop-offer-range">
           <IonButton fill="outline" className="qv-light-button qv-range-button" data-testid="offer-start" onClick={() => void pick(true)}>
             <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
             {rangeLabel(start, Copy.startDate)}
