@@ -2,7 +2,7 @@
 // owner's figures after sales at two branches, against the real server.
 import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect, newPhone, shot, demo } from './fixtures';
-import { merchantSignIn } from './desk';
+import { issuePass, merchantSignIn } from './desk';
 import { operator } from './operator';
 import { expectAccessible } from './axe';
 
@@ -221,5 +221,106 @@ test.describe('reports, offers and figures', () => {
     await expect(arabic.page.getByTestId('offer-title-ar')).toBeVisible();
     await still(arabic.page, 'offer-editor-ar-dark');
     await arabic.context.close();
+  });
+  test('after sales at two branches by the owner and a cashier, the owner reads today by branch and by cashier', async ({ browser, request }) => {
+    test.setTimeout(150_000);
+    const ownerToken = await token(request, 'merchant', people.labsOwner);
+    const get = async (path: string, access = ownerToken) => {
+      const res = await request.get(`/api/v1${path}`, { headers: headers(access) });
+      expect(res.ok(), path).toBe(true);
+      return res.json();
+    };
+    type Split = { id: string | null; name: string; nameEn?: string; count: number; invoicePiasters: number; discountPiasters: number };
+    type Totals = { count: number; invoicePiasters: number; discountPiasters: number; branches: Split[]; cashiers: Split[] };
+    const branches = ((await get('/merchant/branches')) as { items: Array<{ id: string; nameEn: string }> }).items;
+    const dokki = branches.find((b) => b.nameEn === 'Dokki')!;
+    const mohandessin = branches.find((b) => b.nameEn === 'Mohandessin')!;
+    const me = (await get('/merchant/me')) as { id: string; name: string };
+
+    // A cashier of the Mohandessin branch, for this journey only.
+    const cashierEmail = `journey-cashier-${Date.now()}@labs.example.eg`;
+    const cashierName = 'Journey Cashier';
+    const added = await request.post('/api/v1/merchant/staff', {
+      headers: headers(ownerToken),
+      data: { name: cashierName, email: cashierEmail, password: demo.password, role: 'CASHIER', branchId: mohandessin.id },
+    });
+    expect(added.status(), await added.text()).toBe(201);
+    const cashierToken = await token(request, 'merchant', cashierEmail);
+    const before = ((await get('/merchant/report')) as { day: Totals }).day;
+
+    // Two redemptions: the owner at Dokki, the cashier at Mohandessin.
+    const redeem = async (access: string, branchId: string, invoicePiasters: number) => {
+      const code = await issuePass(request, people.buyer);
+      const scan = await request.post('/api/v1/merchant/scan', { headers: headers(access), data: { code } });
+      expect(scan.ok(), await scan.text()).toBe(true);
+      const scanned = (await scan.json()) as { sessionId: string; offers: Array<{ id: string }> };
+      const sale = await request.post('/api/v1/merchant/transactions', {
+        headers: headers(access),
+        data: { sessionId: scanned.sessionId, invoicePiasters, offerId: scanned.offers[0]?.id, branchId },
+      });
+      expect(sale.ok(), await sale.text()).toBe(true);
+      return (await sale.json()) as { referenceNumber: number; discountPiasters: number };
+    };
+    const byOwner = await redeem(ownerToken, dokki.id, 40_000);
+    const byCashier = await redeem(cashierToken, mohandessin.id, 12_550);
+
+    const egp = (p: number) => `${(p / 100).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })} EGP`;
+    const split = (list: Split[], id: string | null) => list.find((e) => e.id === id) ?? { count: 0, invoicePiasters: 0, discountPiasters: 0 };
+    const expected = {
+      count: before.count + 2,
+      invoice: before.invoicePiasters + 40_000 + 12_550,
+      discount: before.discountPiasters + byOwner.discountPiasters + byCashier.discountPiasters,
+      dokki: { count: split(before.branches, dokki.id).count + 1, invoice: split(before.branches, dokki.id).invoicePiasters + 40_000 },
+      mohandessin: { count: split(before.branches, mohandessin.id).count + 1, invoice: split(before.branches, mohandessin.id).invoicePiasters + 12_550 },
+      owner: { count: split(before.cashiers, me.id).count + 1, invoice: split(before.cashiers, me.id).invoicePiasters + 40_000 },
+    };
+
+    for (const look of [{ lang: 'en', light: true }, { lang: 'ar', light: false }] as const) {
+      const tag = `${look.lang}-${look.light ? 'light' : 'dark'}`;
+      const phone = await newPhone(browser, { door: 'merchant', ...look });
+      const op = phone.page;
+      await merchantSignIn(op, people.labsOwner);
+
+      // The sales page lists both sales of the shop.
+      await openShopLink(op, t(look.lang, 'معاملات النشاط', 'Provider sales'));
+      for (const ref of [byOwner.referenceNumber, byCashier.referenceNumber]) {
+        await expect(op.getByTestId('shop-sales').getByTestId('sale-tile').filter({ hasText: `#${ref} · ` })).toBeVisible();
+      }
+      await still(op, `shop-sales-${tag}`);
+      await expectAccessible(op, `the shop sales (${tag})`);
+      await back(op, look.lang);
+
+      // Today's report: the figures, then by branch and by cashier, and the chart.
+      await openShopLink(op, t(look.lang, 'تقرير النشاط', 'Provider report'));
+      const figures = op.getByTestId('report-figures');
+      await expect(figures).toBeVisible();
+      if (look.lang === 'en') {
+        await expect(figures).toContainText(`Sales${expected.count}`);
+        await expect(figures).toContainText(`Bills${egp(expected.invoice)}`);
+        await expect(figures).toContainText(`Discounts${egp(expected.discount)}`);
+        const branchCard = (name: string) => op.getByTestId('split-branch').filter({ hasText: name });
+        await expect(branchCard('Dokki')).toContainText(`Sales${expected.dokki.count}`);
+        await expect(branchCard('Dokki')).toContainText(`Bills${egp(expected.dokki.invoice)}`);
+        await expect(branchCard('Mohandessin')).toContainText(`Sales${expected.mohandessin.count}`);
+        await expect(branchCard('Mohandessin')).toContainText(`Bills${egp(expected.mohandessin.invoice)}`);
+        const cashierCard = op.getByTestId('split-cashier').filter({ hasText: cashierName });
+        await expect(cashierCard).toContainText('Sales1');
+        await expect(cashierCard).toContainText(`Bills${egp(12_550)}`);
+        await expect(cashierCard).toContainText(`Discounts${egp(byCashier.discountPiasters)}`);
+        await expect(op.getByTestId('split-cashier').filter({ hasText: me.name })).toContainText(`Bills${egp(expected.owner.invoice)}`);
+      }
+      const chart = op.getByTestId('sales-chart');
+      await expect(chart.locator('canvas')).toHaveCount(3);
+      await chart.scrollIntoViewIfNeeded();
+      await still(op, `shop-report-chart-${tag}`);
+      await op.getByTestId('split-cashier').last().scrollIntoViewIfNeeded();
+      await still(op, `shop-report-split-${tag}`);
+      await op.getByTestId('report-part-month').click();
+      await expect(figures).toBeVisible();
+      await op.evaluate(() => document.querySelector('[data-testid="shop-report"]')?.closest('ion-content')?.scrollToTop(0));
+      await still(op, `shop-report-${tag}`);
+      await expectAccessible(op, `the shop report (${tag})`);
+      await phone.context.close();
+    }
   });
 });

@@ -254,8 +254,8 @@ export function ShopReportPage({ api }: { api: MerchantApi }): ReactElement {
           <p className="qv-desk-empty">{Copy.period}</p>
         ) : totals ? (
           <>
-            <SalesChart totals={totals} />
             <ReportBody totals={totals} />
+            <SalesChart totals={totals} />
           </>
         ) : null}
       </div>
