@@ -5,6 +5,7 @@ import { systemClock } from './clock.js';
 import type { AppContext } from './context.js';
 import type { Store } from './db/store.js';
 import { RateLimiter } from './http/rate-limiter.js';
+import { installSecurityHeaders } from './http/headers.js';
 import { installAddressGuard, installAppServing, installCors, installErrorHandler, installJsonParser } from './http/plumbing.js';
 import type { Settings } from './settings.js';
 import { checkoutPages } from './routes/checkout-pages.js';
@@ -38,6 +39,15 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   };
 }
 
+/**
+ * Trusts the nearest `hops` addresses of a request (the socket's peer first, then X-Forwarded-For
+ * from the right), so the client address is the one our own last proxy saw; entries further
+ * left are the client's own words and are never taken.
+ */
+export function trustHops(hops: number): false | ((address: string, hop: number) => boolean) {
+  return hops > 0 ? (_address, hop) => hop < hops : false;
+}
+
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const clock = deps.clock ?? systemClock;
   const signingKey = await webcrypto.subtle.importKey('raw', deps.signingKey, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
@@ -49,14 +59,23 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     limiter: new RateLimiter(clock, deps.settings.rateLimits.windowMs),
     signingKey,
   };
+  const timeouts = deps.settings.timeouts;
+  const headersMs = Math.min(timeouts.headersMs, timeouts.requestMs);
   const app = Fastify({
     logger: deps.logger ?? false,
-    trustProxy: deps.settings.trustProxy,
+    trustProxy: trustHops(deps.settings.proxyHops),
     bodyLimit: 1024 * 1024,
+    // A slow sender cannot hold a connection: headers, the whole request and idle time are bounded.
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: { headersTimeout: headersMs, connectionsCheckingInterval: Math.max(50, Math.min(5_000, Math.floor(headersMs / 2))) },
   });
+  app.server.maxConnections = timeouts.maxConnections;
   installJsonParser(app);
   installErrorHandler(app);
   installCors(app, deps.settings);
+  installSecurityHeaders(app, deps.settings);
   installAddressGuard(app);
 
   await app.register(

@@ -45,6 +45,11 @@ async function main(): Promise<void> {
   if (settings.host === '127.0.0.1') {
     lines.push('Only this computer can reach it; set HOST=0.0.0.0 to open it to phones on the same Wi-Fi.');
   }
+  if (!settings.mockPayments) {
+    lines.push('Payments: the mock provider is off (production), so no membership can be paid here; QORVI_ALLOW_MOCK_PAYMENTS=1 turns it on for a staging server.');
+  } else if (settings.env === 'production') {
+    lines.push('Payments: the mock provider is ON (QORVI_ALLOW_MOCK_PAYMENTS): anyone can activate a membership without paying. For staging only.');
+  }
   if (settings.seedDemo) {
     lines.push(seeded ? 'Demo data loaded into the empty database.' : 'Demo data: already present (the database was not empty).');
     lines.push('Demo accounts (password: the QORVI_DEMO_PASSWORD setting, default "qorvi-demo-2026"):');

@@ -16,6 +16,19 @@ export interface RateLimits {
   windowMs: number;
 }
 
+export interface Timeouts {
+  /** The whole request (headers and body) must arrive within this time, or the connection is closed. */
+  requestMs: number;
+  /** The request's headers must arrive within this time. */
+  headersMs: number;
+  /** A connection with no traffic for this long is closed. */
+  idleMs: number;
+  /** How long an idle keep-alive connection waits for the next request. */
+  keepAliveMs: number;
+  /** Open connections at most; further ones are refused at once. */
+  maxConnections: number;
+}
+
 export interface Settings {
   env: 'development' | 'production' | 'test';
   port: number;
@@ -26,8 +39,13 @@ export interface Settings {
   pgPoolSize: number;
   demoPassword: string;
   seedDemo: boolean;
-  /** Origin used for addresses the server hands out (the hosted checkout page); from the request when unset. */
+  /**
+   * Origin used for addresses the server hands out (the hosted checkout page). Required in
+   * production; unset elsewhere, the address the request came to when it names this computer.
+   */
   publicUrl: string | undefined;
+  /** Whether the mock payment provider (its checkout pages and Pay button) is on: never in production unless asked for. */
+  mockPayments: boolean;
   appDist: string;
   /** Signing secret for access tokens; generated into the data folder when unset. */
   tokenSecret: string | undefined;
@@ -35,8 +53,13 @@ export interface Settings {
   refreshTtlDays: number;
   timeZone: string;
   logLevel: string;
-  trustProxy: boolean;
-  corsOrigin: string;
+  /** How many proxies of our own stand in front: the client address is taken that many hops back in X-Forwarded-For. */
+  proxyHops: number;
+  /** Origins that may call the API from a browser (the phone shell's origin among them). */
+  corsOrigins: string[];
+  /** Origins of the map tiles the app loads (the content security policy lets its pictures come from there). */
+  tileOrigins: string[];
+  timeouts: Timeouts;
   rateLimits: RateLimits;
 }
 
@@ -65,6 +88,41 @@ function flag(env: Env, key: string, fallback: boolean): boolean {
   throw new Error(`Setting ${key} must be true or false`);
 }
 
+/** Where the phone shell loads the app from (Capacitor's Android and iOS origins). */
+export const appShellOrigins = ['https://localhost', 'http://localhost', 'capacitor://localhost'];
+
+/** The public OpenStreetMap tile server, the map's default (the app's VITE_QORVI_TILE_URL build setting). */
+export const defaultTileUrl = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
+const originPattern = /^(https?|capacitor):\/\/[^/\s?#]+$/;
+
+function origins(env: Env, key: string): string[] | undefined {
+  const raw = text(env, key);
+  if (raw === undefined) return undefined;
+  const list = raw.split(/[\s,]+/).filter(Boolean).map((o) => o.replace(/\/$/, ''));
+  for (const origin of list) {
+    if (!originPattern.test(origin)) throw new Error(`Setting ${key} must list origins such as https://app.example.eg, separated by commas`);
+  }
+  return list;
+}
+
+/** The origin a tile address template loads from; a "{s}" subdomain placeholder stands for any subdomain. */
+export function tileOrigin(template: string): string {
+  const match = /^(https?:\/\/[^/?#]+)/.exec(template.replace(/\{s\}/g, '*'));
+  if (!match) throw new Error('Setting QORVI_TILE_URL must be an http(s) address template such as https://tile.example.eg/{z}/{x}/{y}.png');
+  return match[1];
+}
+
+/** Proxy hops to trust: a whole number; "off" is none. "on" is refused, since trusting every hop lets the client choose its address. */
+function proxyHops(env: Env): number {
+  const raw = text(env, 'QORVI_TRUST_PROXY');
+  if (raw !== undefined && ['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return 0;
+  if (raw !== undefined && ['true', 'yes', 'on'].includes(raw.toLowerCase())) {
+    throw new Error('Setting QORVI_TRUST_PROXY is the number of proxies in front of the server (1 for one proxy), not on or off');
+  }
+  return int(env, 'QORVI_TRUST_PROXY', 0, 0, 10);
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const rawEnv = text(env, 'QORVI_ENV') ?? 'development';
   if (rawEnv !== 'development' && rawEnv !== 'production' && rawEnv !== 'test') {
@@ -83,6 +141,12 @@ export function readSettings(env: Env = process.env): Settings {
   }
   const seedDemo = flag(env, 'QORVI_SEED_DEMO', !production);
   if (production && seedDemo) throw new Error('The demo data is never loaded when QORVI_ENV is production');
+  if (production && publicUrl === undefined) {
+    throw new Error('Setting QORVI_PUBLIC_URL is required when QORVI_ENV is production (the origin the checkout addresses are built from)');
+  }
+  if (text(env, 'QORVI_CORS_ORIGIN') !== undefined) throw new Error('Setting QORVI_CORS_ORIGIN is now QORVI_CORS_ORIGINS, a list of origins');
+  const publicOrigin = publicUrl?.replace(/\/$/, '');
+  const tileUrl = text(env, 'QORVI_TILE_URL') ?? text(env, 'VITE_QORVI_TILE_URL') ?? defaultTileUrl;
   return {
     env: rawEnv,
     port: int(env, 'PORT', 4320, 0, 65535),
@@ -92,15 +156,24 @@ export function readSettings(env: Env = process.env): Settings {
     pgPoolSize: int(env, 'QORVI_PG_POOL_SIZE', 10, 1, 200),
     demoPassword: env.QORVI_DEMO_PASSWORD && env.QORVI_DEMO_PASSWORD.length >= 8 ? env.QORVI_DEMO_PASSWORD : 'qorvi-demo-2026',
     seedDemo,
-    publicUrl: publicUrl?.replace(/\/$/, ''),
+    publicUrl: publicOrigin,
+    mockPayments: flag(env, 'QORVI_ALLOW_MOCK_PAYMENTS', !production),
     appDist: path.resolve(text(env, 'QORVI_APP_DIST') ?? path.join(repoRoot, 'app', 'dist')),
     tokenSecret: text(env, 'QORVI_TOKEN_SECRET'),
     accessTtlSeconds: int(env, 'QORVI_ACCESS_TTL_SECONDS', 900, 30, 86_400),
     refreshTtlDays: int(env, 'QORVI_REFRESH_TTL_DAYS', 30, 1, 365),
     timeZone,
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
-    trustProxy: flag(env, 'QORVI_TRUST_PROXY', false),
-    corsOrigin: text(env, 'QORVI_CORS_ORIGIN') ?? '*',
+    proxyHops: proxyHops(env),
+    corsOrigins: origins(env, 'QORVI_CORS_ORIGINS') ?? [...appShellOrigins, ...(publicOrigin ? [publicOrigin] : [])],
+    tileOrigins: [tileOrigin(tileUrl)],
+    timeouts: {
+      requestMs: int(env, 'QORVI_REQUEST_TIMEOUT_MS', 60_000, 100, 600_000),
+      headersMs: int(env, 'QORVI_HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
+      idleMs: int(env, 'QORVI_IDLE_TIMEOUT_MS', 120_000, 100, 3_600_000),
+      keepAliveMs: int(env, 'QORVI_KEEP_ALIVE_TIMEOUT_MS', 72_000, 100, 600_000),
+      maxConnections: int(env, 'QORVI_MAX_CONNECTIONS', 1_000, 1, 1_000_000),
+    },
     rateLimits: {
       login: int(env, 'QORVI_LOGIN_LIMIT', 10, 1, 1_000_000),
       register: int(env, 'QORVI_REGISTER_LIMIT', 10, 1, 1_000_000),

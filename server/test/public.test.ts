@@ -48,10 +48,17 @@ describe.each(databases)('public routes on %s', (dialect) => {
     expect(page.body).toContain('npm run build');
   });
 
-  it('lets any origin call the API, since it takes bearer tokens and no cookies', async () => {
-    const res = await h.app.inject({ method: 'OPTIONS', url: '/api/v1/public/counts', headers: { origin: 'http://localhost' } });
+  it('lets the phone shell\u2019s origin call the API and answers no other origin\u2019s preflight with permission', async () => {
+    const res = await h.app.inject({ method: 'OPTIONS', url: '/api/v1/public/counts', headers: { origin: 'https://localhost' } });
     expect(res.statusCode).toBe(204);
-    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(res.headers['access-control-allow-origin']).toBe('https://localhost');
     expect(String(res.headers['access-control-allow-headers'])).toContain('X-Device-Name');
+    expect(String(res.headers.vary)).toContain('Origin');
+    const other = await h.app.inject({ method: 'OPTIONS', url: '/api/v1/public/counts', headers: { origin: 'https://evil.example' } });
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+    expect(other.headers['access-control-allow-methods']).toBeUndefined();
+    const get = await h.app.inject({ method: 'GET', url: '/api/v1/public/counts', headers: { origin: 'https://evil.example' } });
+    expect(get.statusCode).toBe(200);
+    expect(get.headers['access-control-allow-origin']).toBeUndefined();
   });
 });

@@ -86,3 +86,70 @@ describe('the request log', () => {
     }
   });
 });
+
+describe('security headers', () => {
+  let h: Harness;
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'qorvi-dist-'));
+  beforeAll(async () => {
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Qorvi</title><div id="root"></div><script type="module" src="/assets/main.js"></script>');
+    h = await startHarness('sqlite', { settings: { appDist: dist } });
+  });
+  afterAll(async () => {
+    await h?.close();
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
+
+  const directives = (policy: unknown) => new Map(String(policy).split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
+
+  it('serves the app with a policy that allows our own scripts only, the map tiles and picked pictures, and no framing by others', async () => {
+    const res = await h.app.inject({ method: 'GET', url: '/member/home' });
+    expect(res.statusCode).toBe(200);
+    const policy = directives(res.headers['content-security-policy']);
+    expect(policy.get('script-src')).toEqual(["'self'"]);
+    expect(policy.get('img-src')).toEqual(expect.arrayContaining(["'self'", 'data:', 'blob:', 'https://tile.openstreetmap.org']));
+    expect(policy.get('frame-ancestors')).toEqual(["'self'"]);
+    expect(policy.get('frame-src')).toContain("'self'");
+    expect(policy.get('object-src')).toEqual(["'none'"]);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+  });
+
+  it('lets the pictures come from the tile server the app was built for', async () => {
+    const other = await startHarness('sqlite', { settings: { appDist: dist }, env: { VITE_QORVI_TILE_URL: 'http://127.0.0.1:9/tiles/{z}/{x}/{y}.png' } });
+    try {
+      const res = await other.app.inject({ method: 'GET', url: '/' });
+      expect(directives(res.headers['content-security-policy']).get('img-src')).toContain('http://127.0.0.1:9');
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('keeps signed-in answers out of shared caches, and says nothing of the kind for public ones', async () => {
+    const reg = await h.app.inject({ method: 'POST', url: '/api/v1/auth/member/register', payload: memberFields() });
+    const token = json(reg).accessToken;
+    for (const url of ['/api/v1/member/me', '/api/v1/member/notifications', '/api/v1/member/subscriptions/eligibility']) {
+      const res = await h.app.inject({ method: 'GET', url, headers: bearer(token) });
+      expect(res.statusCode, url).toBe(200);
+      expect(res.headers['cache-control'], url).toMatch(/^private, no-(store|cache)$/);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(directives(res.headers['content-security-policy']).get('frame-ancestors')).toEqual(["'none'"]);
+    }
+    const refused = await h.app.inject({ method: 'GET', url: '/api/v1/member/me', headers: bearer('not-a-token') });
+    expect(refused.headers['cache-control']).toMatch(/^private, no-(store|cache)$/);
+    const counts = await h.app.inject({ method: 'GET', url: '/api/v1/public/counts' });
+    expect(counts.headers['cache-control'] ?? '').not.toContain('private');
+  });
+
+  it('lets only the app itself and the phone shell frame the hosted checkout page', async () => {
+    const reg = await h.app.inject({ method: 'POST', url: '/api/v1/auth/member/register', payload: memberFields() });
+    const start = json(await h.app.inject({ method: 'POST', url: '/api/v1/member/subscriptions/checkout', headers: bearer(json(reg).accessToken) }));
+    const page = new URL(start.checkoutUrl);
+    const res = await h.app.inject({ method: 'GET', url: page.pathname + page.search });
+    expect(res.statusCode).toBe(200);
+    const ancestors = directives(res.headers['content-security-policy']).get('frame-ancestors')!;
+    expect(ancestors).toEqual(expect.arrayContaining(["'self'", 'https://localhost']));
+    expect(ancestors).not.toContain('*');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+});

@@ -4,6 +4,7 @@ import { migrate } from '../db/migrations.js';
 import { openStore } from '../db/store.js';
 import { readSettings } from '../settings.js';
 import { runAdmin, usage } from './commands.js';
+import { printable } from './printable.js';
 
 async function main(): Promise<number> {
   const argv = process.argv.slice(2);
@@ -24,7 +25,7 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (err) => {
-    process.stderr.write(`The command failed: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.stderr.write(`The command failed: ${printable(err instanceof Error ? err.message : String(err), true)}\n`);
     process.exit(1);
   },
 );

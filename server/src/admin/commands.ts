@@ -2,6 +2,7 @@ import { parseArgs } from 'node:util';
 import type { OperatorContext } from '../context.js';
 import { ApiError } from '../errors.js';
 import { decideOffer, findShop, grantPoints, noticeTo, setMemberSuspended, setShopStatus } from '../domain/operator.js';
+import { printable } from './printable.js';
 import { closedStatuses, companyAnswer, companyClose, type ClosedStatus } from '../domain/reports.js';
 
 export const usage = `Qorvi operator commands — what the company does.
@@ -60,11 +61,18 @@ function table(out: Output, rows: Array<Record<string, unknown>>): void {
     out.log('(none)');
     return;
   }
-  for (const row of rows) out.log(Object.values(row).map((v) => (v === null || v === undefined ? '—' : String(v))).join('  '));
+  for (const row of rows) out.log(Object.values(row).map((v) => (v === null || v === undefined ? '—' : printable(String(v)))).join('  '));
 }
 
-/** Runs one operator command; answers the process exit code. */
+/**
+ * Runs one operator command; answers the process exit code. Everything it prints passes
+ * through `printable`: names and notes come from members and shops and may hold control characters.
+ */
 export async function runAdmin(argv: string[], ctx: OperatorContext, out: Output): Promise<number> {
+  return run(argv, ctx, { log: (line) => out.log(printable(line, true)) });
+}
+
+async function run(argv: string[], ctx: OperatorContext, out: Output): Promise<number> {
   let parsed;
   try {
     parsed = parseArgs({

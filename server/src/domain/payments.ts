@@ -17,7 +17,8 @@ export type CheckoutAction = 'subscribe' | 'renew' | 'none';
 export interface Eligibility {
   priceEgp: number;
   pointsGranted: number;
-  provider: 'mock';
+  /** "none" when no payment provider is on (the mock one is off in production). */
+  provider: 'mock' | 'none';
   canCheckout: boolean;
   action: CheckoutAction;
   validUntil: string;
@@ -26,10 +27,12 @@ export interface Eligibility {
 
 /**
  * Who may pay now: an expired (or never paid) membership may subscribe; a current one may renew
- * only in its last 7 days; a suspended one may not pay at all.
+ * only in its last 7 days; a suspended one may not pay at all; and nobody may pay while no
+ * payment provider is on (`mockPayments` off).
  */
-export function eligibility(member: Pick<MemberRow, 'status' | 'valid_until'>, now: Date): Eligibility {
+export function eligibility(member: Pick<MemberRow, 'status' | 'valid_until'>, now: Date, mockPayments = true): Eligibility {
   const base = { priceEgp: membershipPriceEgp, pointsGranted: pointsPerYear, provider: 'mock' as const, validUntil: member.valid_until };
+  if (!mockPayments) return { ...base, provider: 'none', canCheckout: false, action: 'none', renewalOpensAt: null };
   if (member.status === 'SUSPENDED') return { ...base, canCheckout: false, action: 'none', renewalOpensAt: null };
   const validUntil = Date.parse(member.valid_until);
   if (validUntil <= now.getTime()) return { ...base, canCheckout: true, action: 'subscribe', renewalOpensAt: null };
@@ -52,6 +55,7 @@ async function loadMemberRow(conn: Conn, memberId: string): Promise<MemberRow> {
  * page. Earlier unfinished checkouts of the member are closed, so one payment at most is open.
  */
 export async function startCheckout(ctx: AppContext, memberId: string, origin: string) {
+  if (!ctx.settings.mockPayments) throw conflict('action_failed');
   const now = ctx.clock.now();
   const member = await loadMemberRow(ctx.db, memberId);
   const state = eligibility(member, now);

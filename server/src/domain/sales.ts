@@ -1,17 +1,14 @@
 import { sql, type ExpressionBuilder } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { Database, SalesTable } from '../db/schema.js';
-import { badRequest, notFound } from '../errors.js';
+import { notFound } from '../errors.js';
 import type { Staff } from '../http/guards.js';
 import { periodRange, type Period } from './calendar.js';
+import { optionalInstant } from './instants.js';
 
-/** An ISO-8601 bound from a query, as a stored-form instant; absent stays absent, anything unreadable is refused. */
+/** An ISO-8601 bound from a query (years 2000–2100), as a stored-form instant; absent stays absent, anything else is refused. */
 export function queryInstant(value: unknown): string | undefined {
-  if (value === undefined || value === '') return undefined;
-  if (typeof value !== 'string' || value.length > 40) throw badRequest();
-  const time = Date.parse(value);
-  if (Number.isNaN(time)) throw badRequest();
-  return new Date(time).toISOString();
+  return optionalInstant(value);
 }
 
 /** An inclusive upper bound covers the whole second it names (the app sends 23:59:59). */

@@ -12,6 +12,7 @@ import { branchJson } from './catalog.js';
 import { postNotice } from './notices.js';
 import { containsArabic, decodeImageDataUrl, isEmail, normalizeEmail, parseHoursRange, passwordLongEnough } from './rules.js';
 import { checkSpecialties, loadSectors, sectorLookup } from './sectors.js';
+import { compareInstants, optionalInstant, readInstant } from './instants.js';
 
 export const maxLogoBytes = 400_000;
 
@@ -432,18 +433,13 @@ export async function listShopOffers(ctx: AppContext, merchantId: string) {
   return rows.map(merchantOfferJson);
 }
 
-function instant(value: string): string {
-  const time = Date.parse(value);
-  if (Number.isNaN(time)) throw unprocessable('fields_invalid');
-  return new Date(time).toISOString();
-}
 
 /** A proposed offer waits for the company's review (PENDING) before members see it. */
 export async function proposeOffer(ctx: AppContext, staff: Staff, body: z.infer<typeof newOfferBody>) {
   if (!Number.isInteger(body.discountPct) || body.discountPct < 1 || body.discountPct > 90) throw unprocessable('fields_invalid');
-  const startsAt = instant(body.startsAt);
-  const endsAt = body.endsAt === undefined || body.endsAt === '' ? null : instant(body.endsAt);
-  if (endsAt !== null && endsAt <= startsAt) throw unprocessable('ends_before_start');
+  const startsAt = readInstant(body.startsAt);
+  const endsAt = optionalInstant(body.endsAt) ?? null;
+  if (endsAt !== null && compareInstants(endsAt, startsAt) <= 0) throw unprocessable('ends_before_start');
   const stamp = ctx.clock.now().toISOString();
   const row: OffersTable = {
     id: newId(),

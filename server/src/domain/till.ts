@@ -315,9 +315,26 @@ export async function redeem(ctx: AppContext, staff: Staff, input: RedeemInput):
 export const cashierRefundHours = 24;
 
 /**
+ * When the member's current membership period began: the last paid subscription or renewal
+ * (each grants the year's points). Null when none is recorded.
+ */
+async function currentPeriodStart(conn: Conn, memberId: string): Promise<string | null> {
+  const row = await conn
+    .selectFrom('point_grants')
+    .select((eb) => eb.fn.max('created_at').as('at'))
+    .where('member_id', '=', memberId)
+    .where('reason', 'in', ['subscribe', 'renew'])
+    .executeTakeFirst();
+  return row?.at ? String(row.at) : null;
+}
+
+/**
  * Refunds a sale once: the sale is marked (conditionally, so two refunds race to one), the
- * member gets the points back, and a notice tells them. Sales of deleted members are refunded
- * without points to return.
+ * member gets the points back, and a notice tells them. Points come back only for a sale of the
+ * member's current membership period: a sale made before the last subscription or renewal was
+ * paid from a year whose points are gone (or were carried into the new grant), so it is refunded
+ * without points, and the notice says so. Sales of deleted members are refunded without points
+ * to return.
  */
 export async function refundSale(ctx: AppContext, staff: Staff, saleId: string, reasonText: string): Promise<void> {
   const reason = reasonText.trim();
@@ -340,18 +357,27 @@ export async function refundSale(ctx: AppContext, staff: Staff, saleId: string, 
       .executeTakeFirst();
     if (Number(marked.numUpdatedRows) !== 1) throw conflict('already_refunded');
     if (sale.member_id === null) return;
-    await tx
-      .updateTable('members')
-      .set((eb) => ({ points_balance: eb('points_balance', '+', sale.points_deducted), updated_at: stamp }))
-      .where('id', '=', sale.member_id)
-      .execute();
+    const periodStart = await currentPeriodStart(tx, sale.member_id);
+    const earlierPeriod = periodStart !== null && Date.parse(sale.created_at) < Date.parse(periodStart);
+    if (!earlierPeriod) {
+      await tx
+        .updateTable('members')
+        .set((eb) => ({ points_balance: eb('points_balance', '+', sale.points_deducted), updated_at: stamp }))
+        .where('id', '=', sale.member_id)
+        .execute();
+    }
     const shop = await tx.selectFrom('merchants').select(['name_ar', 'name_en']).where('id', '=', sale.merchant_id).executeTakeFirstOrThrow();
+    const shopEn = shop.name_en || shop.name_ar;
     await postNotice(tx, now, { memberId: sale.member_id }, {
       kind: 'REFUND',
       titleAr: 'تم استرداد عملية',
       titleEn: 'A sale was refunded',
-      bodyAr: `استرد ${shop.name_ar} العملية رقم ${sale.reference_number}، وأُعيدت ${sale.points_deducted} نقطة إلى محفظتك.`,
-      bodyEn: `${shop.name_en || shop.name_ar} refunded sale #${sale.reference_number}; ${sale.points_deducted} points are back in your wallet.`,
+      bodyAr: earlierPeriod
+        ? `استرد ${shop.name_ar} العملية رقم ${sale.reference_number}. العملية من فترة اشتراك سابقة، فلا تُعاد نقاطها (${sale.points_deducted} نقطة) إلى محفظتك.`
+        : `استرد ${shop.name_ar} العملية رقم ${sale.reference_number}، وأُعيدت ${sale.points_deducted} نقطة إلى محفظتك.`,
+      bodyEn: earlierPeriod
+        ? `${shopEn} refunded sale #${sale.reference_number}. The sale belongs to an earlier membership period, so its ${sale.points_deducted} points are not returned to your wallet.`
+        : `${shopEn} refunded sale #${sale.reference_number}; ${sale.points_deducted} points are back in your wallet.`,
       targetKind: 'TRANSACTION',
       targetId: sale.id,
     });

@@ -65,16 +65,23 @@ export function installAddressGuard(app: FastifyInstance): void {
   });
 }
 
-/** Bearer tokens, no cookies: any origin may call the API (the phone shell is another origin). */
+/**
+ * Bearer tokens, no cookies, but still only the listed origins may call the API from a browser
+ * (the phone shell is another origin; the app served from here is the same one).
+ */
 export function installCors(app: FastifyInstance, settings: Settings): void {
+  const allowed = new Set(settings.corsOrigins);
   app.addHook('onRequest', async (request, reply) => {
     if (!request.url.startsWith('/api/')) return;
-    reply.header('Access-Control-Allow-Origin', settings.corsOrigin);
+    const origin = request.headers.origin;
     reply.header('Vary', 'Origin');
+    if (origin !== undefined && allowed.has(origin)) reply.header('Access-Control-Allow-Origin', origin);
     if (request.method === 'OPTIONS') {
-      reply.header('Access-Control-Allow-Methods', 'GET, POST, PATCH, DELETE, OPTIONS');
-      reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Device-Name');
-      reply.header('Access-Control-Max-Age', '600');
+      if (reply.hasHeader('Access-Control-Allow-Origin')) {
+        reply.header('Access-Control-Allow-Methods', 'GET, POST, PATCH, DELETE, OPTIONS');
+        reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Device-Name');
+        reply.header('Access-Control-Max-Age', '600');
+      }
       return reply.status(204).send();
     }
   });

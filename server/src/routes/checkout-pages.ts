@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
+import { checkoutFrameAncestors } from '../http/headers.js';
 import { checkoutView, completePayment, type CheckoutView } from '../domain/payments.js';
 
 /**
@@ -13,13 +14,13 @@ function escape(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
-function page(reply: FastifyReply, status: number, title: string, body: string) {
+function htmlPage(reply: FastifyReply, status: number, title: string, body: string, frameAncestors: string) {
   return reply
     .status(status)
     .type('text/html; charset=utf-8')
     .header('Cache-Control', 'no-store')
     .header('Referrer-Policy', 'no-referrer')
-    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors *")
+    .header('Content-Security-Policy', `default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; ${frameAncestors}`)
     .send(`<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escape(title)}</title>
@@ -53,6 +54,12 @@ const tokenField = z.object({ t: z.string().min(1).max(100) });
 
 export function checkoutPages(ctx: AppContext): FastifyPluginAsync {
   return async (app) => {
+    // Only the app's own origins may frame the checkout (the web view is an iframe in a browser).
+    const ancestors = checkoutFrameAncestors(ctx.settings);
+    const page = (reply: FastifyReply, status: number, title: string, body: string) => htmlPage(reply, status, title, body, ancestors);
+    // With the mock provider off (production), its pages do not exist.
+    const mock = ctx.settings.mockPayments;
+
     app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
       done(null, Object.fromEntries(new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8'))));
     });
@@ -60,6 +67,7 @@ export function checkoutPages(ctx: AppContext): FastifyPluginAsync {
     const notFoundPage = (reply: FastifyReply) => page(reply, 404, 'Checkout not found', '<h1>Checkout not found</h1><p>Start the payment again from the app.</p>');
 
     app.get('/checkout/mock/:id', async (request, reply) => {
+      if (!mock) return notFoundPage(reply);
       const id = params.safeParse(request.params);
       const token = tokenField.safeParse(request.query);
       if (!id.success || !token.success) return notFoundPage(reply);
@@ -71,6 +79,7 @@ export function checkoutPages(ctx: AppContext): FastifyPluginAsync {
 
     for (const outcome of ['pay', 'decline'] as const) {
       app.post(`/checkout/mock/:id/${outcome}`, async (request, reply) => {
+        if (!mock) return notFoundPage(reply);
         const id = params.safeParse(request.params);
         const token = tokenField.safeParse(request.body);
         if (!id.success || !token.success) return notFoundPage(reply);

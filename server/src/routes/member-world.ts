@@ -4,6 +4,7 @@ import type { AppContext } from '../context.js';
 import { notFound } from '../errors.js';
 import { memberGuard, memberOf } from '../http/guards.js';
 import { parse } from '../http/plumbing.js';
+import { publicOrigin } from '../http/public-origin.js';
 import { memberOffers, memberShops } from '../domain/catalog.js';
 import { loadMember } from '../domain/members.js';
 import { listNotices, markAllNoticesRead, markNoticeRead } from '../domain/notices.js';
@@ -17,9 +18,9 @@ const rangeQuery = z.object({ from: z.string().optional(), to: z.string().option
 const offersQuery = z.object({ merchantId: z.string().max(100).optional() });
 const followBody = z.object({ body: z.string().max(5000) });
 
-/** The origin the phone used to reach us, unless the settings name a public one. */
+/** The origin checkout addresses are built from: the public one of the settings (never a header's choice). */
 export function originOf(ctx: AppContext, request: FastifyRequest): string {
-  return ctx.settings.publicUrl ?? `${request.protocol}://${request.host}`;
+  return publicOrigin(ctx.settings, request);
 }
 
 export function memberWorldRoutes(ctx: AppContext): FastifyPluginAsync {
@@ -82,7 +83,7 @@ export function memberWorldRoutes(ctx: AppContext): FastifyPluginAsync {
 
     app.get('/member/subscriptions/eligibility', async (request) => {
       const member = await loadMember(ctx.db, memberOf(request).subjectId);
-      return eligibility(member, ctx.clock.now());
+      return eligibility(member, ctx.clock.now(), ctx.settings.mockPayments);
     });
 
     app.post('/member/subscriptions/checkout', async (request) => startCheckout(ctx, memberOf(request).subjectId, originOf(ctx, request)));
