@@ -205,7 +205,9 @@ test.describe('reports, offers and figures', () => {
     await mp.getByRole('button', { name: 'Offers' }).click();
     await mp.getByRole('button', { name: 'Power Fit Gym', exact: true }).click();
     await expect(mp.getByRole('heading', { name: 'Power Fit Gym', level: 1 })).toBeVisible();
-    await expect(mp.getByRole('list', { name: 'Offers' }).getByRole('listitem').filter({ hasText: title })).toBeVisible();
+    // The shop's page is the screen on top; the offers grid beneath may show the offer too.
+    const shopPage = mp.locator('[data-layer="screen"]').last();
+    await expect(shopPage.getByRole('list', { name: 'Offers' }).getByRole('listitem').filter({ hasText: title })).toBeVisible();
     await member.context.close();
 
     // The offers page in Arabic on the dark look.
