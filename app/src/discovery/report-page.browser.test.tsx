@@ -6,6 +6,7 @@ import { closedSettled, shopJson, signedInMember } from '../../test/discovery-da
 import { lang } from '../frame/lang';
 import { closeAll, closeTop, openCount, push } from '../frame/navigation';
 import type { MemberApi } from '../backend/member-api';
+import { memberKeys } from '../backend/queries';
 import { NewReportPage, ReportDetailPage, ReportPage, reportCategoryLabel, reportStatus } from './report-page';
 
 let fake: FakePlatform;
@@ -170,6 +171,19 @@ describe('a new report', () => {
     expect(bodies('POST /member/reports')).toEqual([{ note: 'abcd', category: 'SHOP', merchantId: 'a' }]);
     await page.getByTestId('report-sent-back').click();
     expect(await result.closed).toBe(true);
+  });
+
+  it('marks the held reports list as stale once a new report went through', async () => {
+    fake.backend.on('GET /member/shops', { json: { items: shops } });
+    fake.backend.on('POST /member/reports', { status: 201, json: { id: 'new' } });
+    const screen = await renderScreen(<div />);
+    screen.queryClient.setQueryData(memberKeys.reports(), [report('r1')]);
+    void push(<NewReportPage api={api} company />);
+    await page.getByTestId('report-note').fill('The app charged me twice');
+    expect(screen.queryClient.getQueryState(memberKeys.reports())?.isInvalidated).toBe(false);
+    await page.getByTestId('report-send').click();
+    await expect.element(page.getByTestId('report-sent')).toBeVisible();
+    expect(screen.queryClient.getQueryState(memberKeys.reports())?.isInvalidated).toBe(true);
   });
 
   it('sends a company report without a shop id after a shop was chosen and the kind switched to Company', async () => {
