@@ -11,7 +11,7 @@ const config: CapacitorConfig = {
   plugins: {
     LocalNotifications: {
       smallIcon: 'ic_stat_notify',
-      iconColor: '#C9A24A',
+      iconColor: '#C6A15B',
     },
     // The pass page blocks screenshots itself while it is shown; nowhere else.
     PrivacyScreen: {

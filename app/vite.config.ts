@@ -1,9 +1,16 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+
+// The messaging plugin's web part imports the Firebase web SDK, which the app never uses.
+const noFirebase = fileURLToPath(new URL('./src/platform/phone/no-firebase.ts', import.meta.url));
 
 // The dev server forwards the API to the local backend (npm start -w server).
 export default defineConfig({
   plugins: [react()],
+  resolve: {
+    alias: [{ find: /^firebase\/messaging$/, replacement: noFirebase }],
+  },
   build: {
     outDir: 'dist',
     sourcemap: false,

@@ -1,10 +1,37 @@
 // The pages of this build, each put in its home's slot at start-up. A page that loads on
 // demand is wrapped here, so its slot is filled before any home is shown.
-import { Copy, tr } from './frame/copy';
-import { onDemand } from './frame/on-demand';
-import { pageViews } from './frame/page-views';
+import type { ReactElement } from 'react';
+import { IonSpinner } from '@ionic/react';
 import { memberPages } from './member/member-pages';
 import { deskPages } from './merchant/desk-pages';
+import { Copy, tr } from './frame/copy';
+import { DownloadFailed, onDemand } from './frame/on-demand';
+import { ScreenFrame } from './frame/screen-frame';
+import type { NoticeCentre } from './notify/notice-centre';
+import { memberKeys, merchantKeys } from './backend/queries';
+
+/** The waiting and failed faces of a page that is still downloading, under its own title. */
+function pageViews(title: () => string) {
+  return {
+    waiting: (): ReactElement => (
+      <ScreenFrame title={title()}>
+        <div className="qv-centred">
+          <IonSpinner name="crescent" />
+        </div>
+      </ScreenFrame>
+    ),
+    failed: (retry: () => void): ReactElement => (
+      <ScreenFrame title={title()}>
+        <DownloadFailed retry={retry} />
+      </ScreenFrame>
+    ),
+  };
+}
+
+const NotificationsPage = onDemand(
+  () => import('./discovery/notifications-page').then((m) => m.NotificationsPage),
+  pageViews(() => Copy.notices),
+);
 
 // The member's reports: the list (menu), a new report to the company (the home tab's Dispute)
 // and one report's thread (notice targets).
@@ -19,7 +46,6 @@ const ShopReportPage = onDemand(() => import('./merchant/sales-report').then((m)
 const ReportsPage = onDemand(() => import('./merchant/report-replies').then((m) => m.ReportsPage), pageViews(() => Copy.reportsTitle));
 
 export function fillPageSlots(): void {
-  // Each page of a later release adds its line here.
   memberPages.reports = (api) => <ReportPage api={api} />;
   memberPages.companyReport = (api) => <NewReportPage api={api} company />;
   memberPages.reportDetail = (api, report) => <ReportDetailPage api={api} report={report} />;
@@ -28,4 +54,8 @@ export function fillPageSlots(): void {
   deskPages.shopSales = (api) => <ShopSalesPage api={api} />;
   deskPages.shopReport = (api) => <ShopReportPage api={api} />;
   deskPages.reports = (api, targetId) => <ReportsPage api={api} targetId={targetId} />;
+
+  // The notification centre: the member's bell and the merchant drawer's entry.
+  memberPages.notices = (centre: NoticeCentre) => <NotificationsPage centre={centre} noticesKey={memberKeys.notices()} />;
+  deskPages.notices = (centre: NoticeCentre) => <NotificationsPage centre={centre} noticesKey={merchantKeys.notices()} />;
 }

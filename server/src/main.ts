@@ -6,6 +6,9 @@ import { seedDemo, demoAccounts } from './db/seed.js';
 import { openStore } from './db/store.js';
 import { sweepExpired } from './domain/housekeeping.js';
 import { readSettings } from './settings.js';
+import { systemClock } from './clock.js';
+import { PushDispatcher } from './push/dispatcher.js';
+import { senderFor } from './push/setup.js';
 
 async function main(): Promise<void> {
   const settings = readSettings();
@@ -26,8 +29,14 @@ async function main(): Promise<void> {
     );
   void sweep();
   setInterval(() => void sweep(), 3_600_000).unref();
+  // Notices go out to the phones from the outbox, whichever process posted them.
+  const pushLog = app.log.child({ area: 'push' });
+  const sender = senderFor(settings, pushLog);
+  const dispatcher = new PushDispatcher({ db: store.db, sender, clock: systemClock, log: pushLog });
+  dispatcher.start();
   const shutdown = async (signal: string) => {
     app.log.info({ signal }, 'shutting down');
+    await dispatcher.stop();
     await app.close();
     await store.close();
     process.exit(0);
@@ -41,6 +50,7 @@ async function main(): Promise<void> {
     '',
     `Qorvi is running at http://${shown}:${settings.port}/`,
     `Database: ${store.dialect === 'postgres' ? 'PostgreSQL (DATABASE_URL)' : path.join(settings.dataDir, 'qorvi.sqlite')}`,
+    `Pushes: ${sender.name === 'fcm' ? 'FCM (QORVI_FCM_SERVICE_ACCOUNT)' : 'logged only (set QORVI_FCM_SERVICE_ACCOUNT to send them)'}`,
   ];
   if (settings.host === '127.0.0.1') {
     lines.push('Only this computer can reach it; set HOST=0.0.0.0 to open it to phones on the same Wi-Fi.');

@@ -61,6 +61,10 @@ export interface Settings {
   tileOrigins: string[];
   timeouts: Timeouts;
   rateLimits: RateLimits;
+  /** The FCM service-account JSON file; pushes are only logged when unset. */
+  fcmServiceAccount: string | undefined;
+  /** Another base address for FCM's send endpoint (a local stand-in). */
+  fcmEndpoint: string | undefined;
 }
 
 type Env = Record<string, string | undefined>;
@@ -181,5 +185,7 @@ export function readSettings(env: Env = process.env): Settings {
       pass: int(env, 'QORVI_PASS_LIMIT', 30, 1, 1_000_000),
       windowMs: 60_000,
     },
+    fcmServiceAccount: text(env, 'QORVI_FCM_SERVICE_ACCOUNT'),
+    fcmEndpoint: text(env, 'QORVI_FCM_ENDPOINT'),
   };
 }

@@ -27,12 +27,18 @@ export interface Harness {
   store: Store;
   clock: TestClock;
   settings: Settings;
+  /** Where the database is, for another process or a second store to open it: a postgres:// address or the SQLite file. */
+  location: { databaseUrl?: string; sqlitePath?: string };
   close(): Promise<void>;
 }
 
 export interface HarnessOptions {
   settings?: Partial<Settings>;
   env?: Record<string, string>;
+  /** SQLite in this file instead of in memory (for a second process to open it). */
+  sqlitePath?: string;
+  /** Stop the migrations after this one (to test the next). */
+  migrateUpTo?: string;
 }
 
 export async function startHarness(dialect: DialectName, options: HarnessOptions = {}): Promise<Harness> {
@@ -50,6 +56,7 @@ export async function startHarness(dialect: DialectName, options: HarnessOptions
   };
   let store: Store;
   let dropDatabase: (() => Promise<void>) | undefined;
+  let location: Harness['location'];
   if (dialect === 'postgres') {
     // A database of its own for every harness: the files run side by side, and a catalogue
     // scan in one (the migrator looks at every schema) must not meet another's drop.
@@ -59,11 +66,13 @@ export async function startHarness(dialect: DialectName, options: HarnessOptions
     own.pathname = `/${name}`;
     await adminQuery(url, `create database ${name}`);
     store = openStore({ databaseUrl: own.toString(), pgPoolSize: 20 });
+    location = { databaseUrl: own.toString() };
     dropDatabase = () => adminQuery(url, `drop database ${name} with (force)`);
   } else {
-    store = openStore({ sqlitePath: ':memory:' });
+    store = openStore({ sqlitePath: options.sqlitePath ?? ':memory:' });
+    location = { sqlitePath: options.sqlitePath };
   }
-  await migrate(store);
+  await migrate(store, options.migrateUpTo);
   const clock = new TestClock();
   const app = await buildApp({ store, settings, clock, signingKey: randomBytes(32) });
   await app.ready();
@@ -72,6 +81,7 @@ export async function startHarness(dialect: DialectName, options: HarnessOptions
     store,
     clock,
     settings,
+    location,
     async close() {
       await app.close();
       await store.close();

@@ -83,10 +83,20 @@ describe('PhoneNotices', () => {
   it('hands a tapped payload to the handler installed last', async () => {
     const seen: string[] = [];
     await PhoneNotices.prepare();
-    fake.tap('REPORT|r1');
     PhoneNotices.setTapHandler((p) => seen.push(`member:${p}`));
     PhoneNotices.setTapHandler((p) => seen.push(`merchant:${p}`));
     fake.tap('REPORT|r2');
     expect(seen).toEqual(['merchant:REPORT|r2']);
+  });
+
+  it('keeps the last tap that came before any handler (the one that launched the app) for the next handler, once', async () => {
+    const seen: string[] = [];
+    await PhoneNotices.prepare();
+    fake.tap('REPORT|r0');
+    fake.tap('REPORT|r1');
+    PhoneNotices.setTapHandler((p) => seen.push(`member:${p}`));
+    PhoneNotices.setTapHandler((p) => seen.push(`merchant:${p}`));
+    fake.tap('WALLET|');
+    expect(seen).toEqual(['member:REPORT|r1', 'merchant:WALLET|']);
   });
 });

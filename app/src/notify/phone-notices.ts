@@ -29,9 +29,12 @@ type TapHandler = (payload: string) => void;
 let prepared = false;
 let preparing: Promise<void> | null = null;
 let tapHandler: TapHandler | null = null;
+// A tap that came before any home installed its handler (the tap that launched the app).
+let undelivered: string | null = null;
 
 function deliverTap(payload: string): void {
-  tapHandler?.(payload);
+  if (tapHandler) tapHandler(payload);
+  else undelivered = payload;
 }
 
 export const PhoneNotices = {
@@ -80,6 +83,10 @@ export const PhoneNotices = {
   /** Installs the action that receives a tapped notice's payload (the home opened last owns it). */
   setTapHandler(handler: TapHandler): void {
     tapHandler = handler;
+    // The last tap nobody received yet goes to the first handler installed, once.
+    const waiting = undelivered;
+    undelivered = null;
+    if (waiting !== null) handler(waiting);
   },
 };
 
@@ -88,4 +95,5 @@ export function resetPhoneNotices(): void {
   prepared = false;
   preparing = null;
   tapHandler = null;
+  undelivered = null;
 }

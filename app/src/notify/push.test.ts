@@ -84,4 +84,41 @@ describe('push messaging', () => {
     await Push.listenOpens();
     expect(saved).toEqual([]);
   });
+
+  it('start-up never waits for the messaging service; binding waits for the connection', async () => {
+    vi.resetModules();
+    const { replaceService } = await import('../platform/registry');
+    const { localNotices } = await import('../platform/local-notices');
+    const { cloudMessaging } = await import('../platform/messaging');
+    replaceService(localNotices, new FakeLocalNotices());
+    let connect: (connection: Messaging | null) => void = () => undefined;
+    replaceService(cloudMessaging, { connect: () => new Promise<Messaging | null>((resolve) => (connect = resolve)) });
+    const push = await import('./push');
+    await push.startPush();
+    const saved: string[] = [];
+    const bound = push.Push.bind(async (t) => void saved.push(t));
+    await Promise.resolve();
+    expect(saved).toEqual([]);
+    connect(messaging);
+    await bound;
+    expect(saved).toEqual(['token-1']);
+  });
+
+  it.each([
+    { what: 'no connection', connect: async () => null },
+    { what: 'a failing connection', connect: () => Promise.reject(new Error('no Firebase app')) },
+  ])('carries on without pushes with $what', async ({ connect }) => {
+    vi.resetModules();
+    const { replaceService } = await import('../platform/registry');
+    const { localNotices } = await import('../platform/local-notices');
+    const { cloudMessaging } = await import('../platform/messaging');
+    replaceService(localNotices, new FakeLocalNotices());
+    replaceService(cloudMessaging, { connect });
+    const push = await import('./push');
+    await expect(push.startPush()).resolves.toBeUndefined();
+    const saved: string[] = [];
+    await push.Push.bind(async (t) => void saved.push(t));
+    await push.Push.listenOpens();
+    expect(saved).toEqual([]);
+  });
 });

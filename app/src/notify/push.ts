@@ -1,37 +1,29 @@
 // Phone notices and cloud messaging at start-up, the messaging token's registration
 // for the side in use, and the routing of an opened push to the home that opened last.
 import { PhoneNotices } from './phone-notices';
+import { cloudMessaging, type Messaging } from '../platform/messaging';
 
+export type { Messaging };
 export type OpenTarget = (kind: string, id: string) => void;
 export type TokenSaver = (token: string) => Promise<void>;
 
-/**
- * The cloud-messaging connection. None is made yet: until the messaging service is
- * configured for the installation there is no app, and binding, listening and the
- * background handler do nothing, exactly as on a phone where messaging is unavailable.
- */
-export interface Messaging {
-  /** Asks permission and answers the current token, if any. */
-  currentToken(): Promise<string | null>;
-  onTokenRenewed(listener: (token: string) => void): void;
-  onOpened(listener: (data: Record<string, string | undefined>) => void): void;
-  launchedWith(): Promise<Record<string, string | undefined> | null>;
-}
-
-let messaging: Messaging | null = null;
+// The connection, once start-up has asked for it; none until then (and none without a service).
+let connecting: Promise<Messaging | null> = Promise.resolve(null);
 let tokenHandler: TokenSaver | null = null;
 let renewalsListened = false;
 let opensListened = false;
 let openTarget: OpenTarget | null = null;
 
-/** The seam for cloud messaging: start-up hands over the connection once it has one. */
+/** Tests: use this connection (or none) from now on. */
 export function connectMessaging(connection: Messaging | null): void {
-  messaging = connection;
+  connecting = Promise.resolve(connection);
 }
 
 /**
- * Called once at start-up; never fails it. Phone notices are prepared here; the
- * cloud-messaging app is initialised here once the installation has its options.
+ * Called once at start-up; never fails it and never waits for the messaging service. Phone
+ * notices are prepared here, and the connection to cloud messaging is started; the homes'
+ * binding and listening wait for it. A phone build without the messaging options file, or a
+ * browser, has no connection: the app then works without pushes.
  */
 export async function startPush(): Promise<void> {
   try {
@@ -39,12 +31,15 @@ export async function startPush(): Promise<void> {
   } catch (error) {
     console.warn('phone notices could not be prepared', error);
   }
+  connecting = Promise.resolve()
+    .then(() => cloudMessaging().connect())
+    .catch(() => null);
 }
 
 export const Push = {
   /** The home that opens registers its side's token saver (the last one wins). */
   async bind(onToken: TokenSaver): Promise<void> {
-    const connection = messaging;
+    const connection = await connecting;
     if (!connection) return;
     tokenHandler = onToken;
     await PhoneNotices.prepare();
@@ -62,7 +57,7 @@ export const Push = {
 
   /** Routes the pushes the user opens to `Push.handle`; once per run. */
   async listenOpens(): Promise<void> {
-    const connection = messaging;
+    const connection = await connecting;
     if (!connection || opensListened) return;
     opensListened = true;
     connection.onOpened((data) => Push.handle(data.targetKind, data.targetId));

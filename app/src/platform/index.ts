@@ -6,6 +6,7 @@ import './barcode-scanner';
 import './photo-picker';
 import './biometric';
 import './local-notices';
+import './messaging';
 import './screen-guard';
 import './qr';
 import './foreground';

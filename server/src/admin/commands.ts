@@ -4,6 +4,7 @@ import { ApiError } from '../errors.js';
 import { decideOffer, findShop, grantPoints, noticeTo, setMemberSuspended, setShopStatus } from '../domain/operator.js';
 import { printable } from './printable.js';
 import { closedStatuses, companyAnswer, companyClose, type ClosedStatus } from '../domain/reports.js';
+import { latestDeliveries } from '../push/deliveries.js';
 
 export const usage = `Qorvi operator commands — what the company does.
 
@@ -33,6 +34,9 @@ Reports (named by id or ticket number):
 Notices (Arabic and English; a missing language repeats the other):
   notice:member <member> --title-ar T --body-ar B [--title-en T --body-en B]
   notice:shop <shop> --title-ar T --body-ar B [--title-en T --body-en B]
+
+Pushes:
+  pushes [--limit N]                             the latest deliveries to phones (default 20)
 
 Every command posts the notice its event deserves to the member or shop concerned.
 Settings (DATA_DIR, DATABASE_URL) are those of the server.
@@ -90,6 +94,7 @@ async function run(argv: string[], ctx: OperatorContext, out: Output): Promise<n
         'title-en': { type: 'string' },
         'body-ar': { type: 'string' },
         'body-en': { type: 'string' },
+        limit: { type: 'string' },
       },
     });
   } catch (err) {
@@ -184,6 +189,12 @@ async function run(argv: string[], ctx: OperatorContext, out: Output): Promise<n
         if (command === 'notice:shop') await findShop(ctx.db, target);
         await noticeTo(ctx, command === 'notice:member' ? { member: target } : { shop: target }, notice);
         out.log('Notice posted.');
+        break;
+      }
+      case 'pushes': {
+        const limit = Number(values.limit ?? '20');
+        if (!Number.isInteger(limit) || limit < 1 || limit > 1000) throw new UsageError('The limit must be a whole number from 1 to 1000.');
+        table(out, await latestDeliveries(ctx.db, limit));
         break;
       }
       default:

@@ -172,6 +172,13 @@ export async function revokeSession(conn: Conn, sessionId: string, now: Date): P
     .where('id', '=', sessionId)
     .where('revoked_at', 'is', null)
     .execute();
+  await dropPushTokens(conn, [sessionId]);
+}
+
+/** An ended session's phone gets no more pushes: its messaging token goes with it. */
+async function dropPushTokens(conn: Conn, sessionIds: readonly string[]): Promise<void> {
+  if (sessionIds.length === 0) return;
+  await conn.deleteFrom('push_tokens').where('session_id', 'in', sessionIds).execute();
 }
 
 /** Ends every session of a subject, or every one but `keep`. */
@@ -190,6 +197,9 @@ export async function revokeAllSessions(
     .where('revoked_at', 'is', null);
   if (keep) query = query.where('id', '!=', keep);
   await query.execute();
+  let tokens = conn.deleteFrom('push_tokens').where('subject_kind', '=', kind).where('subject_id', '=', subjectId);
+  if (keep) tokens = tokens.where('session_id', '!=', keep);
+  await tokens.execute();
 }
 
 /** Checks a bearer token: signature, audience, expiry, and that its session is still open. */
@@ -265,7 +275,10 @@ export async function revokeDevice(ctx: AppContext, kind: SubjectKind, principal
     .where('subject_id', '=', principal.subjectId)
     .where('revoked_at', 'is', null)
     .executeTakeFirst();
-  if (Number(result.numUpdatedRows) === 1) return true;
+  if (Number(result.numUpdatedRows) === 1) {
+    await dropPushTokens(ctx.db, [id]);
+    return true;
+  }
   const exists = await ctx.db
     .selectFrom('sessions')
     .select('id')

@@ -351,22 +351,51 @@ const sectorsMigration: Migration = {
   },
 };
 
+/**
+ * The push outbox: every notice carries a pushed mark, set once the dispatcher has taken it.
+ * Notices that existed before were already seen in the app's lists; they are not pushed now.
+ */
+const pushOutboxMigration: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('notices').addColumn('pushed', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.updateTable('notices').set({ pushed: 1 }).execute();
+    await db.schema.createIndex('notices_unpushed').on('notices').columns(['pushed', 'created_at']).where(sql.ref('pushed'), '=', 0).execute();
+
+    await db.schema
+      .createTable('push_deliveries')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('notice_id', 'text', (c) => c.notNull())
+      .addColumn('subject_kind', 'text', (c) => c.notNull())
+      .addColumn('subject_id', 'text', (c) => c.notNull())
+      .addColumn('session_id', 'text', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('attempts', 'integer', (c) => c.notNull())
+      .addColumn('detail', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('push_deliveries_time').on('push_deliveries').column('created_at').execute();
+    await db.schema.createIndex('push_deliveries_notice').on('push_deliveries').column('notice_id').execute();
+  },
+};
+
 function provider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
       return {
         '0001_schema': schemaMigration(dialect),
         '0002_sectors': sectorsMigration,
+        '0003_push_outbox': pushOutboxMigration,
       };
     },
   };
 }
 
-export async function migrate(store: Store): Promise<void> {
+/** Brings the schema up to date, or (for tests of a migration) up to the migration named `upTo`. */
+export async function migrate(store: Store, upTo?: string): Promise<void> {
   // The migration bookkeeping lives in the schema worked in; Kysely would otherwise find another
   // schema's tables (tests run one schema each in a shared database).
   const migrator = new Migrator({ db: store.db, provider: provider(store.dialect) });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = upTo ? await migrator.migrateTo(upTo) : await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
     throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`);

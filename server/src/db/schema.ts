@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 /**
  * Table shapes as Kysely sees them. The same columns exist on SQLite and PostgreSQL:
  * identifiers are text, instants are ISO-8601 UTC texts (they sort as text), flags are 0/1
@@ -221,6 +223,23 @@ export interface NoticesTable {
   target_id: string | null;
   read_at: string | null;
   created_at: string;
+  /** 1 once the push dispatcher has taken the notice (sent or not); 0 while it waits. */
+  pushed: Generated<number>;
+}
+
+export interface PushDeliveriesTable {
+  id: string;
+  notice_id: string;
+  /** "member" or "merchant", and the account whose device it was. */
+  subject_kind: string;
+  subject_id: string;
+  session_id: string;
+  /** "SENT", "FAILED", "GONE" (the device token was refused and forgotten) or "LOGGED". */
+  status: string;
+  attempts: number;
+  /** The messaging service's answer in short ("200", "503", "UNREGISTERED"); never a token or a text. */
+  detail: string;
+  created_at: string;
 }
 
 export interface ReportsTable {
@@ -291,6 +310,7 @@ export interface Database {
   sales: SalesTable;
   point_grants: PointGrantsTable;
   notices: NoticesTable;
+  push_deliveries: PushDeliveriesTable;
   reports: ReportsTable;
   report_receipts: ReportReceiptsTable;
   report_messages: ReportMessagesTable;

@@ -312,6 +312,8 @@ export async function seedDemo(store: Store, password: string, now: Date): Promi
         .values({
           id: newId(), member_id: memberId, merchant_id: merchantId, kind: n.kind, title_ar: n.titleAr, title_en: n.titleEn,
           body_ar: n.bodyAr, body_en: n.bodyEn, target_kind: n.targetKind, target_id: n.targetId, read_at: n.read ? n.when : null, created_at: n.when,
+          // The demo's history is not pushed to anyone's phone.
+          pushed: 1,
         })
         .execute();
     };

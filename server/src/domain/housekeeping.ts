@@ -2,13 +2,15 @@ import type { Conn } from '../db/store.js';
 
 /** How long finished passes, scan sessions and sessions are kept after they stop working. */
 export const keepForDays = 2;
+/** How long the record of push deliveries goes back. */
+export const keepDeliveriesForDays = 30;
 
 /**
  * Deletes what can no longer be used: passes and scan sessions long past their end (a pass that
  * paid stays referenced by its sale's id only), and sessions that ran out or were ended. The
  * member home opens a pass page many times a day, so without this the tables only grow.
  */
-export async function sweepExpired(conn: Conn, now: Date): Promise<{ passes: number; scans: number; sessions: number }> {
+export async function sweepExpired(conn: Conn, now: Date): Promise<{ passes: number; scans: number; sessions: number; deliveries: number }> {
   const before = new Date(now.getTime() - keepForDays * 86_400_000).toISOString();
   const scans = await conn.deleteFrom('scan_sessions').where('expires_at', '<', before).executeTakeFirst();
   const passes = await conn.deleteFrom('passes').where('expires_at', '<', before).executeTakeFirst();
@@ -20,5 +22,14 @@ export async function sweepExpired(conn: Conn, now: Date): Promise<{ passes: num
     .deleteFrom('push_tokens')
     .where((eb) => eb.not(eb.exists(eb.selectFrom('sessions').select('sessions.id').whereRef('sessions.id', '=', 'push_tokens.session_id'))))
     .execute();
-  return { passes: Number(passes.numDeletedRows), scans: Number(scans.numDeletedRows), sessions: Number(sessions.numDeletedRows) };
+  const deliveries = await conn
+    .deleteFrom('push_deliveries')
+    .where('created_at', '<', new Date(now.getTime() - keepDeliveriesForDays * 86_400_000).toISOString())
+    .executeTakeFirst();
+  return {
+    passes: Number(passes.numDeletedRows),
+    scans: Number(scans.numDeletedRows),
+    sessions: Number(sessions.numDeletedRows),
+    deliveries: Number(deliveries.numDeletedRows),
+  };
 }

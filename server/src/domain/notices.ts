@@ -50,6 +50,8 @@ export async function postNotice(conn: Conn, now: Date, to: Recipient, notice: N
       target_id: notice.targetId ?? null,
       read_at: null,
       created_at: now.toISOString(),
+      // Waits in the outbox; the push dispatcher sends it once this transaction has committed.
+      pushed: 0,
     })
     .execute();
   return id;

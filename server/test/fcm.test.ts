@@ -1,0 +1,124 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { generateKeyPairSync } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { FcmSender, fcmMessage, readServiceAccount, type ServiceAccount } from '../src/push/fcm.js';
+import type { PushMessage } from '../src/push/sender.js';
+
+const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+const account: ServiceAccount = {
+  projectId: 'p1',
+  clientEmail: 'push@p1.iam.gserviceaccount.com',
+  privateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }) as string,
+  tokenUri: 'https://oauth.example/token',
+};
+const message: PushMessage = { noticeId: 'n1', kind: 'REFUND', titleAr: 'عنوان', bodyAr: 'نص', targetKind: 'TRANSACTION', targetId: 't1' };
+
+type Reply = { status: number; body?: unknown; headers?: Record<string, string> };
+
+/** A scripted fetch: token requests get fresh access tokens, sends take the next scripted reply (200 when none). */
+function scripted(sends: Reply[] = []) {
+  const calls: { url: string; auth: string }[] = [];
+  let issued = 0;
+  const fetch = (async (url: string | URL, init?: RequestInit) => {
+    const href = String(url);
+    const auth = new Headers(init?.headers).get('authorization') ?? '';
+    calls.push({ url: href, auth });
+    if (href === account.tokenUri) {
+      issued += 1;
+      return new Response(JSON.stringify({ access_token: `a${issued}`, expires_in: 3600 }), { status: 200 });
+    }
+    const next = sends.shift() ?? { status: 200, body: { name: 'm' } };
+    return new Response(JSON.stringify(next.body ?? {}), { status: next.status, headers: next.headers });
+  }) as typeof globalThis.fetch;
+  return { fetch, calls, sendsTo: () => calls.filter((c) => c.url !== account.tokenUri), tokens: () => calls.filter((c) => c.url === account.tokenUri).length };
+}
+
+describe('the FCM sender', () => {
+  it('keeps the access token until a minute before it runs out, then asks for a new one', async () => {
+    let now = 1_000_000;
+    const net = scripted();
+    const sender = new FcmSender({ account, fetch: net.fetch, now: () => now });
+    await sender.send(message, ['d1', 'd2']);
+    now += 3540_000 - 1;
+    await sender.send(message, ['d1']);
+    expect(net.tokens()).toBe(1);
+    now += 1;
+    await sender.send(message, ['d1']);
+    expect(net.tokens()).toBe(2);
+    expect(net.sendsTo().map((c) => c.auth)).toEqual(['Bearer a1', 'Bearer a1', 'Bearer a1', 'Bearer a2']);
+    expect(net.sendsTo()[0].url).toBe('https://fcm.googleapis.com/v1/projects/p1/messages:send');
+  });
+
+  it('gets a new access token once when a send is refused with 401', async () => {
+    const net = scripted([{ status: 401, body: { error: { status: 'UNAUTHENTICATED' } } }]);
+    const outcomes = await new FcmSender({ account, fetch: net.fetch }).send(message, ['d1']);
+    expect(outcomes).toEqual([{ status: 'SENT', attempts: 2, detail: '200' }]);
+    expect(net.sendsTo().map((c) => c.auth)).toEqual(['Bearer a1', 'Bearer a2']);
+  });
+
+  it('waits as long as Retry-After asks, within its ceiling, and doubles its own pause otherwise', async () => {
+    const pauses: number[] = [];
+    const net = scripted([
+      { status: 429, headers: { 'retry-after': '2' } },
+      { status: 500 },
+      { status: 503, headers: { 'retry-after': '999' } },
+      { status: 502 },
+    ]);
+    const sender = new FcmSender({ account, fetch: net.fetch, retryDelayMs: 100, maxDelayMs: 10_000, sleep: async (ms) => void pauses.push(ms) });
+    const [outcome] = await sender.send(message, ['d1']);
+    expect(pauses).toEqual([2000, 200, 10_000]);
+    expect(outcome).toEqual({ status: 'FAILED', attempts: 4, detail: '502' });
+  });
+
+  it.each([
+    { status: 400, code: 'SENDER_ID_MISMATCH' },
+    { status: 403, code: 'THIRD_PARTY_AUTH_ERROR' },
+  ])('does not retry a $status answer ($code) and keeps the token', async ({ status, code }) => {
+    const net = scripted([{ status, body: { error: { status: 'X', details: [{ errorCode: code }] } } }]);
+    const [outcome] = await new FcmSender({ account, fetch: net.fetch, sleep: async () => undefined }).send(message, ['d1']);
+    expect(outcome).toEqual({ status: 'FAILED', attempts: 1, detail: `${status} ${code}` });
+  });
+
+  it('sends data only for a notice with neither title nor text, so the phone shows nothing', () => {
+    const built = fcmMessage({ ...message, titleAr: '', bodyAr: '' }, 'd1') as { message: Record<string, unknown> };
+    expect(built.message.notification).toBeUndefined();
+    expect(built.message.android).toEqual({ priority: 'HIGH' });
+    expect(built.message.data).toMatchObject({ targetKind: 'TRANSACTION', targetId: 't1' });
+  });
+
+  it('refuses a plain-http address that is not this computer', () => {
+    expect(() => new FcmSender({ account, endpoint: 'http://fcm.example' })).toThrow('https://');
+    expect(() => new FcmSender({ account, endpoint: 'http://127.0.0.1:9' })).not.toThrow();
+  });
+});
+
+describe('the service-account file', () => {
+  const write = (fields: unknown) => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'qorvi-sa-')), 'sa.json');
+    fs.writeFileSync(file, typeof fields === 'string' ? fields : JSON.stringify(fields));
+    return file;
+  };
+  const good = { project_id: 'p1', client_email: 'e@p1', private_key: account.privateKey, token_uri: 'https://oauth2.googleapis.com/token' };
+
+  it('reads the project, the key and the token address', () => {
+    expect(readServiceAccount(write(good))).toMatchObject({ projectId: 'p1', clientEmail: 'e@p1', tokenUri: 'https://oauth2.googleapis.com/token' });
+  });
+
+  it.each([
+    { fields: '{not json', reason: 'could not be read as JSON' },
+    { fields: { ...good, project_id: '' }, reason: 'lacks "project_id"' },
+    { fields: { ...good, private_key: undefined }, reason: 'lacks "private_key"' },
+    { fields: { ...good, token_uri: 'http://oauth.example/token' }, reason: 'must be an https:// address' },
+  ])('stops with a plain reason when $reason', ({ fields, reason }) => {
+    const run = () => readServiceAccount(write(fields));
+    expect(run).toThrow(reason);
+    // The key never appears in the reason.
+    try {
+      run();
+    } catch (err) {
+      expect(String(err)).not.toContain('PRIVATE KEY');
+    }
+  });
+});
