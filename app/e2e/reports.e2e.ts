@@ -88,10 +88,14 @@ test.describe('reports, offers and figures', () => {
     const list = Array.isArray(notices) ? notices : notices.items;
     const notice = list.find((n) => n.targetKind === 'REPORT' && n.bodyEn.includes(`#${ticket}`));
     expect(notice, 'the owner\u2019s notice of the new report').toBeTruthy();
+    // The owner opens that notice from the drawer: the replies page for that one report.
     await merchantSignIn(op, people.salonOwner);
-    await openShopLink(op, 'Reports');
-    const card = op.getByTestId('reply-card').filter({ hasText: `#${ticket}` });
-    await expect(card).toContainText('Waiting for the provider');
+    await op.getByRole('button', { name: 'Menu' }).click();
+    await op.getByTestId('drawer-notices').click();
+    await op.locator('.qv-notice-row').filter({ hasText: `#${ticket}` }).first().click();
+    const card = op.getByTestId('reply-card');
+    await expect(card).toHaveCount(1);
+    await expect(card).toContainText(`#${ticket} · Waiting for the provider`);
     await expect(card).toContainText('تم احتساب الخصم أقل من المعلن في الفرع');
     await still(op, 'report-replies-en-light');
     await expectAccessible(op, 'the report replies (en, light)');
@@ -103,11 +107,10 @@ test.describe('reports, offers and figures', () => {
     await expect(card).toContainText('Pending');
     await expect(card.getByTestId('reply-button')).toHaveCount(0);
 
-    // The member opens the thread, reads the answer on the provider's side, and follows up.
+    // The member opens the answer's notice from the bell: the thread, the answer on the provider's side.
     await back(mp, 'ar');
-    await mp.getByTestId('menu-button').click();
-    await mp.getByTestId('menu-report').click();
-    await mp.getByTestId('report-row').filter({ hasText: `#${ticket}` }).click();
+    await mp.getByTestId('bell').click();
+    await mp.locator('.qv-notice-row').filter({ hasText: ticket }).first().click();
     const thread = mp.getByTestId('report-detail');
     await expect(thread.getByTestId('report-bubble')).toHaveCount(2);
     await expect(thread.getByTestId('report-bubble').nth(1)).toContainText('مقدم الخدمة');
@@ -119,6 +122,14 @@ test.describe('reports, offers and figures', () => {
     await expect(thread.getByTestId('report-bubble')).toHaveCount(3);
     await expect(thread.getByTestId('report-status')).toHaveText('بانتظار رد مقدم الخدمة');
     await expect(mp.getByTestId('report-follow-up')).toHaveCount(0);
+
+    // The shop's list shows the report back in its hands, with the Reply button again.
+    await op.getByRole('button', { name: 'Back' }).click();
+    await op.keyboard.press('Escape');
+    await openShopLink(op, 'Reports');
+    const again = op.getByTestId('reply-card').filter({ hasText: `#${ticket} · ` });
+    await expect(again).toContainText('Waiting for the provider');
+    await expect(again.getByTestId('reply-button')).toHaveCount(1);
 
     // The owner's list shows the report back in the shop's hands.
     const replies = (await (await request.get('/api/v1/merchant/reports', { headers: headers(ownerToken) })).json()) as { items: Array<{ ticketNumber: number; status: string; canReply: boolean }> };
