@@ -21,7 +21,7 @@ function newest(path) {
 }
 
 const built = join(app, 'dist', 'index.html');
-const sources = [join(app, 'src'), join(app, 'public'), join(app, 'index.html'), join(app, 'vite.config.ts')].filter(existsSync);
+const sources = [join(app, 'src'), join(app, 'public'), join(app, 'index.html'), join(app, 'vite.config.ts'), join(root, 'contract', 'src')].filter(existsSync);
 const stale = !existsSync(built) || Math.max(...sources.map(newest)) > statSync(built).mtimeMs;
 if (stale) {
   console.log('Building the app…');
@@ -29,6 +29,8 @@ if (stale) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-const server = spawn(npm, ['start', '-w', 'server'], { cwd: root, stdio: 'inherit' });
+// The server runs in a child of its own, without npm or a shell between, so a signal sent to
+// this script reaches it and it shuts down instead of living on with the port.
+const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: join(root, 'server'), stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
