@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { memberPages } from './member/member-pages';
 import { deskPages } from './merchant/desk-pages';
-import { Copy, tr } from './frame/copy';
+import { Copy } from './frame/copy';
 import { DownloadFailed, onDemand } from './frame/on-demand';
 import { ScreenFrame } from './frame/screen-frame';
 import type { NoticeCentre } from './notify/notice-centre';
@@ -40,7 +40,7 @@ const NewReportPage = onDemand(() => import('./discovery/report-page').then((m) 
 const ReportDetailPage = onDemand(() => import('./discovery/report-page').then((m) => m.ReportDetailPage), pageViews(() => Copy.reportTicket));
 
 // The shop's pages: offers, sales, the sales report, and the replies to the members' reports.
-const OffersPage = onDemand(() => import('./merchant/shop-offers').then((m) => m.OffersPage), pageViews(() => tr('العروض', 'Offers')));
+const OffersPage = onDemand(() => import('./merchant/shop-offers').then((m) => m.OffersPage), pageViews(() => Copy.offers));
 const ShopSalesPage = onDemand(() => import('./merchant/sales-report').then((m) => m.ShopSalesPage), pageViews(() => Copy.shopSales));
 const ShopReportPage = onDemand(() => import('./merchant/sales-report').then((m) => m.ShopReportPage), pageViews(() => Copy.salesReport));
 const ReportsPage = onDemand(() => import('./merchant/report-replies').then((m) => m.ReportsPage), pageViews(() => Copy.reportsTitle));

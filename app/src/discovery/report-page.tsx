@@ -26,7 +26,6 @@ const shortestFollowUp = 2;
 const longestText = 2000;
 
 const texts = {
-  ticket: () => tr('تذكرة', 'Ticket'),
   sentBack: () => Copy.report,
   you: () => tr('أنت', 'You'),
   loading: () => tr('جارٍ التحميل', 'Loading'),
@@ -124,7 +123,7 @@ export function ReportRow({ report, onOpen }: { report: JsonObject; onOpen: () =
   return (
     <button type="button" className="qv-report-row" data-testid="report-row" onClick={onOpen}>
       <span className="qv-report-row-ticket">
-        {texts.ticket()} #{hasValue(report, 'ticketNumber') ? textForm(report.ticketNumber) : ''}
+        {Copy.reportTicket} #{hasValue(report, 'ticketNumber') ? textForm(report.ticketNumber) : ''}
       </span>
       <span className="qv-report-small qv-report-accent">{reportCategoryLabel(report.category)}</span>
       {hasValue(report, 'referenceNumber') && <span className="qv-report-reference">#{textForm(report.referenceNumber)}</span>}

@@ -110,6 +110,28 @@ describe('the shop\u2019s sales', () => {
     expect(loads()[3].query.has('from')).toBe(false);
   });
 
+  it('asks again for a branch or staff list that failed with the next load, and that load clears the failure', async () => {
+    desk = await openDesk('en');
+    serve();
+    desk.backend.once('GET /merchant/branches', { fail: true });
+    desk.backend.once('GET /merchant/staff', { status: 500, json: { message: 'unavailable' } });
+    await renderScreen(<div />);
+    void push(<ShopSalesPage api={desk.api} />);
+    await expect.element(page.getByRole('alert')).toBeVisible();
+    const options = (key: string) => [...document.querySelectorAll<HTMLOptionElement>(`[data-testid="${key}"] option`)].map((o) => o.textContent);
+    expect(options('sales-branch')).toEqual(['All branches']);
+    await userEvent.type(page.getByTestId('sales-search'), '7');
+    await expect.poll(() => options('sales-branch')).toEqual(['All branches', 'المعادي', 'الزمالك']);
+    expect(options('sales-cashier')).toEqual(['All cashiers', 'Owner Hana', 'Rana']);
+    expect(document.querySelector('[role="alert"]')).toBeNull();
+    expect(desk.backend.calls('GET /merchant/branches')).toHaveLength(2);
+    // Held now: the next load does not ask for them again.
+    await page.getByTestId('sales-branch').selectOptions('b1');
+    await expect.poll(() => loads().length).toBe(3);
+    expect(desk.backend.calls('GET /merchant/branches')).toHaveLength(2);
+    expect(desk.backend.calls('GET /merchant/staff')).toHaveLength(2);
+  });
+
   it('keeps the sales shown when a load fails, with the failure line, and shows the empty text for none', async () => {
     desk = await openDesk('en');
     serve();

@@ -2,7 +2,7 @@
 // period; and the totals of today, this month, this year or a chosen period, split by branch
 // and by cashier, with a chart.
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { useQuery } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { calendarOutline, searchOutline } from 'ionicons/icons';
 import type { MerchantApi } from '../backend/merchant-api';
@@ -87,19 +87,29 @@ export function ShopSalesPage({ api }: { api: MerchantApi }): ReactElement {
   const [asked, setAsked] = useState('');
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
   const { from, to, branchId, cashierId } = filters;
+  const client = useQueryClient();
+  // The branch and staff lists come with a load while they are still missing or empty, and are
+  // then kept; a load fails when any of its requests fails, and the next good one clears the line.
+  const held = (key: readonly unknown[], fetch: () => Promise<JsonObject[]>) =>
+    (client.getQueryData<JsonObject[]>(key)?.length ?? 0) > 0 ? null : client.fetchQuery({ queryKey: key, queryFn: fetch, staleTime: 0 });
   // Each set of filters is its own question; only the answer to the current one is shown.
   const sales = useQuery({
     queryKey: [...merchantKeys.sales(from?.toISOString(), to?.toISOString()), { q: asked, branchId, cashierId }],
-    queryFn: async () => objects(await api.transactions(true, from, asked, to, branchId, cashierId), 'items'),
+    queryFn: async () => {
+      const [answer] = await Promise.all([
+        api.transactions(true, from, asked, to, branchId, cashierId),
+        held(merchantKeys.branches(), () => api.branches()),
+        held(merchantKeys.staff(), () => api.staff()),
+      ]);
+      return objects(answer, 'items');
+    },
   });
-  // Fetched with the first load and then kept.
-  const branches = useQuery({ queryKey: merchantKeys.branches(), queryFn: () => api.branches() });
-  const staff = useQuery({ queryKey: merchantKeys.staff(), queryFn: () => api.staff() });
+  const branches = useQuery({ queryKey: merchantKeys.branches(), queryFn: () => api.branches(), enabled: false });
+  const staff = useQuery({ queryKey: merchantKeys.staff(), queryFn: () => api.staff(), enabled: false });
   // A failed load keeps what was shown before.
   const shown = useRef<JsonObject[]>([]);
   if (sales.data) shown.current = sales.data;
-  const failed = [sales, branches, staff].find((q) => q.isError && !q.isFetching);
-  const error = failed ? failureCode(failed.error) : null;
+  const error = sales.isError && !sales.isFetching ? failureCode(sales.error) : null;
   const loading = sales.isFetching;
 
   const change = (patch: Partial<SalesFilters>) => setFilters((current) => ({ ...current, ...patch }));

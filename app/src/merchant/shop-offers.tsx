@@ -24,7 +24,7 @@ export const savedPause = 700;
 const furthestDays = 1095;
 
 const texts = {
-  title: () => tr('العروض', 'Offers'),
+  title: () => Copy.offers,
   loading: () => tr('جارٍ التحميل', 'Loading'),
 };
 
