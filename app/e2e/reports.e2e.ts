@@ -328,6 +328,10 @@ test.describe('reports, offers and figures', () => {
       await still(op, `shop-report-chart-${tag}`);
       await op.getByTestId('split-cashier').last().scrollIntoViewIfNeeded();
       await still(op, `shop-report-split-${tag}`);
+      await op.getByTestId('report-part-year').click();
+      await expect(chart).toContainText(t(look.lang, 'الفواتير والخصم حسب الشهر', 'Bills and discounts per month'));
+      await chart.scrollIntoViewIfNeeded();
+      await still(op, `shop-report-year-${tag}`);
       await op.getByTestId('report-part-month').click();
       await expect(figures).toBeVisible();
       await op.evaluate(() => document.querySelector('[data-testid="shop-report"]')?.closest('ion-content')?.scrollToTop(0));

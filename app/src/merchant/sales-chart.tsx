@@ -28,6 +28,8 @@ Chart.register(BarController, BarElement, CategoryScale, LinearScale, DoughnutCo
 
 const texts = {
   perDay: () => tr('الفواتير والخصم حسب اليوم', 'Bills and discounts per day'),
+  perMonth: () => tr('الفواتير والخصم حسب الشهر', 'Bills and discounts per month'),
+  month: () => tr('الشهر', 'Month'),
   shareBranch: () => tr('نصيب كل فرع من الفواتير', 'Share of the bills by branch'),
   shareCashier: () => tr('نصيب كل كاشير من الفواتير', 'Share of the bills by cashier'),
   day: () => tr('اليوم', 'Day'),
@@ -48,6 +50,42 @@ export function chartDays(totals: JsonObject): ChartDay[] {
   return objects(totals, 'days')
     .filter((d) => /^\d{4}-\d{2}-\d{2}$/.test(str(d, 'date')))
     .map((d) => ({ date: str(d, 'date'), count: int(d, 'count'), invoicePiasters: int(d, 'invoicePiasters'), discountPiasters: int(d, 'discountPiasters') }));
+}
+
+/** The longest series drawn day by day; a longer one is drawn month by month. */
+export const longestDaily = 62;
+
+/** One bar of the chart: a day, or a calendar month of a long series (its first day's date). */
+export interface ChartBar extends ChartDay {
+  unit: 'day' | 'month';
+}
+
+/** The bars of a series: its days, or for more than `longestDaily` days its months, each the sum of its days. */
+export function chartBars(days: ChartDay[]): ChartBar[] {
+  if (days.length <= longestDaily) return days.map((d) => ({ ...d, unit: 'day' }));
+  const months = new Map<string, ChartBar>();
+  for (const d of days) {
+    const key = d.date.slice(0, 7);
+    const bar = months.get(key) ?? { date: `${key}-01`, count: 0, invoicePiasters: 0, discountPiasters: 0, unit: 'month' as const };
+    bar.count += d.count;
+    bar.invoicePiasters += d.invoicePiasters;
+    bar.discountPiasters += d.discountPiasters;
+    months.set(key, bar);
+  }
+  return [...months.values()];
+}
+
+const monthFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** A bar's label: the day ("Mar 7"), or the month ("Mar 2026"). */
+function barLabel(bar: ChartBar): string {
+  if (bar.unit === 'day') return formatMMMd(localDate(bar.date));
+  let format = monthFormats.get(lang.code);
+  if (!format) {
+    format = new Intl.DateTimeFormat(lang.code, { month: 'short', year: 'numeric' });
+    monthFormats.set(lang.code, format);
+  }
+  return format.format(localDate(bar.date));
 }
 
 /** Each entry's share of the bills, in whole percent (largest remainder, so they add up to 100). */
@@ -101,7 +139,9 @@ const slices = ['#c9a24a', '#4a90c9', '#5bb58a', '#d0675b', '#9b7fd1', '#e0a03c'
 /** The report's chart for one set of totals, with its figures written out for screen readers. */
 export function SalesChart({ totals }: { totals: JsonObject }): ReactElement {
   useHolder(lang, appearance);
-  const days = chartDays(totals);
+  const bars = chartBars(chartDays(totals));
+  const monthly = bars.length > 0 && bars[0].unit === 'month';
+  const seriesTitle = monthly ? texts.perMonth() : texts.perDay();
   const branches = objects(totals, 'branches');
   const cashiers = objects(totals, 'cashiers');
   const rtl = lang.dir === 'rtl';
@@ -114,10 +154,10 @@ export function SalesChart({ totals }: { totals: JsonObject }): ReactElement {
   const perDay = (): ChartConfiguration<'bar'> => ({
     type: 'bar',
     data: {
-      labels: days.map((d) => formatMMMd(localDate(d.date))),
+      labels: bars.map(barLabel),
       datasets: [
-        { label: Copy.invoiceTotal, data: days.map((d) => d.invoicePiasters / 100), backgroundColor: accent, borderRadius: 3 },
-        { label: Copy.discountTotal, data: days.map((d) => d.discountPiasters / 100), backgroundColor: '#4a90c9', borderRadius: 3 },
+        { label: Copy.invoiceTotal, data: bars.map((d) => d.invoicePiasters / 100), backgroundColor: accent, borderRadius: 3 },
+        { label: Copy.discountTotal, data: bars.map((d) => d.discountPiasters / 100), backgroundColor: '#4a90c9', borderRadius: 3 },
       ],
     },
     options: {
@@ -161,25 +201,25 @@ export function SalesChart({ totals }: { totals: JsonObject }): ReactElement {
   };
 
   return (
-    <section className="qv-chart" data-testid="sales-chart" aria-label={texts.perDay()}>
-      <h3 className="qv-chart-title">{texts.perDay()}</h3>
+    <section className="qv-chart" data-testid="sales-chart" aria-label={seriesTitle}>
+      <h3 className="qv-chart-title">{seriesTitle}</h3>
       <Canvas config={perDay} height={200} />
       <table className="qv-chart-text" data-testid="chart-days">
-        <caption>{texts.perDay()}</caption>
+        <caption>{seriesTitle}</caption>
         <thead>
           <tr>
-            <th scope="col">{texts.day()}</th>
+            <th scope="col">{monthly ? texts.month() : texts.day()}</th>
             <th scope="col">{Copy.salesCount}</th>
             <th scope="col">{Copy.invoiceTotal}</th>
             <th scope="col">{Copy.discountTotal}</th>
           </tr>
         </thead>
         <tbody>
-          {days
+          {bars
             .filter((d) => d.count > 0)
             .map((d) => (
               <tr key={d.date}>
-                <th scope="row">{formatMMMd(localDate(d.date))}</th>
+                <th scope="row">{barLabel(d)}</th>
                 <td>{d.count}</td>
                 <td>{formatEgp(d.invoicePiasters)}</td>
                 <td>{formatEgp(d.discountPiasters)}</td>
@@ -187,7 +227,7 @@ export function SalesChart({ totals }: { totals: JsonObject }): ReactElement {
             ))}
         </tbody>
       </table>
-      {days.every((d) => d.count === 0) && <p className="qv-chart-text">{texts.noSales()}</p>}
+      {bars.every((d) => d.count === 0) && <p className="qv-chart-text">{texts.noSales()}</p>}
       {branches.length > 0 && (
         <>
           <h3 className="qv-chart-title">{texts.shareBranch()}</h3>

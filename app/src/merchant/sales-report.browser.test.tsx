@@ -5,7 +5,7 @@ import { openDesk, type Desk } from '../../test/merchant-kit';
 import { closedSettled } from '../../test/discovery-data';
 import { closeAll, openCount, push } from '../frame/navigation';
 import { ShopReportPage, ShopSalesPage } from './sales-report';
-import { billShares, chartDays } from './sales-chart';
+import { billShares, chartBars, chartDays, longestDaily } from './sales-chart';
 
 let desk: Desk;
 
@@ -291,6 +291,29 @@ describe('the chart\u2019s figures', () => {
     [[5], [100]],
   ])('shares the bills %j as %j percent, adding up to 100', (bills, shares) => {
     expect(billShares(bills.map((b) => ({ invoicePiasters: b })))).toEqual(shares);
+  });
+
+  it('draws a series of up to 62 days day by day, and a longer one month by month with each month summed', () => {
+    const day = (date: string, count: number) => ({ date, count, invoicePiasters: count * 100, discountPiasters: count * 10 });
+    const series = (n: number) => Array.from({ length: n }, (_, i) => day(new Date(Date.UTC(2026, 0, 1 + i)).toISOString().slice(0, 10), i % 3));
+    expect(chartBars(series(longestDaily)).every((b) => b.unit === 'day')).toBe(true);
+    expect(chartBars(series(longestDaily))).toHaveLength(62);
+    const year = chartBars(series(365));
+    expect(year.map((b) => b.date)).toEqual(Array.from({ length: 12 }, (_, m) => `2026-${String(m + 1).padStart(2, '0')}-01`));
+    const january = series(31).reduce((a, d) => a + d.count, 0);
+    expect(year[0]).toEqual({ date: '2026-01-01', unit: 'month', count: january, invoicePiasters: january * 100, discountPiasters: january * 10 });
+    expect(year.reduce((a, b) => a + b.count, 0)).toBe(series(365).reduce((a, d) => a + d.count, 0));
+  });
+
+  it('names the months of a long series in its text', async () => {
+    desk = await openDesk('en');
+    const days = Array.from({ length: 90 }, (_, i) => ({ date: new Date(Date.UTC(2026, 0, 1 + i)).toISOString().slice(0, 10), count: i === 40 ? 2 : 0, invoicePiasters: i === 40 ? 5000 : 0, discountPiasters: i === 40 ? 500 : 0 }));
+    desk.backend.on('GET /merchant/report', { json: { day: totals(2, { days }) } });
+    await renderScreen(<div />);
+    void push(<ShopReportPage api={desk.api} />);
+    await expect.element(page.getByTestId('sales-chart')).toBeInTheDocument();
+    await expect.poll(() => document.querySelector('[data-testid="chart-days"] caption')?.textContent).toBe('Bills and discounts per month');
+    expect([...document.querySelectorAll('[data-testid="chart-days"] tbody tr')].map((r) => r.textContent)).toEqual(['Feb 2026250.00 EGP5.00 EGP']);
   });
 
   it('keeps the readable days of a series in order', () => {
