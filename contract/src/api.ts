@@ -40,7 +40,7 @@ const ok = <T extends z.ZodType>(schema: T) => ({ 200: schema }) as const;
 const created = <T extends z.ZodType>(schema: T) => ({ 201: schema }) as const;
 const done = { 204: noContent } as const;
 /** Image bytes; described only, never decoded as JSON. */
-const image = z.string().meta({ description: 'PNG or JPEG bytes', format: 'binary' });
+const image = z.custom<Uint8Array>((value) => value instanceof Uint8Array).meta({ type: 'string', format: 'binary', description: 'PNG or JPEG bytes' });
 
 export const api = {
   // ---- public -------------------------------------------------------------------
@@ -133,7 +133,7 @@ export const api = {
 export type OperationName = keyof typeof api;
 
 /** The failure answers every operation may give. */
-export const failureAnswers = { 400: errorAnswer, 401: errorAnswer, 403: errorAnswer, 404: errorAnswer, 409: errorAnswer, 413: errorAnswer, 422: errorAnswer, 429: errorAnswer } as const;
+export const failureAnswers = { '4xx': errorAnswer, '5xx': errorAnswer } as const;
 
 /** The decoded answer of an operation's (first) successful status. */
 export type AnswerOf<N extends OperationName> = z.output<(typeof api)[N]['answers'][keyof (typeof api)[N]['answers']]>;

@@ -6,3 +6,4 @@ export * from './catalog.js';
 export * from './member.js';
 export * from './merchant.js';
 export * from './api.js';
+export * from './strict.js';

@@ -1,7 +1,7 @@
 // The member's own records: the profile, the card, the subscription, transactions, notices
 // and reports.
 import { z } from 'zod';
-import { bool, boolOr, int, isoDate, listOr, optDate, optText, text, textForm, textOr } from './wire.js';
+import { bool, boolOr, int, isObject, isoDate, listOr, optDate, optText, text, textForm, textOr } from './wire.js';
 
 const name = z.string().max(200);
 const place = z.string().max(300);
@@ -77,26 +77,41 @@ export type PassStateAnswer = z.infer<typeof passStateAnswer>;
 
 export const checkoutAction = z.enum(['subscribe', 'renew', 'none']);
 
+/** A number cut to a whole one; the fallback when missing. */
+const wholeOr = (fallback: number) =>
+  z.preprocess((value) => (value === null || value === undefined ? undefined : typeof value === 'number' ? Math.trunc(value) : value), int.default(fallback));
+
+/**
+ * Whether the member may pay now and at what price. Every key may be missing: the price is
+ * 300 pounds and 12,000 points, the provider "mock", no checkout; without an action the
+ * answer means "subscribe" when a checkout is allowed and "none" otherwise.
+ */
 export const eligibilityAnswer = z
-  .object({
-    priceEgp: z.number(),
-    pointsGranted: int,
-    provider: text,
-    canCheckout: bool,
-    action: checkoutAction,
-    validUntil: isoDate,
-    renewalOpensAt: optDate,
-  })
+  .preprocess(
+    (value) => (isObject(value) && (value.action === undefined || value.action === null) ? { ...value, action: value.canCheckout === true ? 'subscribe' : 'none' } : value),
+    z.object({
+      priceEgp: wholeOr(300),
+      pointsGranted: wholeOr(12_000),
+      provider: textOr('mock'),
+      canCheckout: boolOr(false),
+      /** "subscribe", "renew" or "none"; other values read as neither. */
+      action: text,
+      validUntil: optDate,
+      renewalOpensAt: optDate,
+    }),
+  )
   .meta({ id: 'Eligibility' });
 export type EligibilityAnswer = z.infer<typeof eligibilityAnswer>;
 
+/** A started payment: the provider page to open and the payment to follow. */
 export const checkoutAnswer = z
-  .object({ paymentId: text, checkoutUrl: text, action: checkoutAction, priceEgp: z.number(), pointsGranted: int })
+  .object({ paymentId: text, checkoutUrl: text, action: optText, priceEgp: z.number().optional(), pointsGranted: int.optional() })
   .meta({ id: 'Checkout' });
 export type CheckoutAnswer = z.infer<typeof checkoutAnswer>;
 
+/** A payment's status: "PAID", "FAILED", "EXPIRED", or anything else while it is open. */
 export const paymentStatusAnswer = z
-  .object({ paymentId: text, status: z.enum(['OPEN', 'PAID', 'FAILED', 'EXPIRED']), action: text, amountPiasters: int })
+  .object({ paymentId: optText, status: optText, action: optText, amountPiasters: int.optional() })
   .meta({ id: 'PaymentStatus' });
 export type PaymentStatusAnswer = z.infer<typeof paymentStatusAnswer>;
 
@@ -141,8 +156,11 @@ export const discountActivityAnswer = z
   })
   .meta({ id: 'DiscountActivity' });
 
-/** One of the member's transactions: `kind` "admin" (exactly) is a grant, any other kind a discount. */
-export const activityAnswer = z.union([adminActivityAnswer, discountActivityAnswer]);
+/**
+ * One of the member's transactions: `kind` "admin" (exactly) is a grant, any other kind a
+ * discount. Discounts are most of any list, so they are tried first.
+ */
+export const activityAnswer = z.union([discountActivityAnswer, adminActivityAnswer]);
 export type ActivityAnswer = z.infer<typeof activityAnswer>;
 export const activitiesAnswer = z.object({ items: listOr(activityAnswer) });
 

@@ -24,7 +24,8 @@ export const merchantMeAnswer = z
     id: text,
     name: text,
     email: optText,
-    role: z.enum(['OWNER', 'CASHIER']),
+    /** OWNER or CASHIER. */
+    role: text,
     status: text,
     branchId: optText,
     branch: branchAnswer.nullable(),
@@ -60,7 +61,8 @@ export const scanAnswer = z
       branches: z.array(z.object({ id: text, name: text, nameEn: text })),
       expiresAt: isoDate,
     }),
-    z.object({ valid: z.literal(false), reason: z.enum(['unknown', 'expired_code', 'inactive_member', 'id_required', 'insufficient_points']) }),
+    /** The reason is one of unknown, expired_code, inactive_member, id_required, insufficient_points. */
+    z.object({ valid: z.literal(false), reason: text }),
   ])
   .meta({ id: 'ScanAnswer' });
 export type ScanAnswer = z.infer<typeof scanAnswer>;
@@ -183,7 +185,8 @@ export const branchesAnswer = z.object({ items: z.array(branchAnswer) });
 export const staffAnswer = z
   .object({
     id: text,
-    role: z.enum(['OWNER', 'CASHIER']),
+    /** OWNER or CASHIER. */
+    role: text,
     branchId: optText,
     branch: z.object({ id: text, name: text, nameEn: text }).nullable(),
     user: z.object({ id: text, name: text, email: optText, status: text }),
@@ -233,7 +236,8 @@ export const shopOfferAnswer = z
     detailsAr: text,
     detailsEn: text,
     discountPct: int,
-    status: z.enum(['PENDING', 'APPROVED', 'REJECTED']),
+    /** PENDING, APPROVED or REJECTED. */
+    status: text,
     paused: bool,
     rejectionNote: optText,
     startsAt: isoDate,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   birthDateFromNationalId, birthDayFromNationalId, canonicalEgyptianMobile, containsArabic, discountPiasters, foldDigits,
-  normalizeEmail, normalizePassCode, parseIsoDate, passwordLongEnough, passwordMinLength, pointsForDiscount,
+  isoDatePattern, normalizeEmail, normalizePassCode, parseIsoDate, passwordLongEnough, passwordMinLength, pointsForDiscount,
 } from './rules.js';
 
 describe('foldDigits', () => {
@@ -25,6 +25,10 @@ describe('canonicalEgyptianMobile', () => {
     ['0111-234-5678', '01112345678'],
     ['(012) 2345 6789', '01223456789'],
     ['+201512345678', '01512345678'],
+    ['01012345678', '01012345678'],
+    ['01512345678', '01512345678'],
+    ['01500000000', '01500000000'],
+    ['0101234567', null],
     ['01300000000', null],
     ['01400000000', null],
     ['0100000000', null],
@@ -58,9 +62,21 @@ describe('the birth date of a national ID', () => {
     ['2900101123456', null],
     ['290010112345678', null],
     ['٢٩٠٠١٠١١٢٣٤٥٦٧', null],
+    ['33001011234567', null],
+    ['3040229 01 01 234', '2004-02-29'],
+    ['31301010101234', '2013-01-01'],
+    ['2900101010123', null],
   ])('reads %j as %j', (id, day) => {
     expect(birthDayFromNationalId(id, today)).toBe(day);
     expect(birthDateFromNationalId(id, today)?.toISOString() ?? null).toBe(day === null ? null : `${day}T00:00:00.000Z`);
+  });
+
+  it('measures the future against the current moment by default', () => {
+    const next = new Date();
+    next.setUTCFullYear(next.getUTCFullYear() + 1);
+    const yy = String(next.getUTCFullYear() % 100).padStart(2, '0');
+    expect(birthDateFromNationalId(`3${yy}01011234567`)).toBeNull();
+    expect(birthDateFromNationalId('29001011234567')?.getUTCFullYear()).toBe(1990);
   });
 });
 
@@ -98,6 +114,10 @@ describe('the discount and its points', () => {
     [1, 150, 2],
     [12, 1, 0],
     [50, 1, 1],
+    [10, 105, 11],
+    [10, 104, 10],
+    [0, 5000, 0],
+    [100, 12_345, 12_345],
     [100, 99_999, 99_999],
     [50, -1, -1],
     [15, -110, -17],
@@ -124,6 +144,8 @@ describe('texts', () => {
     ['Mall ق', true],
     ['\u0750', true],
     ['\u08A0', true],
+    ['\u077F', true],
+    ['12,345 EGP', false],
     ['\u0800', false],
   ])('containsArabic(%j) is %s', (value, expected) => {
     expect(containsArabic(value)).toBe(expected);
@@ -143,8 +165,14 @@ describe('ISO-8601 dates', () => {
     ['2026-03-07 10:05', new Date(2026, 2, 7, 10, 5).getTime()],
     ['2026-13-07', null],
     ['07/03/2026', null],
+    ['2026-01-31T25:00', null],
+    ['2026-01-32', null],
+    ['2026-01-31T10:60', null],
+    [' 2026-03-07T10:05:00Z ', Date.UTC(2026, 2, 7, 10, 5)],
     ['', null],
   ])('reads %j', (value, time) => {
     expect(parseIsoDate(value)?.getTime() ?? null).toBe(time);
+    // The quick check agrees with the reading.
+    expect(isoDatePattern.test(value)).toBe(time !== null);
   });
 });

@@ -101,6 +101,13 @@ const isoPattern =
   /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
 
 /**
+ * The texts `parseIsoDate` reads, told by one pattern (month, day and time within their
+ * ranges), for checking many dates quickly; leading and trailing spaces are allowed.
+ */
+export const isoDatePattern =
+  /^\s*[+-]?\d{4,6}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])(?:[T ](?:[01]\d|2[0-4]):[0-5]\d(?::[0-5]\d(?:[.,]\d{1,9})?)?)?\s*(?:Z|z|[+-]\d{2}(?::?\d{2})?)?\s*$/;
+
+/**
  * An ISO-8601 date or date-time. A trailing "Z" or offset makes it an instant in UTC; without
  * one it is a local date-time (a date alone included). Null when the text is not such a date.
  */

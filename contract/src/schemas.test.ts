@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { api, type Operation } from './api.js';
-import { countsAnswer, memberShopAnswer, nearbyPlaceAnswer } from './catalog.js';
-import { activityAnswer, noticeAnswer, passStateAnswer, profileAnswer } from './member.js';
+import { countsAnswer, memberShopAnswer, nearbyPlaceAnswer, sectorsAnswer } from './catalog.js';
+import { strictForm } from './strict.js';
+import { activityAnswer, checkoutAnswer, eligibilityAnswer, noticeAnswer, passStateAnswer, profileAnswer } from './member.js';
 
 describe('the operation table', () => {
   const operations: [string, Operation][] = Object.entries(api);
@@ -68,6 +69,21 @@ describe('lenient readings', () => {
     expect(nearbyPlaceAnswer.safeParse({ merchant: 'x' }).success).toBe(false);
   });
 
+  it.each([
+    ['nothing', {}, { priceEgp: 300, pointsGranted: 12_000, provider: 'mock', canCheckout: false, action: 'none' }],
+    ['a checkout without an action', { canCheckout: true }, { canCheckout: true, action: 'subscribe' }],
+    ['a renewal not open yet', { canCheckout: false, action: 'renew' }, { action: 'renew' }],
+    ['a price with a fraction', { priceEgp: 299.99, pointsGranted: 12_000.7 }, { priceEgp: 299, pointsGranted: 12_000 }],
+  ])('reads the eligibility of %s', (_what, json, expected) => {
+    expect(eligibilityAnswer.parse(json)).toMatchObject(expected);
+  });
+
+  it('needs both the checkout page and the payment', () => {
+    expect(checkoutAnswer.safeParse({ checkoutUrl: 'https://pay.test/x' }).success).toBe(false);
+    expect(checkoutAnswer.safeParse({ paymentId: 'p1' }).success).toBe(false);
+    expect(checkoutAnswer.parse({ paymentId: 'p1', checkoutUrl: 'https://pay.test/x' })).toEqual({ paymentId: 'p1', checkoutUrl: 'https://pay.test/x' });
+  });
+
   it('gives a shop without lists empty ones', () => {
     expect(memberShopAnswer.parse({})).toMatchObject({ sectorKeys: [], branches: [], hasLogo: false, id: '' });
   });
@@ -81,5 +97,21 @@ describe('answers as the server writes them', () => {
       city: null, street: null, hasIdFront: true, hasIdBack: false, suspendedReason: null,
     };
     expect(JSON.stringify(profileAnswer.parse(sent))).toBe(JSON.stringify(sent));
+  });
+});
+
+describe('the strict form the server writes with', () => {
+  it('keeps what a whole answer says, and refuses what only a client would fill in', () => {
+    const notice = { id: 'n1', kind: 'ADMIN', titleAr: 'a', titleEn: 'b', bodyAr: 'c', bodyEn: 'd', targetKind: null, targetId: null, readAt: null, createdAt: '2026-01-01T10:00:00Z' };
+    const strict = strictForm(noticeAnswer);
+    expect(JSON.stringify(strict.parse({ ...notice, extra: 1 }))).toBe(JSON.stringify(notice));
+    expect(strict.safeParse({ ...notice, titleEn: undefined }).success).toBe(false);
+    expect(noticeAnswer.safeParse({ ...notice, titleEn: undefined }).success).toBe(true);
+  });
+
+  it('walks a tree that refers to itself', () => {
+    const tree = [{ id: 1, key: 'a', nameAr: 'x', nameEn: 'y', icon: 'i', examplesAr: '', examplesEn: '', children: [{ id: 2, key: 'b', nameAr: 'x', nameEn: 'y', icon: 'i', examplesAr: '', examplesEn: '', parentId: 1, children: [] }] }];
+    expect(strictForm(sectorsAnswer).parse(tree)).toEqual(tree);
+    expect(strictForm(sectorsAnswer).safeParse([{ ...tree[0], children: [{ key: 'b' }] }]).success).toBe(false);
   });
 });

@@ -10,7 +10,9 @@ export type TokenAnswer = z.infer<typeof tokenAnswer>;
 export const credentialsBody = z.object({ email: z.string().max(300), password: z.string().max(1024) });
 export const refreshBody = z.object({ refreshToken: z.string().max(300) });
 /** Renewal and sign-out read their token themselves: a malformed one is a refusal, not a form fault. */
-export const refreshRequest = z.object({ refreshToken: z.unknown().optional() }).meta({ description: '{ refreshToken }' });
+export const refreshRequest = z
+  .unknown()
+  .meta({ type: 'object', properties: { refreshToken: { type: 'string' } }, description: 'The refresh token of the session' });
 export const passwordChangeBody = z.object({ currentPassword: z.string().max(1024), newPassword: z.string().max(1024) });
 export const passwordBody = z.object({ password: z.string().max(1024) });
 export const pushTokenBody = z.object({ token: z.string().min(1).max(4096) });

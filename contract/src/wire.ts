@@ -3,7 +3,7 @@
 // or null; a key with a fallback takes it when missing or null. A key present with the wrong
 // type fails, whatever its rule.
 import { z } from 'zod';
-import { parseIsoDate } from './rules.js';
+import { isoDatePattern } from './rules.js';
 
 const absentAsUndefined = (value: unknown) => (value === null ? undefined : value);
 
@@ -36,7 +36,7 @@ export const bool = z.boolean();
 export const boolOr = (fallback: boolean) => z.preprocess(absentAsUndefined, z.boolean().default(fallback));
 
 /** An ISO-8601 date or date-time text (a trailing "Z" or offset makes it UTC). */
-export const isoDate = z.string().refine((value) => parseIsoDate(value) !== null, { error: 'expected an ISO-8601 date' });
+export const isoDate = z.string().regex(isoDatePattern, { error: 'expected an ISO-8601 date' });
 export const optDate = isoDate.nullish();
 
 /** A list; missing or null gives an empty list. */
@@ -55,4 +55,4 @@ export const itemsOf = <T extends z.ZodType>(item: T) => z.object({ items: listO
 export const idParam = z.object({ id: z.string().min(1).max(100) });
 
 /** The answer of an operation that answers nothing (204). */
-export const noContent = z.null().meta({ description: 'No content' });
+export const noContent = z.undefined().meta({ description: 'No content' });

@@ -9,7 +9,6 @@ import { systemClock } from '../src/clock.js';
 import type { AppContext } from '../src/context.js';
 import { migrate } from '../src/db/migrations.js';
 import { openStore } from '../src/db/store.js';
-import { RateLimiter } from '../src/http/rate-limiter.js';
 import { readSettings } from '../src/settings.js';
 import { Client, run, type RunResult } from './load.js';
 import { seedBulk } from './seed.js';
@@ -62,7 +61,7 @@ async function main() {
   app.get('/bench/plain', async () => ({ ok: true, n: 1 }));
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;
-  const ctx: AppContext = { store, db: store.db, settings, clock: systemClock, limiter: new RateLimiter(systemClock, 60_000), signingKey };
+  const ctx: AppContext = { store, db: store.db, settings, clock: systemClock, limiter: { hit: async () => {} }, signingKey };
   const device = { name: 'bench', ip: '127.0.0.1' };
 
   const pollers = Math.min(1_000, data.memberIds.length);

@@ -4,7 +4,9 @@ import type { Clock } from './clock.js';
 import { systemClock } from './clock.js';
 import type { AppContext } from './context.js';
 import type { Store } from './db/store.js';
-import { RateLimiter } from './http/rate-limiter.js';
+import { installRateLimits } from './http/rate-limits.js';
+import { installContract } from './http/contract.js';
+import { installApiDocument } from './http/docs.js';
 import { installSecurityHeaders } from './http/headers.js';
 import { installAddressGuard, installAppServing, installCors, installErrorHandler, installJsonParser } from './http/plumbing.js';
 import type { Settings } from './settings.js';
@@ -51,14 +53,6 @@ export function trustHops(hops: number): false | ((address: string, hop: number)
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const clock = deps.clock ?? systemClock;
   const signingKey = await webcrypto.subtle.importKey('raw', deps.signingKey, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
-  const ctx: AppContext = {
-    store: deps.store,
-    db: deps.store.db,
-    settings: deps.settings,
-    clock,
-    limiter: new RateLimiter(clock, deps.settings.rateLimits.windowMs),
-    signingKey,
-  };
   const timeouts = deps.settings.timeouts;
   const headersMs = Math.min(timeouts.headersMs, timeouts.requestMs);
   const app = Fastify({
@@ -72,11 +66,21 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     http: { headersTimeout: headersMs, connectionsCheckingInterval: Math.max(50, Math.min(5_000, Math.floor(headersMs / 2))) },
   });
   app.server.maxConnections = timeouts.maxConnections;
+  const ctx: AppContext = {
+    store: deps.store,
+    db: deps.store.db,
+    settings: deps.settings,
+    clock,
+    limiter: await installRateLimits(app, deps.settings.rateLimits, clock),
+    signingKey,
+  };
   installJsonParser(app);
+  installContract(app);
   installErrorHandler(app);
   installCors(app, deps.settings);
   installSecurityHeaders(app, deps.settings);
   installAddressGuard(app);
+  await installApiDocument(app);
 
   await app.register(
     async (api) => {

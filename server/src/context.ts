@@ -1,8 +1,16 @@
 import type { webcrypto } from 'node:crypto';
 import type { Clock } from './clock.js';
 import type { Db, Store } from './db/store.js';
-import type { RateLimiter } from './http/rate-limiter.js';
 import type { Settings } from './settings.js';
+
+/** The limits the server counts attempts against (the numbers are in the settings). */
+export type Limit = 'login' | 'register' | 'scan' | 'pass';
+
+/** Counts attempts per key ("login:<ip>:<email>", "scan:<user id>"), so one noisy client does not lock out others. */
+export interface Limiter {
+  /** Counts one attempt; fails with 429 "rate_limited" once the limit's attempts were made in the window. */
+  hit(key: string, limit: Limit): Promise<void>;
+}
 
 /** What every route and domain service is built with. */
 export interface AppContext {
@@ -10,7 +18,7 @@ export interface AppContext {
   db: Db;
   settings: Settings;
   clock: Clock;
-  limiter: RateLimiter;
+  limiter: Limiter;
   /** The access-token key, imported once (verifying with raw bytes would re-import it on every request). */
   signingKey: webcrypto.CryptoKey | Uint8Array;
 }

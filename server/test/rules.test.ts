@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  birthDateFromNationalId, canonicalEgyptianMobile, decodeImageDataUrl, discountPiasters, parseHoursRange, pointsForDiscount,
-} from '../src/domain/rules.js';
+import { decodeImageDataUrl, parseHoursRange } from '../src/domain/rules.js';
 import { periodRange } from '../src/domain/calendar.js';
 import { newPassCode, normalizePassCode, passAlphabet } from '../src/domain/till.js';
 import { eligibility } from '../src/domain/payments.js';
@@ -11,56 +9,6 @@ import { pngBytes } from './fixtures.js';
 const now = new Date('2026-03-10T10:00:00.000Z');
 
 describe('input rules', () => {
-  it.each([
-    ['+20 100 000 0000', '01000000000'],
-    ['0020 100 000 0000', '01000000000'],
-    ['1000000000', '01000000000'],
-    ['٠١٠٠٠٠٠٠٠٠٠', '01000000000'],
-    ['01500000000', '01500000000'],
-    ['01300000000', null],
-    ['0100000000', null],
-    ['2010000000000', null],
-  ])('reads the mobile %s as %s', (input, expected) => {
-    expect(canonicalEgyptianMobile(input)).toBe(expected);
-  });
-
-  it.each([
-    ['29001010101234', '1990-01-01'],
-    ['30402290101234', '2004-02-29'],
-    ['3040229 01 01 234', '2004-02-29'],
-    ['30502290101234', null],
-    ['32701010101234', null],
-    ['31301010101234', '2013-01-01'],
-    ['19001010101234', null],
-    ['49001010101234', null],
-    ['2900101010123', null],
-    ['٢٩٠٠١٠١٠١٠١٢٣٤', null],
-  ])('reads the birth date of national ID %s as %s', (input, expected) => {
-    expect(birthDateFromNationalId(input, now)).toBe(expected);
-  });
-
-  it.each([
-    [15, 110, 17],
-    [15, 100, 15],
-    [10, 12_345, 1_235],
-    [12, 12_345, 1_481],
-    [1, 149, 1],
-    [1, 150, 2],
-    [100, 99_999, 99_999],
-  ])('gives %i %% of %i piasters as %i piasters, halves rounded away from zero', (pct, invoice, expected) => {
-    expect(discountPiasters(pct, invoice)).toBe(expected);
-  });
-
-  it.each([
-    [1, 1],
-    [100, 1],
-    [101, 2],
-    [1_481, 15],
-    [1_200_000, 12_000],
-  ])('charges %i piasters of discount as %i points', (discount, points) => {
-    expect(pointsForDiscount(discount)).toBe(points);
-  });
-
   it.each([
     ['09:00-22:30', { open: 540, close: 1350 }],
     ['00:00-23:59', { open: 0, close: 1439 }],

@@ -3,7 +3,11 @@
 import { ApiFailure } from './api-failure';
 import type { SessionStore } from './session';
 import { TokenResponse } from './session';
-import { copyObject, isObject, textForm, type JsonObject } from './json';
+import {
+  checkoutAnswer, countsAnswer, eligibilityAnswer, passStateAnswer, paymentStatusAnswer,
+  type CheckoutAnswer, type CountsAnswer, type EligibilityAnswer, type PaymentStatusAnswer,
+} from '@qorvi/contract';
+import { copyObject, isObject, type JsonObject } from './json';
 import {
   Activity,
   AppNotice,
@@ -19,10 +23,8 @@ import {
 } from './models';
 import { decimal, decodeJson, failureOf, guarded, isSuccess, isoInstant, memberSide, noAnswer, query, Transport, type ClientOptions } from './transport';
 
-export interface PublicCounts {
-  members: number;
-  merchants: number;
-}
+/** How many members and active shops the scheme has. */
+export type PublicCounts = CountsAnswer;
 
 /** The answer's `items`: missing or null is an empty list; anything else but a list fails. */
 function items(answer: JsonObject): unknown[] {
@@ -118,23 +120,20 @@ export class MemberApi {
 
   /** The pass's state as text; "expired" when the answer has none. */
   passState(id: string): Promise<string> {
-    return guarded(async () => {
-      const state = (await this.t.send('GET', `/member/passes/${id}`, { auth: true })).state;
-      if (state === undefined || state === null) return 'expired';
-      return textForm(state);
-    });
+    return guarded(async () => passStateAnswer.parse(await this.t.send('GET', `/member/passes/${id}`, { auth: true })).state);
   }
 
-  subscriptionEligibility(): Promise<JsonObject> {
-    return this.t.send('GET', '/member/subscriptions/eligibility', { auth: true });
+  subscriptionEligibility(): Promise<EligibilityAnswer> {
+    return guarded(async () => eligibilityAnswer.parse(await this.t.send('GET', '/member/subscriptions/eligibility', { auth: true })));
   }
 
-  startCheckout(): Promise<JsonObject> {
-    return this.t.send('POST', '/member/subscriptions/checkout', { auth: true });
+  /** Starts a checkout; an answer without the page or the payment fails with "unavailable". */
+  startCheckout(): Promise<CheckoutAnswer> {
+    return guarded(async () => checkoutAnswer.parse(await this.t.send('POST', '/member/subscriptions/checkout', { auth: true })));
   }
 
-  paymentStatus(paymentId: string): Promise<JsonObject> {
-    return this.t.send('GET', `/member/subscriptions/payments/${paymentId}`, { auth: true });
+  paymentStatus(paymentId: string): Promise<PaymentStatusAnswer> {
+    return guarded(async () => paymentStatusAnswer.parse(await this.t.send('GET', `/member/subscriptions/payments/${paymentId}`, { auth: true })));
   }
 
   /** The member's transactions, optionally within bounds (either may be left out). */
@@ -168,14 +167,8 @@ export class MemberApi {
 
   /** A shop's logo bytes, or null on any failure or an empty answer: this never fails. */
   async shopLogo(merchantId: string): Promise<Uint8Array | null> {
-    const path = `/member/merchants/${merchantId}/logo`;
     try {
-      await this.t.ensureAccess();
-      let response = await this.t.request('GET', path, { auth: true });
-      if (response.status === 401) {
-        await this.t.refresh();
-        response = await this.t.request('GET', path, { auth: true });
-      }
+      const response = await this.t.authorized('GET', `/member/merchants/${merchantId}/logo`, { checkAgain: false });
       return isSuccess(response.status) && response.body.length > 0 ? response.body : null;
     } catch {
       return null;
@@ -218,13 +211,7 @@ export class MemberApi {
       const response = await this.t.request('GET', '/public/counts');
       const value = isSuccess(response.status) ? decodeJson(response) : noAnswer;
       if (!isObject(value)) throw new ApiFailure('unavailable');
-      const whole = (key: string): number => {
-        const n = value[key];
-        if (n === undefined || n === null) return 0;
-        if (typeof n !== 'number') throw new DecodeError(`counts.${key} is not a number`);
-        return Math.trunc(n);
-      };
-      return { members: whole('members'), merchants: whole('merchants') };
+      return countsAnswer.parse(value);
     });
   }
 
@@ -233,21 +220,12 @@ export class MemberApi {
   /** The member's notices; list elements that are not objects are skipped. */
   notifications(): Promise<AppNotice[]> {
     return guarded(async () => {
-      let response = await this.noticesOnce();
-      if (response.status === 401) {
-        await this.t.refresh();
-        response = await this.noticesOnce();
-      }
+      const response = await this.t.authorized('GET', '/member/notifications');
       if (!isSuccess(response.status)) throw failureOf(response);
       const value = decodeJson(response);
       if (!Array.isArray(value)) return [];
-      return value.filter(isObject).map((item) => AppNotice.fromJson(copyObject(item)));
+      return value.filter(isObject).map((item) => AppNotice.fromJson({ ...item }));
     });
-  }
-
-  private async noticesOnce() {
-    await this.t.ensureAccess();
-    return this.t.request('GET', '/member/notifications', { auth: true });
   }
 
   async markNoticeRead(id: string): Promise<void> {

@@ -166,12 +166,7 @@ export class MerchantApi {
   /** The stored logo's bytes (possibly empty), or null when the shop has none. */
   logoBytes(): Promise<Uint8Array | null> {
     return guarded(async () => {
-      await this.t.ensureAccess();
-      let response = await this.t.request('GET', '/merchant/logo', { auth: true });
-      if (response.status === 401) {
-        await this.t.refresh();
-        response = await this.t.request('GET', '/merchant/logo', { auth: true });
-      }
+      const response = await this.t.authorized('GET', '/merchant/logo', { checkAgain: false });
       if (isSuccess(response.status)) return response.body;
       if (response.status === 404) return null;
       throw new ApiFailure(failureCode(response.status, null));

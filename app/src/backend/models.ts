@@ -39,11 +39,13 @@ function read<S extends z.ZodType>(schema: S, json: unknown, record: string): z.
 
 /** A date text the schema has checked. */
 function date(text: string): Date {
-  return parseIsoDate(text)!;
+  const value = parseIsoDate(text);
+  if (!value) throw new DecodeError(`not a date: ${text}`);
+  return value;
 }
 
 function optDate(text: string | null | undefined): Date | null {
-  return text ? parseIsoDate(text) : null;
+  return text ? date(text) : null;
 }
 
 /** Decodes each element of a list answer; an element that is not an object fails. */

@@ -51,10 +51,6 @@ export interface RequestOptions {
   body?: unknown;
 }
 
-export interface SendOptions extends RequestOptions {
-  retried?: boolean;
-}
-
 const methods = new Set(['POST', 'GET', 'PATCH', 'DELETE']);
 
 export function isSuccess(status: number): boolean {
@@ -173,22 +169,26 @@ export class Transport {
   }
 
   /**
-   * One operation's answer object, or an `ApiFailure`. A 401 on an authenticated
-   * call renews the token once and tries once more. An empty body is an empty
-   * answer only on a successful status; on any other it fails with the status's code.
+   * One operation's answer object, or an `ApiFailure`. A 401 on an authenticated call renews
+   * the token once and tries once more. An empty body is an empty answer only on a
+   * successful status; on any other it fails with the status's code.
    */
-  send(method: string, path: string, options: SendOptions = {}): Promise<JsonObject> {
-    return guarded(() => this.sendOnce(method, path, options));
+  send(method: string, path: string, { auth = false, body }: RequestOptions = {}): Promise<JsonObject> {
+    return guarded(async () => this.answer(auth ? await this.authorized(method, path, { body }) : await this.request(method, path, { body })));
   }
 
-  private async sendOnce(method: string, path: string, { auth = false, body, retried = false }: SendOptions): Promise<JsonObject> {
-    if (auth) await this.ensureAccess();
-    const response = await this.request(method, path, { auth, body });
-    if (response.status === 401 && auth && !retried) {
-      await this.refresh();
-      return this.sendOnce(method, path, { auth, body, retried: true });
-    }
-    return this.answer(response);
+  /**
+   * The one path of an authenticated request: not signed in fails with the side's sign-in
+   * code, a stale token is renewed first, and a 401 renews once and asks once more (checking
+   * the access again first unless `checkAgain` is false). Answers the last raw response.
+   */
+  async authorized(method: string, path: string, { body, checkAgain = true }: { body?: unknown; checkAgain?: boolean } = {}): Promise<HttpResponse> {
+    await this.ensureAccess();
+    const first = await this.request(method, path, { auth: true, body });
+    if (first.status !== 401) return first;
+    await this.refresh();
+    if (checkAgain) await this.ensureAccess();
+    return this.request(method, path, { auth: true, body });
   }
 
   /** The answer rules of `send` for one response. */

@@ -1,5 +1,6 @@
 // The till: read the member's pass (camera or typed code), check it, take the offer,
 // the branch and the bill, confirm the discount, show the receipt.
+import { passCodeMinLength } from '@qorvi/contract';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { cameraOutline, closeCircleOutline, qrCodeOutline, receiptOutline } from 'ionicons/icons';
@@ -19,7 +20,7 @@ import './scan-tab.css';
 export { piasters, saleStamp, selectedPct } from './till-rules';
 
 /** Codes shorter than this are never checked. */
-const shortestCode = 6;
+const shortestCode = passCodeMinLength;
 
 export interface ScanTabProps {
   api: MerchantApi;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { discountFor, piasters, saleStamp, selectedPct } from './till-rules';
+import { piasters, saleStamp, selectedPct } from './till-rules';
 import { lang } from '../frame/lang';
 import { installFakePlatform } from '../../test/fakes/platform';
 
@@ -61,25 +61,6 @@ describe('the percentage that applies', () => {
     expect(selectedPct([{ id: 'a' }], 'a', 9)).toBe(0);
     expect(selectedPct([{ id: 'a', discountPct: '20' }], null, 9)).toBe(0);
     expect(selectedPct(two, null, undefined)).toBe(0);
-  });
-});
-
-describe('the discount preview', () => {
-  it.each([
-    [15, 110, 17],
-    [10, 105, 11],
-    [10, 104, 10],
-    [0, 5000, 0],
-    [100, 12345, 12345],
-    [12, 1, 0],
-    [50, 1, 1],
-  ])('%i %% of %i piasters is %i', (pct, amount, expected) => {
-    expect(discountFor(pct, amount)).toBe(expected);
-    expect(amount - discountFor(pct, amount)).toBe(amount - expected);
-  });
-
-  it('rounds negative halves away from zero', () => {
-    expect(discountFor(50, -1)).toBe(-1);
   });
 });
 

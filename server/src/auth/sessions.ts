@@ -1,3 +1,4 @@
+import type { Principal } from '../domain/principals.js';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import type { AppContext } from '../context.js';
@@ -15,10 +16,7 @@ export interface TokenResponse {
   refreshExpiresAt: string;
 }
 
-export interface Principal {
-  subjectId: string;
-  sessionId: string;
-}
+export type { Principal } from '../domain/principals.js';
 
 const issuer = 'qorvi';
 

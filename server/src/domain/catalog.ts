@@ -1,8 +1,9 @@
 import type { AppContext } from '../context.js';
-import { badRequest } from '../errors.js';
+import type { NearbyQuery } from '@qorvi/contract';
+import { liveOffer } from './offers.js';
 import { loadSectors, sectorLookup, type SectorLookup, type SectorRow } from './sectors.js';
 
-/** The member's view of live offers: approved, not paused, current, of shops open for business. */
+/** The member's view of live offers, of shops open for business. */
 export async function memberOffers(ctx: AppContext, merchantId?: string) {
   const stamp = ctx.clock.now().toISOString();
   let query = ctx.db
@@ -15,10 +16,7 @@ export async function memberOffers(ctx: AppContext, merchantId?: string) {
       'merchant_logos.merchant_id as logo',
     ])
     .where('merchants.status', '=', 'ACTIVE')
-    .where('offers.status', '=', 'APPROVED')
-    .where('offers.paused', '=', 0)
-    .where('offers.starts_at', '<=', stamp)
-    .where((eb) => eb.or([eb('offers.ends_at', 'is', null), eb('offers.ends_at', '>', stamp)]));
+    .where(liveOffer(stamp));
   if (merchantId) query = query.where('offers.merchant_id', '=', merchantId);
   const rows = await query.orderBy('offers.created_at', 'desc').orderBy('offers.id').limit(1000).execute();
   return rows.map((row) => ({
@@ -118,13 +116,6 @@ export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: numbe
   return 2 * earthRadiusKm * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
-function number(value: unknown, min: number, max: number): number {
-  if (typeof value !== 'string' || value.trim() === '' || value.length > 30) throw badRequest();
-  const n = Number(value);
-  if (!Number.isFinite(n) || n < min || n > max) throw badRequest();
-  return n;
-}
-
 export const nearbyLimit = 200;
 
 /**
@@ -133,11 +124,9 @@ export const nearbyLimit = 200;
  * cost follows the branches near the point, not all branches; the exact distance is then
  * computed for those only.
  */
-export async function nearby(ctx: AppContext, query: { lat?: unknown; lng?: unknown; radius?: unknown; category?: unknown }) {
-  const lat = number(query.lat, -90, 90);
-  const lng = number(query.lng, -180, 180);
-  const radius = number(query.radius, 0.01, 100);
-  const category = typeof query.category === 'string' && query.category.trim() !== '' ? query.category.trim() : undefined;
+export async function nearby(ctx: AppContext, query: NearbyQuery) {
+  const { lat, lng, radius } = query;
+  const category = query.category?.trim() || undefined;
 
   const dLat = radius / 110.574;
   const cos = Math.max(0.01, Math.cos((lat * Math.PI) / 180));
@@ -177,10 +166,7 @@ export async function nearby(ctx: AppContext, query: { lat?: unknown; lng?: unkn
     .selectFrom('offers')
     .select(['id', 'merchant_id', 'discount_pct', 'title_ar', 'title_en'])
     .where('merchant_id', 'in', pageMerchants)
-    .where('status', '=', 'APPROVED')
-    .where('paused', '=', 0)
-    .where('starts_at', '<=', stamp)
-    .where((eb) => eb.or([eb('ends_at', 'is', null), eb('ends_at', '>', stamp)]))
+    .where(liveOffer(stamp))
     .orderBy('discount_pct', 'desc')
     .orderBy('created_at')
     .execute();

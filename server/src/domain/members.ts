@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import type { MemberRegistrationBody, ProfileBody } from '@qorvi/contract';
 import type { AppContext } from '../context.js';
 import type { Conn } from '../db/store.js';
 import type { MembersTable } from '../db/schema.js';
@@ -73,36 +73,6 @@ export function profileJson(member: MemberRow, photos: Set<string>, now: Date) {
   };
 }
 
-const name = z.string().max(200);
-const place = z.string().max(300);
-
-export const registrationBody = z.object({
-  firstName: name,
-  lastName: name,
-  email: z.string().max(300),
-  password: z.string().max(1024),
-  phone: z.string().max(40),
-  nationalId: z.string().max(40),
-  governorate: place,
-  city: place,
-  street: place,
-  idFront: z.string().optional(),
-  idBack: z.string().optional(),
-});
-
-export const profileBody = z.object({
-  firstName: name.optional(),
-  lastName: name.optional(),
-  email: z.string().max(300).optional(),
-  phone: z.string().max(40).optional(),
-  nationalId: z.string().max(40).optional(),
-  governorate: place.optional(),
-  city: place.optional(),
-  street: place.optional(),
-  idFront: z.string().optional(),
-  idBack: z.string().optional(),
-});
-
 function textField(value: string, min: number, max: number): string {
   const trimmed = value.trim();
   if (trimmed.length < min || trimmed.length > max) throw unprocessable('fields_invalid');
@@ -142,7 +112,7 @@ async function savePhoto(conn: Conn, memberId: string, side: 'front' | 'back', i
  * national ID are not used yet. A new member has no paid membership: it is expired until the
  * first payment.
  */
-export async function registerMember(ctx: AppContext, body: z.infer<typeof registrationBody>): Promise<string> {
+export async function registerMember(ctx: AppContext, body: MemberRegistrationBody): Promise<string> {
   const now = ctx.clock.now();
   const firstName = textField(body.firstName, 2, 60);
   const lastName = textField(body.lastName, 2, 60);
@@ -191,7 +161,7 @@ export async function registerMember(ctx: AppContext, body: z.infer<typeof regis
  * Changes the stored details. Only the keys sent are changed. The national ID cannot change
  * (the form shows it read-only); sending another one is refused rather than silently ignored.
  */
-export async function updateProfile(ctx: AppContext, memberId: string, body: z.infer<typeof profileBody>): Promise<void> {
+export async function updateProfile(ctx: AppContext, memberId: string, body: ProfileBody): Promise<void> {
   const now = ctx.clock.now();
   const member = await loadMember(ctx.db, memberId);
   const changes: Partial<MemberRow> = {};

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import type { NewReportBody } from '@qorvi/contract';
 import type { AppContext, OperatorContext } from '../context.js';
 import type { Conn } from '../db/store.js';
 import type { ReportsTable } from '../db/schema.js';
@@ -16,14 +16,6 @@ import { decodeImageDataUrl } from './rules.js';
  */
 export const closedStatuses = ['SOLVED', 'CLOSED', 'REJECTED'] as const;
 export type ClosedStatus = (typeof closedStatuses)[number];
-
-export const newReportBody = z.object({
-  note: z.string().max(5000),
-  category: z.enum(['SHOP', 'COMPANY', 'TRANSACTION']).optional(),
-  merchantId: z.string().max(100).optional(),
-  transactionId: z.string().max(100).optional(),
-  receipt: z.string().optional(),
-});
 
 type ReportRow = ReportsTable;
 
@@ -76,7 +68,7 @@ function reportsQuery(conn: Conn) {
 type ReportView = Awaited<ReturnType<ReturnType<typeof reportsQuery>['execute']>>[number];
 
 function baseJson(row: ReportView, messages: Map<string, Array<{ id: string; author: string; body: string; createdAt: string }>>) {
-  const json: Record<string, unknown> = {
+  return {
     id: row.id,
     ticketNumber: row.ticket_number,
     category: row.category,
@@ -92,9 +84,8 @@ function baseJson(row: ReportView, messages: Map<string, Array<{ id: string; aut
     transactionId: row.sale_id,
     hasReceipt: row.receipt !== null,
     messages: messages.get(row.id) ?? [],
+    ...(row.reference_number !== null && row.reference_number !== undefined ? { referenceNumber: row.reference_number } : {}),
   };
-  if (row.reference_number !== null && row.reference_number !== undefined) json.referenceNumber = row.reference_number;
-  return json;
 }
 
 function memberJson(row: ReportView, messages: Parameters<typeof baseJson>[1]) {
@@ -117,7 +108,7 @@ async function ensureReceipt(value: string | undefined) {
  * addressed to the shop that made it; a shop report must name a known shop; a company report
  * names none. The note opens the thread.
  */
-export async function createReport(ctx: AppContext, memberId: string, body: z.infer<typeof newReportBody>): Promise<string> {
+export async function createReport(ctx: AppContext, memberId: string, body: NewReportBody): Promise<string> {
   const now = ctx.clock.now();
   const stamp = now.toISOString();
   const note = body.note.trim();

@@ -1,8 +1,9 @@
+import type { ActivityAnswer } from '@qorvi/contract';
 import { sql, type ExpressionBuilder } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { Database, SalesTable } from '../db/schema.js';
 import { notFound } from '../errors.js';
-import type { Staff } from '../http/guards.js';
+import type { Staff } from './principals.js';
 import { periodRange, type Period } from './calendar.js';
 import { optionalInstant } from './instants.js';
 
@@ -261,7 +262,7 @@ type DiscountRow = Pick<
 
 function discountActivity(row: DiscountRow) {
   return {
-    kind: 'discount',
+    kind: 'discount' as const,
     id: row.id,
     referenceNumber: row.reference_number,
     createdAt: row.created_at,
@@ -280,7 +281,7 @@ function discountActivity(row: DiscountRow) {
 
 function grantActivity(row: { id: string; reference_number: number; created_at: string; reason: string; points: number; note: string }) {
   return {
-    kind: 'admin',
+    kind: 'admin' as const,
     id: row.id,
     referenceNumber: row.reference_number,
     createdAt: row.created_at,
@@ -324,8 +325,8 @@ export async function memberActivities(ctx: AppContext, memberId: string, range:
     grants.orderBy('created_at', 'desc').limit(activityLimit).execute(),
   ]);
   const merged = [
-    ...saleRows.map((row) => ({ at: row.created_at, ref: row.reference_number, json: discountActivity(row) as object })),
-    ...grantRows.map((row) => ({ at: row.created_at, ref: row.reference_number, json: grantActivity(row) as object })),
+    ...saleRows.map((row) => ({ at: row.created_at, ref: row.reference_number, json: discountActivity(row) as ActivityAnswer })),
+    ...grantRows.map((row) => ({ at: row.created_at, ref: row.reference_number, json: grantActivity(row) as ActivityAnswer })),
   ];
   merged.sort((a, b) => (a.at === b.at ? b.ref - a.ref : a.at < b.at ? 1 : -1));
   return merged.slice(0, activityLimit).map((m) => m.json);

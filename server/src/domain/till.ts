@@ -3,10 +3,11 @@ import type { AppContext } from '../context.js';
 import type { Conn } from '../db/store.js';
 import { uniqueViolation } from '../db/unique.js';
 import { conflict, forbidden, notFound, unprocessable } from '../errors.js';
-import type { Staff } from '../http/guards.js';
+import type { Staff } from './principals.js';
 import { newId } from '../ids.js';
 import { loadMember, membershipState, photoSides } from './members.js';
 import { postNotice } from './notices.js';
+import { liveOffer } from './offers.js';
 import { discountPiasters, normalizePassCode, passAlphabet, passCodeLength, passCodeMinLength, pointsForDiscount } from '@qorvi/contract';
 
 export { normalizePassCode, passAlphabet, passCodeLength };
@@ -82,17 +83,14 @@ interface LiveOffer {
   discount_pct: number;
 }
 
-/** Offers a member can use at the shop right now: approved, not paused, started and not ended. */
+/** Offers a member can use at the shop right now. */
 export async function liveOffers(conn: Conn, merchantId: string, now: Date): Promise<LiveOffer[]> {
   const stamp = now.toISOString();
   return conn
     .selectFrom('offers')
     .select(['id', 'title_ar', 'title_en', 'discount_pct'])
     .where('merchant_id', '=', merchantId)
-    .where('status', '=', 'APPROVED')
-    .where('paused', '=', 0)
-    .where('starts_at', '<=', stamp)
-    .where((eb) => eb.or([eb('ends_at', 'is', null), eb('ends_at', '>', stamp)]))
+    .where(liveOffer(stamp))
     .orderBy('discount_pct', 'desc')
     .orderBy('created_at')
     .execute();
@@ -136,7 +134,7 @@ export type ScanAnswer =
  */
 export async function scanPass(ctx: AppContext, staff: Staff, rawCode: string): Promise<ScanAnswer> {
   checkTill(staff);
-  ctx.limiter.hit(`scan:${staff.id}`, ctx.settings.rateLimits.scan);
+  await ctx.limiter.hit(`scan:${staff.id}`, 'scan');
   const now = ctx.clock.now();
   const code = normalizePassCode(rawCode);
   if (code.length < passCodeMinLength || code.length > 32) return { valid: false, reason: 'unknown' };

@@ -1,18 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import { authenticate, cleanDeviceName, type Principal } from '../auth/sessions.js';
+import { authenticate, cleanDeviceName } from '../auth/sessions.js';
+import type { Principal, Staff } from '../domain/principals.js';
 import { forbidden, unauthorized } from '../errors.js';
 
-/** The signed-in merchant user of a request: the person, the shop, and their place in it. */
-export interface Staff {
-  id: string;
-  sessionId: string;
-  merchantId: string;
-  role: 'OWNER' | 'CASHIER';
-  branchId: string | null;
-  name: string;
-  merchantStatus: string;
-}
 
 declare module 'fastify' {
   interface FastifyRequest {

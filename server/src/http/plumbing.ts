@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { z } from 'zod';
 import { ApiError, badRequest } from '../errors.js';
 import type { Settings } from '../settings.js';
 
@@ -11,13 +10,6 @@ declare module 'fastify' {
     /** The code answered when a body is larger than the route allows. */
     oversizeCode?: string;
   }
-}
-
-/** Reads a body or query with a schema; anything that does not fit answers 400 "fields_invalid". */
-export function parse<T extends z.ZodType>(schema: T, value: unknown, code = 'fields_invalid'): z.infer<T> {
-  const result = schema.safeParse(value === undefined ? {} : value);
-  if (!result.success) throw badRequest(code);
-  return result.data;
 }
 
 /** JSON bodies; an empty body counts as none, so bodiless POSTs with a JSON type are fine. */

@@ -1,31 +1,24 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { z } from 'zod';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { api, refreshBody } from '@qorvi/contract';
 import type { AppContext } from '../context.js';
 import { decoyHash, hashPassword, verifyPassword } from '../auth/passwords.js';
 import { closeSession, listDevices, openSession, refreshSession, revokeAllSessions, revokeDevice } from '../auth/sessions.js';
 import { notFound, unauthorized, unprocessable } from '../errors.js';
 import { deviceOf, memberGuard, memberOf } from '../http/guards.js';
-import { parse } from '../http/plumbing.js';
-import { deleteMember, loadMember, photoSides, profileBody, profileJson, registerMember, registrationBody, updateProfile } from '../domain/members.js';
+import { declare } from '../http/contract.js';
+import { deleteMember, loadMember, photoSides, profileJson, registerMember, updateProfile } from '../domain/members.js';
 import { normalizeEmail, passwordLongEnough } from '../domain/rules.js';
 import { savePushToken } from '../domain/push-tokens.js';
-
-const credentials = z.object({ email: z.string().max(300), password: z.string().max(1024) });
-const refreshBody = z.object({ refreshToken: z.string().max(300) });
-const passwordChange = z.object({ currentPassword: z.string().max(1024), newPassword: z.string().max(1024) });
-const passwordOnly = z.object({ password: z.string().max(1024) });
-const pushBody = z.object({ token: z.string().min(1).max(4096) });
-const idParam = z.object({ id: z.string().min(1).max(100) });
 
 /** Photos travel inside the JSON: two ID photos of 1.5 MB each, in Base64, with room to spare. */
 const photoBodyLimit = 5 * 1024 * 1024;
 
-export function memberAuthRoutes(ctx: AppContext): FastifyPluginAsync {
+export function memberAuthRoutes(ctx: AppContext): FastifyPluginAsyncZod {
   return async (app) => {
-    app.post('/auth/member/login', async (request) => {
-      const body = parse(credentials, request.body);
+    app.post(api.memberLogin.path, declare(api.memberLogin), async (request) => {
+      const body = request.body;
       const email = normalizeEmail(body.email);
-      ctx.limiter.hit(`member-login:${request.ip}:${email}`, ctx.settings.rateLimits.login);
+      await ctx.limiter.hit(`member-login:${request.ip}:${email}`, 'login');
       const member = await ctx.db.selectFrom('members').select(['id', 'password_hash']).where('email', '=', email).executeTakeFirst();
       const ok = await verifyPassword(body.password, member?.password_hash ?? (await decoyHash()));
       if (!member || !ok) throw unauthorized('invalid_credentials');
@@ -33,17 +26,16 @@ export function memberAuthRoutes(ctx: AppContext): FastifyPluginAsync {
     });
 
     app.post(
-      '/auth/member/register',
-      { bodyLimit: photoBodyLimit, config: { oversizeCode: 'invalid_photo' } },
+      api.memberRegister.path,
+      { ...declare(api.memberRegister), bodyLimit: photoBodyLimit, config: { oversizeCode: 'invalid_photo' } },
       async (request, reply) => {
-        ctx.limiter.hit(`member-register:${request.ip}`, ctx.settings.rateLimits.register);
-        const body = parse(registrationBody, request.body);
-        const id = await registerMember(ctx, body);
+        await ctx.limiter.hit(`member-register:${request.ip}`, 'register');
+        const id = await registerMember(ctx, request.body);
         return reply.status(201).send(await openSession(ctx, ctx.db, 'member', id, deviceOf(request)));
       },
     );
 
-    app.post('/auth/member/refresh', async (request) => {
+    app.post(api.memberRefresh.path, declare(api.memberRefresh), async (request) => {
       const body = refreshBody.safeParse(request.body ?? {});
       if (!body.success) throw unauthorized('invalid_code');
       return refreshSession(ctx, 'member', body.data.refreshToken, async (id) => {
@@ -52,7 +44,7 @@ export function memberAuthRoutes(ctx: AppContext): FastifyPluginAsync {
       });
     });
 
-    app.post('/auth/member/logout', async (request, reply) => {
+    app.post(api.memberLogout.path, declare(api.memberLogout), async (request, reply) => {
       const body = refreshBody.safeParse(request.body ?? {});
       if (body.success) await closeSession(ctx, 'member', body.data.refreshToken);
       return reply.status(204).send();
@@ -60,7 +52,7 @@ export function memberAuthRoutes(ctx: AppContext): FastifyPluginAsync {
   };
 }
 
-export function memberAccountRoutes(ctx: AppContext): FastifyPluginAsync {
+export function memberAccountRoutes(ctx: AppContext): FastifyPluginAsyncZod {
   return async (app) => {
     app.addHook('onRequest', memberGuard(ctx));
 
@@ -69,18 +61,18 @@ export function memberAccountRoutes(ctx: AppContext): FastifyPluginAsync {
       return profileJson(member, await photoSides(ctx.db, memberId), ctx.clock.now());
     };
 
-    app.get('/member/me', async (request) => profile(memberOf(request).subjectId));
+    app.get(api.profile.path, declare(api.profile), async (request) => profile(memberOf(request).subjectId));
 
-    app.patch('/member/me', { bodyLimit: photoBodyLimit, config: { oversizeCode: 'invalid_photo' } }, async (request) => {
+    app.patch(api.updateProfile.path, { ...declare(api.updateProfile), bodyLimit: photoBodyLimit, config: { oversizeCode: 'invalid_photo' } }, async (request) => {
       const me = memberOf(request);
-      await updateProfile(ctx, me.subjectId, parse(profileBody, request.body));
+      await updateProfile(ctx, me.subjectId, request.body);
       return profile(me.subjectId);
     });
 
     /** Changing the password keeps this device signed in and ends every other session. */
-    app.post('/member/password', async (request, reply) => {
+    app.post(api.memberPassword.path, declare(api.memberPassword), async (request, reply) => {
       const me = memberOf(request);
-      const body = parse(passwordChange, request.body);
+      const body = request.body;
       const member = await loadMember(ctx.db, me.subjectId);
       if (!(await verifyPassword(body.currentPassword, member.password_hash))) throw unprocessable('invalid_password');
       if (!passwordLongEnough(body.newPassword)) throw unprocessable('password_short');
@@ -93,26 +85,26 @@ export function memberAccountRoutes(ctx: AppContext): FastifyPluginAsync {
       return reply.status(204).send();
     });
 
-    app.post('/member/me/delete', async (request, reply) => {
+    app.post(api.deleteAccount.path, declare(api.deleteAccount), async (request, reply) => {
       const me = memberOf(request);
-      const body = parse(passwordOnly, request.body);
+      const body = request.body;
       const member = await loadMember(ctx.db, me.subjectId);
       if (!(await verifyPassword(body.password, member.password_hash))) throw unprocessable('invalid_password');
       await ctx.db.transaction().execute((tx) => deleteMember(tx, me.subjectId));
       return reply.status(204).send();
     });
 
-    app.get('/member/devices', async (request) => ({ items: await listDevices(ctx, 'member', memberOf(request)) }));
+    app.get(api.memberDevices.path, declare(api.memberDevices), async (request) => ({ items: await listDevices(ctx, 'member', memberOf(request)) }));
 
-    app.delete('/member/devices/:id', async (request, reply) => {
-      const { id } = parse(idParam, request.params);
+    app.delete(api.memberRevokeDevice.path, declare(api.memberRevokeDevice), async (request, reply) => {
+      const { id } = request.params;
       if (!(await revokeDevice(ctx, 'member', memberOf(request), id))) throw notFound();
       return reply.status(204).send();
     });
 
-    app.post('/member/push-token', async (request, reply) => {
+    app.post(api.memberPushToken.path, declare(api.memberPushToken), async (request, reply) => {
       const me = memberOf(request);
-      const { token } = parse(pushBody, request.body);
+      const { token } = request.body;
       await savePushToken(ctx, 'member', me.subjectId, me.sessionId, token);
       return reply.status(204).send();
     });

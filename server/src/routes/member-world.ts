@@ -1,61 +1,57 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { z } from 'zod';
+import type { FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { api } from '@qorvi/contract';
 import type { AppContext } from '../context.js';
 import { notFound } from '../errors.js';
 import { memberGuard, memberOf } from '../http/guards.js';
-import { parse } from '../http/plumbing.js';
+import { declare } from '../http/contract.js';
 import { publicOrigin } from '../http/public-origin.js';
 import { memberOffers, memberShops } from '../domain/catalog.js';
 import { loadMember } from '../domain/members.js';
 import { listNotices, markAllNoticesRead, markNoticeRead } from '../domain/notices.js';
 import { eligibility, paymentStatus, startCheckout } from '../domain/payments.js';
-import { createReport, memberFollowUp, memberReport, memberReports, newReportBody } from '../domain/reports.js';
+import { createReport, memberFollowUp, memberReport, memberReports } from '../domain/reports.js';
 import { memberActivities, memberActivity } from '../domain/sales.js';
 import { issuePass, passState } from '../domain/till.js';
-
-const idParam = z.object({ id: z.string().min(1).max(100) });
-const rangeQuery = z.object({ from: z.string().optional(), to: z.string().optional() });
-const offersQuery = z.object({ merchantId: z.string().max(100).optional() });
-const followBody = z.object({ body: z.string().max(5000) });
 
 /** The origin checkout addresses are built from: the public one of the settings (never a header's choice). */
 export function originOf(ctx: AppContext, request: FastifyRequest): string {
   return publicOrigin(ctx.settings, request);
 }
 
-export function memberWorldRoutes(ctx: AppContext): FastifyPluginAsync {
+export function memberWorldRoutes(ctx: AppContext): FastifyPluginAsyncZod {
   return async (app) => {
     app.addHook('onRequest', memberGuard(ctx));
 
-    app.post('/member/pass', async (request) => {
+    app.post(api.issuePass.path, declare(api.issuePass), async (request) => {
       const me = memberOf(request);
-      ctx.limiter.hit(`pass:${me.subjectId}`, ctx.settings.rateLimits.pass);
+      await ctx.limiter.hit(`pass:${me.subjectId}`, 'pass');
       return issuePass(ctx, me.subjectId);
     });
 
-    app.get('/member/passes/:id', async (request) => {
-      const { id } = parse(idParam, request.params);
+    app.get(api.passState.path, declare(api.passState), async (request) => {
+      const { id } = request.params;
       return passState(ctx, memberOf(request).subjectId, id);
     });
 
-    app.get('/member/transactions', async (request) => ({
-      items: await memberActivities(ctx, memberOf(request).subjectId, parse(rangeQuery, request.query)),
+    app.get(api.activities.path, declare(api.activities), async (request) => ({
+      items: await memberActivities(ctx, memberOf(request).subjectId, request.query),
     }));
 
-    app.get('/member/transactions/:id', async (request) => {
-      const { id } = parse(idParam, request.params);
+    app.get(api.activity.path, declare(api.activity), async (request) => {
+      const { id } = request.params;
       return memberActivity(ctx, memberOf(request).subjectId, id);
     });
 
-    app.get('/member/offers', async (request) => {
-      const { merchantId } = parse(offersQuery, request.query);
+    app.get(api.memberOffers.path, declare(api.memberOffers), async (request) => {
+      const { merchantId } = request.query;
       return { items: await memberOffers(ctx, merchantId || undefined) };
     });
 
-    app.get('/member/shops', async () => ({ items: await memberShops(ctx) }));
+    app.get(api.memberShops.path, declare(api.memberShops), async () => ({ items: await memberShops(ctx) }));
 
-    app.get('/member/merchants/:id/logo', async (request, reply) => {
-      const { id } = parse(idParam, request.params);
+    app.get(api.shopLogo.path, declare(api.shopLogo), async (request, reply) => {
+      const { id } = request.params;
       const logo = await ctx.db
         .selectFrom('merchant_logos')
         .innerJoin('merchants', 'merchants.id', 'merchant_logos.merchant_id')
@@ -68,47 +64,47 @@ export function memberWorldRoutes(ctx: AppContext): FastifyPluginAsync {
     });
 
     /** A top-level list: the member client reads the notification answer as a list. */
-    app.get('/member/notifications', async (request) => listNotices(ctx.db, { memberId: memberOf(request).subjectId }));
+    app.get(api.memberNotices.path, declare(api.memberNotices), async (request) => listNotices(ctx.db, { memberId: memberOf(request).subjectId }));
 
-    app.post('/member/notifications/read', async (request, reply) => {
+    app.post(api.memberReadAll.path, declare(api.memberReadAll), async (request, reply) => {
       await markAllNoticesRead(ctx.db, { memberId: memberOf(request).subjectId }, ctx.clock.now());
       return reply.status(204).send();
     });
 
-    app.post('/member/notifications/:id/read', async (request, reply) => {
-      const { id } = parse(idParam, request.params);
+    app.post(api.memberReadNotice.path, declare(api.memberReadNotice), async (request, reply) => {
+      const { id } = request.params;
       if (!(await markNoticeRead(ctx.db, { memberId: memberOf(request).subjectId }, id, ctx.clock.now()))) throw notFound();
       return reply.status(204).send();
     });
 
-    app.get('/member/subscriptions/eligibility', async (request) => {
+    app.get(api.eligibility.path, declare(api.eligibility), async (request) => {
       const member = await loadMember(ctx.db, memberOf(request).subjectId);
       return eligibility(member, ctx.clock.now(), ctx.settings.mockPayments);
     });
 
-    app.post('/member/subscriptions/checkout', async (request) => startCheckout(ctx, memberOf(request).subjectId, originOf(ctx, request)));
+    app.post(api.checkout.path, declare(api.checkout), async (request) => startCheckout(ctx, memberOf(request).subjectId, originOf(ctx, request)));
 
-    app.get('/member/subscriptions/payments/:id', async (request) => {
-      const { id } = parse(idParam, request.params);
+    app.get(api.paymentStatus.path, declare(api.paymentStatus), async (request) => {
+      const { id } = request.params;
       return paymentStatus(ctx, memberOf(request).subjectId, id);
     });
 
-    app.get('/member/reports', async (request) => ({ items: await memberReports(ctx, memberOf(request).subjectId) }));
+    app.get(api.memberReports.path, declare(api.memberReports), async (request) => ({ items: await memberReports(ctx, memberOf(request).subjectId) }));
 
-    app.get('/member/reports/:id', async (request) => {
-      const { id } = parse(idParam, request.params);
+    app.get(api.memberReport.path, declare(api.memberReport), async (request) => {
+      const { id } = request.params;
       return memberReport(ctx, memberOf(request).subjectId, id);
     });
 
-    app.post('/member/reports', { bodyLimit: 3 * 1024 * 1024, config: { oversizeCode: 'invalid_photo' } }, async (request, reply) => {
+    app.post(api.createReport.path, { ...declare(api.createReport), bodyLimit: 3 * 1024 * 1024, config: { oversizeCode: 'invalid_photo' } }, async (request, reply) => {
       const me = memberOf(request);
-      const id = await createReport(ctx, me.subjectId, parse(newReportBody, request.body));
+      const id = await createReport(ctx, me.subjectId, request.body);
       return reply.status(201).send(await memberReport(ctx, me.subjectId, id));
     });
 
-    app.post('/member/reports/:id/messages', async (request, reply) => {
-      const { id } = parse(idParam, request.params);
-      const { body } = parse(followBody, request.body);
+    app.post(api.followReport.path, declare(api.followReport), async (request, reply) => {
+      const { id } = request.params;
+      const { body } = request.body;
       await memberFollowUp(ctx, memberOf(request).subjectId, id, body);
       return reply.status(204).send();
     });

@@ -1,64 +1,34 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { z } from 'zod';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { api, refreshBody } from '@qorvi/contract';
 import type { AppContext } from '../context.js';
 import { decoyHash, hashPassword, verifyPassword } from '../auth/passwords.js';
 import { closeSession, listDevices, openSession, refreshSession, revokeAllSessions, revokeDevice } from '../auth/sessions.js';
 import { forbidden, notFound, unauthorized, unprocessable } from '../errors.js';
 import { deviceOf, merchantGuard, ownerOf, staffOf } from '../http/guards.js';
-import { parse } from '../http/plumbing.js';
+import { declare } from '../http/contract.js';
 import { listNotices, markAllNoticesRead, markNoticeRead } from '../domain/notices.js';
 import { savePushToken } from '../domain/push-tokens.js';
 import { shopReply, shopReport, shopReports } from '../domain/reports.js';
 import { normalizeEmail, passwordLongEnough } from '../domain/rules.js';
 import { merchantSales, salesReport } from '../domain/sales.js';
 import {
-  addBranch, addStaff, branchBody, deleteBranch, listBranches, listShopOffers, listStaff, merchantMe, merchantRegistrationBody,
-  newOfferBody, newStaffBody, proposeOffer, registerMerchant, removeStaff, resetStaffPassword, saveLogo, setStaffActive,
-  shopProfileBody, staffProfileBody, updateBranch, updateShopProfile, updateStaffProfile,
+  addBranch, addStaff, deleteBranch, listBranches, listShopOffers, listStaff, merchantMe, proposeOffer, registerMerchant, removeStaff,
+  resetStaffPassword, saveLogo, setStaffActive, updateBranch, updateShopProfile, updateStaffProfile,
 } from '../domain/shop.js';
 import { redeem, refundSale, scanPass } from '../domain/till.js';
-
-const credentials = z.object({ email: z.string().max(300), password: z.string().max(1024) });
-const refreshBody = z.object({ refreshToken: z.string().max(300) });
-const passwordChange = z.object({ currentPassword: z.string().max(1024), newPassword: z.string().max(1024) });
-const pushBody = z.object({ token: z.string().min(1).max(4096) });
-const idParam = z.object({ id: z.string().min(1).max(100) });
-// Anything a camera can read (a QR symbol holds at most 4,296 characters): a QR that is not a
-// pass, such as a long web address, is answered "unknown".
-const scanBody = z.object({ code: z.string().max(4296) });
-const redeemBody = z.object({
-  sessionId: z.string().min(1).max(100),
-  invoicePiasters: z.number(),
-  offerId: z.string().max(100).optional(),
-  branchId: z.string().max(100).optional(),
-});
-const salesQuery = z.object({
-  q: z.string().max(50).optional(),
-  from: z.string().optional(),
-  to: z.string().optional(),
-  all: z.string().max(5).optional(),
-  branchId: z.string().max(100).optional(),
-  cashierId: z.string().max(100).optional(),
-});
-const reportQuery = z.object({ from: z.string().optional(), to: z.string().optional() });
-const refundBody = z.object({ reason: z.string().max(2000) });
-const logoBody = z.object({ dataUrl: z.string() });
-const activeBody = z.object({ active: z.boolean() });
-const newPasswordBody = z.object({ password: z.string().max(1024) });
-const replyBody = z.object({ reply: z.string().max(5000) });
 
 async function activeStaffMember(ctx: AppContext, id: string): Promise<boolean> {
   const user = await ctx.db.selectFrom('merchant_users').select('status').where('id', '=', id).executeTakeFirst();
   return user?.status === 'ACTIVE';
 }
 
-export function merchantAuthRoutes(ctx: AppContext): FastifyPluginAsync {
+export function merchantAuthRoutes(ctx: AppContext): FastifyPluginAsyncZod {
   return async (app) => {
     /** Owners and cashiers sign in alike; a paused cashier is told so once the password is right. */
-    app.post('/auth/merchant/login', async (request) => {
-      const body = parse(credentials, request.body);
+    app.post(api.merchantLogin.path, declare(api.merchantLogin), async (request) => {
+      const body = request.body;
       const email = normalizeEmail(body.email);
-      ctx.limiter.hit(`merchant-login:${request.ip}:${email}`, ctx.settings.rateLimits.login);
+      await ctx.limiter.hit(`merchant-login:${request.ip}:${email}`, 'login');
       const user = await ctx.db
         .selectFrom('merchant_users')
         .select(['id', 'password_hash', 'status'])
@@ -70,19 +40,19 @@ export function merchantAuthRoutes(ctx: AppContext): FastifyPluginAsync {
       return openSession(ctx, ctx.db, 'merchant', user.id, deviceOf(request));
     });
 
-    app.post('/auth/merchant/register', async (request, reply) => {
-      ctx.limiter.hit(`merchant-register:${request.ip}`, ctx.settings.rateLimits.register);
-      const ownerId = await registerMerchant(ctx, parse(merchantRegistrationBody, request.body));
+    app.post(api.merchantRegister.path, declare(api.merchantRegister), async (request, reply) => {
+      await ctx.limiter.hit(`merchant-register:${request.ip}`, 'register');
+      const ownerId = await registerMerchant(ctx, request.body);
       return reply.status(201).send(await openSession(ctx, ctx.db, 'merchant', ownerId, deviceOf(request)));
     });
 
-    app.post('/auth/refresh', async (request) => {
+    app.post(api.merchantRefresh.path, declare(api.merchantRefresh), async (request) => {
       const body = refreshBody.safeParse(request.body ?? {});
       if (!body.success) throw unauthorized('invalid_credentials');
       return refreshSession(ctx, 'merchant', body.data.refreshToken, (id) => activeStaffMember(ctx, id));
     });
 
-    app.post('/auth/logout', async (request, reply) => {
+    app.post(api.merchantLogout.path, declare(api.merchantLogout), async (request, reply) => {
       const body = refreshBody.safeParse(request.body ?? {});
       if (body.success) await closeSession(ctx, 'merchant', body.data.refreshToken);
       return reply.status(204).send();
@@ -90,17 +60,17 @@ export function merchantAuthRoutes(ctx: AppContext): FastifyPluginAsync {
   };
 }
 
-export function merchantRoutes(ctx: AppContext): FastifyPluginAsync {
+export function merchantRoutes(ctx: AppContext): FastifyPluginAsyncZod {
   return async (app) => {
     app.addHook('onRequest', merchantGuard(ctx));
 
     // Account
 
-    app.get('/merchant/me', async (request) => merchantMe(ctx, staffOf(request)));
+    app.get(api.merchantMe.path, declare(api.merchantMe), async (request) => merchantMe(ctx, staffOf(request)));
 
-    app.post('/merchant/password', async (request, reply) => {
+    app.post(api.merchantPassword.path, declare(api.merchantPassword), async (request, reply) => {
       const staff = staffOf(request);
-      const body = parse(passwordChange, request.body);
+      const body = request.body;
       const user = await ctx.db.selectFrom('merchant_users').select('password_hash').where('id', '=', staff.id).executeTakeFirstOrThrow();
       if (!(await verifyPassword(body.currentPassword, user.password_hash))) throw unprocessable('invalid_password');
       if (!passwordLongEnough(body.newPassword)) throw unprocessable('password_short');
@@ -113,140 +83,140 @@ export function merchantRoutes(ctx: AppContext): FastifyPluginAsync {
       return reply.status(204).send();
     });
 
-    app.get('/merchant/devices', async (request) => ({ items: await listDevices(ctx, 'merchant', request.principal!) }));
+    app.get(api.merchantDevices.path, declare(api.merchantDevices), async (request) => ({ items: await listDevices(ctx, 'merchant', request.principal!) }));
 
-    app.delete('/merchant/devices/:id', async (request, reply) => {
-      const { id } = parse(idParam, request.params);
+    app.delete(api.merchantRevokeDevice.path, declare(api.merchantRevokeDevice), async (request, reply) => {
+      const { id } = request.params;
       if (!(await revokeDevice(ctx, 'merchant', request.principal!, id))) throw notFound();
       return reply.status(204).send();
     });
 
-    app.post('/merchant/push-token', async (request, reply) => {
+    app.post(api.merchantPushToken.path, declare(api.merchantPushToken), async (request, reply) => {
       const staff = staffOf(request);
-      await savePushToken(ctx, 'merchant', staff.id, staff.sessionId, parse(pushBody, request.body).token);
+      await savePushToken(ctx, 'merchant', staff.id, staff.sessionId, request.body.token);
       return reply.status(204).send();
     });
 
     // The till
 
-    app.post('/merchant/scan', async (request) => scanPass(ctx, staffOf(request), parse(scanBody, request.body).code));
+    app.post(api.scan.path, declare(api.scan), async (request) => scanPass(ctx, staffOf(request), request.body.code));
 
-    app.post('/merchant/transactions', async (request, reply) => {
-      const receipt = await redeem(ctx, staffOf(request), parse(redeemBody, request.body));
+    app.post(api.redeem.path, declare(api.redeem), async (request, reply) => {
+      const receipt = await redeem(ctx, staffOf(request), request.body);
       return reply.status(201).send(receipt);
     });
 
-    app.get('/merchant/transactions', async (request) => {
-      const query = parse(salesQuery, request.query);
+    app.get(api.sales.path, declare(api.sales), async (request) => {
+      const query = request.query;
       return merchantSales(ctx, staffOf(request), { ...query, all: query.all === '1' || query.all === 'true' });
     });
 
-    app.post('/merchant/transactions/:id/refund', async (request, reply) => {
-      const { id } = parse(idParam, request.params);
-      await refundSale(ctx, staffOf(request), id, parse(refundBody, request.body).reason);
+    app.post(api.refund.path, declare(api.refund), async (request, reply) => {
+      const { id } = request.params;
+      await refundSale(ctx, staffOf(request), id, request.body.reason);
       return reply.status(204).send();
     });
 
-    app.get('/merchant/report', async (request) => salesReport(ctx, ownerOf(request).merchantId, parse(reportQuery, request.query)));
+    app.get(api.salesReport.path, declare(api.salesReport), async (request) => salesReport(ctx, ownerOf(request).merchantId, request.query));
 
     // The shop
 
-    app.patch('/merchant/profile', async (request, reply) => {
-      await updateShopProfile(ctx, ownerOf(request), parse(shopProfileBody, request.body));
+    app.patch(api.updateShop.path, declare(api.updateShop), async (request, reply) => {
+      await updateShopProfile(ctx, ownerOf(request), request.body);
       return reply.status(204).send();
     });
 
-    app.post('/merchant/logo', { config: { oversizeCode: 'logo_size' } }, async (request, reply) => {
-      await saveLogo(ctx, ownerOf(request), parse(logoBody, request.body).dataUrl);
+    app.post(api.uploadLogo.path, { ...declare(api.uploadLogo), config: { oversizeCode: 'logo_size' } }, async (request, reply) => {
+      await saveLogo(ctx, ownerOf(request), request.body.dataUrl);
       return reply.status(204).send();
     });
 
-    app.get('/merchant/logo', async (request, reply) => {
+    app.get(api.logo.path, declare(api.logo), async (request, reply) => {
       const logo = await ctx.db.selectFrom('merchant_logos').select(['mime', 'data']).where('merchant_id', '=', staffOf(request).merchantId).executeTakeFirst();
       if (!logo) throw notFound();
       return reply.type(logo.mime).header('Cache-Control', 'no-cache').send(Buffer.from(logo.data));
     });
 
-    app.get('/merchant/branches', async (request) => ({ items: await listBranches(ctx, staffOf(request).merchantId) }));
+    app.get(api.branches.path, declare(api.branches), async (request) => ({ items: await listBranches(ctx, staffOf(request).merchantId) }));
 
-    app.post('/merchant/branches', async (request, reply) => {
-      return reply.status(201).send(await addBranch(ctx, ownerOf(request), parse(branchBody, request.body)));
+    app.post(api.addBranch.path, declare(api.addBranch), async (request, reply) => {
+      return reply.status(201).send(await addBranch(ctx, ownerOf(request), request.body));
     });
 
-    app.patch('/merchant/branches/:id', async (request) => {
-      const { id } = parse(idParam, request.params);
-      return updateBranch(ctx, ownerOf(request), id, parse(branchBody, request.body));
+    app.patch(api.updateBranch.path, declare(api.updateBranch), async (request) => {
+      const { id } = request.params;
+      return updateBranch(ctx, ownerOf(request), id, request.body);
     });
 
-    app.delete('/merchant/branches/:id', async (request, reply) => {
-      const { id } = parse(idParam, request.params);
+    app.delete(api.deleteBranch.path, declare(api.deleteBranch), async (request, reply) => {
+      const { id } = request.params;
       await deleteBranch(ctx, ownerOf(request), id);
       return reply.status(204).send();
     });
 
-    app.get('/merchant/staff', async (request) => ({ items: await listStaff(ctx, ownerOf(request).merchantId) }));
+    app.get(api.staff.path, declare(api.staff), async (request) => ({ items: await listStaff(ctx, ownerOf(request).merchantId) }));
 
-    app.post('/merchant/staff', async (request, reply) => {
-      const id = await addStaff(ctx, ownerOf(request), parse(newStaffBody, request.body));
+    app.post(api.addStaff.path, declare(api.addStaff), async (request, reply) => {
+      const id = await addStaff(ctx, ownerOf(request), request.body);
       return reply.status(201).send({ id });
     });
 
-    app.patch('/merchant/staff/:id/profile', async (request, reply) => {
-      const { id } = parse(idParam, request.params);
-      await updateStaffProfile(ctx, ownerOf(request), id, parse(staffProfileBody, request.body));
+    app.patch(api.updateStaff.path, declare(api.updateStaff), async (request, reply) => {
+      const { id } = request.params;
+      await updateStaffProfile(ctx, ownerOf(request), id, request.body);
       return reply.status(204).send();
     });
 
-    app.patch('/merchant/staff/:id/password', async (request, reply) => {
-      const { id } = parse(idParam, request.params);
-      await resetStaffPassword(ctx, ownerOf(request), id, parse(newPasswordBody, request.body).password);
+    app.patch(api.resetStaffPassword.path, declare(api.resetStaffPassword), async (request, reply) => {
+      const { id } = request.params;
+      await resetStaffPassword(ctx, ownerOf(request), id, request.body.password);
       return reply.status(204).send();
     });
 
-    app.patch('/merchant/staff/:id', async (request, reply) => {
-      const { id } = parse(idParam, request.params);
-      await setStaffActive(ctx, ownerOf(request), id, parse(activeBody, request.body).active);
+    app.patch(api.setStaffActive.path, declare(api.setStaffActive), async (request, reply) => {
+      const { id } = request.params;
+      await setStaffActive(ctx, ownerOf(request), id, request.body.active);
       return reply.status(204).send();
     });
 
-    app.delete('/merchant/staff/:id', async (request, reply) => {
-      const { id } = parse(idParam, request.params);
+    app.delete(api.deleteStaff.path, declare(api.deleteStaff), async (request, reply) => {
+      const { id } = request.params;
       await removeStaff(ctx, ownerOf(request), id);
       return reply.status(204).send();
     });
 
-    app.get('/merchant/offers', async (request) => ({ items: await listShopOffers(ctx, ownerOf(request).merchantId) }));
+    app.get(api.shopOffers.path, declare(api.shopOffers), async (request) => ({ items: await listShopOffers(ctx, ownerOf(request).merchantId) }));
 
-    app.post('/merchant/offers', async (request, reply) => {
-      return reply.status(201).send(await proposeOffer(ctx, ownerOf(request), parse(newOfferBody, request.body)));
+    app.post(api.addOffer.path, declare(api.addOffer), async (request, reply) => {
+      return reply.status(201).send(await proposeOffer(ctx, ownerOf(request), request.body));
     });
 
     // Notices and reports
 
-    app.get('/merchant/notifications', async (request) => listNotices(ctx.db, { merchantId: staffOf(request).merchantId }));
+    app.get(api.merchantNotices.path, declare(api.merchantNotices), async (request) => listNotices(ctx.db, { merchantId: staffOf(request).merchantId }));
 
-    app.post('/merchant/notifications/read', async (request, reply) => {
+    app.post(api.merchantReadAll.path, declare(api.merchantReadAll), async (request, reply) => {
       await markAllNoticesRead(ctx.db, { merchantId: staffOf(request).merchantId }, ctx.clock.now());
       return reply.status(204).send();
     });
 
-    app.post('/merchant/notifications/:id/read', async (request, reply) => {
-      const { id } = parse(idParam, request.params);
+    app.post(api.merchantReadNotice.path, declare(api.merchantReadNotice), async (request, reply) => {
+      const { id } = request.params;
       if (!(await markNoticeRead(ctx.db, { merchantId: staffOf(request).merchantId }, id, ctx.clock.now()))) throw notFound();
       return reply.status(204).send();
     });
 
-    app.get('/merchant/reports', async (request) => ({ items: await shopReports(ctx, ownerOf(request).merchantId) }));
+    app.get(api.shopReports.path, declare(api.shopReports), async (request) => ({ items: await shopReports(ctx, ownerOf(request).merchantId) }));
 
-    app.get('/merchant/reports/:id', async (request) => {
-      const { id } = parse(idParam, request.params);
+    app.get(api.shopReport.path, declare(api.shopReport), async (request) => {
+      const { id } = request.params;
       return shopReport(ctx, ownerOf(request).merchantId, id);
     });
 
-    app.post('/merchant/reports/:id/reply', async (request, reply) => {
-      const { id } = parse(idParam, request.params);
+    app.post(api.replyReport.path, declare(api.replyReport), async (request, reply) => {
+      const { id } = request.params;
       const owner = ownerOf(request);
-      await shopReply(ctx, owner.merchantId, owner.id, id, parse(replyBody, request.body).reply);
+      await shopReply(ctx, owner.merchantId, owner.id, id, request.body.reply);
       return reply.status(204).send();
     });
   };

@@ -1,12 +1,14 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { api } from '@qorvi/contract';
 import type { AppContext } from '../context.js';
+import { declare } from '../http/contract.js';
 import { nearby } from '../domain/catalog.js';
 import { loadSectors, sectorTreeJson } from '../domain/sectors.js';
 
-export function publicRoutes(ctx: AppContext): FastifyPluginAsync {
+export function publicRoutes(ctx: AppContext): FastifyPluginAsyncZod {
   return async (app) => {
     /** The gate screen's figures: every member account, and the shops that are open for business. */
-    app.get('/public/counts', async () => {
+    app.get(api.counts.path, declare(api.counts), async () => {
       const [members, merchants] = await Promise.all([
         ctx.db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
         ctx.db
@@ -19,9 +21,9 @@ export function publicRoutes(ctx: AppContext): FastifyPluginAsync {
     });
 
     /** The sector tree, as a top-level list (the merchant side accepts nothing else). */
-    app.get('/sectors', async () => sectorTreeJson(await loadSectors(ctx.db)));
+    app.get(api.sectors.path, declare(api.sectors), async () => sectorTreeJson(await loadSectors(ctx.db)));
 
     /** Branches around a point, nearest first, as a top-level list. */
-    app.get('/merchants/nearby', async (request) => nearby(ctx, (request.query ?? {}) as Record<string, unknown>));
+    app.get(api.nearby.path, declare(api.nearby), async (request) => nearby(ctx, request.query));
   };
 }
