@@ -144,18 +144,19 @@ function nextDay(day: string): string {
  * (0 for a day without sales). An open end is the first or last day that had a sale.
  */
 export function daySeries(
-  rows: Array<{ created_at: string; invoice_piasters: number; discount_piasters: number }>,
+  hours: Array<{ hour: string; count: unknown; invoice: unknown; discount: unknown }>,
   from: string | undefined,
   to: string | undefined,
   timeZone: string,
 ): DayTotals[] {
   const byDay = new Map<string, DayTotals>();
-  for (const row of rows) {
-    const date = localDay(new Date(row.created_at), timeZone);
+  for (const row of hours) {
+    // The sums come by UTC hour ("YYYY-MM-DDTHH"); the scheme's zone moves by whole hours.
+    const date = localDay(new Date(`${row.hour}:00:00.000Z`), timeZone);
     const day = byDay.get(date) ?? { date, count: 0, invoicePiasters: 0, discountPiasters: 0 };
-    day.count += 1;
-    day.invoicePiasters += Number(row.invoice_piasters);
-    day.discountPiasters += Number(row.discount_piasters);
+    day.count += Number(row.count ?? 0);
+    day.invoicePiasters += Number(row.invoice ?? 0);
+    day.discountPiasters += Number(row.discount ?? 0);
     byDay.set(date, day);
   }
   const known = [...byDay.keys()].sort();
@@ -199,7 +200,11 @@ async function totals(ctx: AppContext, merchantId: string, from: string | undefi
     base.select((eb) => eb.fn.countAll<number>().as('n')).where('refunded_at', 'is not', null).executeTakeFirstOrThrow(),
     ctx.db.selectFrom('branches').select(['id', 'name', 'name_en']).where('merchant_id', '=', merchantId).execute(),
     ctx.db.selectFrom('merchant_users').select(['id', 'name']).where('merchant_id', '=', merchantId).execute(),
-    standing.select(['created_at', 'invoice_piasters', 'discount_piasters']).execute(),
+    // Summed by UTC hour in the database (stored instants are ISO texts), then by local day here.
+    standing
+      .select((eb) => [sql<string>`substr(created_at, 1, 13)`.as('hour'), ...sums(eb)])
+      .groupBy(sql`substr(created_at, 1, 13)`)
+      .execute(),
   ]);
   const branchNames = new Map(branchRows.map((b) => [b.id, b]));
   const staffNames = new Map(staffRows.map((s) => [s.id, s.name]));
