@@ -14,6 +14,7 @@ import {
   Tooltip,
   type ChartConfiguration,
 } from 'chart.js';
+import type { SalesTotals } from '@qorvi/contract';
 import { int, objects, str, type JsonObject } from '../backend/json';
 import { appearance } from '../frame/appearance';
 import { Copy, tr } from '../frame/copy';
@@ -37,13 +38,8 @@ const texts = {
   noSales: () => Copy.noTransactions,
 };
 
-/** One day of the series: its local day and its figures. */
-export interface ChartDay {
-  date: string;
-  count: number;
-  invoicePiasters: number;
-  discountPiasters: number;
-}
+/** One day of the series, as the contract's sales totals carry it: its local day and its figures. */
+export type ChartDay = SalesTotals['days'][number];
 
 /** The per-day series of a totals object, in order; entries without a readable day are left out. */
 export function chartDays(totals: JsonObject): ChartDay[] {
