@@ -1,13 +1,14 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { precompress } from './build/precompress';
 
 // The messaging plugin's web part imports the Firebase web SDK, which the app never uses.
 const noFirebase = fileURLToPath(new URL('./src/platform/phone/no-firebase.ts', import.meta.url));
 
 // The dev server forwards the API to the local backend (npm start -w server).
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompress()],
   resolve: {
     alias: [{ find: /^firebase\/messaging$/, replacement: noFirebase }],
   },

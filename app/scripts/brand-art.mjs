@@ -1,9 +1,12 @@
 // Draws the brand pictures (our own artwork, gold on navy) and renders them with the
-// system Chromium: public/assets/brand/logo.png (512 × 512, transparent corners) and
+// system Chromium: public/assets/brand/logo.png (drawn on 512 × 512, written at 240 × 240 — twice
+// its largest shown size, 120 px on the gate — with transparent corners, and reduced to a
+// 256-colour palette with ImageMagick's `convert` when it is installed: about 20 KB) and
 // public/assets/brand/card.jpg (the card face, 1012 × 638; the app crops it to a wider
 // frame, so everything drawn keeps clear of the top and bottom 40 pixels).
 //   node scripts/brand-art.mjs
-import { readFileSync, mkdirSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { readFileSync, mkdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
@@ -132,15 +135,23 @@ function page(svg, transparent) {
     svg{display:block}</style></head><body>${svg}</body></html>`;
 }
 
+/** The logo's pixels: twice its largest shown size (120 px on the gate). */
+const logoPixels = 240;
+
 async function main() {
   mkdirSync(out, { recursive: true });
   const browser = await chromium.launch({ executablePath: requireChromium() });
   try {
+    const logoTab = await browser.newPage({ deviceScaleFactor: logoPixels / 512 });
+    await logoTab.setViewportSize({ width: 512, height: 512 });
+    await logoTab.setContent(page(logoSvg(), true));
+    await logoTab.evaluate(() => document.fonts.ready);
+    const logo = join(out, 'logo.png');
+    await logoTab.locator('svg').screenshot({ path: logo, omitBackground: true });
+    const palette = spawnSync('convert', [logo, '-strip', '-colors', '256', logo], { stdio: 'inherit' });
+    if (palette.error || palette.status !== 0) console.warn('ImageMagick is not installed: logo.png keeps its full colours (about 36 KB).');
+    console.log(`logo.png: ${statSync(logo).size} bytes`);
     const tab = await browser.newPage({ deviceScaleFactor: 1 });
-    await tab.setViewportSize({ width: 512, height: 512 });
-    await tab.setContent(page(logoSvg(), true));
-    await tab.evaluate(() => document.fonts.ready);
-    await tab.locator('svg').screenshot({ path: join(out, 'logo.png'), omitBackground: true });
     await tab.setViewportSize({ width: 1012, height: 638 });
     await tab.setContent(page(cardSvg(), false));
     await tab.evaluate(() => document.fonts.ready);

@@ -2,33 +2,47 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
-import { buildApp } from '../src/app.js';
+import autocannon from 'autocannon';
 import { openSession } from '../src/auth/sessions.js';
 import { systemClock } from '../src/clock.js';
 import type { AppContext } from '../src/context.js';
 import { migrate } from '../src/db/migrations.js';
 import { openStore } from '../src/db/store.js';
 import { readSettings } from '../src/settings.js';
-import { Client, run, type RunResult } from './load.js';
-import { seedBulk } from './seed.js';
+import { startServers, type Servers } from './cluster.js';
+import { openLoop } from './open-loop.js';
+import { addSales, seedBulk, type BulkData } from './seed.js';
 
 /**
- * The server's load figures on this machine: the member home's polling mix and the till path,
- * each beside a plain Fastify JSON route served by the same process in the same run, on a
- * database of BENCH_MEMBERS members (10,000) and BENCH_SALES sales (1,000,000).
- * SQLite by default; BENCH_DATABASE_URL=postgres://… for PostgreSQL (the database is dropped
- * and refilled: give it an empty one).
+ * The server's load figures. The server runs in processes of its own (cluster workers, see
+ * serve.ts); this process only generates the load (autocannon, closed loop with `connections`
+ * keep-alive connections; an open-loop schedule of our own for the fixed-rate run) and asks the
+ * servers for the CPU time they used, so each scenario gets req/s, p50/p99 and server CPU µs a
+ * request, and both as a ratio to a bare Fastify route served by the same processes.
+ *
+ *   npm run bench -w server                 # SQLite, growth 10k → 100k sales (a few minutes)
+ *   npm run bench -w server -- --big        # growth up to 1,000,000 sales (about a minute more of seeding)
+ *   BENCH_DATABASE_URL=postgres://… npm run bench -w server   # PostgreSQL, one and four server processes
+ *
+ * BENCH_DATABASE_URL's database is emptied and refilled: give it one of its own.
  */
 
 const env = process.env;
-const seconds = Number(env.BENCH_SECONDS ?? 10);
-const workers = Number(env.BENCH_WORKERS ?? 32);
+const big = process.argv.includes('--big') || env.BENCH_BIG === '1';
+const seconds = Number(env.BENCH_SECONDS ?? 5);
+const repeats = Number(env.BENCH_REPEATS ?? 2);
+const connections = Number(env.BENCH_CONNECTIONS ?? 32);
+const fixedRate = Number(env.BENCH_RATE ?? 2_500);
+const databaseUrl = env.BENCH_DATABASE_URL;
+const processCounts = (env.BENCH_PROCESSES ?? (databaseUrl ? '1,4' : '1')).split(',').map(Number);
+const steps = (env.BENCH_STEPS ?? (big ? '10000,100000,1000000' : '10000,100000')).split(',').map(Number);
 const size = {
   members: Number(env.BENCH_MEMBERS ?? 10_000),
+  heldMembers: 200,
+  heldSales: 50,
   shops: Number(env.BENCH_SHOPS ?? 50),
   branchesPerShop: 2,
-  sales: Number(env.BENCH_SALES ?? 1_000_000),
+  sales: steps[0],
   noticesPerMember: 20,
 };
 
@@ -36,111 +50,220 @@ function log(line: string) {
   process.stdout.write(line + '\n');
 }
 
+interface Figure {
+  rps: number;
+  p50: number;
+  p99: number;
+  cpuUs: number;
+  errors: number;
+}
+
+interface Request {
+  method?: string;
+  path: string;
+  body?: string;
+  headers?: Record<string, string>;
+  setupRequest?: (req: Request, context: Record<string, unknown>) => Request;
+  onResponse?: (status: number, body: string, context: Record<string, unknown>) => void;
+}
+
+async function measure(servers: Servers, port: number, requests: Request[]): Promise<Figure> {
+  const cpu0 = await servers.cpu();
+  const result = await autocannon({
+    url: `http://127.0.0.1:${port}`,
+    connections,
+    duration: seconds,
+    headers: { 'x-device-name': 'bench' },
+    requests: requests as autocannon.Request[],
+  });
+  const cpu1 = await servers.cpu();
+  const total = result.requests.total;
+  return {
+    rps: total / result.duration,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    cpuUs: total > 0 ? (cpu1 - cpu0) / total : 0,
+    errors: result.non2xx + result.errors + result.timeouts,
+  };
+}
+
+const pick = <T>(list: T[]) => list[Math.floor(Math.random() * list.length)];
+const bearer = (token: string) => ({ authorization: `Bearer ${token}`, 'x-device-name': 'bench' });
+/** The polls and lists ask as the phone's web view does, taking compressed answers (the till reads its answers, so it asks plain). */
+const reader = (token: string) => ({ ...bearer(token), 'accept-encoding': 'gzip, deflate, br' });
+
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qorvi-bench-'));
-  const databaseUrl = env.BENCH_DATABASE_URL;
-  const settings = {
-    ...readSettings({ QORVI_ENV: 'test', DATA_DIR: dir, QORVI_APP_DIST: path.join(dir, 'no-app') }),
-    rateLimits: { login: 1e9, register: 1e9, scan: 1e9, pass: 1e9, windowMs: 60_000 },
-    pgPoolSize: 20,
-  };
+  const settings = readSettings({ QORVI_ENV: 'test', DATA_DIR: dir, QORVI_APP_DIST: path.join(dir, 'no-app') });
   const sqliteFile = databaseUrl ? undefined : path.join(dir, 'bench.sqlite');
-  const store = openStore(databaseUrl ? { databaseUrl, pgPoolSize: 20 } : { sqlitePath: sqliteFile });
+  const store = openStore(databaseUrl ? { databaseUrl, pgPoolSize: 10 } : { sqlitePath: sqliteFile });
   if (databaseUrl) {
     await store.db.schema.dropSchema('public').ifExists().cascade().execute();
     await store.db.schema.createSchema('public').execute();
   }
   await migrate(store);
-  log(`Seeding ${store.dialect} in ${databaseUrl ? 'the given database' : dir} …`);
+  log(`Seeding ${store.dialect} …`);
   const t0 = Date.now();
-  const data = await seedBulk(store, size, new Date(), log, sqliteFile);
+  const data: BulkData = await seedBulk(store, size, new Date(), log, sqliteFile);
   log(`Seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s.`);
 
   const signingKey = randomBytes(32);
-  const app = await buildApp({ store, settings, signingKey });
-  app.get('/bench/plain', async () => ({ ok: true, n: 1 }));
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const port = (app.server.address() as AddressInfo).port;
-  const ctx: AppContext = { store, db: store.db, settings, clock: systemClock, limiter: { hit: async () => {} }, signingKey };
+  const ctx = { settings, clock: systemClock, signingKey } as unknown as AppContext;
   const device = { name: 'bench', ip: '127.0.0.1' };
+  const open = async (kind: 'member' | 'merchant', ids: string[]) => {
+    const tokens: string[] = [];
+    for (const id of ids) tokens.push((await openSession(ctx, store.db, kind, id, device)).accessToken);
+    return tokens;
+  };
+  const pollers = await open('member', data.heldIds);
+  const payers = await open('member', data.memberIds.slice(size.heldMembers, size.heldMembers + 4_000));
+  const cashiers = data.shops.flatMap((shop) => shop.cashierIds.map((id) => ({ id, shop })));
+  const cashierTokens = await open('merchant', cashiers.map((c) => c.id));
+  const ownerTokens = await open('merchant', data.shops.map((s) => s.ownerId));
 
-  const pollers = Math.min(1_000, data.memberIds.length);
-  const memberTokens: string[] = [];
-  for (const id of data.memberIds) memberTokens.push((await openSession(ctx, store.db, 'member', id, device)).accessToken);
-  const cashiers = data.shops.flatMap((s) => s.cashierIds);
-  const cashierTokens: string[] = [];
-  for (const id of cashiers) cashierTokens.push((await openSession(ctx, store.db, 'merchant', id, device)).accessToken);
-  const client = new Client(port, workers);
+  const serverEnv = {
+    BENCH_DIR: dir, BENCH_KEY: signingKey.toString('hex'),
+    ...(databaseUrl ? { BENCH_DATABASE_URL: databaseUrl } : { BENCH_SQLITE: sqliteFile! }),
+  };
 
-  const plain = () => run('plain Fastify JSON route', workers, seconds, async () => {
-    const r = await client.request('GET', '/bench/plain');
-    return { requests: 1, ok: r.status === 200 };
-  });
+  const mix: Request[] = [
+    { path: '/api/v1/member/me', setupRequest: (req, c) => { c.token = pick(pollers); return { ...req, headers: reader(c.token as string) }; } },
+    { path: '/api/v1/member/transactions', setupRequest: (req, c) => ({ ...req, headers: reader(c.token as string) }) },
+    { path: '/api/v1/member/notifications', setupRequest: (req, c) => ({ ...req, headers: reader(c.token as string) }) },
+  ];
+  // The same mix asking for uncompressed answers: what the request itself costs, without the compression.
+  const plainMix: Request[] = mix.map((r) => ({ ...r, setupRequest: (req: Request, c: Record<string, unknown>) => {
+    const next = r.setupRequest!(req, c);
+    const { 'accept-encoding': _drop, ...headers } = next.headers ?? {};
+    return { ...next, headers };
+  } }));
+  const history: Request[] = [{ path: '/api/v1/merchant/transactions?all=1', setupRequest: (req) => ({ ...req, headers: reader(pick(ownerTokens)) }) }];
+  const report: Request[] = [{ path: '/api/v1/merchant/report', setupRequest: (req) => ({ ...req, headers: reader(pick(ownerTokens)) }) }];
+  const plain: Request[] = [{ path: '/plain' }];
 
-  // Warm up: JIT, statement caches, the page cache.
-  await run('warm-up', workers, 2, async (w, i) => {
-    const r = await client.request('GET', '/api/v1/member/me', memberTokens[(w * 97 + i) % pollers]);
-    return { requests: 1, ok: r.status === 200 };
-  });
+  type Row = { scenario: string; figures: Figure[]; plain: Figure[] };
+  const rows: Row[] = [];
+  const fixedRows: Array<{ processes: number; runs: Awaited<ReturnType<typeof openLoop>>[] }> = [];
+  const growth: Array<{ sales: number; processes: number; scenario: string; figures: Figure[] }> = [];
+  const plainFigures = new Map<number, Figure[]>();
 
-  const results: Array<{ scenario: RunResult; plain: RunResult }> = [];
-  const plainBeforePolling = await plain();
-  const polling = await run('home polling (me + transactions + notifications)', workers, seconds, async (w, i) => {
-    const token = memberTokens[(w * 131 + i * 17) % pollers];
-    const replies = await Promise.all([
-      client.request('GET', '/api/v1/member/me', token),
-      client.request('GET', '/api/v1/member/transactions', token),
-      client.request('GET', '/api/v1/member/notifications', token),
-    ]);
-    return { requests: 3, ok: replies.every((r) => r.status === 200) };
-  });
-  results.push({ scenario: polling, plain: plainBeforePolling });
+  for (const count of processCounts) {
+    const servers = await startServers(count, serverEnv);
+    const tag = count > 1 || processCounts.length > 1 ? ` (${count} process${count > 1 ? 'es' : ''})` : '';
+    const repeat = async (requests: Request[], port = servers.appPort) => {
+      const figures: Figure[] = [];
+      for (let r = 0; r < repeats; r++) figures.push(await measure(servers, port, requests));
+      return figures;
+    };
+    // Warm up: JIT, statement caches, the page cache.
+    await measure(servers, servers.plainPort, plain);
+    await measure(servers, servers.appPort, mix);
+    const plainRuns = await repeat(plain, servers.plainPort);
+    plainFigures.set(count, plainRuns);
 
-  // The till: passes are issued beforehand (one per member, each lives a minute), then every
-  // operation is one scan and one redemption by one of the shop cashiers.
-  const passes: string[] = [];
-  const passMembers = data.memberIds.length;
-  for (let i = 0; i < passMembers; i += 200) {
-    const batch = await Promise.all(
-      memberTokens.slice(i, i + 200).map((token) => client.request('POST', '/api/v1/member/pass', token)),
-    );
-    for (const r of batch) if (r.status === 200) passes.push(JSON.parse(r.body).code);
+    // Passes for the till, issued beforehand by members outside the polled group (each lives a minute).
+    const passes: string[] = [];
+    const issue = async () => {
+      passes.length = 0;
+      for (let i = 0; i < payers.length; i += 100) {
+        const batch = await Promise.all(payers.slice(i, i + 100).map((token) =>
+          fetch(`http://127.0.0.1:${servers.appPort}/api/v1/member/pass`, { method: 'POST', headers: bearer(token) }).then((r) => r.json() as Promise<{ code?: string }>)));
+        for (const answer of batch) if (answer.code) passes.push(answer.code);
+      }
+    };
+    const till: Request[] = [
+      {
+        method: 'POST', path: '/api/v1/merchant/scan',
+        setupRequest: (req, c) => {
+          const cashier = Math.floor(Math.random() * cashiers.length);
+          c.token = cashierTokens[cashier];
+          c.offerId = cashiers[cashier].shop.offerId;
+          return { ...req, headers: { ...bearer(c.token as string), 'content-type': 'application/json' }, body: JSON.stringify({ code: passes.pop() ?? 'EXHAUSTED2' }) };
+        },
+        onResponse: (_status, body, c) => { try { c.sessionId = JSON.parse(body).sessionId; } catch { c.sessionId = undefined; } },
+      },
+      {
+        method: 'POST', path: '/api/v1/merchant/transactions',
+        setupRequest: (req, c) => ({ ...req, headers: { ...bearer(c.token as string), 'content-type': 'application/json' }, body: JSON.stringify({ sessionId: c.sessionId ?? 'none', invoicePiasters: 25_000, offerId: c.offerId }) }),
+      },
+    ];
+
+    rows.push({ scenario: `home poll mix (me + transactions + notifications)${tag}`, figures: await repeat(mix), plain: plainRuns });
+    rows.push({ scenario: `home poll mix, answers uncompressed${tag}`, figures: await repeat(plainMix), plain: plainRuns });
+    const tillRuns: Figure[] = [];
+    for (let r = 0; r < repeats; r++) {
+      await issue();
+      tillRuns.push(await measure(servers, servers.appPort, till));
+    }
+    rows.push({ scenario: `till (scan, then redeem)${tag}`, figures: tillRuns, plain: plainRuns });
+    rows.push({ scenario: `merchant history (all, 200 rows)${tag}`, figures: await repeat(history), plain: plainRuns });
+    rows.push({ scenario: `owner's report${tag}`, figures: await repeat(report), plain: plainRuns });
+
+    const mixPaths = ['/api/v1/member/me', '/api/v1/member/transactions', '/api/v1/member/notifications'];
+    const runs = [];
+    for (let r = 0; r < repeats; r++) {
+      runs.push(await openLoop(servers.appPort, fixedRate, seconds, (i) => ({ path: mixPaths[i % 3], token: pollers[Math.floor(i / 3) % pollers.length] })));
+    }
+    fixedRows.push({ processes: count, runs });
+
+    // The growth runs once, with the first process count (the sales only grow).
+    for (const sales of count === processCounts[0] ? steps : []) {
+      if (sales > data.sales) {
+        const t = Date.now();
+        await addSales(store, data, sales, sqliteFile);
+        log(`  sales brought to ${sales.toLocaleString('en-US')} in ${((Date.now() - t) / 1000).toFixed(1)} s`);
+      }
+      growth.push({ sales, processes: count, scenario: 'home poll mix', figures: await repeat(mix) });
+      growth.push({ sales, processes: count, scenario: 'merchant history', figures: await repeat(history) });
+      growth.push({ sales, processes: count, scenario: "owner's report", figures: await repeat(report) });
+    }
+    await servers.stop();
   }
-  let nextPass = 0;
-  const plainBeforeTill = await plain();
-  const till = await run('till (scan, then redeem)', workers, seconds, async (w) => {
-    if (nextPass >= passes.length) return null;
-    const code = passes[nextPass++];
-    const cashier = w % cashierTokens.length;
-    const shop = data.shops[Math.floor(cashier / 2)];
-    const token = cashierTokens[cashier];
-    const scanned = await client.request('POST', '/api/v1/merchant/scan', token, { code });
-    const answer = JSON.parse(scanned.body);
-    if (!answer.valid) return { requests: 1, ok: false };
-    const redeemed = await client.request('POST', '/api/v1/merchant/transactions', token, {
-      sessionId: answer.sessionId, invoicePiasters: 25_000, offerId: shop.offerId,
-    });
-    return { requests: 2, ok: redeemed.status === 201 };
-  });
-  results.push({ scenario: till, plain: plainBeforeTill });
-
-  client.close();
-  await app.close();
   await store.close();
   fs.rmSync(dir, { recursive: true, force: true });
 
-  const f = (n: number, d = 1) => n.toLocaleString('en-US', { maximumFractionDigits: d, minimumFractionDigits: d });
+  const f = (n: number, d = 0) => n.toLocaleString('en-US', { maximumFractionDigits: d, minimumFractionDigits: d });
+  const span = (values: number[], d = 0) => {
+    const lo = Math.min(...values);
+    const hi = Math.max(...values);
+    return f(lo, d) === f(hi, d) ? f(lo, d) : `${f(lo, d)}–${f(hi, d)}`;
+  };
+  const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
   log('');
-  log(`Machine: ${os.cpus()[0]?.model ?? 'unknown CPU'} × ${os.cpus().length}, Node ${process.version}, ${store.dialect}; ${workers} concurrent clients, ${seconds} s per run.`);
-  log(`Data: ${size.members.toLocaleString('en-US')} members, ${size.sales.toLocaleString('en-US')} sales, ${(size.members * size.noticesPerMember).toLocaleString('en-US')} notices.`);
+  log(`Machine: ${os.cpus()[0]?.model ?? 'unknown CPU'} × ${os.cpus().length} (load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}), Node ${process.version}, ${databaseUrl ? 'PostgreSQL' : 'SQLite'}.`);
+  log(`Load: autocannon in its own process, ${connections} connections, ${seconds} s a run, ${repeats} runs each (ranges are min–max over the runs).`);
+  log(`Data: ${size.members.toLocaleString('en-US')} members (${size.heldMembers} polled ones with ${size.heldSales} sales each), ${size.shops} shops, ${steps[0].toLocaleString('en-US')} sales at first, ${(size.members * size.noticesPerMember).toLocaleString('en-US')} notices.`);
   log('');
-  log('| scenario | operations/s | requests/s | p50 ms | p99 ms | errors | plain route req/s | plain p50 / p99 ms | throughput vs plain |');
-  log('|---|---:|---:|---:|---:|---:|---:|---:|---:|');
-  for (const { scenario, plain: p } of results) {
-    log(`| ${scenario.name} | ${f(scenario.opsPerSecond)} | ${f(scenario.requestsPerSecond)} | ${f(scenario.p50, 2)} | ${f(scenario.p99, 2)} | ${scenario.errors} | ${f(p.requestsPerSecond)} | ${f(p.p50, 2)} / ${f(p.p99, 2)} | ${f((scenario.requestsPerSecond / p.requestsPerSecond) * 100)} % |`);
+  log('| scenario | req/s | p50 ms | p99 ms | server CPU µs/req | errors | plain req/s | plain CPU µs/req | req/s vs plain | CPU vs plain |');
+  log('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
+  for (const count of processCounts) {
+    const p = plainFigures.get(count)!;
+    log(`| bare Fastify route${processCounts.length > 1 ? ` (${count})` : ''} | ${span(p.map((x) => x.rps))} | ${span(p.map((x) => x.p50), 1)} | ${span(p.map((x) => x.p99), 1)} | ${span(p.map((x) => x.cpuUs), 1)} | ${p.reduce((a, x) => a + x.errors, 0)} | | | 1 | 1 |`);
+  }
+  for (const { scenario, figures, plain: p } of rows) {
+    const pr = mean(p.map((x) => x.rps));
+    const pc = mean(p.map((x) => x.cpuUs));
+    log(`| ${scenario} | ${span(figures.map((x) => x.rps))} | ${span(figures.map((x) => x.p50), 1)} | ${span(figures.map((x) => x.p99), 1)} | ${span(figures.map((x) => x.cpuUs))} | ${figures.reduce((a, x) => a + x.errors, 0)} | ${f(pr)} | ${f(pc, 1)} | ${span(figures.map((x) => (x.rps / pr) * 100), 1)} % | ${span(figures.map((x) => x.cpuUs / pc), 1)}× |`);
   }
   log('');
-  log(`Polling every 4 s, this rate serves about ${Math.floor(polling.opsPerSecond * 4).toLocaleString('en-US')} member homes at once.`);
+  log(`Fixed rate (open loop, latency from the moment each request was due): ${f(fixedRate)} req/s of the mix for ${seconds} s.`);
+  log('');
+  log('| processes | answered req/s | p50 ms | p99 ms | errors | answered only after the grace second |');
+  log('|---:|---:|---:|---:|---:|---:|');
+  for (const { processes, runs } of fixedRows) {
+    log(`| ${processes} | ${span(runs.map((x) => x.achieved))} | ${span(runs.map((x) => x.p50), 1)} | ${span(runs.map((x) => x.p99), 1)} | ${runs.reduce((a, x) => a + x.errors, 0)} | ${runs.reduce((a, x) => a + x.late, 0)} |`);
+  }
+  log('');
+  log(`Growth: the polled members' own history held at ${size.heldSales} sales while the shop's sales grow.`);
+  log('');
+  log('| sales | processes | scenario | req/s | p50 ms | p99 ms | server CPU µs/req | CPU vs first step |');
+  log('|---:|---:|---|---:|---:|---:|---:|---:|');
+  for (const g of growth) {
+    const first = growth.find((x) => x.processes === g.processes && x.scenario === g.scenario)!;
+    const base = mean(first.figures.map((x) => x.cpuUs));
+    log(`| ${f(g.sales)} | ${g.processes} | ${g.scenario} | ${span(g.figures.map((x) => x.rps))} | ${span(g.figures.map((x) => x.p50), 1)} | ${span(g.figures.map((x) => x.p99), 1)} | ${span(g.figures.map((x) => x.cpuUs))} | ${span(g.figures.map((x) => x.cpuUs / base), 2)}× |`);
+  }
+  process.exit(0);
 }
 
 main().catch((err) => {

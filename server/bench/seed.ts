@@ -8,6 +8,9 @@ import { discountPiasters, pointsForDiscount } from '../src/domain/rules.js';
 
 export interface BulkSize {
   members: number;
+  /** Members whose own history is held at `heldSales` sales whatever the total (the polled ones). */
+  heldMembers: number;
+  heldSales: number;
   shops: number;
   branchesPerShop: number;
   sales: number;
@@ -16,7 +19,14 @@ export interface BulkSize {
 
 export interface BulkData {
   memberIds: string[];
-  shops: Array<{ id: string; cashierIds: string[]; branchIds: string[]; offerId: string }>;
+  /** The members with a fixed history (the first `heldMembers` of memberIds). */
+  heldIds: string[];
+  shops: Array<{ id: string; ownerId: string; cashierIds: string[]; branchIds: string[]; offerId: string }>;
+  /** Sales so far, and the last reference number used. */
+  sales: number;
+  reference: number;
+  size: BulkSize;
+  now: Date;
 }
 
 async function insertBatches<T extends Record<string, unknown>>(conn: Conn, table: string, rows: Iterable<T>, batch: number): Promise<void> {
@@ -107,10 +117,11 @@ export async function seedBulk(store: Store, size: BulkSize, now: Date, log: (li
       cashierIds.push(cashierId);
       users.push({ id: cashierId, merchant_id: id, role: 'CASHIER', branch_id: branchId, name: `Cashier ${s}-${b}`, email: `cashier${s}-${b}@shops.example.eg`, password_hash: passwordHash, status: 'ACTIVE', created_at: stamp, updated_at: stamp });
     }
-    users.push({ id: randomUUID(), merchant_id: id, role: 'OWNER', branch_id: null, name: `Owner ${s}`, email: `owner${s}@shops.example.eg`, password_hash: passwordHash, status: 'ACTIVE', created_at: stamp, updated_at: stamp });
+    const ownerId = randomUUID();
+    users.push({ id: ownerId, merchant_id: id, role: 'OWNER', branch_id: null, name: `Owner ${s}`, email: `owner${s}@shops.example.eg`, password_hash: passwordHash, status: 'ACTIVE', created_at: stamp, updated_at: stamp });
     const offerId = randomUUID();
     offers.push({ id: offerId, merchant_id: id, title_ar: 'خصم', title_en: 'Discount', details_ar: 'على الفاتورة', details_en: 'On the bill', discount_pct: 15, status: 'APPROVED', paused: 0, rejection_note: null, starts_at: new Date(yearAgo).toISOString(), ends_at: null, created_at: stamp, updated_at: stamp });
-    shops.push({ id, cashierIds, branchIds, offerId });
+    shops.push({ id, ownerId, cashierIds, branchIds, offerId });
   }
   await insertBatches(store.db, 'merchants', merchants, columns(12));
   await insertBatches(store.db, 'merchant_sectors', sectors, columns(3));
@@ -118,25 +129,9 @@ export async function seedBulk(store: Store, size: BulkSize, now: Date, log: (li
   await insertBatches(store.db, 'merchant_users', users, columns(10));
   await insertBatches(store.db, 'offers', offers, columns(14));
 
+  const data: BulkData = { memberIds, heldIds: memberIds.slice(0, size.heldMembers), shops, sales: 0, reference: 100_000, size, now };
   const t1 = Date.now();
-  let reference = 100_000;
-  function* sales() {
-    for (let i = 0; i < size.sales; i++) {
-      const shop = shops[i % shops.length];
-      const b = (i >> 3) % shop.branchIds.length;
-      const invoice = 5_000 + ((i * 7919) % 95_000);
-      const discount = discountPiasters(15, invoice);
-      reference += 1;
-      yield {
-        id: randomUUID(), reference_number: reference, merchant_id: shop.id, branch_id: shop.branchIds[b], branch_name: `فرع ${b}`, branch_name_en: `Branch ${b}`,
-        cashier_id: shop.cashierIds[b], cashier_name: `Cashier`, member_id: memberIds[(i * 31) % memberIds.length], member_first_name: 'Member',
-        pass_id: randomUUID(), scan_session_id: randomUUID(), offer_id: shop.offerId, offer_title_ar: 'خصم', discount_pct: 15, invoice_piasters: invoice,
-        discount_piasters: discount, points_deducted: pointsForDiscount(discount), created_at: new Date(yearAgo + Math.floor((i / size.sales) * 365 * 86_400_000)).toISOString(),
-        refunded_at: i % 97 === 0 ? stamp : null, refund_reason: i % 97 === 0 ? 'bench' : null, refunded_by: null,
-      };
-    }
-  }
-  await bulk(store, sqliteFile, 'sales', sales(), 23);
+  await addSales(store, data, size.sales, sqliteFile);
   log(`  ${size.sales.toLocaleString('en-US')} sales in ${((Date.now() - t1) / 1000).toFixed(1)} s`);
 
   const t2 = Date.now();
@@ -154,14 +149,59 @@ export async function seedBulk(store: Store, size: BulkSize, now: Date, log: (li
   await bulk(store, sqliteFile, 'notices', notices(), 12);
   log(`  ${(size.members * size.noticesPerMember).toLocaleString('en-US')} notices in ${((Date.now() - t2) / 1000).toFixed(1)} s`);
 
+  if (store.dialect === 'sqlite') await sql`pragma synchronous = normal`.execute(store.db);
+  await sql`analyze`.execute(store.db);
+  return data;
+}
+
+/**
+ * Brings the sales up to `total`, spread over a year before `now`. The held members get their
+ * fixed share first; every later sale belongs to one of the other members, so growth leaves the
+ * held members' own history as it is.
+ */
+export async function addSales(store: Store, data: BulkData, total: number, sqliteFile?: string): Promise<void> {
+  const { size, shops, memberIds } = data;
+  const held = Math.min(size.heldMembers, memberIds.length);
+  const heldTotal = held * size.heldSales;
+  const others = memberIds.length - held;
+  const yearAgo = data.now.getTime() - 365 * 86_400_000;
+  const stamp = data.now.toISOString();
+  // The server may have numbered sales of its own since (the till): continue after them.
+  if (store.dialect === 'sqlite') {
+    const row = await store.db.selectFrom('sequences').select('value').where('name', '=', 'reference').executeTakeFirst();
+    data.reference = Math.max(data.reference, Number(row?.value ?? 0));
+  } else {
+    const { rows } = await sql<{ last_value: string }>`select last_value from reference_seq`.execute(store.db);
+    data.reference = Math.max(data.reference, Number(rows[0]?.last_value ?? 0));
+  }
+  let reference = data.reference;
+  function* sales() {
+    for (let i = data.sales; i < total; i++) {
+      const shop = shops[i % shops.length];
+      const b = (i >> 3) % shop.branchIds.length;
+      const invoice = 5_000 + ((i * 7919) % 95_000);
+      const discount = discountPiasters(15, invoice);
+      const member = i < heldTotal || others === 0 ? memberIds[i % Math.max(1, held)] : memberIds[held + ((i * 31) % others)];
+      // Spread evenly over the year whatever the order of growth (a fixed stride through it).
+      const at = yearAgo + ((i * 7_777_777) % (365 * 86_400_000));
+      reference += 1;
+      yield {
+        id: randomUUID(), reference_number: reference, merchant_id: shop.id, branch_id: shop.branchIds[b], branch_name: `فرع ${b}`, branch_name_en: `Branch ${b}`,
+        cashier_id: shop.cashierIds[b], cashier_name: `Cashier`, member_id: member, member_first_name: 'Member',
+        pass_id: randomUUID(), scan_session_id: randomUUID(), offer_id: shop.offerId, offer_title_ar: 'خصم', discount_pct: 15, invoice_piasters: invoice,
+        discount_piasters: discount, points_deducted: pointsForDiscount(discount), created_at: new Date(at).toISOString(),
+        refunded_at: i % 97 === 0 ? stamp : null, refund_reason: i % 97 === 0 ? 'bench' : null, refunded_by: null,
+      };
+    }
+  }
+  if (total <= data.sales) return;
+  await bulk(store, sqliteFile, 'sales', sales(), 23);
+  data.sales = total;
+  data.reference = reference;
   // The counter continues after the bulk references.
   if (store.dialect === 'sqlite') {
     await store.db.updateTable('sequences').set({ value: reference }).where('name', '=', 'reference').execute();
-    await sql`pragma synchronous = normal`.execute(store.db);
-    await sql`analyze`.execute(store.db);
   } else {
     await sql`select setval('reference_seq', ${reference})`.execute(store.db);
-    await sql`analyze`.execute(store.db);
   }
-  return { memberIds, shops };
 }

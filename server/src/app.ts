@@ -1,5 +1,4 @@
-import { webcrypto } from 'node:crypto';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Clock } from './clock.js';
 import { systemClock } from './clock.js';
 import type { AppContext } from './context.js';
@@ -8,6 +7,8 @@ import { installRateLimits } from './http/rate-limits.js';
 import { installContract } from './http/contract.js';
 import { installApiDocument } from './http/docs.js';
 import { installSecurityHeaders } from './http/headers.js';
+import { installCompression } from './http/compression.js';
+import { installSlowRequestLog, logsEveryRequest } from './http/request-log.js';
 import { installAddressGuard, installAppServing, installCors, installErrorHandler, installJsonParser } from './http/plumbing.js';
 import type { Settings } from './settings.js';
 import { checkoutPages } from './routes/checkout-pages.js';
@@ -52,11 +53,14 @@ export function trustHops(hops: number): false | ((address: string, hop: number)
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const clock = deps.clock ?? systemClock;
-  const signingKey = await webcrypto.subtle.importKey('raw', deps.signingKey, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
+  const signingKey = Buffer.from(deps.signingKey);
   const timeouts = deps.settings.timeouts;
   const headersMs = Math.min(timeouts.headersMs, timeouts.requestMs);
+  const logger = deps.logger ?? false;
+  const level = typeof logger === 'object' && typeof logger.level === 'string' ? logger.level : 'info';
   const app = Fastify({
-    logger: deps.logger ?? false,
+    logger,
+    logController: new LogController({ disableRequestLogging: !logsEveryRequest(level) }),
     trustProxy: trustHops(deps.settings.proxyHops),
     bodyLimit: 1024 * 1024,
     // A slow sender cannot hold a connection: headers, the whole request and idle time are bounded.
@@ -80,6 +84,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   installCors(app, deps.settings);
   installSecurityHeaders(app, deps.settings);
   installAddressGuard(app);
+  installSlowRequestLog(app, deps.settings.slowRequestMs);
+  installCompression(app);
   await installApiDocument(app);
 
   await app.register(

@@ -1,4 +1,3 @@
-import type { webcrypto } from 'node:crypto';
 import type { Clock } from './clock.js';
 import type { Db, Store } from './db/store.js';
 import type { Settings } from './settings.js';
@@ -19,8 +18,8 @@ export interface AppContext {
   settings: Settings;
   clock: Clock;
   limiter: Limiter;
-  /** The access-token key, imported once (verifying with raw bytes would re-import it on every request). */
-  signingKey: webcrypto.CryptoKey | Uint8Array;
+  /** The access-token key (HMAC-SHA256). */
+  signingKey: Uint8Array;
 }
 
 /** What the company's operator commands need: the data and the clock, no HTTP. */

@@ -6,6 +6,7 @@ import { seedDemo, demoAccounts } from './db/seed.js';
 import { openStore } from './db/store.js';
 import { sweepExpired } from './domain/housekeeping.js';
 import { readSettings } from './settings.js';
+import { asyncLogDestination } from './http/request-log.js';
 import { systemClock } from './clock.js';
 import { PushDispatcher } from './push/dispatcher.js';
 import { senderFor } from './push/setup.js';
@@ -21,7 +22,7 @@ async function main(): Promise<void> {
   const signingKey = loadSigningKey(settings.dataDir, settings.tokenSecret);
   const seeded = settings.seedDemo ? await seedDemo(store, settings.demoPassword, new Date()) : false;
 
-  const app = await buildApp({ store, settings, signingKey, logger: loggerOptions(settings.logLevel) });
+  const app = await buildApp({ store, settings, signingKey, logger: { ...(loggerOptions(settings.logLevel) as object), stream: asyncLogDestination() } });
   const sweep = () =>
     sweepExpired(store.db, new Date()).then(
       (swept) => app.log.info(swept, 'expired passes and sessions removed'),

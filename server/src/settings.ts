@@ -53,6 +53,10 @@ export interface Settings {
   refreshTtlDays: number;
   timeZone: string;
   logLevel: string;
+  /** Requests slower than this are logged (at warn); no other request is. */
+  slowRequestMs: number;
+  /** How long this process may serve a session check from memory (0: never); see auth/session-cache.ts. */
+  sessionCacheMs: number;
   /** How many proxies of our own stand in front: the client address is taken that many hops back in X-Forwarded-For. */
   proxyHops: number;
   /** Origins that may call the API from a browser (the phone shell's origin among them). */
@@ -168,6 +172,8 @@ export function readSettings(env: Env = process.env): Settings {
     refreshTtlDays: int(env, 'QORVI_REFRESH_TTL_DAYS', 30, 1, 365),
     timeZone,
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    slowRequestMs: int(env, 'QORVI_SLOW_REQUEST_MS', 1_000, 1, 600_000),
+    sessionCacheMs: int(env, 'QORVI_SESSION_CACHE_MS', 1_000, 0, 60_000),
     proxyHops: proxyHops(env),
     corsOrigins: origins(env, 'QORVI_CORS_ORIGINS') ?? [...appShellOrigins, ...(publicOrigin ? [publicOrigin] : [])],
     tileOrigins: [tileOrigin(tileUrl)],

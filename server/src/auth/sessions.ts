@@ -1,11 +1,12 @@
 import type { Principal } from '../domain/principals.js';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import type { AppContext } from '../context.js';
 import type { Conn } from '../db/store.js';
 import { addSeconds, iso } from '../clock.js';
 import { unauthorized } from '../errors.js';
 import { newId } from '../ids.js';
+import { signAccessToken, verifyAccessToken } from './access-token.js';
+import { sessionCache } from './session-cache.js';
 
 export type SubjectKind = 'member' | 'merchant';
 
@@ -31,15 +32,10 @@ function sameHash(a: string, b: string): boolean {
 }
 
 async function accessToken(ctx: AppContext, kind: SubjectKind, subjectId: string, sessionId: string): Promise<string> {
-  const now = ctx.clock.now();
-  return new SignJWT({ sid: sessionId })
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .setIssuer(issuer)
-    .setAudience(kind)
-    .setSubject(subjectId)
-    .setIssuedAt(Math.floor(now.getTime() / 1000))
-    .setExpirationTime(Math.floor(now.getTime() / 1000) + ctx.settings.accessTtlSeconds)
-    .sign(ctx.signingKey);
+  const now = Math.floor(ctx.clock.now().getTime() / 1000);
+  return signAccessToken(ctx.signingKey, {
+    issuer, audience: kind, subject: subjectId, sessionId, issuedAt: now, expiresAt: now + ctx.settings.accessTtlSeconds,
+  });
 }
 
 function refreshExpiry(ctx: AppContext): Date {
@@ -164,6 +160,7 @@ export async function closeSession(ctx: AppContext, kind: SubjectKind, token: un
 }
 
 export async function revokeSession(conn: Conn, sessionId: string, now: Date): Promise<void> {
+  sessionCache.forgetSession(sessionId);
   await conn
     .updateTable('sessions')
     .set({ revoked_at: iso(now) })
@@ -187,6 +184,7 @@ export async function revokeAllSessions(
   now: Date,
   keep?: string,
 ): Promise<void> {
+  sessionCache.forgetSubject(kind, subjectId, keep);
   let query = conn
     .updateTable('sessions')
     .set({ revoked_at: iso(now) })
@@ -200,34 +198,31 @@ export async function revokeAllSessions(
   await tokens.execute();
 }
 
-/** Checks a bearer token: signature, audience, expiry, and that its session is still open. */
+/**
+ * Checks a bearer token: signature, algorithm, issuer, audience (the side), expiry, and that its
+ * session is still open (read from the sessions table, or from this process's short cache of
+ * sessions it has just found open, see session-cache.ts).
+ */
 export async function authenticate(ctx: AppContext, kind: SubjectKind, header: unknown): Promise<Principal> {
   if (typeof header !== 'string' || !header.startsWith('Bearer ')) throw unauthorized();
-  const token = header.slice(7).trim();
-  let subjectId: string;
-  let sessionId: string;
-  try {
-    const { payload } = await jwtVerify(token, ctx.signingKey, {
-      algorithms: ['HS256'],
-      issuer,
-      audience: kind,
-      currentDate: ctx.clock.now(),
-    });
-    if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string') throw unauthorized();
-    subjectId = payload.sub;
-    sessionId = payload.sid;
-  } catch (err) {
-    if (err instanceof joseErrors.JOSEError || err instanceof TypeError) throw unauthorized();
-    throw err;
+  const now = ctx.clock.now();
+  const claims = verifyAccessToken(ctx.signingKey, header.slice(7).trim(), { issuer, audience: kind, now: Math.floor(now.getTime() / 1000) });
+  if (!claims) throw unauthorized();
+  const { sub: subjectId, sid: sessionId } = claims;
+  const cached = sessionCache.get(sessionId);
+  if (cached) {
+    if (cached.subjectId !== subjectId || cached.expiresAt <= iso(now)) throw unauthorized();
+    return { subjectId, sessionId };
   }
   const session = await ctx.db
     .selectFrom('sessions')
     .select(['subject_id', 'revoked_at', 'expires_at'])
     .where('id', '=', sessionId)
     .executeTakeFirst();
-  if (!session || session.subject_id !== subjectId || session.revoked_at !== null || session.expires_at <= iso(ctx.clock.now())) {
+  if (!session || session.subject_id !== subjectId || session.revoked_at !== null || session.expires_at <= iso(now)) {
     throw unauthorized();
   }
+  sessionCache.put(sessionId, kind, subjectId, session.expires_at, ctx.settings.sessionCacheMs);
   return { subjectId, sessionId };
 }
 
@@ -265,6 +260,7 @@ export async function listDevices(ctx: AppContext, kind: SubjectKind, principal:
 
 /** Ends one of the subject's own sessions; another subject's session is "not found". */
 export async function revokeDevice(ctx: AppContext, kind: SubjectKind, principal: Principal, id: string): Promise<boolean> {
+  sessionCache.forgetSession(id);
   const result = await ctx.db
     .updateTable('sessions')
     .set({ revoked_at: iso(ctx.clock.now()) })

@@ -6,6 +6,7 @@ import { uniqueViolation } from '../db/unique.js';
 import { ApiError, conflict, notFound, unprocessable } from '../errors.js';
 import { newId } from '../ids.js';
 import { hashPassword } from '../auth/passwords.js';
+import { sessionCache } from '../auth/session-cache.js';
 import {
   birthDateFromNationalId,
   canonicalEgyptianMobile,
@@ -210,6 +211,7 @@ export async function updateProfile(ctx: AppContext, memberId: string, body: Pro
 export async function deleteMember(conn: Conn, memberId: string): Promise<void> {
   await conn.updateTable('sales').set({ member_id: null }).where('member_id', '=', memberId).execute();
   await conn.updateTable('payments').set({ member_id: null }).where('member_id', '=', memberId).execute();
+  sessionCache.forgetSubject('member', memberId);
   await conn.deleteFrom('sessions').where('subject_kind', '=', 'member').where('subject_id', '=', memberId).execute();
   await conn.deleteFrom('push_tokens').where('subject_kind', '=', 'member').where('subject_id', '=', memberId).execute();
   // Photos, passes, scan sessions, grants, notices and reports (with messages and receipts) cascade.

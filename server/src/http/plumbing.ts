@@ -79,6 +79,21 @@ export function installCors(app: FastifyInstance, settings: Settings): void {
   });
 }
 
+/** Names the build gives its own files: `assets/<name>-<content hash>.<ext>`. */
+const hashedAsset = /^assets\/[^/]+-[A-Za-z0-9_-]{6,}\.[a-z0-9]+$/;
+
+/**
+ * How long a browser may keep one of the app's files: a file whose name holds its content hash
+ * never changes, so it is kept for a year; the page itself is always revalidated; every other
+ * file (the brand pictures under fixed names) is kept an hour, so a new picture shows within it.
+ */
+export function appFileCache(root: string, file: string): string {
+  const name = path.relative(root, file).split(path.sep).join('/').replace(/\.(?:br|gz)$/, '');
+  if (name === 'index.html') return 'no-cache';
+  if (hashedAsset.test(name)) return 'public, max-age=31536000, immutable';
+  return 'public, max-age=3600';
+}
+
 /**
  * The built app at "/", with index.html for any other page address so the app's own
  * navigation works on reload; API addresses that do not exist stay JSON 404s.
@@ -93,11 +108,10 @@ export async function installAppServing(app: FastifyInstance, settings: Settings
       wildcard: true,
       index: ['index.html'],
       cacheControl: false,
+      // The build writes brotli and gzip copies beside its files; they go to browsers that take them.
+      preCompressed: true,
       setHeaders(res, file) {
-        // Built assets carry a content hash in their names; the page itself must be fresh.
-        if (file.endsWith('index.html')) res.setHeader('Cache-Control', 'no-cache');
-        else if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-        else res.setHeader('Cache-Control', 'public, max-age=3600');
+        res.setHeader('Cache-Control', appFileCache(settings.appDist, file));
       },
     });
   }

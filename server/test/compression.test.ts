@@ -1,0 +1,134 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chooseEncoding } from '../src/http/compression.js';
+import { appFileCache } from '../src/http/plumbing.js';
+import { json, startHarness, type Harness } from './harness.js';
+
+describe('compressed answers', () => {
+  let h: Harness;
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'qorvi-dist-'));
+  const script = Buffer.from('export const words = ["qorvi"];\n'.repeat(300));
+  const page = Buffer.from(`<!doctype html><title>Qorvi</title><div id="root"></div>${'<!-- padding -->'.repeat(100)}`);
+  beforeAll(async () => {
+    fs.mkdirSync(path.join(dist, 'assets', 'brand'), { recursive: true });
+    fs.writeFileSync(path.join(dist, 'index.html'), page);
+    fs.writeFileSync(path.join(dist, 'index.html.br'), brotliCompressSync(page));
+    fs.writeFileSync(path.join(dist, 'assets', 'index-Ab12_xYz.js'), script);
+    fs.writeFileSync(path.join(dist, 'assets', 'index-Ab12_xYz.js.br'), brotliCompressSync(script));
+    fs.writeFileSync(path.join(dist, 'assets', 'index-Ab12_xYz.js.gz'), gzipSync(script));
+    fs.writeFileSync(path.join(dist, 'assets', 'brand', 'logo.png'), Buffer.alloc(2048, 1));
+    h = await startHarness('sqlite', { settings: { appDist: dist } });
+  });
+  afterAll(async () => {
+    await h?.close();
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
+
+  it('compresses a JSON answer over 1 KB for the encodings the client accepts, keeping every other header', async () => {
+    const plain = await h.app.inject({ method: 'GET', url: '/api/v1/sectors' });
+    expect(plain.statusCode).toBe(200);
+    expect(plain.rawPayload.length).toBeGreaterThan(1024);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    const cases = [
+      { accept: 'br, gzip, deflate', encoding: 'br', decode: brotliDecompressSync },
+      { accept: 'gzip', encoding: 'gzip', decode: gunzipSync },
+      { accept: 'gzip;q=1.0, br;q=0.1', encoding: 'gzip', decode: gunzipSync },
+    ];
+    for (const { accept, encoding, decode } of cases) {
+      const res = await h.app.inject({ method: 'GET', url: '/api/v1/sectors', headers: { 'accept-encoding': accept, origin: 'https://localhost' } });
+      expect(res.statusCode, accept).toBe(200);
+      expect(res.headers['content-encoding'], accept).toBe(encoding);
+      expect(res.rawPayload.length, accept).toBeLessThan(plain.rawPayload.length / 2);
+      expect(JSON.parse(decode(res.rawPayload).toString('utf8'))).toEqual(json(plain));
+      expect(res.headers['content-type']).toContain('application/json');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+      expect(res.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+      expect(res.headers['access-control-allow-origin']).toBe('https://localhost');
+      expect(String(res.headers.vary).toLowerCase()).toContain('origin');
+      expect(String(res.headers.vary).toLowerCase()).toContain('accept-encoding');
+    }
+  });
+
+  it('sends small answers and failures as they are', async () => {
+    const res = await h.app.inject({ method: 'GET', url: '/api/v1/member/me', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(res.statusCode).toBe(401);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body).toBe(JSON.stringify({ message: 'unauthorized' }));
+    const missing = await h.app.inject({ method: 'GET', url: '/api/v1/nothing-here', headers: { 'accept-encoding': 'br' } });
+    expect(missing.headers['content-encoding']).toBeUndefined();
+    expect(json(missing)).toEqual({ message: 'not_found' });
+  });
+
+  it('sends the build\'s own brotli or gzip copy of an app file, or the file itself', async () => {
+    const br = await h.app.inject({ method: 'GET', url: '/assets/index-Ab12_xYz.js', headers: { 'accept-encoding': 'gzip, br' } });
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(br.rawPayload).equals(script)).toBe(true);
+    expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(br.headers['x-content-type-options']).toBe('nosniff');
+    const gz = await h.app.inject({ method: 'GET', url: '/assets/index-Ab12_xYz.js', headers: { 'accept-encoding': 'gzip' } });
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gz.rawPayload).equals(script)).toBe(true);
+    const raw = await h.app.inject({ method: 'GET', url: '/assets/index-Ab12_xYz.js' });
+    expect(raw.headers['content-encoding']).toBeUndefined();
+    expect(raw.rawPayload.equals(script)).toBe(true);
+  });
+
+  it('sends the page compressed with its policy, for the root and for the app\'s own page addresses', async () => {
+    for (const url of ['/', '/member/home']) {
+      const res = await h.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
+      expect(res.statusCode, url).toBe(200);
+      expect(res.headers['content-encoding'], url).toBe('br');
+      expect(brotliDecompressSync(res.rawPayload).equals(page), url).toBe(true);
+      expect(res.headers['cache-control'], url).toBe('no-cache');
+      expect(String(res.headers['content-security-policy'])).toContain("script-src 'self'");
+    }
+  });
+
+  it('keeps pictures under fixed names for an hour only, never as immutable', async () => {
+    const logo = await h.app.inject({ method: 'GET', url: '/assets/brand/logo.png', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(logo.statusCode).toBe(200);
+    expect(logo.headers['cache-control']).toBe('public, max-age=3600');
+    expect(logo.headers['content-encoding']).toBeUndefined();
+  });
+});
+
+describe('how long a browser keeps an app file', () => {
+  const root = path.join(path.sep, 'srv', 'dist');
+  it.each([
+    ['index.html', 'no-cache'],
+    ['index.html.br', 'no-cache'],
+    ['assets/index-C1qIUn7_.js', 'public, max-age=31536000, immutable'],
+    ['assets/index-C1qIUn7_.js.gz', 'public, max-age=31536000, immutable'],
+    ['assets/cairo-arabic-wght-normal-CJWMIGCx.woff2', 'public, max-age=31536000, immutable'],
+    ['assets/brand/logo.png', 'public, max-age=3600'],
+    ['assets/brand/card-image.jpg', 'public, max-age=3600'],
+    ['assets/logo.png', 'public, max-age=3600'],
+    ['favicon.ico', 'public, max-age=3600'],
+  ])('%s: %s', (file, rule) => {
+    expect(appFileCache(root, path.join(root, ...file.split('/')))).toBe(rule);
+  });
+});
+
+describe('choosing the encoding of an answer', () => {
+  it.each([
+    [undefined, null],
+    ['', null],
+    ['identity', null],
+    ['deflate', null],
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0.8, br;q=0.9', 'br'],
+    ['gzip;q=1.0, br;q=0.1', 'gzip'],
+    ['x-gzip', 'gzip'],
+    ['*', 'br'],
+    ['*;q=0', null],
+    ['GZIP', 'gzip'],
+    ['br;q=nonsense, gzip;q=0.5', 'gzip'],
+  ])('Accept-Encoding %j: %s', (header, expected) => {
+    expect(chooseEncoding(header)).toBe(expected);
+  });
+});

@@ -1,0 +1,74 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { randomBytes } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { buildApp, loggerOptions } from '../src/app.js';
+import { migrate } from '../src/db/migrations.js';
+import { openStore } from '../src/db/store.js';
+import { readSettings } from '../src/settings.js';
+
+async function appWithLog(level: string) {
+  const lines: Array<Record<string, unknown>> = [];
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      for (const line of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(line));
+      done();
+    },
+  });
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qorvi-log-'));
+  const settings = { ...readSettings({ QORVI_ENV: 'test', DATA_DIR: dir, QORVI_APP_DIST: path.join(dir, 'none') }), slowRequestMs: 40 };
+  const store = openStore({ sqlitePath: ':memory:' });
+  await migrate(store);
+  const app = await buildApp({ store, settings, signingKey: randomBytes(32), logger: { ...(loggerOptions(level) as object), stream } });
+  app.get('/api/v1/test/slow', async () => {
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    return { ok: true };
+  });
+  app.get('/api/v1/test/broken', async () => {
+    throw new Error('the disk is gone');
+  });
+  return {
+    app, lines,
+    async close() {
+      await app.close();
+      await store.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe('the server log', () => {
+  it('writes no line for ordinary requests, a warning for a slow one (without its query), and an error for a failure', async () => {
+    const t = await appWithLog('info');
+    try {
+      await t.app.inject({ method: 'GET', url: '/api/v1/public/counts' });
+      await t.app.inject({ method: 'GET', url: '/api/v1/member/me', headers: { authorization: 'Bearer nope' } });
+      await t.app.inject({ method: 'GET', url: '/api/v1/nothing-here' });
+      expect(t.lines).toEqual([]);
+
+      await t.app.inject({ method: 'GET', url: '/api/v1/test/slow?t=secret-token' });
+      expect(t.lines).toEqual([expect.objectContaining({ level: 40, msg: 'slow request', method: 'GET', url: '/api/v1/test/slow', statusCode: 200 })]);
+      expect(Number(t.lines[0].ms)).toBeGreaterThanOrEqual(40);
+      expect(JSON.stringify(t.lines)).not.toContain('secret-token');
+
+      const broken = await t.app.inject({ method: 'GET', url: '/api/v1/test/broken' });
+      expect(broken.statusCode).toBe(500);
+      expect(JSON.parse(broken.body)).toEqual({ message: 'unavailable' });
+      expect(t.lines.filter((l) => l.level === 50)).toEqual([expect.objectContaining({ msg: 'request failed' })]);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('logs every request again at debug level', async () => {
+    const t = await appWithLog('debug');
+    try {
+      await t.app.inject({ method: 'GET', url: '/api/v1/public/counts' });
+      expect(t.lines.map((l) => l.msg)).toEqual(expect.arrayContaining(['incoming request', 'request completed']));
+    } finally {
+      await t.close();
+    }
+  });
+});
