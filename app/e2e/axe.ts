@@ -8,6 +8,8 @@ export interface AxeFinding {
   impact: string;
   help: string;
   targets: string[];
+  /** axe's own account of the first node (the colours of a contrast finding, say). */
+  detail: string;
 }
 
 /** The serious and critical findings of axe-core on what the page shows now. */
@@ -20,6 +22,7 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
       impact: v.impact ?? '',
       help: v.help,
       targets: v.nodes.map((n) => n.target.map(String).join(' ')),
+      detail: v.nodes[0]?.failureSummary?.split('\n').slice(1).join(' ').trim() ?? '',
     }));
 }
 

@@ -79,7 +79,9 @@ test.describe('offers, shops and sectors against the real server', () => {
       await expect(providers.locator('[data-testid="shop-logo"] img').first()).toBeVisible();
       await still(page, `offers-${tag}`);
       const firstOffer = featured.getByRole('button').first();
-      const offerShop = ((await firstOffer.getAttribute('aria-label')) ?? '').split(t(lang, '، ', ', '))[1];
+      // The tile is named by what it shows: its last line is the shop's name.
+      const offerShop = ((await firstOffer.locator('.qv-offer-tile-shop').textContent()) ?? '').trim();
+      expect(offerShop).not.toBe('');
       await firstOffer.click();
       await expect(page.getByRole('heading', { name: offerShop, level: 1 })).toBeVisible();
       await expect(page.getByRole('list', { name: t(lang, 'العروض', 'Offers') }).getByRole('listitem').first()).toBeVisible();

@@ -40,3 +40,23 @@ test('the axe check names what it finds', async ({ browser }) => {
   expect(findings.some((f) => f.id === 'button-name' && f.targets.includes('#nameless'))).toBe(true);
   await context.close();
 });
+
+test('the merchant sign-in shows its error line in the error colour on a fresh launch', async ({ browser }) => {
+  const { context, page } = await newPhone(browser, { lang: 'en', door: 'merchant' });
+  await page.goto('/');
+  await page.getByTestId('merchant-email').fill('nobody@example.com');
+  await page.getByTestId('merchant-password').fill('wrong-password-1');
+  await page.getByTestId('merchant-submit').click();
+  const line = page.getByRole('alert');
+  await expect(line).toHaveText('The email or password is wrong.');
+  const [shown, wanted] = await line.evaluate((el) => {
+    const probe = document.createElement('span');
+    probe.style.color = 'var(--qv-error)';
+    el.parentElement!.append(probe);
+    const colours = [getComputedStyle(el).color, getComputedStyle(probe).color];
+    probe.remove();
+    return colours;
+  });
+  expect(shown).toBe(wanted);
+  await context.close();
+});

@@ -35,15 +35,10 @@ async function pickPhoto(page: Page, button: string, picture: Buffer) {
 }
 
 async function openMenu(page: Page) {
-  // Shown once the slide-in has finished: Ionic reports it with ionDidOpen.
-  await page.evaluate(() => {
-    const flags = window as unknown as { menuOpened?: boolean };
-    flags.menuOpened = false;
-    document.querySelector('ion-menu')?.addEventListener('ionDidOpen', () => (flags.menuOpened = true), { once: true });
-  });
   await page.getByTestId('menu-button').click();
   await expect(page.getByTestId('menu-sign-out')).toBeVisible();
-  await page.waitForFunction(() => (window as unknown as { menuOpened?: boolean }).menuOpened === true);
+  // Shown once the slide-in has finished.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 }
 
 async function back(page: Page, name: 'رجوع' | 'Back') {

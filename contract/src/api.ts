@@ -99,7 +99,8 @@ export const api = {
 
   // ---- the till and sales -------------------------------------------------------------------------
   scan: op({ method: 'POST', path: '/merchant/scan', caller: 'staff', summary: 'Reads a member\'s pass and opens a scan session', body: scanBody, answers: ok(scanAnswer) }),
-  redeem: op({ method: 'POST', path: '/merchant/transactions', caller: 'staff', summary: 'Records the discount of a scan session', body: redeemBody, answers: created(receiptAnswer) }),
+  // 200: the same confirmation again (same cashier, session and bill): the receipt of the sale it made.
+  redeem: op({ method: 'POST', path: '/merchant/transactions', caller: 'staff', summary: 'Records the discount of a scan session', body: redeemBody, answers: { ...created(receiptAnswer), 200: receiptAnswer } }),
   sales: op({ method: 'GET', path: '/merchant/transactions', caller: 'staff', summary: 'Sales, own or (all=1) the shop\'s, with today\'s totals', query: salesQuery, answers: ok(salesAnswer) }),
   refund: op({ method: 'POST', path: '/merchant/transactions/:id/refund', caller: 'staff', summary: 'Refunds a sale', params: idParam, body: refundBody, answers: done }),
   salesReport: op({ method: 'GET', path: '/merchant/report', caller: 'owner', summary: 'Sales totals by period, branch and cashier', query: rangeQuery, answers: ok(salesReportAnswer) }),

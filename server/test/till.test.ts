@@ -35,9 +35,10 @@ describe.each(databases)('the till on %s', (dialect) => {
     );
     const ok = results.filter((r) => r.statusCode === 201);
     expect(ok).toHaveLength(1);
+    // Every other one is the same confirmation again: it answers the receipt of that one sale.
     for (const r of results.filter((x) => x.statusCode !== 201)) {
-      expect(r.statusCode).toBe(409);
-      expect(json(r).message).toBe('session_expired');
+      expect(r.statusCode, r.body).toBe(200);
+      expect(json(r).id).toBe(json(ok[0]).id);
     }
     expect(await balance(member.tokens.accessToken)).toBe(12_000 - 75);
     const sales = await h.store.db.selectFrom('sales').select('id').where('scan_session_id', '=', sessionId).execute();
@@ -131,6 +132,46 @@ describe.each(databases)('the till on %s', (dialect) => {
     const res = await redeem(h, shop.cashier.accessToken, { sessionId, invoicePiasters: 10_000, offerId: shop.offerIds[0] });
     expect(res.statusCode).toBe(409);
     expect(json(res).message).toBe('session_expired');
+  });
+
+  it('answers a repeated confirmation with the receipt of the sale it made, and deducts once', async () => {
+    const { member, sessionId } = await openScan();
+    const body = { sessionId, invoicePiasters: 20_000, offerId: shop.offerIds[0], branchId: shop.branchIds[0] };
+    const first = await redeem(h, shop.cashier.accessToken, body);
+    expect(first.statusCode, first.body).toBe(201);
+    const again = await redeem(h, shop.cashier.accessToken, body);
+    expect(again.statusCode, again.body).toBe(200);
+    const [a, b] = [json(first), json(again)];
+    expect(b).toEqual(a);
+    expect(b).not.toHaveProperty('repeated');
+    expect(await balance(member.tokens.accessToken)).toBe(12_000 - (a.pointsDeducted as number));
+    const sales = await h.store.db.selectFrom('sales').select('id').where('scan_session_id', '=', sessionId).execute();
+    expect(sales).toHaveLength(1);
+  });
+
+  it('refuses any other repeat of a redeemed session as before', async () => {
+    const { sessionId } = await openScan();
+    const body = { sessionId, invoicePiasters: 20_000, offerId: shop.offerIds[0], branchId: shop.branchIds[0] };
+    const first = await redeem(h, shop.cashier.accessToken, body);
+    expect(first.statusCode, first.body).toBe(201);
+    const other = await activeShop(h);
+    const repeats: Array<[string, Record<string, unknown>]> = [
+      ['another bill', { ...body, invoicePiasters: 20_100 }],
+      ['the owner', body],
+      ['another shop', body],
+    ];
+    for (const [who, payload] of repeats) {
+      const token = who === 'the owner' ? shop.owner.accessToken : who === 'another shop' ? other.cashier.accessToken : shop.cashier.accessToken;
+      const res = await redeem(h, token, payload);
+      expect(res.statusCode, who).toBe(409);
+      expect(json(res).message, who).toBe('session_expired');
+    }
+    // A refunded sale is not answered again either.
+    const refund = await h.app.inject({ method: 'POST', url: `/api/v1/merchant/transactions/${json(first).id}/refund`, headers: bearer(shop.cashier.accessToken), payload: { reason: 'Wrong bill' } });
+    expect(refund.statusCode, refund.body).toBe(204);
+    const afterRefund = await redeem(h, shop.cashier.accessToken, body);
+    expect(afterRefund.statusCode).toBe(409);
+    expect(json(afterRefund).message).toBe('session_expired');
   });
 
   it('keeps a scan session to the cashier who opened it', async () => {

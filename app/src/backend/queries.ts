@@ -26,6 +26,9 @@ import {
 } from '@tanstack/react-query';
 import { foreground } from '../platform/foreground';
 
+/** While the server cannot be reached, a sign-in screen confirms the stored tokens again this often. */
+export const restoreRetryMs = 5000;
+
 /** A new client with the app's defaults (the app makes one; each screen test its own). */
 export function makeQueryClient(): QueryClient {
   return new QueryClient({
@@ -80,12 +83,20 @@ export function followForeground(): void {
 /** The member's reads. */
 export const memberKeys = {
   all: ['member'] as const,
+  /** The stored tokens' confirmation on the sign-in screen. */
+  restore: () => ['member', 'restore'] as const,
+  /** The profile and the transactions, asked together by the home. */
+  home: () => ['member', 'home'] as const,
   profile: () => ['member', 'profile'] as const,
   transactions: (from?: string | null, to?: string | null) => ['member', 'transactions', from ?? null, to ?? null] as const,
   activity: (id: string) => ['member', 'activity', id] as const,
   homeOffers: () => ['member', 'home-offers'] as const,
   offers: (merchantId?: string | null) => ['member', 'offers', merchantId ?? null] as const,
   shops: () => ['member', 'shops'] as const,
+  /** The offers page: every offer and every shop, asked together. */
+  offersAndShops: () => ['member', 'offers-and-shops'] as const,
+  /** The sectors tab: the sector tree and every shop, asked together. */
+  sectorsAndShops: () => ['member', 'sectors-and-shops'] as const,
   sectors: () => ['member', 'sectors'] as const,
   notices: () => ['member', 'notices'] as const,
   pass: (id: string) => ['member', 'pass', id] as const,
@@ -98,8 +109,12 @@ export const memberKeys = {
 export const merchantKeys = {
   all: ['merchant'] as const,
   me: () => ['merchant', 'me'] as const,
+  /** The stored tokens' confirmation on the sign-in screen. */
+  restore: () => ['merchant', 'restore'] as const,
   notices: () => ['merchant', 'notices'] as const,
-  history: (from?: string | null, to?: string | null) => ['merchant', 'history', from ?? null, to ?? null] as const,
+  /** Every history list, whatever its filters. */
+  histories: () => ['merchant', 'history'] as const,
+  history: (filters: { all: boolean; search: string; from: string | null; to: string | null }) => ['merchant', 'history', filters] as const,
   sales: (from?: string | null, to?: string | null) => ['merchant', 'sales', from ?? null, to ?? null] as const,
   salesReport: (from?: string | null, to?: string | null) => ['merchant', 'sales-report', from ?? null, to ?? null] as const,
   sectors: () => ['merchant', 'sectors'] as const,
@@ -116,6 +131,14 @@ export const publicKeys = {
   all: ['public'] as const,
   counts: () => ['public', 'counts'] as const,
 };
+
+/** After a sale or a refund made on this phone: the history lists and the member's home are out of date. */
+export function invalidateSales(client: QueryClient): Promise<void> {
+  return Promise.all([
+    client.invalidateQueries({ queryKey: merchantKeys.histories(), refetchType: 'none' }),
+    client.invalidateQueries({ queryKey: memberKeys.home() }),
+  ]).then(() => undefined);
+}
 
 /** Forgets one side's answers (on sign-out, so the next person never sees them). */
 export function forgetSide(client: QueryClient, side: 'member' | 'merchant'): void {

@@ -25,7 +25,7 @@ import type { NoticeCentre } from '../notify/notice-centre';
 import './notifications-page.css';
 
 const texts = {
-  title: () => tr('الإشعارات', 'Notifications'),
+  title: () => Copy.notices,
   loading: () => tr('جارٍ التحميل', 'Loading'),
   marking: () => tr('جارٍ التعليم كمقروء', 'Marking as read'),
   unread: () => tr('غير مقروء', 'Unread'),
@@ -74,7 +74,8 @@ export function NotificationsPage({ centre, noticesKey }: NotificationsPageProps
     refetchOnMount: 'always',
     throwOnError: faultsOnly,
   });
-  const refresh = () => client.invalidateQueries({ queryKey: noticesKey, exact: true });
+  // Not waited for: the side's poll may be waiting on a slow answer, and the mark is done already.
+  const refresh = () => void client.invalidateQueries({ queryKey: noticesKey, exact: true });
   const markOneRead = useMutation({ mutationFn: (id: string) => centre.markOne(id), onSuccess: refresh });
   const markAllRead = useMutation({ mutationFn: () => centre.markAll(), onSuccess: refresh });
   const [busy, setBusyState] = useState(idle);
@@ -151,7 +152,7 @@ export function NotificationsPage({ centre, noticesKey }: NotificationsPageProps
         <div className="qv-centred qv-notices-failed">
           <p role="alert">{Copy.merchantError('unavailable')}</p>
           <IonButton onClick={() => void list.refetch()} data-testid="notices-retry">
-            {tr('حاول مرة أخرى', 'Try again')}
+            {Copy.retry}
           </IonButton>
         </div>
       ) : notices.length === 0 ? (

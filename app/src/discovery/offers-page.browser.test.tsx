@@ -48,7 +48,8 @@ describe('the offers page', () => {
     await expect.element(page.getByRole('heading', { name: 'مقدمو الخدمات' })).toBeVisible();
     expect(featuredTiles().elements()).toHaveLength(1);
     expect(shopTiles().elements()).toHaveLength(2);
-    await expect.element(page.getByRole('button', { name: /عرض .*، محل a، خصم 10٪/ })).toBeVisible();
+    // Named by what it shows, in the order shown.
+    await expect.element(page.getByRole('button', { name: /^خصم 10٪\s*عرض .*محل a$/ })).toBeVisible();
   });
 
   it.each([

@@ -1,12 +1,14 @@
 // The member's window on the scheme: current offers and partner shops, one shop's
 // page, and the grid, tiles and cards that other member screens reuse.
-import { useCallback, useEffect, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { useQuery } from '@tanstack/react-query';
 import { IonRippleEffect, IonSpinner } from '@ionic/react';
 import type { MemberApi } from '../backend/member-api';
 import { featuredOffers, type MemberOffer, type MemberShop, type ShopBranch } from '../backend/models';
 import { isApiFailure } from '../backend/api-failure';
+import { memberKeys } from '../backend/queries';
 import { useAlive } from '../frame/alive';
-import { Copy, tr } from '../frame/copy';
+import { Copy } from '../frame/copy';
 import { QorviText } from '../frame/fields';
 import { useHolder } from '../frame/holder';
 import { lang } from '../frame/lang';
@@ -72,7 +74,8 @@ export function CardGrid({ columns, aspectRatio, count, item, gap = 10, label }:
 }
 
 /** A tappable tile of a grid: card colour, rounded, a thin gold outline, a ripple on tap. */
-function GridCard({ children, onTap, label }: { children: ReactNode; onTap: () => void; label: string }): ReactElement {
+/** Named by what it shows, unless given a `label`. */
+function GridCard({ children, onTap, label }: { children: ReactNode; onTap: () => void; label?: string }): ReactElement {
   return (
     <button type="button" className="qv-grid-card ion-activatable" onClick={onTap} aria-label={label}>
       {children}
@@ -96,7 +99,7 @@ export function OfferTile({ offer, api, onTap }: OfferTileProps): ReactElement {
   const title = offer.title(en);
   const shop = offer.shopName(en);
   return (
-    <GridCard onTap={onTap} label={[title, shop, Copy.percentOff(offer.discountPct)].join(tr('، ', ', '))}>
+    <GridCard onTap={onTap}>
       <div className="qv-offer-tile">
         <div className="qv-offer-tile-top">
           <ShopLogo api={api} shopId={offer.merchantId} hasLogo={offer.hasLogo} size={36} />
@@ -205,38 +208,18 @@ function Centred({ children }: { children: ReactNode }): ReactElement {
 // ---------------------------------------------------------------------------
 // The offers page
 
-interface OffersState {
-  all: readonly MemberOffer[];
-  featured: readonly MemberOffer[];
-  shops: readonly MemberShop[];
-  error: string | null;
-  loading: boolean;
-}
-
-const startState: OffersState = { all: [], featured: [], shops: [], error: null, loading: true };
-
 /** Every current offer (a featured pick, one per shop) and every partner shop. */
 export function OffersPage({ api }: { api: MemberApi }): ReactElement {
   useHolder(lang);
-  const alive = useAlive();
   const columns = useGridColumns();
-  const [state, setState] = useState<OffersState>(startState);
-
-  const load = useCallback(async () => {
-    try {
+  const query = useQuery({
+    queryKey: memberKeys.offersAndShops(),
+    queryFn: async () => {
       const [all, shops] = await Promise.all([api.offers(), api.shops()]);
-      if (!alive()) return;
-      setState({ all, featured: featuredOffers(all), shops, error: null, loading: false });
-    } catch (error) {
-      if (!isApiFailure(error)) throw error;
-      if (!alive()) return;
-      setState((s) => ({ ...s, error: error.code, loading: false }));
-    }
-  }, [api, alive]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+      return { all, featured: featuredOffers(all), shops };
+    },
+  });
+  const state = query.data ?? { all: [], featured: [], shops: [] };
 
   const sameShop = (merchantId: string) => state.all.filter((o) => o.merchantId === merchantId);
 
@@ -253,17 +236,17 @@ export function OffersPage({ api }: { api: MemberApi }): ReactElement {
   };
 
   let body: ReactNode;
-  if (state.loading) {
+  if (query.isPending) {
     body = (
       <Centred>
         <IonSpinner name="crescent" aria-label={Copy.offers} />
       </Centred>
     );
-  } else if (state.error !== null) {
+  } else if (query.isError) {
     body = (
       <Centred>
         <p className="qv-discovery-error" role="alert">
-          {Copy.errorText(state.error)}
+          {Copy.errorText(isApiFailure(query.error) ? query.error.code : 'unavailable')}
         </p>
       </Centred>
     );

@@ -6,7 +6,7 @@ import { IonButton, IonIcon, IonRippleEffect, IonSearchbar } from '@ionic/react'
 import { checkbox, checkmark, chevronDown, squareOutline } from 'ionicons/icons';
 import type { MemberSector } from '../backend/models';
 import { useAlive } from '../frame/alive';
-import { Copy, tr } from '../frame/copy';
+import { Copy } from '../frame/copy';
 import { QorviText } from '../frame/fields';
 import { present, useClose } from '../frame/navigation';
 import { SheetFrame } from '../frame/dialogs';
@@ -153,7 +153,7 @@ function itemsOf(sectors: readonly MemberSector[]): SheetItem[] {
 export async function pickParentSector(sectors: readonly MemberSector[], selected?: string | null): Promise<string | undefined> {
   const answer = await present<string | Set<string>>(
     <SearchSheet
-      title={() => tr('القطاع', 'Sector')}
+      title={() => Copy.shopSector}
       items={itemsOf(sectors)}
       selected={selected != null ? [selected] : []}
       multiple={false}
@@ -166,7 +166,7 @@ export async function pickParentSector(sectors: readonly MemberSector[], selecte
 /** Opens the multiple-choice sheet of specialties; answers the chosen keys, or nothing when dismissed. */
 export async function pickChildSectors(specialties: readonly MemberSector[], selected: Iterable<string>): Promise<Set<string> | undefined> {
   const answer = await present<string | Set<string>>(
-    <SearchSheet title={() => tr('التخصص', 'Specialty')} items={itemsOf(specialties)} selected={selected} multiple />,
+    <SearchSheet title={() => Copy.sectorDetail} items={itemsOf(specialties)} selected={selected} multiple />,
     'sheet',
   );
   return answer instanceof Set ? answer : undefined;
@@ -225,7 +225,7 @@ export function SectorParentField({ sectors, selected, onChanged }: SectorParent
   return (
     <PickerField
       caption={Copy.shopSector}
-      text={match ? match.nameAr : tr('القطاع', 'Sector')}
+      text={match ? match.nameAr : Copy.shopSector}
       placeholder={!match}
       onTap={() => void open()}
       testId="sector-parent-field"
@@ -253,7 +253,7 @@ export function SectorChildrenField({ specialties, selected, onChanged }: Sector
   return (
     <PickerField
       caption={Copy.sectorDetail}
-      text={names.length > 0 ? names.join(' · ') : tr('التخصص', 'Specialty')}
+      text={names.length > 0 ? names.join(' · ') : Copy.sectorDetail}
       placeholder={names.length === 0}
       disabled={specialties.length === 0}
       onTap={() => void open()}

@@ -151,6 +151,7 @@ describe('the specialties and shops of a sector', () => {
     const iconOf = (row: Element) => (row.querySelector('ion-icon') as HTMLElement & { icon?: string }).icon;
     const icons = (name: string) => page.getByRole('list', { name }).getByRole('button').elements().map(iconOf);
     const rowIcon = (name: string) => iconOf(page.getByRole('button', { name }).element());
+    await expect.element(page.getByRole('button', { name: 'متنوع' })).toBeVisible();
     expect(rowIcon('متنوع')).toBe(sectorIcon(''));
     expect(rowIcon('متنوع')).not.toBe(sectorIcon('heart-pulse'));
     await page.getByRole('button', { name: 'الصحة' }).click();

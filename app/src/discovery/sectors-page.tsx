@@ -1,12 +1,12 @@
 // The tree of business sectors as members browse it: the sectors tab with its search,
 // one sector's specialties, and the shops of one specialty.
-import { useCallback, useEffect, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
+import { useQuery } from '@tanstack/react-query';
 import { IonButton, IonIcon, IonRippleEffect, IonSearchbar, IonSpinner } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import type { MemberApi } from '../backend/member-api';
 import type { MemberSector, MemberShop } from '../backend/models';
-import { isApiFailure } from '../backend/api-failure';
-import { useAlive } from '../frame/alive';
+import { memberKeys } from '../backend/queries';
 import { Copy } from '../frame/copy';
 import { QorviText } from '../frame/fields';
 import { useHolder } from '../frame/holder';
@@ -56,36 +56,25 @@ export function shopsOfSpecialty(shops: readonly MemberShop[], specialty: Member
   });
 }
 
-interface TabState {
-  sectors: readonly MemberSector[];
-  shops: readonly MemberShop[];
-  loading: boolean;
-  error: string | null;
-}
-
 /** The member home's sectors tab: every sector, with a search over sectors and specialties. */
 export function SectorsTab({ api }: { api: MemberApi }): ReactElement {
   useHolder(lang);
-  const alive = useAlive();
-  const [state, setState] = useState<TabState>({ sectors: [], shops: [], loading: true, error: null });
   const [search, setSearch] = useState('');
-
-  const load = useCallback(async () => {
-    setState((s) => ({ ...s, loading: true, error: null }));
-    try {
+  const query = useQuery({
+    queryKey: memberKeys.sectorsAndShops(),
+    queryFn: async () => {
       const [sectors, shops] = await Promise.all([api.sectors(), api.shops()]);
-      if (!alive()) return;
-      setState({ sectors, shops, loading: false, error: null });
-    } catch (error) {
-      if (!isApiFailure(error)) throw error;
-      if (!alive()) return;
-      setState((s) => ({ ...s, loading: false, error: error.code }));
-    }
-  }, [api, alive]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+      return { sectors, shops };
+    },
+  });
+  const state = {
+    sectors: query.data?.sectors ?? [],
+    shops: query.data?.shops ?? [],
+    // A retry shows the spinner again.
+    loading: query.isPending || (query.isError && query.isFetching),
+    error: query.isError,
+  };
+  const load = () => void query.refetch();
 
   const openParent = (sector: MemberSector) => {
     void push(<SectorChildrenPage api={api} sector={sector} shops={state.shops} />);
@@ -98,13 +87,13 @@ export function SectorsTab({ api }: { api: MemberApi }): ReactElement {
       </div>
     );
   }
-  if (state.error !== null) {
+  if (state.error) {
     return (
       <div className="qv-sectors-tab qv-centred">
         <p className="qv-sectors-failed" role="alert">
           {Copy.error}
         </p>
-        <IonButton className="qv-sectors-retry" onClick={() => void load()}>
+        <IonButton className="qv-sectors-retry" onClick={load}>
           {Copy.retry}
         </IonButton>
       </div>

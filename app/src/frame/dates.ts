@@ -50,3 +50,9 @@ export function formatCount(n: number): string {
   }
   return format.format(n);
 }
+
+/** The local calendar day of `date` as year-month-day (2026-03-07). */
+export function localDay(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}

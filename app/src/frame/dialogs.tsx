@@ -1,18 +1,47 @@
-import type { ReactElement, ReactNode } from 'react';
+import { useEffect, useRef, useState, type MouseEvent, type ReactElement, type ReactNode } from 'react';
 import { IonButton } from '@ionic/react';
-import { present, useClose } from './navigation';
+import { present, useClose, useLayerTitleId } from './navigation';
 import { Copy } from './copy';
 import './dialogs.css';
 
 /** A dialog's card: title, body, and a row of actions at the end. */
 export function DialogFrame({ title, children, actions }: { title?: ReactNode; children?: ReactNode; actions?: ReactNode }): ReactElement {
+  const titleId = useLayerTitleId();
   return (
     <div className="qv-dialog-frame">
-      {title && <h2 className="qv-dialog-title">{title}</h2>}
+      {title && (
+        <h2 className="qv-dialog-title" id={titleId}>
+          {title}
+        </h2>
+      )}
       {children && <div className="qv-dialog-body">{children}</div>}
       {actions && <div className="qv-dialog-actions">{actions}</div>}
     </div>
   );
+}
+
+/** How long a dialog's actions take no tap after it opened: the second tap of a double tap lands there. */
+export const dialogSettleMs = 400;
+
+/**
+ * Guards a dialog's actions: none answers until `dialogSettleMs` after opening, nor to a tap
+ * whose press began before the dialog opened (the finger that opened it). Keys are taken once settled.
+ */
+function useSettledPress(): { settled: boolean; pressed: () => void; allow: (e: MouseEvent) => boolean } {
+  const [settled, setSettled] = useState(false);
+  const pressedHere = useRef(false);
+  useEffect(() => {
+    const timer = window.setTimeout(() => setSettled(true), dialogSettleMs);
+    return () => window.clearTimeout(timer);
+  }, []);
+  return {
+    settled,
+    pressed: () => {
+      pressedHere.current = true;
+    },
+    // A pointer's click counts its presses in `detail`; a key's click has 0.
+    allow: (e) => settled && (e.detail === 0 || pressedHere.current),
+  };
 }
 
 /** A dialog's two actions: a quiet cancel, then the confirming button. */
@@ -32,12 +61,31 @@ export function DialogActions({
   danger?: boolean;
   confirmTestId?: string;
 }): ReactElement {
+  const press = useSettledPress();
+  const settling = press.settled ? undefined : 'qv-dialog-settling';
   return (
     <>
-      <IonButton fill="clear" className="qv-dialog-cancel" onClick={onCancel}>
+      <IonButton
+        fill="clear"
+        className={settling ? `qv-dialog-cancel ${settling}` : 'qv-dialog-cancel'}
+        disabled={!press.settled}
+        onPointerDown={press.pressed}
+        onClick={(e) => {
+          if (press.allow(e)) onCancel();
+        }}
+      >
         {cancel ?? Copy.cancelAction}
       </IonButton>
-      <IonButton color={danger ? 'danger' : 'primary'} className="qv-dialog-confirm" data-testid={confirmTestId} onClick={onConfirm}>
+      <IonButton
+        color={danger ? 'danger' : 'primary'}
+        className={settling ? `qv-dialog-confirm ${settling}` : 'qv-dialog-confirm'}
+        data-testid={confirmTestId}
+        disabled={!press.settled}
+        onPointerDown={press.pressed}
+        onClick={(e) => {
+          if (press.allow(e)) onConfirm();
+        }}
+      >
         {confirm ?? Copy.confirmAction}
       </IonButton>
     </>
@@ -46,10 +94,15 @@ export function DialogActions({
 
 /** A bottom sheet's body with a grab handle and an optional title. */
 export function SheetFrame({ title, children }: { title?: ReactNode; children?: ReactNode }): ReactElement {
+  const titleId = useLayerTitleId();
   return (
     <div className="qv-sheet-frame">
       <div className="qv-sheet-handle" aria-hidden="true" />
-      {title && <h2 className="qv-dialog-title">{title}</h2>}
+      {title && (
+        <h2 className="qv-dialog-title" id={titleId}>
+          {title}
+        </h2>
+      )}
       {children}
     </div>
   );

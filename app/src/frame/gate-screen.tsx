@@ -1,12 +1,13 @@
 // The first screen while no side is remembered: the two doors, the public counts,
 // and the language and appearance controls. It navigates nowhere itself.
-import { useEffect, useState, type ReactElement } from 'react';
+import { logoSrc } from './brand';
+import type { ReactElement } from 'react';
+import { useQuery } from '@tanstack/react-query';
 import { IonContent, IonIcon, IonRippleEffect } from '@ionic/react';
 import { personOutline, storefrontOutline } from 'ionicons/icons';
 import type { MemberApi } from '../backend/member-api';
-import { isApiFailure } from '../backend/api-failure';
+import { publicKeys } from '../backend/queries';
 import type { Side } from './door';
-import { useAlive } from './alive';
 import { useHolder } from './holder';
 import { lang } from './lang';
 import { Copy } from './copy';
@@ -15,7 +16,6 @@ import { ThemeModeButton } from './theme-mode-button';
 import { LangSelector } from './lang-selector';
 import './gate-screen.css';
 
-export const logoSrc = `${import.meta.env.BASE_URL}assets/brand/logo.png`;
 
 interface Counts {
   members: number | null;
@@ -55,23 +55,9 @@ export function DoorCard({ icon, title, subtitle, value, onTap, testId }: DoorCa
 
 export function GateScreen({ api, onChoose }: { api: MemberApi; onChoose: (side: Side) => void }): ReactElement {
   useHolder(lang);
-  const alive = useAlive();
-  const [counts, setCounts] = useState<Counts>(unknownCounts);
-
-  useEffect(() => {
-    const load = async () => {
-      try {
-        const answer = await api.counts();
-        if (!alive()) return;
-        setCounts({ members: answer.members, merchants: answer.merchants });
-      } catch (error) {
-        if (!isApiFailure(error)) throw error;
-        if (!alive()) return;
-        setCounts(unknownCounts);
-      }
-    };
-    void load();
-  }, [api, alive]);
+  // Unknown ("—") while loading and after a failure.
+  const query = useQuery({ queryKey: publicKeys.counts(), queryFn: () => api.counts() });
+  const counts: Counts = query.data ? { members: query.data.members, merchants: query.data.merchants } : unknownCounts;
 
   return (
     <IonContent className="qv-gate" scrollY>

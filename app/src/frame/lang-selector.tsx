@@ -10,13 +10,18 @@ import './lang-selector.css';
  * menu and the merchant drawer. Choosing a segment relabels every text and flips the
  * layout direction at once.
  */
+/** The selector's texts the catalogue lacks. */
+const langText = {
+  get language(): string { return tr('اللغة', 'Language'); },
+};
+
 export function LangSelector({ className }: { className?: string }): ReactElement {
   useHolder(lang);
   return (
     <IonSegment
       className={className ? `qv-lang ${className}` : 'qv-lang'}
       value={lang.code}
-      aria-label={tr('اللغة', 'Language')}
+      aria-label={langText.language}
       onIonChange={(e) => {
         const code = String(e.detail.value ?? '');
         if (code && code !== lang.code) void lang.set(code);

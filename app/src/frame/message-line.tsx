@@ -1,22 +1,21 @@
 import type { ReactElement } from 'react';
 import { Copy } from './copy';
-import type { LineMessage } from './alive';
 import './message-line.css';
 
-/** A screen's one message line: red for a failure (through the side's catalogue lookup), green for success. */
-export function MessageLine({
-  message,
-  side,
-}: {
-  message: LineMessage | null;
-  side: 'member' | 'merchant';
-}): ReactElement | null {
-  if (!message) return null;
-  const text =
-    message.tone === 'ok' ? message.text() : side === 'member' ? Copy.errorText(message.code) : Copy.merchantError(message.code);
+/** Nothing without a text; otherwise the text in green for a success, red for a failure. */
+export function ResultLine({ text, success }: { text: string | null | undefined; success: boolean }): ReactElement | null {
+  if (text === null || text === undefined) return null;
   return (
-    <p className={`qv-message qv-message-${message.tone}`} role={message.tone === 'error' ? 'alert' : 'status'}>
+    <p className={`qv-message ${success ? 'qv-message-ok' : 'qv-message-error'}`} role={success ? 'status' : 'alert'}>
       {text}
     </p>
   );
+}
+
+/**
+ * The red line of a failure code. Its text comes from `describe`: the merchant side's lookup
+ * by default, `Copy.errorText` where an unknown code reads "unavailable".
+ */
+export function ErrorLine({ code, describe = (c) => Copy.merchantError(c) }: { code: string | null; describe?: (code: string) => string }): ReactElement | null {
+  return code === null ? null : <ResultLine text={describe(code)} success={false} />;
 }

@@ -163,6 +163,12 @@ export function useClose<T = unknown>(): (result?: T) => void {
   };
 }
 
+/** The id a dialog's or sheet's title carries, which names the layer for assistive technology. */
+export function useLayerTitleId(): string | undefined {
+  const entry = useContext(EntryContext);
+  return entry ? `qv-layer-title-${entry.id}` : undefined;
+}
+
 /** True inside a view opened with `push` or `present`. */
 export function useIsPushed(): boolean {
   return useContext(EntryContext) !== null;
@@ -230,7 +236,7 @@ function EntryView({ entry, hidden, covered }: { entry: Entry; hidden: boolean; 
             if (e.target === e.currentTarget) dismiss();
           }}
         >
-          <div ref={panel} tabIndex={-1} className={`qv-${entry.layer}`} role="dialog" aria-modal="true">
+          <div ref={panel} tabIndex={-1} className={`qv-${entry.layer}`} role="dialog" aria-modal="true" aria-labelledby={`qv-layer-title-${entry.id}`}>
             {body}
           </div>
         </div>

@@ -1,5 +1,5 @@
 // The root view: picks its screen from the side and the two sessions, and never navigates.
-import { useEffect, type ReactElement } from 'react';
+import { useEffect, useRef, type ReactElement } from 'react';
 import { IonApp, IonContent, IonSpinner } from '@ionic/react';
 import { QueryClientProvider, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useHolder } from './holder';
@@ -54,6 +54,15 @@ export function pickRootScreen(side: string | null, memberEntered: boolean, merc
   return 'gate';
 }
 
+/** Forgets a side's answers when its session ends (not while it was never entered). */
+function useForgetOnLeaving(client: QueryClient, side: 'member' | 'merchant', entered: boolean): void {
+  const was = useRef(entered);
+  useEffect(() => {
+    if (was.current && !entered) forgetSide(client, side);
+    was.current = entered;
+  }, [client, side, entered]);
+}
+
 function RootScreen({ memberApi, merchantApi }: QorviAppProps): ReactElement {
   useHolder(door, memberApi.store, merchantApi.store);
   const memberIn = memberApi.store.entered;
@@ -61,12 +70,8 @@ function RootScreen({ memberApi, merchantApi }: QorviAppProps): ReactElement {
   const choice = pickRootScreen(door.value, memberIn, merchantIn);
   // A side signed out forgets its answers, so the next person to sign in never sees them.
   const client = useQueryClient();
-  useEffect(() => {
-    if (!memberIn) forgetSide(client, 'member');
-  }, [client, memberIn]);
-  useEffect(() => {
-    if (!merchantIn) forgetSide(client, 'merchant');
-  }, [client, merchantIn]);
+  useForgetOnLeaving(client, 'member', memberIn);
+  useForgetOnLeaving(client, 'merchant', merchantIn);
   // Views opened above one root screen never outlive it.
   useEffect(() => closeAll(), [choice]);
   switch (choice) {

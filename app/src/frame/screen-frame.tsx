@@ -5,6 +5,10 @@ import { useClose, useIsPushed } from './navigation';
 import { tr } from './copy';
 import './screen-frame.css';
 
+const frameText = {
+  get back(): string { return tr('رجوع', 'Back'); },
+};
+
 export interface ScreenFrameProps {
   title: ReactNode;
   /** Buttons at the end of the app bar. */
@@ -18,6 +22,20 @@ export interface ScreenFrameProps {
   children?: ReactNode;
 }
 
+/**
+ * A ref for an `IonContent`: its scrolling area takes the keyboard focus, so that a list longer
+ * than the screen scrolls with the arrow keys.
+ */
+export function keyboardScroll(content: HTMLIonContentElement | null): void {
+  if (!content) return;
+  void Promise.resolve(content.componentOnReady?.())
+    .then(() => content.getScrollElement())
+    .then((area) => {
+      area.tabIndex = 0;
+    })
+    .catch(() => undefined);
+}
+
 /** A screen's page: app bar with the back arrow, scrolling content, optional footer. */
 export function ScreenFrame({ title, actions, footer, flush, onBack, children }: ScreenFrameProps): ReactElement {
   const close = useClose();
@@ -29,7 +47,7 @@ export function ScreenFrame({ title, actions, footer, flush, onBack, children }:
         <IonToolbar>
           {back && (
             <IonButtons slot="start">
-              <IonButton onClick={back} aria-label={tr('رجوع', 'Back')} className="qv-back">
+              <IonButton onClick={back} aria-label={frameText.back} className="qv-back">
                 <IonIcon slot="icon-only" icon={arrowBack} className="qv-flip-rtl" aria-hidden="true" />
               </IonButton>
             </IonButtons>
@@ -38,7 +56,7 @@ export function ScreenFrame({ title, actions, footer, flush, onBack, children }:
           {actions && <IonButtons slot="end">{actions}</IonButtons>}
         </IonToolbar>
       </IonHeader>
-      <IonContent className={flush ? 'qv-content' : 'qv-content ion-padding'}>{children}</IonContent>
+      <IonContent ref={keyboardScroll} className={flush ? 'qv-content' : 'qv-content ion-padding'}>{children}</IonContent>
       {footer && (
         <IonFooter className="qv-footer ion-no-border">
           <div className="qv-footer-inner">{footer}</div>

@@ -12,6 +12,8 @@ export interface QorviTone {
   muted: string;
   soft: string;
   highlight: string;
+  /** Failure texts: a shade that reads at 4.5:1 on this palette's background and cards. */
+  error: string;
   statusBar: { color: string; lightIcons: boolean };
 }
 
@@ -26,13 +28,15 @@ export const darkTone: QorviTone = {
   muted: '#8E97AB',
   soft: '#C9D0E0',
   highlight: '#1A2748',
+  error: '#D55B62',
   statusBar: { color: '#070B16', lightIcons: true },
 };
 
 export const lightTone: QorviTone = {
   background: '#F7F3EA',
   ink: '#0B1530',
-  accent: '#8C6A2A',
+  // A shade darker than the door gold, so gold texts read at 4.5:1 on the highlight and field tints too.
+  accent: '#826227',
   card: '#FFFDF8',
   field: '#EFE6D2',
   panel: '#FFFDF8',
@@ -40,6 +44,7 @@ export const lightTone: QorviTone = {
   muted: '#5D6478',
   soft: '#3E465C',
   highlight: '#F3EAD4',
+  error: '#C4323A',
   statusBar: { color: '#F7F3EA', lightIcons: false },
 };
 
@@ -63,7 +68,7 @@ export function qorviTheme(light: boolean): QorviTone {
 }
 
 const roles: (keyof Omit<QorviTone, 'statusBar'>)[] = [
-  'background', 'ink', 'accent', 'card', 'field', 'panel', 'line', 'muted', 'soft', 'highlight',
+  'background', 'ink', 'accent', 'card', 'field', 'panel', 'line', 'muted', 'soft', 'highlight', 'error',
 ];
 
 /** Puts the palette on the document (`--qv-<role>`), with the change animated over 200 ms. */

@@ -7,7 +7,8 @@ import type { MemberApi } from '../backend/member-api';
 import type { MemberProfile } from '../backend/models';
 import type { JsonObject } from '../backend/json';
 import { isApiFailure } from '../backend/api-failure';
-import { Copy, tr } from '../frame/copy';
+import { ErrorLine } from '../frame/message-line';
+import { Copy } from '../frame/copy';
 import { useAlive } from '../frame/alive';
 import { useClose } from '../frame/navigation';
 import { LabeledField } from '../frame/fields';
@@ -28,7 +29,7 @@ const digitsOnly = (text: string) => text.replace(/[^0-9]/g, '');
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** A UTC calendar date as year-month-day (2001-09-30). */
-export function isoDay(date: Date): string {
+export function utcDay(date: Date): string {
   return `${date.getUTCFullYear()}-${pad2(date.getUTCMonth() + 1)}-${pad2(date.getUTCDate())}`;
 }
 
@@ -59,15 +60,6 @@ function FormButton({ busy, idle, busyText, onPress, testId }: { busy: boolean; 
       {busy && <IonSpinner name="crescent" className="qv-button-spinner" />}
       {busy ? busyText : idle}
     </IonButton>
-  );
-}
-
-function ErrorLine({ code }: { code: string | null }): ReactElement | null {
-  if (!code) return null;
-  return (
-    <p className="qv-form-error" role="alert">
-      {Copy.errorText(code)}
-    </p>
   );
 }
 
@@ -159,7 +151,7 @@ export function RegisterScreen({ api }: { api: MemberApi }): ReactElement {
   };
 
   return (
-    <ScreenFrame title={tr('إنشاء حساب', 'Create an account')}>
+    <ScreenFrame title={Copy.createAccount}>
       <form
         className="qv-form"
         noValidate
@@ -170,20 +162,20 @@ export function RegisterScreen({ api }: { api: MemberApi }): ReactElement {
       >
         <LabeledField label={Copy.firstName} value={f.first} onChange={set('first')} fieldKey="register-first" autoComplete="given-name" />
         <LabeledField label={Copy.lastName} value={f.last} onChange={set('last')} fieldKey="register-last" autoComplete="family-name" />
-        <LabeledField label={tr('البريد', 'Email')} value={f.email} onChange={set('email')} ltr type="email" fieldKey="register-email" autoComplete="email" />
-        <LabeledField label={tr('كلمة المرور', 'Password')} value={f.password} onChange={set('password')} ltr obscure fieldKey="register-password" autoComplete="new-password" />
-        <LabeledField label={tr('رقم الموبايل', 'Mobile number')} value={f.mobile} onChange={set('mobile')} ltr type="tel" fieldKey="register-phone" autoComplete="tel" />
-        <LabeledField label={tr('الرقم القومي', 'National ID')} value={f.nid} onChange={set('nid')} ltr type="number" fieldKey="register-nid" />
+        <LabeledField label={Copy.email} value={f.email} onChange={set('email')} ltr type="email" fieldKey="register-email" autoComplete="email" />
+        <LabeledField label={Copy.password} value={f.password} onChange={set('password')} ltr obscure fieldKey="register-password" autoComplete="new-password" />
+        <LabeledField label={Copy.phone} value={f.mobile} onChange={set('mobile')} ltr type="tel" fieldKey="register-phone" autoComplete="tel" />
+        <LabeledField label={Copy.nationalId} value={f.nid} onChange={set('nid')} ltr type="number" fieldKey="register-nid" />
         <p className="qv-form-line" data-testid="register-birthday">
-          {tr('تاريخ الميلاد', 'Date of birth')}: <bdi>{birth ? isoDay(birth) : Copy.birthdayFromId}</bdi>
+          {Copy.birthday}: <bdi>{birth ? utcDay(birth) : Copy.birthdayFromId}</bdi>
         </p>
-        <LabeledField label={tr('المحافظة', 'Governorate')} value={f.governorate} onChange={set('governorate')} fieldKey="register-governorate" />
-        <LabeledField label={tr('المدينة', 'City')} value={f.city} onChange={set('city')} fieldKey="register-city" />
-        <LabeledField label={tr('الشارع', 'Street')} value={f.street} onChange={set('street')} fieldKey="register-street" />
+        <LabeledField label={Copy.governorate} value={f.governorate} onChange={set('governorate')} fieldKey="register-governorate" />
+        <LabeledField label={Copy.city} value={f.city} onChange={set('city')} fieldKey="register-city" />
+        <LabeledField label={Copy.street} value={f.street} onChange={set('street')} fieldKey="register-street" />
         <PhotoButton label={Copy.idFront} done={!!photos.front} onPress={() => void pick(true)} testId="photo-front" />
         <PhotoButton label={Copy.idBack} done={!!photos.back} onPress={() => void pick(false)} testId="photo-back" />
-        <ErrorLine code={error} />
-        <FormButton busy={busy} idle={tr('إنشاء حساب', 'Create an account')} busyText={Copy.saving} onPress={() => void submit()} testId="register-submit" />
+        <ErrorLine code={error} describe={(code) => Copy.errorText(code)} />
+        <FormButton busy={busy} idle={Copy.createAccount} busyText={Copy.saving} onPress={() => void submit()} testId="register-submit" />
       </form>
     </ScreenFrame>
   );
@@ -258,7 +250,7 @@ export function ProfileEditScreen({ api, profile }: { api: MemberApi; profile: M
   };
 
   return (
-    <ScreenFrame title={tr('تعديل البيانات', 'Edit details')}>
+    <ScreenFrame title={Copy.editProfile}>
       <form
         className="qv-form"
         noValidate
@@ -267,24 +259,24 @@ export function ProfileEditScreen({ api, profile }: { api: MemberApi; profile: M
           void save();
         }}
       >
-        <LabeledField label={tr('الاسم الأول', 'First name')} value={first} onChange={setFirst} fieldKey="profile-first" />
-        <LabeledField label={tr('اسم العائلة', 'Family name')} value={last} onChange={setLast} fieldKey="profile-last" />
-        <LabeledField label={tr('البريد', 'Email')} value={email} onChange={setEmail} ltr type="email" fieldKey="profile-email" />
-        <LabeledField label={tr('رقم الموبايل', 'Mobile number')} value={phone} onChange={setPhone} ltr type="tel" fieldKey="profile-phone" />
-        <LabeledField label={tr('الرقم القومي', 'National ID')} value={nid} ltr readOnly fieldKey="profile-nid" />
-        <h3 className="qv-form-heading">{tr('تاريخ الميلاد', 'Date of birth')}</h3>
+        <LabeledField label={Copy.firstName} value={first} onChange={setFirst} fieldKey="profile-first" />
+        <LabeledField label={Copy.lastName} value={last} onChange={setLast} fieldKey="profile-last" />
+        <LabeledField label={Copy.email} value={email} onChange={setEmail} ltr type="email" fieldKey="profile-email" />
+        <LabeledField label={Copy.phone} value={phone} onChange={setPhone} ltr type="tel" fieldKey="profile-phone" />
+        <LabeledField label={Copy.nationalId} value={nid} ltr readOnly fieldKey="profile-nid" />
+        <h3 className="qv-form-heading">{Copy.birthday}</h3>
         <div className="qv-form-row">
           <LabeledField label={Copy.dayLabel} value={birth.day} ltr readOnly fieldKey="profile-day" />
           <LabeledField label={Copy.monthLabel} value={birth.month} ltr readOnly fieldKey="profile-month" />
           <LabeledField label={Copy.yearLabel} value={birth.year} ltr readOnly fieldKey="profile-year" />
         </div>
-        <LabeledField label={tr('المحافظة', 'Governorate')} value={governorate} onChange={setGovernorate} fieldKey="profile-governorate" />
-        <LabeledField label={tr('المدينة', 'City')} value={city} onChange={setCity} fieldKey="profile-city" />
-        <LabeledField label={tr('الشارع', 'Street')} value={street} onChange={setStreet} fieldKey="profile-street" />
-        <PhotoButton label={tr('صورة البطاقة من الأمام', 'National ID front')} done={!!photos.front} onPress={() => void pick(true)} testId="photo-front" />
-        <PhotoButton label={tr('صورة البطاقة من الخلف', 'National ID back')} done={!!photos.back} onPress={() => void pick(false)} testId="photo-back" />
-        <ErrorLine code={error} />
-        <FormButton busy={busy} idle={tr('حفظ', 'Save')} busyText={tr('جارٍ الحفظ…', 'Saving…')} onPress={() => void save()} testId="profile-save" />
+        <LabeledField label={Copy.governorate} value={governorate} onChange={setGovernorate} fieldKey="profile-governorate" />
+        <LabeledField label={Copy.city} value={city} onChange={setCity} fieldKey="profile-city" />
+        <LabeledField label={Copy.street} value={street} onChange={setStreet} fieldKey="profile-street" />
+        <PhotoButton label={Copy.idFront} done={!!photos.front} onPress={() => void pick(true)} testId="photo-front" />
+        <PhotoButton label={Copy.idBack} done={!!photos.back} onPress={() => void pick(false)} testId="photo-back" />
+        <ErrorLine code={error} describe={(code) => Copy.errorText(code)} />
+        <FormButton busy={busy} idle={Copy.save} busyText={Copy.saving} onPress={() => void save()} testId="profile-save" />
       </form>
     </ScreenFrame>
   );

@@ -5,7 +5,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { cashOutline, globeOutline, navigateOutline, qrCodeOutline, shieldCheckmarkOutline, wifiOutline } from 'ionicons/icons';
 import type { MemberApi } from '../backend/member-api';
 import type { MemberOffer, MemberProfile } from '../backend/models';
-import { Copy, tr } from '../frame/copy';
+import { Copy } from '../frame/copy';
 import { useHolder } from '../frame/holder';
 import { lang } from '../frame/lang';
 import { push } from '../frame/navigation';
@@ -14,7 +14,7 @@ import { LightButton } from '../frame/light-button';
 import { formatCount, formatYMMMd } from '../frame/dates';
 import { MembershipFlags } from './membership';
 import { ProfileEditScreen } from './account-forms';
-import { cardSrc } from './member-brand';
+import { cardSrc } from '../frame/brand';
 import { HotOffers } from './hot-offers';
 import './home-tabs.css';
 
@@ -42,7 +42,7 @@ function stateMessage(profile: MemberProfile, flags: MembershipFlags): { text: s
   if (flags.suspended) {
     const reason = profile.suspendedReason ?? '';
     return {
-      text: reason ? Copy.stopped(reason) : tr('الاشتراك متوقف. الرمز لا يعمل حتى تعيده الشركة.', 'The membership is stopped. The code stays off until the company turns it back on.'),
+      text: reason ? Copy.stopped(reason) : Copy.inactive,
       dispute: true,
     };
   }
@@ -157,6 +157,7 @@ export function WalletTab({ profile, reload, onSubscribe }: WalletTabProps): Rea
         <div
           className="qv-balance-bar"
           role="progressbar"
+          aria-label={Copy.points}
           aria-valuemin={0}
           aria-valuemax={100}
           aria-valuenow={Math.round(share * 100)}
@@ -193,12 +194,12 @@ export interface ProfileTabProps {
 
 export function ProfileTab({ profile, api, reload, onSwitchSide }: ProfileTabProps): ReactElement {
   const lines: [string, string | null][] = [
-    [tr('البريد', 'Email'), profile.email],
-    [tr('رقم الموبايل', 'Mobile number'), profile.phone],
+    [Copy.email, profile.email],
+    [Copy.phone, profile.phone],
     [Copy.nationalId, profile.nationalId],
     [Copy.birthday, profile.dateOfBirth],
     [Copy.governorate, profile.governorate],
-    [tr('المدينة', 'City'), profile.city],
+    [Copy.city, profile.city],
     [Copy.street, profile.street],
   ];
   const edit = async () => {

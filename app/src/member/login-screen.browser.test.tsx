@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { renderScreen } from '../../test/render';
 import { installFakePlatform, type FakePlatform } from '../../test/fakes/platform';
@@ -8,6 +8,7 @@ import { openCount } from '../frame/navigation';
 import type { MemberApi } from '../backend/member-api';
 import { pickRootScreen } from '../frame/root';
 import { LoginScreen } from './login-screen';
+import { restoreRetryMs } from '../backend/queries';
 
 let fake: FakePlatform;
 let api: MemberApi;
@@ -130,14 +131,33 @@ describe('stored tokens on opening', () => {
     expect(fake.backend.calls('GET /member/me')[0].headers.Authorization).toBe('Bearer stored-access');
   });
 
-  it('keeps them, and the form, when the backend cannot be reached', async () => {
+  it('keeps them, and the form, when the backend cannot be reached, and says so', async () => {
     await open(storedMemberTokens, (f) => f.backend.on('GET /member/me', { fail: true }));
     await expect.poll(() => fake.backend.calls('GET /member/me').length).toBe(1);
     await new Promise((r) => setTimeout(r, 50));
     expect(api.store.entered).toBe(false);
     expect(fake.prefs.values.get('qorvi_member_rt')).toBe('stored-refresh');
     await expect.element(signIn()).toBeEnabled();
-    await expect.element(page.getByRole('alert')).not.toBeInTheDocument();
+    await expect.element(page.getByText('The server could not be reached.')).toBeVisible();
+  });
+
+  it('confirms them again by itself once the backend answers, and enters the session', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      await open(storedMemberTokens, (f) => f.backend.once('GET /member/me', { fail: true }).once('GET /member/me', { fail: true }).on('GET /member/me', { json: profileJson() }));
+      await expect.element(page.getByText('The server could not be reached.')).toBeVisible();
+      vi.advanceTimersByTime(restoreRetryMs);
+      await expect.poll(() => fake.backend.calls('GET /member/me').length).toBe(2);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(api.store.entered).toBe(false);
+      vi.advanceTimersByTime(restoreRetryMs);
+      await expect.poll(() => api.store.entered).toBe(true);
+      vi.advanceTimersByTime(restoreRetryMs * 3);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(fake.backend.calls('GET /member/me')).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

@@ -1,12 +1,14 @@
 // The member sign-in: confirms stored tokens on opening, signs in with e-mail and
 // password, and leads to registration or back to the side chooser. It never opens the
 // home itself: the session's entered flag makes the root show it.
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
+import { useQuery } from '@tanstack/react-query';
 import { passwordMinLength } from '@qorvi/contract';
 import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import type { MemberApi } from '../backend/member-api';
 import { isApiFailure } from '../backend/api-failure';
-import { Copy, tr } from '../frame/copy';
+import { memberKeys, restoreRetryMs } from '../backend/queries';
+import { Copy } from '../frame/copy';
 import { useHolder } from '../frame/holder';
 import { lang } from '../frame/lang';
 import { useAlive } from '../frame/alive';
@@ -16,10 +18,12 @@ import { LightButton } from '../frame/light-button';
 import { ThemeModeButton } from '../frame/theme-mode-button';
 import { RegisterScreen } from './account-forms';
 import { ErrorNote } from './error-note';
-import { brandTagline, logoSrc } from './member-brand';
+import { brandTagline, logoSrc } from '../frame/brand';
 import './login-screen.css';
 
 export const minPasswordLength = passwordMinLength;
+
+const unreachable = (error: Error | null) => isApiFailure(error) && error.code === 'unavailable';
 
 export function LoginScreen({ api, onBack }: { api: MemberApi; onBack: () => void }): ReactElement {
   useHolder(lang);
@@ -28,28 +32,27 @@ export function LoginScreen({ api, onBack }: { api: MemberApi; onBack: () => voi
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  const restored = useRef(false);
 
-  // Stored tokens from an earlier run: confirmed once, silently, while the form stays usable.
+  // Stored tokens from an earlier run: confirmed silently while the form stays usable, and
+  // again every few seconds while the server cannot be reached (the tokens are kept meanwhile).
+  const [checked] = useState(() => (api.store.isSignedIn ? api.store.refreshToken : null));
+  const restore = useQuery({
+    queryKey: memberKeys.restore(),
+    queryFn: () => api.profile(),
+    enabled: checked !== null,
+    gcTime: 0,
+    refetchInterval: (query) => (unreachable(query.state.error) ? restoreRetryMs : false),
+  });
+  const confirmed = restore.isSuccess;
+  const refused = restore.isError && !unreachable(restore.error);
   useEffect(() => {
-    if (restored.current) return;
-    restored.current = true;
-    const restore = async () => {
-      if (!api.store.isSignedIn) return;
-      const checked = api.store.refreshToken;
-      try {
-        await api.profile();
-        if (!alive()) return;
-        api.store.markEntered();
-      } catch (failure) {
-        if (!isApiFailure(failure)) throw failure;
-        // No network: the tokens stay for the next launch. Refused: they are forgotten,
-        // unless the member has signed in by hand meanwhile.
-        if (failure.code !== 'unavailable') await api.store.clearIfHeld(checked);
-      }
-    };
-    void restore();
-  }, [api, alive]);
+    if (confirmed) api.store.markEntered();
+  }, [api, confirmed]);
+  useEffect(() => {
+    // Refused: the tokens are forgotten, unless the member has signed in by hand meanwhile.
+    if (refused) void api.store.clearIfHeld(checked);
+  }, [api, refused, checked]);
+  const offline = restore.isError && unreachable(restore.error);
 
   const login = async () => {
     if (busy) return;
@@ -75,7 +78,7 @@ export function LoginScreen({ api, onBack }: { api: MemberApi; onBack: () => voi
         <div className="qv-login-top">
           <ThemeModeButton />
           <IonButton fill="clear" className="qv-login-other" onClick={onBack} data-testid="choose-another">
-            {tr('اختيار حساب آخر', 'Choose another account')}
+            {Copy.backToChooser}
           </IonButton>
         </div>
         <main className="qv-login-body">
@@ -89,22 +92,22 @@ export function LoginScreen({ api, onBack }: { api: MemberApi; onBack: () => voi
           >
             <img className="qv-login-logo" src={logoSrc} alt="Qorvi" height={88} />
             <p className="qv-login-tagline">{brandTagline()}</p>
-            <LabeledField label={tr('البريد', 'Email')} value={email} onChange={setEmail} ltr type="email" autoComplete="username" fieldKey="member-email" />
+            <LabeledField label={Copy.email} value={email} onChange={setEmail} ltr type="email" autoComplete="username" fieldKey="member-email" />
             <LabeledField
-              label={tr('كلمة المرور', 'Password')}
+              label={Copy.password}
               value={password}
               onChange={setPassword}
               ltr
               obscure
               fieldKey="member-password"
             />
-            <ErrorNote code={error} />
+            <ErrorNote code={error ?? (offline ? 'unavailable' : null)} />
             <IonButton type="submit" className="qv-login-main" disabled={busy} data-testid="member-sign-in">
               {busy && <IonSpinner name="crescent" className="qv-button-spinner" />}
-              {busy ? tr('جارٍ الدخول…', 'Signing in…') : tr('دخول', 'Sign in')}
+              {busy ? Copy.signingIn : Copy.signIn}
             </IonButton>
             <LightButton className="qv-login-create" disabled={busy} onClick={() => void push(<RegisterScreen api={api} />)}>
-              {tr('إنشاء حساب', 'Create an account')}
+              {Copy.createAccount}
             </LightButton>
           </form>
         </main>

@@ -8,14 +8,15 @@ import { memberClient, noticeJson, profileJson, scriptHome, storedMemberTokens, 
 import { replaceService } from '../platform/registry';
 import { localNotices } from '../platform/local-notices';
 import { biometric } from '../platform/biometric';
-import { PhoneNotices, resetPhoneNotices, noticeId } from '../notify/phone-notices';
+import { PhoneNotices, resetPhoneNotices, noticeId, parsePayload } from '../notify/phone-notices';
 import { Push } from '../notify/push';
 import { openCount, push } from '../frame/navigation';
 import { ScreenFrame } from '../frame/screen-frame';
 import { lang } from '../frame/lang';
 import { dropHomeOffers } from '../backend/models';
 import type { MemberApi } from '../backend/member-api';
-import { MemberHome, badgeText, parsePayload, pollMs } from './member-home';
+import { MemberHome, badgeText } from './member-home';
+import { pollMs } from '../frame/home-pieces';
 
 let fake: FakePlatform;
 let notices: FakeLocalNotices;

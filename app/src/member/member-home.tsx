@@ -1,8 +1,9 @@
 // The signed-in member's home: keeps profile, transactions and notices fresh by
 // polling, locks behind the phone's biometric prompt when asked to, hosts the five
-// tabs and the side menu, and turns a notice's target into the screen that shows it.
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { IonButton, IonContent, IonIcon, IonMenu, IonSpinner } from '@ionic/react';
+// tabs and the side drawer, and turns a notice's target into the screen that shows it.
+import { useCallback, useEffect, useState, type ReactElement } from 'react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { useQuery } from '@tanstack/react-query';
 import {
   cardOutline,
   cashOutline,
@@ -10,7 +11,6 @@ import {
   navigateOutline,
   shieldOutline,
   exitOutline,
-  fingerPrint,
   gridOutline,
   grid,
   home,
@@ -26,28 +26,27 @@ import {
   walletOutline,
 } from 'ionicons/icons';
 import type { MemberApi } from '../backend/member-api';
-import type { Activity, AppNotice, MemberOffer, MemberProfile } from '../backend/models';
 import { homeOffersForSession } from '../backend/models';
+import { memberKeys, usePolledQuery } from '../backend/queries';
 import { isApiFailure } from '../backend/api-failure';
-import { Copy, tr } from '../frame/copy';
+import { Copy } from '../frame/copy';
 import { useHolder } from '../frame/holder';
 import { lang } from '../frame/lang';
 import { useAlive } from '../frame/alive';
 import { closeAll, push } from '../frame/navigation';
 import { ThemeModeButton } from '../frame/theme-mode-button';
-import { ScreenFrame } from '../frame/screen-frame';
+import { ScreenFrame, keyboardScroll } from '../frame/screen-frame';
 import { DownloadFailed, onDemand } from '../frame/on-demand';
 import { LangSelector } from '../frame/lang-selector';
-import { preferences } from '../platform/preferences';
-import { biometric } from '../platform/biometric';
-import { PhoneNotices, noticePayload } from '../notify/phone-notices';
+import { DrawerRow, HomeDrawer, LockFace, TabBar, homeText, pollMs, useLockGate, useNoticePoll } from '../frame/home-pieces';
+import { PhoneNotices, parsePayload } from '../notify/phone-notices';
 import { Push } from '../notify/push';
 import { MerchantOffersPage, OffersPage } from '../discovery/offers-page';
 import { SectorsTab } from '../discovery/sectors-page';
 import { HomeTab, ProfileTab, WalletTab } from './home-tabs';
 import { memberPages, type MemberPages } from './member-pages';
 import { TransactionsTab } from './transactions-tab';
-import { brandTagline, logoSrc } from './member-brand';
+import { brandTagline, logoSrc } from '../frame/brand';
 import './member-home.css';
 
 // The pass page and its QR library load when the card is first opened.
@@ -70,27 +69,12 @@ function OpeningCard(): ReactElement {
   );
 }
 
-export const pollMs = 4000;
 export const biometricKey = 'qorvi_biometric';
 
 /** The bell's badge: the count below 10, "9+" from 10, nothing at 0. */
 export function badgeText(unread: number): string | null {
   if (unread <= 0) return null;
   return unread < 10 ? String(unread) : '9+';
-}
-
-/** A tapped phone notice's payload as (kind, id); null when it carries no target. */
-export function parsePayload(payload: string | null | undefined): { kind: string; id: string } | null {
-  if (!payload || !payload.includes('|')) return null;
-  const parts = payload.split('|');
-  return { kind: parts[0], id: parts[1] ?? '' };
-}
-
-interface HomeData {
-  profile: MemberProfile | null;
-  activities: readonly Activity[];
-  offers: readonly MemberOffer[];
-  notices: readonly AppNotice[];
 }
 
 const tabs = [
@@ -111,72 +95,36 @@ export interface MemberHomeProps {
 export function MemberHome({ api, onSwitchSide, pages = memberPages }: MemberHomeProps): ReactElement {
   useHolder(lang);
   const alive = useAlive();
-  const [data, setData] = useState<HomeData>({ profile: null, activities: [], offers: [], notices: [] });
-  const [failed, setFailed] = useState(false);
-  const [locked, setLockedState] = useState(false);
+  const gate = useLockGate(biometricKey);
   const [tab, setTab] = useState(0);
   const [snack, setSnack] = useState<string | null>(null);
-  const dataRef = useRef(data);
-  const knownIds = useRef<ReadonlySet<string>>(new Set());
-  const loadedOnce = useRef(false);
-  const offersFetched = useRef(false);
-  const lockedRef = useRef(false);
-  const menu = useRef<HTMLIonMenuElement | null>(null);
+  const [drawer, setDrawer] = useState(false);
 
-  const setLocked = (value: boolean) => {
-    lockedRef.current = value;
-    setLockedState(value);
-  };
+  // The profile and the transactions come together; the offers once per session.
+  const homeQuery = usePolledQuery(
+    {
+      queryKey: memberKeys.home(),
+      queryFn: async () => {
+        const [profile, activities] = await Promise.all([api.profile(), api.transactions()]);
+        return { profile, activities };
+      },
+    },
+    pollMs,
+  );
+  const loaded = homeQuery.data !== undefined;
+  const offersQuery = useQuery({
+    queryKey: memberKeys.homeOffers(),
+    queryFn: () => api.offers(),
+    enabled: loaded,
+    staleTime: Infinity,
+    // Asked again with each load of the home until one answer came.
+    refetchInterval: (query) => (query.state.data === undefined ? pollMs : false),
+  });
+  const noticePoll = useNoticePoll(memberKeys.notices(), () => api.notifications());
+  const reload = useCallback(() => void homeQuery.refetch(), [homeQuery]);
 
   const selectTab = useCallback((index: number) => setTab(index), []);
-
-  const load = useCallback(async () => {
-    let profile: MemberProfile;
-    let activities: Activity[];
-    try {
-      [profile, activities] = await Promise.all([api.profile(), api.transactions()]);
-    } catch (failure) {
-      if (!isApiFailure(failure)) throw failure;
-      if (alive() && !dataRef.current.profile) setFailed(true);
-      return;
-    }
-    let offers = dataRef.current.offers;
-    if (!offersFetched.current) {
-      try {
-        offers = await api.offers();
-        offersFetched.current = true;
-      } catch (failure) {
-        if (!isApiFailure(failure)) throw failure;
-      }
-    }
-    let notices = dataRef.current.notices;
-    try {
-      notices = await api.notifications();
-    } catch (failure) {
-      if (!isApiFailure(failure)) throw failure;
-    }
-    if (!alive()) return;
-    const known = knownIds.current;
-    const fresh = notices.find((n) => n.readAt === null && !known.has(n.id));
-    if (loadedOnce.current && fresh) {
-      const en = lang.isEnglish;
-      void PhoneNotices.show(fresh.id, en ? fresh.titleEn : fresh.titleAr, en ? fresh.bodyEn : fresh.bodyAr, noticePayload(fresh.targetKind, fresh.targetId));
-    }
-    const next = { profile, activities, offers, notices };
-    dataRef.current = next;
-    loadedOnce.current = true;
-    knownIds.current = new Set(notices.map((n) => n.id));
-    setData(next);
-    setFailed(false);
-  }, [api, alive]);
-
-  const unlock = useCallback(async (): Promise<boolean> => {
-    try {
-      return await biometric().authenticate(Copy.biometric);
-    } catch {
-      return false;
-    }
-  }, []);
+  const closeDrawer = useCallback(() => setDrawer(false), []);
 
   const showSnack = useCallback((text: string) => {
     setSnack(text);
@@ -187,7 +135,7 @@ export function MemberHome({ api, onSwitchSide, pages = memberPages }: MemberHom
 
   const openTarget = useCallback(
     async (kind: string, id: string) => {
-      if (!alive() || lockedRef.current || !kind) return;
+      if (!alive() || gate.isLocked() || !kind) return;
       try {
         switch (kind) {
           case 'TRANSACTION':
@@ -224,22 +172,12 @@ export function MemberHome({ api, onSwitchSide, pages = memberPages }: MemberHom
         if (alive()) showSnack(Copy.merchantError('unavailable'));
       }
     },
+    // The gate's reader is fresh on every render but reads one ref.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [api, alive, pages, selectTab, showSnack],
   );
 
-  const fromPayload = useCallback(
-    (payload: string | null | undefined) => {
-      const target = parsePayload(payload);
-      if (target) void openTarget(target.kind, target.id);
-    },
-    [openTarget],
-  );
-
-  const openQr = useCallback(
-    () =>
-      void push(<QrPage api={api} />),
-    [api],
-  );
+  const openQr = useCallback(() => void push(<QrPage api={api} />), [api]);
 
   const openNotices = () => {
     const make = pages.notices;
@@ -249,107 +187,71 @@ export function MemberHome({ api, onSwitchSide, pages = memberPages }: MemberHom
         load: () => api.notifications(),
         markOne: (id) => api.markNoticeRead(id),
         markAll: () => api.markAllNoticesRead(),
-        onChanged: (list) => {
-          if (!alive()) return;
-          knownIds.current = new Set(list.map((n) => n.id));
-          dataRef.current = { ...dataRef.current, notices: list };
-          setData(dataRef.current);
-        },
+        onChanged: (list) => noticePoll.replace(list),
         onOpen: (notice) => void openTarget(notice.targetKind ?? '', notice.targetId ?? ''),
       }),
     );
   };
   const openPage = (make: ((api: MemberApi) => ReactElement) | undefined) => (make ? () => void push(make(api)) : undefined);
-  const openSubscribe = pages.subscribe ? (reload?: () => void) => void push(pages.subscribe!(api, reload)) : undefined;
+  const openSubscribe = pages.subscribe ? (reloadHome?: () => void) => void push(pages.subscribe!(api, reloadHome)) : undefined;
 
-  // Opening: the lock, push and notice hand-offs, the first load and the poll.
+  // Opening: the push and notice hand-offs.
   useEffect(() => {
-    const gate = async () => {
-      if (!(await preferences().getBool(biometricKey))) return;
-      if (!alive()) return;
-      setLocked(true);
-      const ok = await unlock();
-      if (alive()) setLocked(!ok);
-    };
-    void gate();
     void Push.bind((token) => api.savePushToken(token));
     Push.setOpenTarget((kind, id) => void openTarget(kind, id));
-    PhoneNotices.setTapHandler(fromPayload);
+    PhoneNotices.setTapHandler((payload) => {
+      const target = parsePayload(payload);
+      if (target) void openTarget(target.kind, target.id);
+    });
     void Push.listenOpens();
-    void load();
-    const timer = window.setInterval(() => void load(), pollMs);
-    return () => window.clearInterval(timer);
     // Every one of these is stable for the life of the home: this runs once.
-  }, [api, alive, fromPayload, load, openTarget, unlock]);
+  }, [api, openTarget]);
 
-  // Choosing a language in the menu closes it like every other entry.
+  // Choosing a language in the drawer closes it like every other entry.
   const language = lang.code;
-  useEffect(() => {
-    void menu.current?.close(false);
-  }, [language]);
+  useEffect(() => closeDrawer(), [language, closeDrawer]);
 
   const logout = () => void api.logout();
 
-  if (locked) {
+  if (gate.locked) {
     return (
       <IonContent className="qv-home-content">
-        <div className="qv-lock" data-testid="lock-face">
-          <IonIcon icon={fingerPrint} className="qv-lock-icon" aria-hidden="true" />
-          <h1 className="qv-lock-title">{Copy.biometric}</h1>
-          <IonButton
-            className="qv-lock-unlock"
-            data-testid="lock-sign-in"
-            onClick={async () => {
-              const ok = await unlock();
-              if (ok && alive()) setLocked(false);
-            }}
-          >
-            {Copy.signIn}
-          </IonButton>
-          <IonButton fill="clear" className="qv-lock-logout" data-testid="lock-sign-out" onClick={logout}>
-            {Copy.logout}
-          </IonButton>
-        </div>
+        <LockFace gate={gate} onSignOut={logout} testId="lock-face" />
       </IonContent>
     );
   }
 
   const act = (action: () => void) => () => {
-    void menu.current?.close(false);
+    setDrawer(false);
     action();
   };
-  const unread = data.notices.filter((n) => n.readAt === null).length;
-  const badge = badgeText(unread);
-  const profile = data.profile;
+  const badge = badgeText(noticePoll.unread);
+  const profile = homeQuery.data?.profile ?? null;
+  const activities = homeQuery.data?.activities ?? [];
 
   return (
     <>
-      <IonMenu ref={menu} contentId="qv-member-main" side="start" type="overlay" className="qv-side-menu" data-testid="member-menu">
-        <IonContent className="qv-menu-content">
-          <nav className="qv-menu-list" aria-label={tr('القائمة', 'Menu')}>
-            <img className="qv-menu-logo" src={logoSrc} alt="Qorvi" height={64} />
-            <MenuRow icon={homeOutline} label={Copy.home} onPress={act(() => selectTab(0))} />
-            <MenuRow icon={gridOutline} label={Copy.sectors} onPress={act(() => selectTab(1))} />
-            <MenuRow icon={pricetagOutline} label={tr('العروض', 'Offers')} onPress={act(() => void push(<OffersPage api={api} />))} />
-            {pages.nearby && <MenuRow icon={navigateOutline} label={Copy.nearby} onPress={act(openPage(pages.nearby)!)} testId="menu-nearby" />}
-            <MenuRow icon={cardOutline} label={Copy.digitalCard} onPress={act(openQr)} testId="menu-card" />
-            {openSubscribe && <MenuRow icon={cashOutline} label={Copy.subscribe} onPress={act(() => openSubscribe())} testId="menu-subscribe" />}
-            <MenuRow icon={receiptOutline} label={Copy.transactions} onPress={act(() => selectTab(2))} />
-            <MenuRow icon={walletOutline} label={Copy.wallet} onPress={act(() => selectTab(3))} />
-            <MenuRow icon={personOutline} label={Copy.personal} onPress={act(() => selectTab(4))} />
-            {pages.reports && <MenuRow icon={flagOutline} label={Copy.report} onPress={act(openPage(pages.reports)!)} testId="menu-report" />}
-            {pages.security && <MenuRow icon={shieldOutline} label={Copy.security} onPress={act(openPage(pages.security)!)} testId="menu-security" />}
-            <div className="qv-menu-lang">
-              <LangSelector />
-            </div>
-            <hr className="qv-menu-divider" />
-            <MenuRow icon={exitOutline} label={tr('خروج', 'Sign out')} onPress={act(logout)} testId="menu-sign-out" />
-          </nav>
-        </IonContent>
-      </IonMenu>
+      <HomeDrawer open={drawer} onClose={closeDrawer} label={homeText.menu} testId="member-menu">
+        <DrawerRow icon={homeOutline} label={Copy.home} onPress={act(() => selectTab(0))} />
+        <DrawerRow icon={gridOutline} label={Copy.sectors} onPress={act(() => selectTab(1))} />
+        <DrawerRow icon={pricetagOutline} label={Copy.offers} onPress={act(() => void push(<OffersPage api={api} />))} />
+        {pages.nearby && <DrawerRow icon={navigateOutline} label={Copy.nearby} onPress={act(openPage(pages.nearby)!)} testId="menu-nearby" />}
+        <DrawerRow icon={cardOutline} label={Copy.digitalCard} onPress={act(openQr)} testId="menu-card" />
+        {openSubscribe && <DrawerRow icon={cashOutline} label={Copy.subscribe} onPress={act(() => openSubscribe())} testId="menu-subscribe" />}
+        <DrawerRow icon={receiptOutline} label={Copy.transactions} onPress={act(() => selectTab(2))} />
+        <DrawerRow icon={walletOutline} label={Copy.wallet} onPress={act(() => selectTab(3))} />
+        <DrawerRow icon={personOutline} label={Copy.personal} onPress={act(() => selectTab(4))} />
+        {pages.reports && <DrawerRow icon={flagOutline} label={Copy.report} onPress={act(openPage(pages.reports)!)} testId="menu-report" />}
+        {pages.security && <DrawerRow icon={shieldOutline} label={Copy.security} onPress={act(openPage(pages.security)!)} testId="menu-security" />}
+        <div className="qv-drawer-lang">
+          <LangSelector />
+        </div>
+        <hr className="qv-drawer-divider" />
+        <DrawerRow icon={exitOutline} label={Copy.logout} onPress={act(logout)} testId="menu-sign-out" />
+      </HomeDrawer>
       <div className="ion-page qv-home" id="qv-member-main">
         <header className="qv-home-header">
-          <IonButton fill="clear" className="qv-icon-button" aria-label={tr('القائمة', 'Menu')} title={tr('القائمة', 'Menu')} onClick={() => void menu.current?.open()} data-testid="menu-button">
+          <IonButton fill="clear" className="qv-icon-button" aria-label={homeText.menu} title={homeText.menu} onClick={() => setDrawer(true)} data-testid="menu-button">
             <IonIcon slot="icon-only" icon={menuOutline} aria-hidden="true" />
           </IonButton>
           <div className="qv-home-brand">
@@ -370,24 +272,24 @@ export function MemberHome({ api, onSwitchSide, pages = memberPages }: MemberHom
               <IonIcon slot="icon-only" icon={notificationsOutline} aria-hidden="true" />
             </IonButton>
             {badge && (
-              <span className="qv-bell-badge" data-testid="bell-badge" aria-label={`${unread} ${Copy.notices}`}>
+              <span className="qv-bell-badge" data-testid="bell-badge" aria-label={`${noticePoll.unread} ${Copy.notices}`}>
                 {badge}
               </span>
             )}
           </span>
         </header>
-        <IonContent className="qv-home-content">
+        <IonContent ref={keyboardScroll} className="qv-home-content">
           {!profile ? (
             <div className="qv-centred qv-home-wait">
-              {failed ? (
+              {homeQuery.isError ? (
                 <>
                   <p className="qv-home-failed">{Copy.error}</p>
-                  <IonButton onClick={() => void load()} data-testid="home-retry">
+                  <IonButton onClick={reload} data-testid="home-retry">
                     {Copy.retry}
                   </IonButton>
                 </>
               ) : (
-                <IonSpinner name="crescent" className="qv-home-spinner" aria-label={tr('جارٍ التحميل', 'Loading')} />
+                <IonSpinner name="crescent" className="qv-home-spinner" aria-label={homeText.loading} />
               )}
             </div>
           ) : (
@@ -395,7 +297,7 @@ export function MemberHome({ api, onSwitchSide, pages = memberPages }: MemberHom
               <TabPane index={0} tab={tab}>
                 <HomeTab
                   profile={profile}
-                  hotOffers={homeOffersForSession(data.offers)}
+                  hotOffers={homeOffersForSession(offersQuery.data ?? [])}
                   api={api}
                   onCardTap={profile.active ? openQr : undefined}
                   onNearby={openPage(pages.nearby)}
@@ -407,35 +309,25 @@ export function MemberHome({ api, onSwitchSide, pages = memberPages }: MemberHom
                 <SectorsTab api={api} />
               </TabPane>
               <TabPane index={2} tab={tab}>
-                <TransactionsTab api={api} activities={data.activities} />
+                <TransactionsTab api={api} activities={activities} />
               </TabPane>
               <TabPane index={3} tab={tab}>
-                <WalletTab profile={profile} api={api} reload={() => void load()} onSubscribe={openSubscribe} />
+                <WalletTab profile={profile} api={api} reload={reload} onSubscribe={openSubscribe} />
               </TabPane>
               <TabPane index={4} tab={tab}>
-                <ProfileTab profile={profile} api={api} reload={() => void load()} onSwitchSide={onSwitchSide} />
+                <ProfileTab profile={profile} api={api} reload={reload} onSwitchSide={onSwitchSide} />
               </TabPane>
             </>
           )}
         </IonContent>
         {profile && (
-          <nav className="qv-bottom-nav" role="tablist" aria-label={tr('الأقسام', 'Sections')}>
-            {tabs.map((t, index) => (
-              <button
-                key={index}
-                type="button"
-                role="tab"
-                aria-selected={tab === index}
-                className={tab === index ? 'qv-nav-cell qv-nav-selected' : 'qv-nav-cell'}
-                onClick={() => selectTab(index)}
-                data-testid={`tab-${index}`}
-              >
-                <IonIcon icon={tab === index ? t.on : t.off} aria-hidden="true" />
-                <span className="qv-nav-label">{t.label()}</span>
-                <span className="qv-nav-bar" aria-hidden="true" />
-              </button>
-            ))}
-          </nav>
+          <TabBar
+            items={tabs.map((t) => ({ label: t.label(), icon: t.off, selectedIcon: t.on }))}
+            selected={tab}
+            onSelect={selectTab}
+            label={homeText.sections}
+            testId={(index) => `tab-${index}`}
+          />
         )}
         {snack && (
           <div className="qv-snack" role="status" data-testid="home-snack">
@@ -444,15 +336,6 @@ export function MemberHome({ api, onSwitchSide, pages = memberPages }: MemberHom
         )}
       </div>
     </>
-  );
-}
-
-function MenuRow({ icon, label, onPress, testId }: { icon: string; label: string; onPress: () => void; testId?: string }): ReactElement {
-  return (
-    <button type="button" className="qv-menu-row ion-activatable" onClick={onPress} data-testid={testId}>
-      <IonIcon icon={icon} aria-hidden="true" className="qv-menu-icon" />
-      <span>{label}</span>
-    </button>
   );
 }
 

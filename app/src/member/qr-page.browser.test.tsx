@@ -10,7 +10,7 @@ import { lang } from '../frame/lang';
 import { closeAll, push } from '../frame/navigation';
 import { PassTicket } from '../backend/models';
 import type { MemberApi } from '../backend/member-api';
-import { QrPage, secondsLeft } from './qr-page';
+import { QrPage, expiredAskTicks, secondsLeft } from './qr-page';
 
 let fake: FakePlatform;
 let api: MemberApi;
@@ -111,6 +111,43 @@ describe('the pass page', () => {
     await new Promise((r) => setTimeout(r, 50));
     await expect.element(page.getByTestId('qr-code')).toHaveTextContent('CODE-p2');
     await expect.element(page.getByTestId('qr-stamp')).not.toBeInTheDocument();
+  });
+
+  it('keeps asking at a slower pace after the countdown ended, so a use at the till still shows "Used"', async () => {
+    await open((f) =>
+      f.backend
+        .on('POST /member/pass', pass('p1', -3_000))
+        .once('GET /member/passes/p1', { json: { state: 'expired' } })
+        .on('GET /member/passes/p1', { json: { state: 'used' } }),
+    );
+    await expect.element(page.getByTestId('qr-countdown')).toBeVisible();
+    tick();
+    await expect.element(page.getByTestId('qr-stamp')).toHaveTextContent('Expired');
+    for (let i = 1; i < expiredAskTicks; i += 1) tick();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(stateCalls('p1')).toBe(0);
+    tick();
+    await expect.poll(() => stateCalls('p1')).toBe(1);
+    await new Promise((r) => setTimeout(r, 30));
+    await expect.element(page.getByTestId('qr-stamp')).toHaveTextContent('Expired');
+    for (let i = 0; i < expiredAskTicks; i += 1) tick();
+    await expect.element(page.getByTestId('qr-stamp')).toHaveTextContent('Used');
+    await expect.element(page.getByTestId('qr-message')).toHaveTextContent('This code was used. Generate a new one.');
+  });
+
+  it('announces the countdown on opening and then every ten seconds, not every second', async () => {
+    await open((f) => f.backend.on('POST /member/pass', pass('p1', 50_600)).on('GET /member/passes/p1', { json: { state: 'live' } }));
+    await expect.element(page.getByTestId('qr-countdown')).toHaveTextContent('51 s left');
+    await expect.element(page.getByTestId('qr-countdown-spoken')).toHaveTextContent('51 s left');
+    await expect.element(page.getByTestId('qr-countdown')).toHaveAttribute('aria-hidden', 'true');
+    await new Promise((r) => setTimeout(r, 700));
+    tick();
+    await expect.element(page.getByTestId('qr-countdown')).toHaveTextContent('50 s left');
+    await expect.element(page.getByTestId('qr-countdown-spoken')).toHaveTextContent('50 s left');
+    await new Promise((r) => setTimeout(r, 1000));
+    tick();
+    await expect.element(page.getByTestId('qr-countdown')).toHaveTextContent('49 s left');
+    await expect.element(page.getByTestId('qr-countdown-spoken')).toHaveTextContent('50 s left');
   });
 
   it('asks the state again on every tick, without waiting for an earlier question to be answered', async () => {

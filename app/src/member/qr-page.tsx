@@ -1,16 +1,21 @@
 // The digital card at the till: a one-time pass drawn as a QR symbol, counted down to
 // its expiry and watched until a cashier uses it.
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { focusManager, useMutation } from '@tanstack/react-query';
 import { IonButton, IonSpinner } from '@ionic/react';
 import type { MemberApi } from '../backend/member-api';
 import type { PassTicket } from '../backend/models';
 import { isApiFailure } from '../backend/api-failure';
 import { Copy, tr } from '../frame/copy';
-import { useAlive } from '../frame/alive';
 import { ScreenFrame } from '../frame/screen-frame';
 import { qrRenderer } from '../platform/qr';
 import { screenGuard } from '../platform/screen-guard';
 import './qr-page.css';
+
+/** This screen's texts the catalogue lacks. */
+const qrText = {
+  get cardCode(): string { return tr('رمز الكارت', 'Card code'); },
+};
 
 export const qrSize = 240;
 export const qrQuietZone = 10;
@@ -50,22 +55,28 @@ function QrSymbol({ code }: { code: string }): ReactElement | null {
     };
   }, [code]);
   if (!drawn || drawn.code !== code) return null;
-  return <img className="qv-qr-symbol" src={drawn.src} width={qrSize} height={qrSize} alt={tr('رمز الكارت', 'Card code')} data-testid="qr-symbol" data-code={code} />;
+  return <img className="qv-qr-symbol" src={drawn.src} width={qrSize} height={qrSize} alt={qrText.cardCode} data-testid="qr-symbol" data-code={code} />;
 }
 
+/** After expiry the state is asked this often (in ticks), so that a use at the till still shows. */
+export const expiredAskTicks = 5;
+/** …for as long as a scan of the pass may still be confirmed. */
+const confirmableMs = 10 * 60_000;
+
 export function QrPage({ api }: { api: MemberApi }): ReactElement {
-  const alive = useAlive();
   const [ticket, setTicketState] = useState<PassTicket | null>(null);
   const [state, setPassState] = useState<PassState>('loading');
   const [remaining, setRemainingState] = useState(60);
-  const [busy, setBusy] = useState(false);
+  // What the countdown announces: its first value, then every tenth second (the end is the end message).
+  const [spoken, setSpoken] = useState(60);
   // A new pass asked for with the button: the button stays, disabled, reading "Generating…".
   const [regenerating, setRegenerating] = useState(false);
-  // The timer reads the latest values through these.
+  // The countdown's timer reads the latest values through these (it is not a render).
   const ticketRef = useRef<PassTicket | null>(null);
   const stateRef = useRef<PassState>('loading');
   const remainingRef = useRef(60);
-  const issuingRef = useRef(false);
+  const ticksSinceExpiry = useRef(0);
+  const shown = useRef(true);
 
   const setTicket = (t: PassTicket | null) => {
     ticketRef.current = t;
@@ -75,61 +86,84 @@ export function QrPage({ api }: { api: MemberApi }): ReactElement {
     stateRef.current = s;
     setPassState(s);
   };
-  const setRemaining = (r: number) => {
+  const setRemaining = (r: number, first = false) => {
     remainingRef.current = r;
     setRemainingState(r);
+    if (first || r % 10 === 0) setSpoken(r);
   };
 
-  const issue = useCallback(async (fromButton = false) => {
-    if (issuingRef.current) return;
-    issuingRef.current = true;
-    setBusy(true);
-    setRegenerating(fromButton);
-    setState('loading');
-    setTicket(null);
-    try {
-      const fresh = await api.issuePass();
-      if (!alive()) return;
-      setTicket(fresh);
-      setState('live');
-      setRemaining(secondsLeft(fresh));
-    } catch (failure) {
-      if (!isApiFailure(failure)) throw failure;
-      if (alive()) setState(failure.code);
-    } finally {
-      issuingRef.current = false;
-      if (alive()) {
-        setBusy(false);
-        setRegenerating(false);
-      }
-    }
-  }, [api, alive]);
+  const issuing = useMutation({ mutationFn: () => api.issuePass() });
+  const { mutate: issueMutate, isPending: busy } = issuing;
+  const issue = useCallback(
+    (fromButton = false) => {
+      setRegenerating(fromButton);
+      setState('loading');
+      setTicket(null);
+      issueMutate(undefined, {
+        onSuccess: (fresh) => {
+          ticksSinceExpiry.current = 0;
+          setTicket(fresh);
+          setState('live');
+          setRemaining(secondsLeft(fresh), true);
+        },
+        onError: (failure) => {
+          if (!isApiFailure(failure)) throw failure;
+          setState(failure.code);
+        },
+        onSettled: () => setRegenerating(false),
+      });
+    },
+    [issueMutate],
+  );
+
+  // The state question is the countdown's own, once a second (never waiting for the previous
+  // answer) and then every few seconds after expiry: kept by hand beside the countdown rather
+  // than as a query, which would ask on opening too and wait for a question in flight.
+  const ask = useCallback(
+    (held: PassTicket) => {
+      if (!focusManager.isFocused()) return;
+      api.passState(held.id).then(
+        (answer) => {
+          if (!shown.current || ticketRef.current?.id !== held.id) return;
+          if (stateRef.current === 'live' && answer !== 'live') setState(answer);
+          else if (stateRef.current === 'expired' && answer === 'used') setState('used');
+        },
+        (failure: unknown) => {
+          // The next tick asks again.
+          if (!isApiFailure(failure)) throw failure;
+        },
+      );
+    },
+    [api],
+  );
 
   const tick = useCallback(() => {
     const held = ticketRef.current;
-    if (!held || stateRef.current !== 'live') return;
+    if (!held) return;
+    if (stateRef.current === 'expired') {
+      ticksSinceExpiry.current += 1;
+      const confirmable = Date.now() - held.expiresAt.getTime() < confirmableMs;
+      if (confirmable && ticksSinceExpiry.current % expiredAskTicks === 0) ask(held);
+      return;
+    }
+    if (stateRef.current !== 'live') return;
     const left = secondsLeft(held);
     if (left === 0) {
       setState('expired');
       return;
     }
     if (left !== remainingRef.current) setRemaining(left);
-    api.passState(held.id).then(
-      (answer) => {
-        if (!alive() || ticketRef.current?.id !== held.id) return;
-        if (answer !== 'live') setState(answer);
-      },
-      (failure: unknown) => {
-        // The next tick asks again.
-        if (!isApiFailure(failure)) throw failure;
-      },
-    );
-  }, [api, alive]);
+    ask(held);
+  }, [ask]);
 
   useEffect(() => {
-    void issue();
+    shown.current = true;
+    issue();
     const timer = window.setInterval(tick, 1000);
-    return () => window.clearInterval(timer);
+    return () => {
+      shown.current = false;
+      window.clearInterval(timer);
+    };
   }, [issue, tick]);
 
   // At the till: screen on, full brightness, no screenshots, for as long as the page is shown.
@@ -152,7 +186,7 @@ export function QrPage({ api }: { api: MemberApi }): ReactElement {
   const live = ticket !== null && state === 'live';
   const ended = state !== 'live' && state !== 'loading';
   return (
-    <ScreenFrame title={tr('الكارت الرقمي', 'Digital card')}>
+    <ScreenFrame title={Copy.digitalCard}>
       <div className="qv-qr-page">
         <p className="qv-qr-hint">{Copy.qrHint}</p>
         <div className="qv-qr-panel">
@@ -171,8 +205,11 @@ export function QrPage({ api }: { api: MemberApi }): ReactElement {
             <p className="qv-qr-code" dir="ltr" data-testid="qr-code">
               {ticket.code}
             </p>
-            <p className="qv-qr-countdown" data-testid="qr-countdown" aria-live="polite">
+            <p className="qv-qr-countdown" data-testid="qr-countdown" aria-hidden="true">
               {Copy.seconds(remaining)}
+            </p>
+            <p className="qv-visually-hidden" role="timer" aria-live="polite" data-testid="qr-countdown-spoken">
+              {Copy.seconds(spoken)}
             </p>
           </>
         )}

@@ -3,14 +3,14 @@
 import type { ReactElement } from 'react';
 import type { MemberApi } from '../backend/member-api';
 import { isAdminActivity, type Activity } from '../backend/models';
-import { Copy, tr } from '../frame/copy';
+import { Copy } from '../frame/copy';
 import { lang } from '../frame/lang';
 import { QorviText } from '../frame/fields';
 import { formatCount, formatJm, formatYMMMd } from '../frame/dates';
 import './transactions-tab.css';
 
 function activityTitle(activity: Activity): string {
-  if (isAdminActivity(activity)) return tr('الشركة', 'Company');
+  if (isAdminActivity(activity)) return Copy.reportCategoryCompany;
   const shop = activity.shopName(lang.isEnglish);
   return activity.branchName ? `${shop} · ${activity.branchName}` : shop;
 }
@@ -29,17 +29,17 @@ function ActivityRow({ activity }: { activity: Activity }): ReactElement {
         {activity.referenceNumber > 0 && <span className="qv-activity-ref">#{activity.referenceNumber}</span>}
         <QorviText className="qv-activity-title" text={activityTitle(activity)} />
         <span className="qv-activity-when">
-          {tr('التاريخ', 'Date')}: {formatYMMMd(activity.createdAt)}
+          {Copy.reportDate}: {formatYMMMd(activity.createdAt)}
         </span>
         <span className="qv-activity-when">
-          {tr('الوقت', 'Time')}: {formatJm(activity.createdAt)}
+          {Copy.reportTime}: {formatJm(activity.createdAt)}
         </span>
       </div>
       <div className="qv-activity-side">
         <bdi dir="ltr" className={`qv-activity-amount qv-amount-${shown.tone}`}>
           {shown.text}
         </bdi>
-        {shown.tone === 'refunded' && <span className="qv-activity-refunded">{tr('مسترد', 'Refunded')}</span>}
+        {shown.tone === 'refunded' && <span className="qv-activity-refunded">{Copy.refunded}</span>}
       </div>
     </li>
   );

@@ -1,17 +1,17 @@
 // Building blocks the merchant pages share: the page frame, the gold-edged card, the
-// busy button, the result line and the delete confirmation.
+// busy button and the delete confirmation (the message lines come from the frame).
 import type { ReactElement, ReactNode } from 'react';
 import { IonButton, IonSpinner } from '@ionic/react';
-import { ScreenFrame } from '../frame/screen-frame';
 import { askConfirm as ask } from '../frame/dialogs';
-import { Copy, tr } from '../frame/copy';
-import '../frame/message-line.css';
+import { ScreenFrame } from '../frame/screen-frame';
+import { Copy } from '../frame/copy';
+export { ErrorLine, ResultLine } from '../frame/message-line';
 import './desk.css';
 
 /** A full page opened on top: app bar with the title and the back arrow, the body below. */
-export function PageFrame({ title, actions, children }: { title: ReactNode; actions?: ReactNode; children?: ReactNode }): ReactElement {
+export function PageFrame({ title, children }: { title: ReactNode; children?: ReactNode }): ReactElement {
   return (
-    <ScreenFrame title={title} actions={actions}>
+    <ScreenFrame title={title}>
       <div className="qv-desk-page">{children}</div>
     </ScreenFrame>
   );
@@ -56,28 +56,13 @@ export function BusyButton({
   );
 }
 
-/** Nothing without a text; otherwise the text in green for a success, red for a failure. */
-export function ResultLine({ text, success }: { text: string | null | undefined; success: boolean }): ReactElement | null {
-  if (text === null || text === undefined) return null;
-  return (
-    <p className={`qv-message ${success ? 'qv-message-ok' : 'qv-message-error'}`} role={success ? 'status' : 'alert'}>
-      {text}
-    </p>
-  );
-}
-
-/** The red line of a failure code, through the merchant side's catalogue lookup. */
-export function ErrorLine({ code }: { code: string | null }): ReactElement | null {
-  return code === null ? null : <ResultLine text={Copy.merchantError(code)} success={false} />;
-}
-
 /** Asks before a deletion; true only when Confirm was pressed. */
 export function askConfirm(): Promise<boolean> {
   return ask({
     title: Copy.confirmDeleteTitle,
     body: Copy.confirmDeleteBody,
-    cancel: tr('إلغاء', 'Cancel'),
-    confirm: tr('تأكيد', 'Confirm'),
+    cancel: Copy.cancelAction,
+    confirm: Copy.confirmAction,
     danger: true,
   });
 }

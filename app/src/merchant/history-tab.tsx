@@ -1,10 +1,10 @@
 // The sales history: today's totals, own or all sales, a reference search, a date
 // range, pull to refresh, and the refund of a sale with a reason.
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import {
   IonButton,
   IonContent,
-  IonDatetime,
   IonIcon,
   IonLabel,
   IonRefresher,
@@ -15,18 +15,26 @@ import {
 } from '@ionic/react';
 import { calendarOutline, searchOutline } from 'ionicons/icons';
 import type { MerchantApi } from '../backend/merchant-api';
-import { isApiFailure } from '../backend/api-failure';
+import type { ApiFailure } from '../backend/api-failure';
 import { int, isObject, objects, str, textForm, type JsonObject } from '../backend/json';
-import { useAlive } from '../frame/alive';
+import { invalidateSales, merchantKeys } from '../backend/queries';
 import { Copy, tr } from '../frame/copy';
+import { localDay } from '../frame/dates';
+import { pickDay } from '../frame/day-picker';
 import { DialogActions, DialogFrame } from '../frame/dialogs';
 import { LabeledField, QorviText } from '../frame/fields';
-import { lang } from '../frame/lang';
+import { homeText } from '../frame/home-pieces';
+import { keyboardScroll } from '../frame/screen-frame';
 import { formatEgp } from '../frame/money';
 import { present, useClose } from '../frame/navigation';
 import { DeskCard, ErrorLine, ResultLine } from './desk';
 import { saleStamp } from './till-rules';
 import './history-tab.css';
+
+/** This screen's texts the catalogue lacks. */
+const historyText = {
+  get refunding(): string { return tr('جارٍ الاسترداد', 'Refunding'); },
+};
 
 /** The wait after the last keystroke of the search before the list reloads. */
 const searchDelay = 350;
@@ -43,9 +51,7 @@ interface Filters {
 
 /** A range button's label: the stored local day as year-month-day, or the fallback. */
 export function rangeLabel(date: Date | null, fallback: string): string {
-  if (!date) return fallback;
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+  return date ? localDay(date) : fallback;
 }
 
 /** The local day of `date` from its first to its last second. */
@@ -55,78 +61,79 @@ export function dayBounds(date: Date): { from: Date; to: Date } {
   return { from, to };
 }
 
+/** The days the range buttons offer: 1 January 2020 up to a day after now. */
+const historyDays = () => ({ first: firstDay, last: new Date(Date.now() + 86_400_000) });
+
 /** The second tab of the merchant home: the sales list and its refunds. */
 export function HistoryTab({ api, hidden }: { api: MerchantApi; hidden?: boolean }): ReactElement {
-  const alive = useAlive();
+  const client = useQueryClient();
   const [filters, setFilters] = useState<Filters>({ search: '', all: false, from: null, to: null });
-  const current = useRef(filters);
-  const [items, setItems] = useState<JsonObject[]>([]);
-  const [today, setToday] = useState<JsonObject | null>(null);
-  const [errorCode, setErrorCode] = useState<string | null>(null);
+  // The search is asked for once the typing pauses.
+  const [asked, setAsked] = useState('');
   const [result, setResult] = useState<string | null>(null);
-  const [refundingId, setRefundingId] = useState<string | null>(null);
   const askingRef = useRef(false);
-  const [loading, setLoading] = useState(true);
-  const loadingRef = useRef(true);
-  const loadNumber = useRef(0);
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const { all, from, to } = filters;
+
+  // Loaded on every change of the filters (an earlier list of the same filters shows meanwhile).
+  const queryKey = merchantKeys.history({ all, search: asked, from: from?.toISOString() ?? null, to: to?.toISOString() ?? null });
+  const query = useQuery({
+    queryKey,
+    queryFn: () => api.transactions(all, from, asked, to),
+  });
+  // A failed load keeps the list shown before it.
+  const lastList = useRef<JsonObject | null>(null);
+  if (query.data) lastList.current = query.data;
+  const shown = query.data ?? lastList.current;
+  const items = shown ? objects(shown, 'items') : [];
+  const today = shown && isObject(shown.today) ? shown.today : null;
+
+  const refund = useMutation({
+    mutationFn: ({ saleId, reason }: { saleId: string; reason: string }) => api.refund(saleId, reason),
+    onSuccess: () => invalidateSales(client),
+  });
+  const failure = (refund.error as ApiFailure | null) ?? (query.isError ? (query.error as ApiFailure) : null);
 
   const change = (patch: Partial<Filters>) => {
-    current.current = { ...current.current, ...patch };
-    setFilters(current.current);
+    refund.reset();
+    setFilters((current) => ({ ...current, ...patch }));
   };
 
-  const load = useCallback(async () => {
-    loadNumber.current += 1;
-    const mine = loadNumber.current;
-    if (alive() && !loadingRef.current) {
-      loadingRef.current = true;
-      setLoading(true);
-    }
-    const { all, from, search, to } = current.current;
-    try {
-      const answer = await api.transactions(all, from, search, to);
-      if (!alive() || mine !== loadNumber.current) return;
-      setItems(objects(answer, 'items'));
-      setToday(isObject(answer.today) ? answer.today : null);
-      setErrorCode(null);
-      loadingRef.current = false;
-      setLoading(false);
-    } catch (error) {
-      if (!isApiFailure(error)) throw error;
-      if (!alive() || mine !== loadNumber.current) return;
-      setErrorCode(error.code);
-      loadingRef.current = false;
-      setLoading(false);
-    }
-  }, [api, alive]);
+  useEffect(
+    () => () => {
+      if (debounce.current !== null) clearTimeout(debounce.current);
+    },
+    [],
+  );
 
-  const schedule = () => {
+  // A sale or refund made on this phone while the tab was hidden shows when it is shown again.
+  // (A failed load marks its list invalidated too; that one waits for the next change.)
+  const state = client.getQueryState(queryKey);
+  const invalidated = state?.isInvalidated === true && state.status === 'success';
+  const { refetch } = query;
+  useEffect(() => {
+    if (!hidden && invalidated) void refetch();
+  }, [hidden, invalidated, refetch]);
+
+  const schedule = (search: string) => {
     if (debounce.current !== null) clearTimeout(debounce.current);
     debounce.current = setTimeout(() => {
       debounce.current = null;
-      void load();
+      refund.reset();
+      setAsked(search);
     }, searchDelay);
   };
 
-  useEffect(() => {
-    void load();
-    return () => {
-      if (debounce.current !== null) clearTimeout(debounce.current);
-    };
-  }, [load]);
-
   const pick = async (isFrom: boolean) => {
-    const start = (isFrom ? current.current.from : current.current.to) ?? new Date();
-    const chosen = await present<Date>(<DayPicker initial={start} />, 'dialog');
-    if (!chosen || !alive()) return;
+    const start = (isFrom ? from : to) ?? new Date();
+    const chosen = await pickDay(start, historyDays());
+    if (!chosen) return;
     const day = dayBounds(chosen);
     // Each button sets its own end of the range; a start after the end is sent as it is.
     change(isFrom ? { from: day.from } : { to: day.to });
-    void load();
   };
 
-  const refund = async (saleId: string) => {
+  const askRefund = async (saleId: string) => {
     // One refund dialog at a time, however often the button is pressed.
     if (askingRef.current) return;
     askingRef.current = true;
@@ -136,36 +143,26 @@ export function HistoryTab({ api, hidden }: { api: MerchantApi; hidden?: boolean
     } finally {
       askingRef.current = false;
     }
-    if (!reason || !alive()) return;
-    setRefundingId(saleId);
-    setErrorCode(null);
+    if (!reason) return;
     setResult(null);
-    try {
-      await api.refund(saleId, reason);
-      if (!alive()) return;
-      setResult(tr('تم الحفظ', 'Saved'));
-      await load();
-    } catch (error) {
-      if (!isApiFailure(error)) throw error;
-      if (alive()) setErrorCode(error.code);
-    } finally {
-      if (alive()) setRefundingId(null);
-    }
+    refund.mutate({ saleId, reason }, { onSuccess: () => setResult(Copy.shopSaved) });
   };
 
+  const refundingId = refund.isPending ? refund.variables.saleId : null;
+  const loading = query.isFetching;
   const filtered = filters.search.trim() !== '' || filters.from !== null || filters.to !== null;
   return (
-    <IonContent className={hidden ? 'qv-desk-tab qv-desk-tab-hidden' : 'qv-desk-tab'} data-testid="history-tab">
+    <IonContent ref={keyboardScroll} className={hidden ? 'qv-desk-tab qv-desk-tab-hidden' : 'qv-desk-tab'} data-testid="history-tab">
       <IonRefresher
         slot="fixed"
         onIonRefresh={(e) => {
-          void load().finally(() => e.detail.complete());
+          void query.refetch().finally(() => e.detail.complete());
         }}
       >
         <IonRefresherContent />
       </IonRefresher>
       <div className="qv-history">
-        <h2 className="qv-desk-tab-title">{tr('السجل', 'History')}</h2>
+        <h2 className="qv-desk-tab-title">{Copy.historyTab}</h2>
         {today && (
           <p className="qv-history-today" data-testid="history-today">
             {Copy.todaySales}: {int(today, 'count')} · <span className="qv-desk-amount">{formatEgp(int(today, 'discountPiasters'))}</span>
@@ -175,10 +172,8 @@ export function HistoryTab({ api, hidden }: { api: MerchantApi; hidden?: boolean
           className="qv-history-switch"
           value={filters.all ? 'all' : 'mine'}
           onIonChange={(e) => {
-            const all = e.detail.value === 'all';
-            if (all === current.current.all) return;
-            change({ all });
-            void load();
+            const next = e.detail.value === 'all';
+            if (next !== filters.all) change({ all: next });
           }}
         >
           <IonSegmentButton value="mine" data-testid="history-mine">
@@ -196,49 +191,40 @@ export function HistoryTab({ api, hidden }: { api: MerchantApi; hidden?: boolean
             inputMode="numeric"
             dir="ltr"
             autoComplete="off"
-            placeholder={tr('بحث بالرقم المرجعي', 'Search by reference number')}
-            aria-label={tr('بحث بالرقم المرجعي', 'Search by reference number')}
+            placeholder={Copy.search}
+            aria-label={Copy.search}
             data-testid="history-search"
             maxLength={longestSearch}
             value={filters.search}
             onChange={(e) => {
-              change({ search: e.target.value });
-              schedule();
+              setFilters((current) => ({ ...current, search: e.target.value }));
+              schedule(e.target.value);
             }}
           />
         </label>
         <div className="qv-history-range">
           <IonButton fill="outline" className="qv-light-button qv-range-button" data-testid="range-from" onClick={() => void pick(true)}>
             <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
-            {rangeLabel(filters.from, tr('من تاريخ', 'From'))}
+            {rangeLabel(filters.from, Copy.fromDate)}
           </IonButton>
           <IonButton fill="outline" className="qv-light-button qv-range-button" data-testid="range-to" onClick={() => void pick(false)}>
             <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
-            {rangeLabel(filters.to, tr('إلى تاريخ', 'To'))}
+            {rangeLabel(filters.to, Copy.toDate)}
           </IonButton>
         </div>
         {(filters.from !== null || filters.to !== null) && (
-          <IonButton
-            fill="clear"
-            className="qv-desk-text-button"
-            onClick={() => {
-              change({ from: null, to: null });
-              void load();
-            }}
-          >
-            {tr('مسح الفترة', 'Clear period')}
+          <IonButton fill="clear" className="qv-desk-text-button" onClick={() => change({ from: null, to: null })}>
+            {Copy.clearPeriod}
           </IonButton>
         )}
         <ResultLine text={result} success />
-        <ErrorLine code={errorCode} />
+        <ErrorLine code={failure?.code ?? null} />
         {loading && (
           <div className="qv-desk-center">
-            <IonSpinner name="crescent" aria-label={tr('جارٍ التحميل', 'Loading')} />
+            <IonSpinner name="crescent" aria-label={homeText.loading} />
           </div>
         )}
-        {!loading && items.length === 0 && (
-          <p className="qv-desk-empty">{filtered ? tr('لا توجد معاملات مطابقة.', 'No matching transactions.') : Copy.noTransactions}</p>
-        )}
+        {!loading && items.length === 0 && <p className="qv-desk-empty">{filtered ? Copy.noMatches : Copy.noTransactions}</p>}
         {items.map((sale, index) => {
           const saleId = str(sale, 'id');
           const refunded = sale.refundedAt !== undefined && sale.refundedAt !== null;
@@ -247,7 +233,7 @@ export function HistoryTab({ api, hidden }: { api: MerchantApi; hidden?: boolean
               key={saleId || `sale-${index}`}
               sale={sale}
               busy={refundingId !== null && refundingId === saleId}
-              onRefund={!refunded && refundingId === null ? () => void refund(saleId) : undefined}
+              onRefund={!refunded && refundingId === null ? () => void askRefund(saleId) : undefined}
             />
           );
         })}
@@ -270,10 +256,10 @@ export function SaleTile({ sale, onRefund, busy }: { sale: JsonObject; onRefund?
         text={`#${reference === undefined ? '' : textForm(reference)} · ${str(sale, 'firstName')}`}
       />
       <div className="qv-sale-tile-line">
-        {tr('الفاتورة', 'Bill')}: <span className="qv-desk-amount">{formatEgp(int(sale, 'invoicePiasters'))}</span>
+        {Copy.bill}: <span className="qv-desk-amount">{formatEgp(int(sale, 'invoicePiasters'))}</span>
       </div>
       <div className="qv-sale-tile-line qv-desk-accent">
-        {tr('الخصم', 'Discount')}: <span className="qv-desk-amount">{formatEgp(int(sale, 'discountPiasters'))}</span>
+        {Copy.discount}: <span className="qv-desk-amount">{formatEgp(int(sale, 'discountPiasters'))}</span>
       </div>
       {cashier !== '' && (
         <div className="qv-sale-tile-line">
@@ -282,25 +268,25 @@ export function SaleTile({ sale, onRefund, busy }: { sale: JsonObject; onRefund?
       )}
       {branch !== '' && (
         <div className="qv-sale-tile-line">
-          {tr('الفرع', 'Branch')}: {str(sale, 'branchName')}
+          {Copy.branch}: {str(sale, 'branchName')}
         </div>
       )}
       <div className="qv-sale-tile-stamp">
-        {tr('التاريخ', 'Date')}: {saleStamp(sale.createdAt, true)} · {tr('الوقت', 'Time')}: {saleStamp(sale.createdAt, false)}
+        {Copy.reportDate}: {saleStamp(sale.createdAt, true)} · {Copy.reportTime}: {saleStamp(sale.createdAt, false)}
       </div>
       {refunded ? (
         <div className="qv-sale-tile-refund">
-          <div className="qv-sale-tile-refunded">{tr('مسترد', 'Refunded')}</div>
+          <div className="qv-sale-tile-refunded">{Copy.refunded}</div>
           {reason !== '' && <QorviText className="qv-sale-tile-reason" text={str(sale, 'refundReason')} />}
         </div>
       ) : busy ? (
         <div className="qv-sale-tile-end">
-          <IonSpinner name="crescent" className="qv-desk-small-spinner" aria-label={tr('جارٍ الاسترداد', 'Refunding')} />
+          <IonSpinner name="crescent" className="qv-desk-small-spinner" aria-label={historyText.refunding} />
         </div>
       ) : onRefund ? (
         <div className="qv-sale-tile-end">
           <IonButton fill="clear" size="small" className="qv-desk-text-button qv-refund-button" onClick={onRefund}>
-            {tr('استرداد', 'Refund')}
+            {Copy.refund}
           </IonButton>
         </div>
       ) : null}
@@ -337,43 +323,3 @@ function RefundDialog(): ReactElement {
     </DialogFrame>
   );
 }
-
-function isoDay(date: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
-}
-
-/** The day picker of the range buttons: 1 January 2020 up to `last` (by default a day after now). */
-export function DayPicker({ initial, last = new Date(Date.now() + 86_400_000) }: { initial: Date; last?: Date }): ReactElement {
-  const close = useClose<Date>();
-  const [value, setValue] = useState(isoDay(initial));
-  return (
-    <DialogFrame
-      actions={
-        <DialogActions
-          onCancel={() => close()}
-          confirm={tr('تم', 'Done')}
-          confirmTestId="day-picker-done"
-          onConfirm={() => {
-            const [y, m, d] = value.split('-').map(Number);
-            close(new Date(y, m - 1, d));
-          }}
-        />
-      }
-    >
-      <IonDatetime
-        className="qv-day-picker"
-        presentation="date"
-        locale={lang.code === 'en' ? 'en' : 'ar-EG-u-nu-latn'}
-        min={isoDay(firstDay)}
-        max={isoDay(last)}
-        value={value}
-        onIonChange={(e) => {
-          const next = typeof e.detail.value === 'string' ? e.detail.value.slice(0, 10) : null;
-          if (next) setValue(next);
-        }}
-      />
-    </DialogFrame>
-  );
-}
-

@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { renderScreen } from '../../test/render';
 import { openDesk, type Desk } from '../../test/merchant-kit';
 import { MemberSector } from '../backend/models';
 import { MerchantAuthScreen, pickDefaults, wholeNumber } from './merchant-auth';
+import { restoreRetryMs } from '../backend/queries';
 
 let desk: Desk;
 let backs = 0;
@@ -226,6 +227,24 @@ describe('the stored session check', () => {
     expect(desk.api.store.isSignedIn).toBe(true);
     expect(desk.api.store.entered).toBe(false);
     await expect.element(page.getByTestId('merchant-submit')).toBeVisible();
+    await expect.element(page.getByRole('alert')).toHaveTextContent('The server could not be reached.');
+  });
+
+  it('confirms the stored tokens again by itself once the backend answers', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      desk = await openDesk('en', {}, true);
+      desk.backend.on('GET /sectors', { json: [] });
+      desk.backend.once('GET /merchant/me', { fail: true });
+      desk.backend.on('GET /merchant/me', { json: { role: 'OWNER', merchant: {} } });
+      await renderScreen(<MerchantAuthScreen api={desk.api} onBack={() => undefined} />);
+      await expect.element(page.getByRole('alert')).toHaveTextContent('The server could not be reached.');
+      expect(desk.api.store.entered).toBe(false);
+      vi.advanceTimersByTime(restoreRetryMs);
+      await expect.poll(() => desk.api.store.entered).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('clears the tokens when the backend refuses them', async () => {

@@ -1,15 +1,18 @@
 // The merchant side's door: an owner or cashier signs in, or a new shop registers
 // itself and then waits for the company to activate it.
 import { useEffect, useState, type ReactElement } from 'react';
+import { useQuery } from '@tanstack/react-query';
 import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import type { MerchantApi } from '../backend/merchant-api';
 import { isApiFailure } from '../backend/api-failure';
 import type { MemberSector } from '../backend/models';
+import { merchantKeys, restoreRetryMs } from '../backend/queries';
 import type { JsonObject } from '../backend/json';
 import { useAlive } from '../frame/alive';
-import { Copy, tr } from '../frame/copy';
+import { Copy } from '../frame/copy';
 import { foldDigits, passwordLongEnough } from '@qorvi/contract';
 import { LabeledField } from '../frame/fields';
+import { ErrorLine } from '../frame/message-line';
 import { LightButton } from '../frame/light-button';
 import { ThemeModeButton } from '../frame/theme-mode-button';
 import { SectorChildrenField, SectorParentField } from '../discovery/sector-pickers';
@@ -52,6 +55,8 @@ function knownCode(code: string): string {
   return Object.prototype.hasOwnProperty.call(Copy.errors, code) ? code : 'unavailable';
 }
 
+const unreachable = (error: Error | null) => isApiFailure(error) && error.code === 'unavailable';
+
 export function MerchantAuthScreen({ api, onBack }: { api: MerchantApi; onBack: () => void }): ReactElement {
   const alive = useAlive();
   const [email, setEmail] = useState('');
@@ -67,20 +72,28 @@ export function MerchantAuthScreen({ api, onBack }: { api: MerchantApi; onBack: 
   const [sectors, setSectors] = useState<readonly MemberSector[]>([]);
   const [choice, setChoice] = useState<SectorChoice>({ parentKey: null, specialties: [] });
 
+  // Stored tokens from an earlier run: confirmed silently, and again every few seconds while the
+  // server cannot be reached (the tokens are kept and the person may sign in meanwhile).
+  const [checked] = useState(() => (api.store.isSignedIn ? api.store.refreshToken : null));
+  const restore = useQuery({
+    queryKey: merchantKeys.restore(),
+    queryFn: () => api.me(),
+    enabled: checked !== null,
+    gcTime: 0,
+    refetchInterval: (query) => (unreachable(query.state.error) ? restoreRetryMs : false),
+  });
+  const confirmed = restore.isSuccess;
+  const refused = restore.isError && !unreachable(restore.error);
+  const offline = restore.isError && unreachable(restore.error);
   useEffect(() => {
-    const restore = async () => {
-      if (!api.store.isSignedIn) return;
-      const checked = api.store.refreshToken;
-      try {
-        await api.me();
-        if (alive()) api.store.markEntered();
-      } catch (error) {
-        if (!isApiFailure(error)) throw error;
-        // Offline: the tokens stay and the person may sign in again. Refused: they are
-        // forgotten, unless a sign-in by hand has replaced them meanwhile.
-        if (error.code !== 'unavailable') await api.store.clearIfHeld(checked);
-      }
-    };
+    if (confirmed) api.store.markEntered();
+  }, [api, confirmed]);
+  useEffect(() => {
+    // Refused: forgotten, unless a sign-in by hand has replaced them meanwhile.
+    if (refused) void api.store.clearIfHeld(checked);
+  }, [api, refused, checked]);
+
+  useEffect(() => {
     const loadSectors = async () => {
       try {
         const list = await api.sectors();
@@ -91,7 +104,6 @@ export function MerchantAuthScreen({ api, onBack }: { api: MerchantApi; onBack: 
         if (!isApiFailure(error)) throw error;
       }
     };
-    void restore();
     void loadSectors();
   }, [api, alive]);
 
@@ -148,7 +160,6 @@ export function MerchantAuthScreen({ api, onBack }: { api: MerchantApi; onBack: 
   };
 
   const options = childOptions(sectors, choice.parentKey);
-  const errors = Copy.errors;
   return (
     <IonContent className="qv-auth-content" data-testid="merchant-auth">
       <div className="qv-auth-top">
@@ -208,14 +219,10 @@ export function MerchantAuthScreen({ api, onBack }: { api: MerchantApi; onBack: 
           fieldKey="merchant-password"
           autoComplete={registerMode ? 'new-password' : 'current-password'}
         />
-        {errorCode !== null && (
-          <p className="qv-message qv-message-error" role="alert">
-            {errors[errorCode] ?? errors.unavailable}
-          </p>
-        )}
+        <ErrorLine code={errorCode ?? (offline ? 'unavailable' : null)} describe={(code) => Copy.errorText(code)} />
         <IonButton type="submit" expand="block" className="qv-auth-submit" disabled={busy} data-testid="merchant-submit">
           {busy && <IonSpinner slot="start" name="crescent" className="qv-busy-spinner" aria-hidden="true" />}
-          {busy ? Copy.signingIn : registerMode ? tr('إنشاء حساب', 'Create an account') : tr('دخول', 'Sign in')}
+          {busy ? Copy.signingIn : registerMode ? Copy.createAccount : Copy.signIn}
         </IonButton>
         <LightButton
           disabled={busy}
@@ -225,7 +232,7 @@ export function MerchantAuthScreen({ api, onBack }: { api: MerchantApi; onBack: 
             setErrorCode(null);
           }}
         >
-          {registerMode ? tr('دخول', 'Sign in') : Copy.createAccount}
+          {registerMode ? Copy.signIn : Copy.createAccount}
         </LightButton>
       </form>
     </IonContent>

@@ -5,7 +5,8 @@ import { openDesk, type Desk } from '../../test/merchant-kit';
 import { Push } from '../notify/push';
 import { lang } from '../frame/lang';
 import { goBack } from '../frame/back-button';
-import { MerchantHome, noticesLabel, payloadTarget } from './merchant-home';
+import { MerchantHome, noticesLabel } from './merchant-home';
+import { parsePayload as payloadTarget } from '../notify/phone-notices';
 import type { DeskPages } from './desk-pages';
 
 let desk: Desk;
@@ -181,6 +182,29 @@ describe('the merchant home', () => {
     await expect.element(page.getByTestId('scan-code')).toHaveValue('KEPT-CODE');
     await expect.element(page.getByRole('button', { name: 'Scan the QR with the camera' })).toBeVisible();
     expect(desk.backend.calls('GET /merchant/transactions')).toHaveLength(1);
+  });
+});
+
+describe('the history after a sale', () => {
+  it('reloads the history when its tab is shown again after a sale made at this till, and not before', async () => {
+    await openHome(cashier);
+    desk.backend.on('POST /merchant/scan', { json: { valid: true, firstName: 'Mona', sessionId: 'S', offers: [{ id: 'o1', titleAr: 'عرض', discountPct: 10 }] } });
+    desk.backend.on('POST /merchant/transactions', { json: { firstName: 'Mona', referenceNumber: 5, invoicePiasters: 50000, discountPiasters: 5000 } });
+    await expect.poll(() => desk.backend.calls('GET /merchant/transactions').length).toBe(1);
+    await page.getByTestId('scan-code').fill('PASS-123456');
+    await page.getByTestId('scan-check').click();
+    await page.getByTestId('sale-bill').fill('500');
+    await page.getByTestId('sale-confirm').click();
+    await page.getByRole('button', { name: 'Confirm', exact: true }).click();
+    await expect.element(page.getByTestId('receipt')).toBeVisible();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(desk.backend.calls('GET /merchant/transactions')).toHaveLength(1);
+    await page.getByTestId('merchant-nav-1').click();
+    await expect.poll(() => desk.backend.calls('GET /merchant/transactions').length).toBe(2);
+    await page.getByTestId('merchant-nav-0').click();
+    await page.getByTestId('merchant-nav-1').click();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(desk.backend.calls('GET /merchant/transactions')).toHaveLength(2);
   });
 });
 

@@ -18,7 +18,7 @@ const dayText = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(
 
 async function chooseDay(day: Date | null) {
   await expect.element(page.getByTestId('day-picker-done')).toBeVisible();
-  if (day) document.querySelector('.qv-day-picker')!.dispatchEvent(new CustomEvent('ionChange', { detail: { value: dayText(day) } }));
+  if (day) await page.getByTestId('day-picker-input').fill(dayText(day));
   await page.getByTestId('day-picker-done').click();
 }
 

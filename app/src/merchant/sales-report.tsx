@@ -13,10 +13,10 @@ import { useAlive } from '../frame/alive';
 import { Copy, tr } from '../frame/copy';
 import { LabeledMenu } from '../frame/fields';
 import { formatEgp } from '../frame/money';
-import { present } from '../frame/navigation';
 import { onDemand } from '../frame/on-demand';
 import { DeskCard, ErrorLine, PageFrame } from './desk';
-import { DayPicker, SaleTile, dayBounds, rangeLabel } from './history-tab';
+import { SaleTile, dayBounds, rangeLabel } from './history-tab';
+import { pickDay } from '../frame/day-picker';
 import { cashierChoices, splitTitle } from './report-rules';
 import './history-tab.css';
 import './sales-report.css';
@@ -25,6 +25,8 @@ import './sales-report.css';
 const searchDelay = 350;
 /** The longest search the backend takes. */
 const longestSearch = 50;
+/** The first day a range may start: the day pickers offer 1 January 2020 up to a day after now. */
+const firstDay = new Date(2020, 0, 1);
 /** The value of a drop-down's "all" entry. */
 const all = '';
 
@@ -48,8 +50,8 @@ interface Range {
 }
 
 /** Asks for a day and answers the range with that end set (local midnight or 23:59:59), or null when cancelled. */
-async function pickDay(range: Range, isFrom: boolean): Promise<Range | null> {
-  const chosen = await present<Date>(<DayPicker initial={(isFrom ? range.from : range.to) ?? new Date()} />, 'dialog');
+async function pickRange(range: Range, isFrom: boolean): Promise<Range | null> {
+  const chosen = await pickDay((isFrom ? range.from : range.to) ?? new Date(), { first: firstDay, last: new Date(Date.now() + 86_400_000) });
   if (!chosen) return null;
   const day = dayBounds(chosen);
   return isFrom ? { ...range, from: day.from } : { ...range, to: day.to };
@@ -130,7 +132,7 @@ export function ShopSalesPage({ api }: { api: MerchantApi }): ReactElement {
   };
 
   const pick = async (isFrom: boolean) => {
-    const next = await pickDay(filters, isFrom);
+    const next = await pickRange(filters, isFrom);
     if (!next || !alive()) return;
     change({ from: next.from, to: next.to });
   };
@@ -232,7 +234,7 @@ export function ShopReportPage({ api }: { api: MerchantApi }): ReactElement {
   const loading = report.isFetching;
 
   const pick = async (isFrom: boolean) => {
-    const next = await pickDay(range, isFrom);
+    const next = await pickRange(range, isFrom);
     if (!next || !alive()) return;
     setRange(next);
     setPart('period');

@@ -3,6 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import { useState } from 'react';
 import { renderScreen } from '../../test/render';
 import { openDesk, type Desk } from '../../test/merchant-kit';
+import { dialogSettleMs } from '../frame/dialogs';
 import { ScanTab } from './scan-tab';
 
 let desk: Desk;
@@ -266,5 +267,49 @@ describe('the till', () => {
     await page.getByRole('button', { name: 'تأكيد', exact: true }).click();
     await expect.element(page.getByTestId('receipt')).toHaveTextContent('تم الخصم');
     expect(desk.backend.calls('POST /merchant/transactions').map((c) => (c.body as { invoicePiasters: number }).invoicePiasters)).toEqual([123456, 123456]);
+  });
+  it('offers Confirm again after a network failure and shows the receipt the repeat gets', async () => {
+    await openTill('en');
+    answerScan({ valid: true, firstName: 'Mona', sessionId: 'S', offers: [offer('o1', 10)] });
+    desk.backend.once('POST /merchant/transactions', { fail: true });
+    desk.backend.on('POST /merchant/transactions', { status: 200, json: { firstName: 'Mona', referenceNumber: 77, invoicePiasters: 50000, discountPiasters: 5000 } });
+    await check();
+    await page.getByTestId('sale-bill').fill('500');
+    await page.getByTestId('sale-confirm').click();
+    await page.getByRole('button', { name: 'Confirm', exact: true }).click();
+    await expect.element(page.getByRole('alert')).toHaveTextContent('The server could not be reached.');
+    await expect.element(page.getByTestId('sale-confirm')).toBeVisible();
+    await page.getByTestId('sale-confirm').click();
+    await page.getByRole('button', { name: 'Confirm', exact: true }).click();
+    await expect.element(page.getByTestId('receipt')).toHaveTextContent('77');
+    const sent = desk.backend.calls('POST /merchant/transactions').map((c) => c.body);
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toEqual(sent[0]);
+  });
+  it.each([
+    ['a second tap right after the dialog opened', 'soon'],
+    ['a tap whose press began before the dialog opened', 'before'],
+  ])('ignores %s on Confirm, and takes a deliberate one', async (_name, kind) => {
+    await openTill('en');
+    answerScan({ valid: true, firstName: 'Mona', sessionId: 'S', offers: [offer('o1', 10)] });
+    desk.backend.on('POST /merchant/transactions', { json: { firstName: 'Mona', referenceNumber: 9, invoicePiasters: 50000, discountPiasters: 5000 } });
+    await check();
+    await page.getByTestId('sale-bill').fill('500');
+    const opener = page.getByTestId('sale-confirm').element() as HTMLElement;
+    if (kind === 'before') opener.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    opener.click();
+    const confirm = page.getByRole('button', { name: 'Confirm', exact: true });
+    await expect.element(confirm).toBeInTheDocument();
+    const tap = () => (confirm.element() as HTMLElement).dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }));
+    if (kind === 'soon') tap();
+    else {
+      await new Promise((r) => setTimeout(r, dialogSettleMs + 100));
+      tap();
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    expect(desk.backend.calls('POST /merchant/transactions')).toHaveLength(0);
+    await confirm.click();
+    await expect.element(page.getByTestId('receipt')).toBeVisible();
+    expect(desk.backend.calls('POST /merchant/transactions')).toHaveLength(1);
   });
 });

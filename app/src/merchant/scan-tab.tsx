@@ -2,13 +2,14 @@
 // the branch and the bill, confirm the discount, show the receipt.
 import { passCodeMinLength } from '@qorvi/contract';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { IonButton, IonIcon } from '@ionic/react';
 import { cameraOutline, closeCircleOutline, qrCodeOutline, receiptOutline } from 'ionicons/icons';
 import type { MerchantApi } from '../backend/merchant-api';
 import { isApiFailure } from '../backend/api-failure';
 import { id, int, objects, optStr, str, textForm, type JsonObject } from '../backend/json';
-import { useAlive } from '../frame/alive';
-import { Copy, tr } from '../frame/copy';
+import { invalidateSales } from '../backend/queries';
+import { Copy } from '../frame/copy';
 import { askConfirm } from '../frame/dialogs';
 import { LabeledField, LabeledMenu, QorviText } from '../frame/fields';
 import { formatEgp } from '../frame/money';
@@ -30,7 +31,7 @@ export interface ScanTabProps {
 
 /** The till tab of the merchant home. */
 export function ScanTab({ api, active }: ScanTabProps): ReactElement {
-  const alive = useAlive();
+  const client = useQueryClient();
   const [code, setCode] = useState('');
   const [bill, setBill] = useState('');
   const [cameraOpen, setCameraOpen] = useState(false);
@@ -62,28 +63,37 @@ export function ScanTab({ api, active }: ScanTabProps): ReactElement {
     setCameraOpen(false);
   }, []);
 
-  const scan = async (typed: string) => {
+  const scanning = useMutation({ mutationFn: (typed: string) => api.scan(typed) });
+  const redeeming = useMutation({
+    mutationFn: (sale: { branchId: string | null; amount: number; offerId: string | null; sessionId: string }) =>
+      api.redeem(sale.branchId, sale.amount, sale.offerId, sale.sessionId),
+    onSuccess: () => invalidateSales(client),
+  });
+  // What a request answers is applied only while the till is shown (the query layer drops the rest).
+  const failedWith = (error: Error) => {
+    if (!isApiFailure(error)) throw error;
+    setErrorCode(error.code);
+  };
+
+  const scan = (typed: string) => {
     closeCamera();
     const trimmed = typed.trim();
     if (trimmed.length < shortestCode || busyRef.current) return;
     markBusy(true);
     setErrorCode(null);
     setReceipt(null);
-    try {
-      const found = await api.scan(trimmed);
-      if (!alive()) return;
-      const offers = objects(found, 'offers');
-      const branches = objects(found, 'branches');
-      setAnswer(found);
-      setCode('');
-      setOfferId(offers.length === 1 ? id(offers[0]) : null);
-      setBranchId(branches.length === 1 ? id(branches[0]) : null);
-    } catch (error) {
-      if (!isApiFailure(error)) throw error;
-      if (alive()) setErrorCode(error.code);
-    } finally {
-      if (alive()) markBusy(false);
-    }
+    scanning.mutate(trimmed, {
+      onSuccess: (found) => {
+        const offers = objects(found, 'offers');
+        const branches = objects(found, 'branches');
+        setAnswer(found);
+        setCode('');
+        setOfferId(offers.length === 1 ? id(offers[0]) : null);
+        setBranchId(branches.length === 1 ? id(branches[0]) : null);
+      },
+      onError: failedWith,
+      onSettled: () => markBusy(false),
+    });
   };
 
   const onDetect = (capture: ScanCapture) => {
@@ -96,7 +106,7 @@ export function ScanTab({ api, active }: ScanTabProps): ReactElement {
     if (texts.length === 0) return;
     closeCamera();
     setCode(texts[0]);
-    void scan(texts[0]);
+    scan(texts[0]);
   };
   const detectRef = useRef(onDetect);
   detectRef.current = onDetect;
@@ -129,21 +139,22 @@ export function ScanTab({ api, active }: ScanTabProps): ReactElement {
     } finally {
       askingRef.current = false;
     }
-    if (!yes || !alive()) return;
+    if (!yes) return;
     markBusy(true);
     setErrorCode(null);
-    try {
-      const done = await api.redeem(branchId, amount, offerId, sessionId);
-      if (!alive()) return;
-      setReceipt(done);
-      setAnswer(null);
-      setBill('');
-    } catch (error) {
-      if (!isApiFailure(error)) throw error;
-      if (alive()) setErrorCode(error.code);
-    } finally {
-      if (alive()) markBusy(false);
-    }
+    // After a failure the same confirmation may be sent again: a sale the server already made answers with its receipt.
+    redeeming.mutate(
+      { branchId, amount, offerId, sessionId },
+      {
+        onSuccess: (done) => {
+          setReceipt(done);
+          setAnswer(null);
+          setBill('');
+        },
+        onError: failedWith,
+        onSettled: () => markBusy(false),
+      },
+    );
   };
 
   useEffect(() => {
@@ -206,9 +217,9 @@ export function ScanTab({ api, active }: ScanTabProps): ReactElement {
           <IonIcon slot="start" icon={cameraOpen ? closeCircleOutline : cameraOutline} aria-hidden="true" />
           {cameraOpen ? Copy.closeCamera : Copy.openCamera}
         </IonButton>
-        <LabeledField label={Copy.code} value={code} onChange={setCode} ltr fieldKey="scan-code" autoComplete="off" onEnter={() => void scan(code)} />
+        <LabeledField label={Copy.code} value={code} onChange={setCode} ltr fieldKey="scan-code" autoComplete="off" onEnter={() => scan(code)} />
         <ErrorLine code={errorCode} />
-        <BusyButton busy={busy} label={Copy.checkCode} onClick={() => void scan(code)} testId="scan-check" />
+        <BusyButton busy={busy} label={Copy.checkCode} onClick={() => scan(code)} testId="scan-check" />
       </div>
     );
   }
@@ -312,7 +323,7 @@ function SaleForm({ answer, bill, onBill, offerId, onOffer, branchId, onBranch, 
         />
       )}
       <LabeledField
-        label={tr('الفاتورة', 'Bill')}
+        label={Copy.bill}
         value={bill}
         onChange={onBill}
         ltr
@@ -324,7 +335,7 @@ function SaleForm({ answer, bill, onBill, offerId, onOffer, branchId, onBranch, 
       {amount !== null && (
         <div className="qv-sale-preview" data-testid="sale-preview">
           <div className="qv-sale-line">
-            <span>{tr('الخصم', 'Discount')}: </span>
+            <span>{Copy.discount}: </span>
             <span className="qv-desk-amount qv-desk-accent">{formatEgp(discount)}</span>
           </div>
           <div className="qv-sale-line qv-sale-payable">
@@ -336,7 +347,7 @@ function SaleForm({ answer, bill, onBill, offerId, onOffer, branchId, onBranch, 
       <ErrorLine code={errorCode} />
       <BusyButton busy={busy} label={Copy.confirmDiscount} onClick={onConfirm} testId="sale-confirm" />
       <IonButton fill="clear" expand="block" className="qv-desk-text-button" onClick={onNewSale}>
-        {tr('عملية جديدة', 'New sale')}
+        {Copy.newSale}
       </IonButton>
     </div>
   );
@@ -348,15 +359,15 @@ function ConfirmBody({ name, amount, discount }: { name: string; amount: number;
       <p>{Copy.confirmDiscountBody}</p>
       <QorviText text={name} className="qv-confirm-name" />
       <div className="qv-sale-line">
-        <span>{tr('الفاتورة', 'Bill')}: </span>
+        <span>{Copy.bill}: </span>
         <span className="qv-desk-amount">{formatEgp(amount)}</span>
       </div>
       <div className="qv-sale-line">
-        <span>{tr('الخصم', 'Discount')}: </span>
+        <span>{Copy.discount}: </span>
         <span className="qv-desk-amount qv-desk-accent">{formatEgp(discount)}</span>
       </div>
       <div className="qv-sale-line qv-sale-payable">
-        <span>{tr('يدفع العميل', 'Customer pays')}: </span>
+        <span>{Copy.payable}: </span>
         <span className="qv-desk-amount">{formatEgp(amount - discount)}</span>
       </div>
     </div>
@@ -376,15 +387,15 @@ export function ReceiptView({ receipt, onNewSale }: { receipt: JsonObject; onNew
         </div>
         <QorviText text={str(receipt, 'firstName')} className="qv-receipt-name" />
         <dl className="qv-receipt-lines">
-          <ReceiptLine label={tr('التاريخ', 'Date')} value={saleStamp(createdAt, true)} />
-          <ReceiptLine label={tr('الوقت', 'Time')} value={saleStamp(createdAt, false)} />
-          <ReceiptLine label={tr('الرقم المرجعي', 'Reference')} value={reference === undefined || reference === null ? '' : textForm(reference)} />
-          <ReceiptLine label={tr('الفاتورة', 'Bill')} value={formatEgp(int(receipt, 'invoicePiasters'))} />
-          <ReceiptLine label={tr('الخصم', 'Discount')} value={formatEgp(int(receipt, 'discountPiasters'))} accent />
+          <ReceiptLine label={Copy.reportDate} value={saleStamp(createdAt, true)} />
+          <ReceiptLine label={Copy.reportTime} value={saleStamp(createdAt, false)} />
+          <ReceiptLine label={Copy.reference} value={reference === undefined || reference === null ? '' : textForm(reference)} />
+          <ReceiptLine label={Copy.bill} value={formatEgp(int(receipt, 'invoicePiasters'))} />
+          <ReceiptLine label={Copy.discount} value={formatEgp(int(receipt, 'discountPiasters'))} accent />
         </dl>
       </DeskCard>
       <IonButton expand="block" onClick={onNewSale} data-testid="receipt-new-sale">
-        {tr('عملية جديدة', 'New sale')}
+        {Copy.newSale}
       </IonButton>
     </div>
   );

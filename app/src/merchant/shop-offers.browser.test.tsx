@@ -33,10 +33,7 @@ const dayText = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(
 /** Chooses `day` in the open day picker and confirms it. */
 async function chooseDay(day: Date | null) {
   await expect.element(page.getByTestId('day-picker-done')).toBeVisible();
-  if (day) {
-    const picker = document.querySelector('.qv-day-picker')!;
-    picker.dispatchEvent(new CustomEvent('ionChange', { detail: { value: dayText(day) } }));
-  }
+  if (day) await page.getByTestId('day-picker-input').fill(dayText(day));
   await page.getByTestId('day-picker-done').click();
 }
 

@@ -12,14 +12,17 @@ import { bool, id as idOf, num, parseIsoDate, str, type JsonObject } from '../ba
 import { useAlive } from '../frame/alive';
 import { Copy, tr } from '../frame/copy';
 import { LabeledField, QorviText } from '../frame/fields';
-import { present, push, useClose } from '../frame/navigation';
+import { push, useClose } from '../frame/navigation';
 import { BusyButton, DeskCard, ErrorLine, PageFrame, ResultLine } from './desk';
-import { DayPicker, dayBounds, rangeLabel } from './history-tab';
+import { dayBounds, rangeLabel } from './history-tab';
+import { pickDay } from '../frame/day-picker';
 import { offerBody } from './offer-rules';
 import './shop-offers.css';
 
 /** How long "Saved" stays before the editor closes. */
 export const savedPause = 700;
+/** The first day an offer's period may start. */
+const firstDay = new Date(2020, 0, 1);
 /** The last day an offer's period may reach: today plus 1,095 days. */
 const furthestDays = 1095;
 
@@ -160,7 +163,7 @@ export function OfferEditor({ api }: { api: MerchantApi }): ReactElement {
     const last = new Date(Date.now() + furthestDays * 86_400_000);
     let chosen: Date | undefined;
     try {
-      chosen = await present<Date>(<DayPicker initial={shown} last={last} />, 'dialog');
+      chosen = await pickDay(shown, { first: firstDay, last });
     } finally {
       picking.current = false;
     }

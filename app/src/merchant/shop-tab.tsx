@@ -14,7 +14,7 @@ import {
 } from 'ionicons/icons';
 import type { MerchantApi } from '../backend/merchant-api';
 import type { JsonObject } from '../backend/json';
-import { Copy, tr } from '../frame/copy';
+import { Copy } from '../frame/copy';
 import { push } from '../frame/navigation';
 import type { DeskPages } from './desk-pages';
 import './shop-tab.css';
@@ -51,7 +51,7 @@ export function ShopTab({ api, account, owner, reload, pages }: ShopTabProps): R
     { icon: storefrontOutline, title: Copy.shopDetails, open: opener(pages.shopForm ? () => pages.shopForm!(api, account, reload) : null) },
     { icon: gitBranchOutline, title: Copy.branches, open: opener(pages.branches ? () => pages.branches!(api) : null) },
     { icon: peopleOutline, title: Copy.staffTitle, open: opener(pages.staff ? () => pages.staff!(api) : null) },
-    { icon: pricetagsOutline, title: tr('العروض', 'Offers'), open: opener(pages.offers ? () => pages.offers!(api) : null) },
+    { icon: pricetagsOutline, title: Copy.offers, open: opener(pages.offers ? () => pages.offers!(api) : null) },
     { icon: receiptOutline, title: Copy.shopSales, open: opener(pages.shopSales ? () => pages.shopSales!(api) : null) },
     { icon: barChartOutline, title: Copy.salesReport, open: opener(pages.shopReport ? () => pages.shopReport!(api) : null) },
     { icon: chatbubblesOutline, title: Copy.reportsTitle, open: opener(pages.reports ? () => pages.reports!(api) : null) },
@@ -59,7 +59,7 @@ export function ShopTab({ api, account, owner, reload, pages }: ShopTabProps): R
   return (
     <div className="qv-shop-tab" data-testid="shop-tab">
       {owner && (
-        <nav className="qv-shop-links" aria-label={tr('النشاط', 'Provider')}>
+        <nav className="qv-shop-links" aria-label={Copy.shopTab}>
           {links.map((link) => (
             <LinkTile key={link.title} icon={link.icon} title={link.title} onOpen={link.open} />
           ))}
@@ -67,7 +67,7 @@ export function ShopTab({ api, account, owner, reload, pages }: ShopTabProps): R
       )}
       <IonButton fill="outline" className="qv-light-button qv-shop-signout" onClick={() => void api.logout()}>
         <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
-        {tr('خروج', 'Sign out')}
+        {Copy.logout}
       </IonButton>
     </div>
   );

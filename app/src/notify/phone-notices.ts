@@ -24,6 +24,13 @@ export function noticePayload(kind: string | null | undefined, id: string | null
   return `${kind ?? ''}|${id ?? ''}`;
 }
 
+/** A tapped notice's payload read back as (kind, id), split at every "|"; null when it carries no "|". */
+export function parsePayload(payload: string | null | undefined): { kind: string; id: string } | null {
+  if (!payload || !payload.includes('|')) return null;
+  const parts = payload.split('|');
+  return { kind: parts[0], id: parts[1] ?? '' };
+}
+
 type TapHandler = (payload: string) => void;
 
 let prepared = false;

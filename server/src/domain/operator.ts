@@ -1,6 +1,5 @@
 import type { OperatorContext } from '../context.js';
 import type { Conn } from '../db/store.js';
-import { revokeAllSessions } from '../auth/sessions.js';
 import { conflict, notFound, unprocessable } from '../errors.js';
 import { newId } from '../ids.js';
 import { postNotice, type NoticeInput } from './notices.js';
@@ -135,10 +134,4 @@ export async function noticeTo(
   }
   const shop = await findShop(ctx.db, to.shop);
   return postNotice(ctx.db, now, { merchantId: shop.id }, { kind: 'ADMIN', ...notice });
-}
-
-/** Sessions of a member or shop account can also be ended by the company (a lost phone). */
-export async function endMemberSessions(ctx: OperatorContext, memberRef: string) {
-  const member = await findMember(ctx.db, memberRef);
-  await revokeAllSessions(ctx.db, 'member', member.id, ctx.clock.now());
 }

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { AppContext } from '../context.js';
 import type { Conn } from '../db/store.js';
 import { uniqueViolation } from '../db/unique.js';
-import { conflict, forbidden, notFound, unprocessable } from '../errors.js';
+import { ApiError, conflict, forbidden, notFound, unprocessable } from '../errors.js';
 import type { Staff } from './principals.js';
 import { newId } from '../ids.js';
 import { loadMember, membershipState, photoSides } from './members.js';
@@ -200,8 +200,10 @@ export interface Receipt {
  * Confirms the discount of a scan session. The session, the pass and the member's points change
  * together in one transaction, each by a conditional update, so a session (and a pass) is
  * redeemed exactly once however many confirmations race, and points never go below zero.
+ * The same cashier confirming the same session with the same bill again gets the receipt of
+ * the sale already made (`repeated`), so a lost answer never leads to a second deduction.
  */
-export async function redeem(ctx: AppContext, staff: Staff, input: RedeemInput): Promise<Receipt> {
+export async function redeem(ctx: AppContext, staff: Staff, input: RedeemInput): Promise<Receipt & { repeated?: true }> {
   checkTill(staff);
   if (!Number.isInteger(input.invoicePiasters) || input.invoicePiasters < 100) throw unprocessable('bill_required');
   // A bill is there, but beyond what one sale may be: the amount is wrong, not missing.
@@ -215,7 +217,14 @@ export async function redeem(ctx: AppContext, staff: Staff, input: RedeemInput):
     .where('merchant_id', '=', staff.merchantId)
     .where('merchant_user_id', '=', staff.id)
     .executeTakeFirst();
-  if (!session || session.redeemed_at !== null || session.expires_at <= stamp) throw conflict('session_expired');
+  if (!session) throw conflict('session_expired');
+  if (session.redeemed_at !== null) {
+    // The same confirmation again (its answer was lost on the way): the sale it made, not a second one.
+    const earlier = await storedReceipt(ctx.db, staff, session.id, input.invoicePiasters);
+    if (earlier) return { ...earlier, repeated: true };
+    throw conflict('session_expired');
+  }
+  if (session.expires_at <= stamp) throw conflict('session_expired');
 
   const offers = await liveOffers(ctx.db, staff.merchantId, now);
   let offer: LiveOffer | undefined;
@@ -245,6 +254,63 @@ export async function redeem(ctx: AppContext, staff: Staff, input: RedeemInput):
   if (pct <= 0 || discount <= 0) throw unprocessable('no_discount');
   const points = pointsForDiscount(discount);
 
+  try {
+    return await recordSale(ctx, staff, { session, input, offer, branch, pct, discount, points, now });
+  } catch (error) {
+    // Two identical confirmations raced and the other one recorded the sale: its receipt answers both.
+    if (!(error instanceof ApiError) || error.code !== 'session_expired') throw error;
+    const earlier = await storedReceipt(ctx.db, staff, session.id, input.invoicePiasters);
+    if (earlier) return { ...earlier, repeated: true };
+    throw error;
+  }
+}
+
+/**
+ * The receipt of the sale a scan session made, when `staff` made it for this bill and it was
+ * not refunded since; null otherwise.
+ */
+async function storedReceipt(conn: Conn, staff: Staff, sessionId: string, invoicePiasters: number): Promise<Receipt | null> {
+  const sale = await conn
+    .selectFrom('sales')
+    .selectAll()
+    .where('scan_session_id', '=', sessionId)
+    .where('cashier_id', '=', staff.id)
+    .where('merchant_id', '=', staff.merchantId)
+    .executeTakeFirst();
+  if (!sale || sale.invoice_piasters !== invoicePiasters || sale.refunded_at !== null) return null;
+  const member = await conn.selectFrom('members').select('points_balance').where('id', '=', sale.member_id).executeTakeFirst();
+  return {
+    id: sale.id,
+    referenceNumber: Number(sale.reference_number),
+    firstName: sale.member_first_name,
+    createdAt: sale.created_at,
+    invoicePiasters: sale.invoice_piasters,
+    discountPiasters: sale.discount_piasters,
+    payablePiasters: sale.invoice_piasters - sale.discount_piasters,
+    discountPct: sale.discount_pct,
+    pointsDeducted: sale.points_deducted,
+    pointsBalance: member?.points_balance ?? 0,
+    branchId: sale.branch_id,
+    branchName: sale.branch_name,
+    offerId: sale.offer_id,
+    offerTitleAr: sale.offer_title_ar,
+  };
+}
+
+interface SaleToRecord {
+  session: { id: string; pass_id: string; member_id: string };
+  input: RedeemInput;
+  offer: LiveOffer | undefined;
+  branch: TillBranch | undefined;
+  pct: number;
+  discount: number;
+  points: number;
+  now: Date;
+}
+
+/** The sale of a scan session, its pass, the member's points and the notice, all in one transaction. */
+async function recordSale(ctx: AppContext, staff: Staff, { session, input, offer, branch, pct, discount, points, now }: SaleToRecord): Promise<Receipt> {
+  const stamp = now.toISOString();
   return ctx.db.transaction().execute(async (tx) => {
     const claimed = await tx
       .updateTable('scan_sessions')

@@ -102,8 +102,8 @@ export function merchantRoutes(ctx: AppContext): FastifyPluginAsyncZod {
     app.post(api.scan.path, declare(api.scan), async (request) => scanPass(ctx, staffOf(request), request.body.code));
 
     app.post(api.redeem.path, declare(api.redeem), async (request, reply) => {
-      const receipt = await redeem(ctx, staffOf(request), request.body);
-      return reply.status(201).send(receipt);
+      const { repeated, ...receipt } = await redeem(ctx, staffOf(request), request.body);
+      return reply.status(repeated ? 200 : 201).send(receipt);
     });
 
     app.get(api.sales.path, declare(api.sales), async (request) => {
