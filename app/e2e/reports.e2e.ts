@@ -213,7 +213,7 @@ test.describe('reports, offers and figures', () => {
     const live = (await (await request.get('/api/v1/member/offers', { headers: headers(memberToken) })).json()) as { items: Array<{ titleEn: string }> };
     expect(live.items.map((o) => o.titleEn)).toContain(title);
     await mp.getByTestId('menu-button').click();
-    await mp.getByRole('button', { name: 'Offers' }).click();
+    await mp.getByTestId('member-menu').getByRole('button', { name: 'Offers', exact: true }).click();
     await mp.getByRole('button', { name: 'Power Fit Gym', exact: true }).click();
     await expect(mp.getByRole('heading', { name: 'Power Fit Gym', level: 1 })).toBeVisible();
     // The shop's page is the screen on top; the offers grid beneath may show the offer too.
