@@ -5,6 +5,9 @@ const config: CapacitorConfig = {
   appName: 'Qorvi',
   webDir: 'dist',
   backgroundColor: '#070B16',
+  // Every request of the shell, map tiles included, names the app to the servers it asks
+  // (tile servers want to know who is asking).
+  appendUserAgent: 'QorviMap/1 (eg.qorvi.app)',
   android: {
     allowMixedContent: false,
   },

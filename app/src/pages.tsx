@@ -45,6 +45,18 @@ const ShopSalesPage = onDemand(() => import('./merchant/sales-report').then((m) 
 const ShopReportPage = onDemand(() => import('./merchant/sales-report').then((m) => m.ShopReportPage), pageViews(() => Copy.salesReport));
 const ReportsPage = onDemand(() => import('./merchant/report-replies').then((m) => m.ReportsPage), pageViews(() => Copy.reportsTitle));
 
+// Nearby places, with the street map and its library.
+const NearbyPage = onDemand(() => import('./discovery/nearby-page').then((m) => m.NearbyPage), pageViews(() => Copy.nearby));
+
+// The shop's branches, with the map for the branch's pin.
+const BranchesPage = onDemand(() => import('./merchant/branches').then((m) => m.BranchesPage), pageViews(() => Copy.branches));
+
+// The shop's staff.
+const StaffPage = onDemand(() => import('./merchant/staff').then((m) => m.StaffPage), pageViews(() => Copy.staffTitle));
+
+// The shop's details and logo.
+const ShopForm = onDemand(() => import('./merchant/shop-form').then((m) => m.ShopForm), pageViews(() => Copy.shopDetails));
+
 export function fillPageSlots(): void {
   memberPages.reports = (api) => <ReportPage api={api} />;
   memberPages.companyReport = (api) => <NewReportPage api={api} company />;
@@ -58,4 +70,8 @@ export function fillPageSlots(): void {
   // The notification centre: the member's bell and the merchant drawer's entry.
   memberPages.notices = (centre: NoticeCentre) => <NotificationsPage centre={centre} noticesKey={memberKeys.notices()} />;
   deskPages.notices = (centre: NoticeCentre) => <NotificationsPage centre={centre} noticesKey={merchantKeys.notices()} />;
+  memberPages.nearby = (api) => <NearbyPage api={api} />;
+  deskPages.branches = (api) => <BranchesPage api={api} />;
+  deskPages.staff = (api) => <StaffPage api={api} />;
+  deskPages.shopForm = (api, account, reload) => <ShopForm api={api} account={account} reload={reload} />;
 }

@@ -75,7 +75,7 @@ export const api = {
   // ---- offers, shops, notices, reports ------------------------------------------------------
   memberOffers: op({ method: 'GET', path: '/member/offers', caller: 'member', summary: 'Live offers, of one shop when merchantId is given', query: offersQuery, answers: ok(z.object({ items: z.array(memberOfferAnswer) })) }),
   memberShops: op({ method: 'GET', path: '/member/shops', caller: 'member', summary: 'Partner shops with branches', answers: ok(z.object({ items: z.array(memberShopAnswer) })) }),
-  shopLogo: op({ method: 'GET', path: '/member/merchants/:id/logo', caller: 'member', summary: 'A shop\'s logo', params: idParam, answers: ok(image), binary: true }),
+  shopLogo: op({ method: 'GET', path: '/member/merchants/:id/logo', caller: 'member', summary: 'A shop\'s logo (revalidated by its ETag: 304 while unchanged)', params: idParam, answers: { ...ok(image), 304: noContent }, binary: true }),
   memberNotices: op({ method: 'GET', path: '/member/notifications', caller: 'member', summary: 'The newest notices (a top-level list)', answers: ok(noticesAnswer) }),
   memberReadAll: op({ method: 'POST', path: '/member/notifications/read', caller: 'member', summary: 'Marks every notice read', answers: done }),
   memberReadNotice: op({ method: 'POST', path: '/member/notifications/:id/read', caller: 'member', summary: 'Marks one notice read', params: idParam, answers: done }),

@@ -150,5 +150,23 @@ describe.each(databases)('bad input on %s', (dialect) => {
       const asMember = await h.app.inject({ method: 'GET', url: `/api/v1/member/merchants/${shop.merchantId}/logo`, headers: bearer(memberToken) });
       expect(asMember.rawPayload.equals(data)).toBe(true);
     });
+
+    it("has members' copies of the logo revalidated, so a replaced logo shows at once", async () => {
+      const logoUrl = `/api/v1/member/merchants/${shop.merchantId}/logo`;
+      const first = await h.app.inject({ method: 'GET', url: logoUrl, headers: bearer(memberToken) });
+      expect(first.headers['cache-control']).toBe('private, no-cache');
+      const tag = String(first.headers.etag);
+      const same = await h.app.inject({ method: 'GET', url: logoUrl, headers: { ...bearer(memberToken), 'if-none-match': tag } });
+      expect([same.statusCode, same.rawPayload.length]).toEqual([304, 0]);
+
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      const next = png(2_000);
+      const saved = await h.app.inject({ method: 'POST', url: '/api/v1/merchant/logo', headers: bearer(shop.owner.accessToken), payload: { dataUrl: url('image/png', next) } });
+      expect(saved.statusCode).toBe(204);
+      const changed = await h.app.inject({ method: 'GET', url: logoUrl, headers: { ...bearer(memberToken), 'if-none-match': tag } });
+      expect(changed.statusCode).toBe(200);
+      expect(changed.rawPayload.equals(next)).toBe(true);
+      expect(changed.headers.etag).not.toBe(tag);
+    });
   });
 });

@@ -103,6 +103,9 @@ export const memberKeys = {
   reports: () => ['member', 'reports'] as const,
   report: (id: string) => ['member', 'report', id] as const,
   devices: () => ['member', 'devices'] as const,
+  /** One search of the nearby page (`search` numbers them, so a repeated search asks again). */
+  nearby: (sector: string | null, lat: number, lng: number, radius: number, search: number) =>
+    ['member', 'nearby', sector, lat, lng, radius, search] as const,
 };
 
 /** The shop's reads. */
@@ -124,6 +127,7 @@ export const merchantKeys = {
   reports: () => ['merchant', 'reports'] as const,
   report: (id: string) => ['merchant', 'report', id] as const,
   devices: () => ['merchant', 'devices'] as const,
+  logo: () => ['merchant', 'logo'] as const,
 };
 
 /** Reads made before any sign-in (the gate's counts). */

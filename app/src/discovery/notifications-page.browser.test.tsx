@@ -6,6 +6,7 @@ import { installFakePlatform } from '../../test/fakes/platform';
 import { ApiFailure } from '../backend/api-failure';
 import { AppNotice } from '../backend/models';
 import { lang } from '../frame/lang';
+import { Copy } from '../frame/copy';
 import { memberKeys } from '../backend/queries';
 import type { NoticeCentre } from '../notify/notice-centre';
 import { NotificationsPage, noticeIcon } from './notifications-page';
@@ -59,6 +60,16 @@ function centreOf(list: AppNotice[], overrides: Partial<NoticeCentre> = {}) {
   return { centre, calls, changed, opened };
 }
 
+/** A theme colour as the browser computes it. */
+function colourOf(property: string): string {
+  const probe = document.createElement('span');
+  probe.style.color = getComputedStyle(document.documentElement).getPropertyValue(property).trim();
+  document.body.append(probe);
+  const computed = getComputedStyle(probe).color;
+  probe.remove();
+  return computed;
+}
+
 const row = (id: string) => page.getByTestId(`notice-${id}`);
 const markAll = () => page.getByTestId('notices-mark-all');
 const dots = () => document.querySelectorAll('[data-testid="notice-dot"]');
@@ -93,6 +104,9 @@ describe('the notification centre', () => {
     expect(markAll().element().hasAttribute('disabled') || markAll().element().classList.contains('button-disabled')).toBe(true);
     const native = markAll().element().shadowRoot!.querySelector('button')!;
     expect(getComputedStyle(native).opacity).toBe('0.4');
+    // Dimmed in the ink, not in the app bar's accent.
+    expect(getComputedStyle(native).color).toBe(colourOf('--qv-ink'));
+    expect(getComputedStyle(native).color).not.toBe(colourOf('--qv-accent'));
     expect(dots()).toHaveLength(0);
     expect(document.querySelectorAll('.qv-notice-unread')).toHaveLength(0);
   });
@@ -220,6 +234,8 @@ describe('the notification centre', () => {
     { kind: '', icon: megaphoneOutline },
     { kind: 'ADMIN', icon: megaphoneOutline },
     { kind: 'SOMETHING_NEW', icon: megaphoneOutline },
+    { kind: 'toString', icon: megaphoneOutline },
+    { kind: 'constructor', icon: megaphoneOutline },
     { kind: 'REFUND', icon: refreshCircleOutline },
   ])('a notice of kind "$kind" shows its icon', async ({ kind, icon }) => {
     const { centre } = centreOf([notice('a', { kind })]);
@@ -265,6 +281,20 @@ describe('the notification centre', () => {
     expect(calls.load).toBe(2);
     expect(page.getByText('تعذّر الاتصال بالسيرفر.').query()).toBeNull();
     expect(changed).toEqual([list]);
+  });
+
+  it('takes its title and "Try again" from the text catalogue', async () => {
+    const title = vi.spyOn(Copy, 'notices', 'get').mockReturnValue('catalogue notices');
+    const retry = vi.spyOn(Copy, 'retry', 'get').mockReturnValue('catalogue retry');
+    try {
+      const { centre } = centreOf([], { load: async () => Promise.reject(new ApiFailure('unavailable')) });
+      await open(centre);
+      await expect.element(page.getByRole('button', { name: 'catalogue retry' })).toBeVisible();
+      expect(document.querySelector('ion-title')?.textContent).toBe('catalogue notices');
+    } finally {
+      title.mockRestore();
+      retry.mockRestore();
+    }
   });
 
   it('shows the spinner while loading, then the empty text when there are no notices', async () => {

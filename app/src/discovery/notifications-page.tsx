@@ -42,7 +42,7 @@ const icons: Record<string, string> = {
 
 /** The icon of a notice kind; anything unknown (ADMIN included) is an announcement. */
 export function noticeIcon(kind: string | null | undefined): string {
-  return (kind && icons[kind]) || megaphoneOutline;
+  return (kind && Object.hasOwn(icons, kind) && icons[kind]) || megaphoneOutline;
 }
 
 /** No mark is running. */

@@ -201,11 +201,24 @@ function useFocusInside(node: { current: HTMLElement | null }) {
   }, []);
 }
 
+/** A dialog or sheet is named by its first heading (its title), whatever view it holds. */
+function useNamedByHeading(node: { current: HTMLElement | null }, dialog: boolean) {
+  useEffect(() => {
+    const panel = node.current;
+    if (!dialog || !panel) return;
+    const heading = panel.querySelector<HTMLElement>('h1, h2, h3');
+    if (!heading) return;
+    if (!heading.id) heading.id = `qv-dialog-title-${Math.random().toString(36).slice(2, 10)}`;
+    panel.setAttribute('aria-labelledby', heading.id);
+  });
+}
+
 function EntryView({ entry, hidden, covered }: { entry: Entry; hidden: boolean; covered: boolean }) {
   // Re-rendered with a fresh element on every language or appearance change.
   useHolder(lang, appearance);
   const panel = useRef<HTMLDivElement>(null);
   useFocusInside(panel);
+  useNamedByHeading(panel, entry.layer !== 'screen');
   const openedAt = useRef(performance.now());
   const body = cloneElement(entry.element);
   // A tap on the backdrop dismisses, except right after opening: the second tap of a double tap

@@ -3,15 +3,15 @@
 import type { ReactElement, ReactNode } from 'react';
 import { IonButton, IonSpinner } from '@ionic/react';
 import { askConfirm as ask } from '../frame/dialogs';
-import { ScreenFrame } from '../frame/screen-frame';
 import { Copy } from '../frame/copy';
+import { ScreenFrame } from '../frame/screen-frame';
 export { ErrorLine, ResultLine } from '../frame/message-line';
 import './desk.css';
 
-/** A full page opened on top: app bar with the title and the back arrow, the body below. */
-export function PageFrame({ title, children }: { title: ReactNode; children?: ReactNode }): ReactElement {
+/** A page opened on top of the desk: the usual title bar, and the desk's padded column. */
+export function PageFrame({ title, actions, children }: { title: ReactNode; actions?: ReactNode; children?: ReactNode }): ReactElement {
   return (
-    <ScreenFrame title={title}>
+    <ScreenFrame title={title} actions={actions}>
       <div className="qv-desk-page">{children}</div>
     </ScreenFrame>
   );
@@ -32,7 +32,7 @@ export function BusyButton({
   label,
   onClick,
   testId,
-  disabled,
+  disabled = false,
 }: {
   busy: boolean;
   label: string;

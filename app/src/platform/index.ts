@@ -10,3 +10,5 @@ import './messaging';
 import './screen-guard';
 import './qr';
 import './foreground';
+import './location';
+import './launcher';

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { api } from '@qorvi/contract';
@@ -55,12 +56,17 @@ export function memberWorldRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       const logo = await ctx.db
         .selectFrom('merchant_logos')
         .innerJoin('merchants', 'merchants.id', 'merchant_logos.merchant_id')
-        .select(['merchant_logos.mime', 'merchant_logos.data', 'merchant_logos.updated_at'])
+        .select(['merchant_logos.mime', 'merchant_logos.data'])
         .where('merchant_logos.merchant_id', '=', id)
         .where('merchants.status', '=', 'ACTIVE')
         .executeTakeFirst();
       if (!logo) throw notFound();
-      return reply.type(logo.mime).header('Cache-Control', 'private, max-age=3600').send(Buffer.from(logo.data));
+      // Revalidated on every use, so a logo the shop replaces shows at once; an unchanged one costs no bytes.
+      const data = Buffer.from(logo.data);
+      const tag = `"logo-${createHash('sha256').update(data).digest('base64url').slice(0, 22)}"`;
+      reply.header('Cache-Control', 'private, no-cache').header('ETag', tag);
+      if (request.headers['if-none-match'] === tag) return reply.status(304).send();
+      return reply.type(logo.mime).send(data);
     });
 
     /** A top-level list: the member client reads the notification answer as a list. */

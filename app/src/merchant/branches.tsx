@@ -1,0 +1,374 @@
+// The shop's branches: the list with edit and delete, and the three-step editor (Arabic
+// details, English details, then the map pin and the opening hours).
+import { useState, type ReactElement } from 'react';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { createOutline, trashOutline } from 'ionicons/icons';
+import type { MerchantApi } from '../backend/merchant-api';
+import { isApiFailure } from '../backend/api-failure';
+import { merchantKeys } from '../backend/queries';
+import { id, str, type JsonObject } from '../backend/json';
+import { useAlive } from '../frame/alive';
+import { Copy, tr } from '../frame/copy';
+import { LabeledField, QorviText } from '../frame/fields';
+import { useHolder } from '../frame/holder';
+import { lang } from '../frame/lang';
+import { push, useClose } from '../frame/navigation';
+import { cairo } from '../discovery/map-tiles';
+import { MapView, type MapPoint } from '../discovery/map-view';
+import { BusyButton, DeskCard, ErrorLine, PageFrame, ResultLine, askConfirm } from './desk';
+import { ampm, filled, range, split, type ClockTime } from './branch-hours';
+import { pickTime } from './time-picker';
+import { closeAfterSavedMs } from './saved-pause';
+import './records.css';
+
+
+const texts = {
+  get edit() {
+    return tr('تعديل', 'Edit');
+  },
+  get delete() {
+    return tr('حذف', 'Delete');
+  },
+  get loading() {
+    return tr('جارٍ التحميل', 'Loading');
+  },
+  get map() {
+    return tr('خريطة موقع الفرع', 'Map of the branch location');
+  },
+};
+
+// ---------------------------------------------------------------------------
+// The list
+
+export function BranchesPage({ api }: { api: MerchantApi }): ReactElement {
+  useHolder(lang);
+  const alive = useAlive();
+  const client = useQueryClient();
+  const branches = useQuery({ queryKey: merchantKeys.branches(), queryFn: () => api.branches() });
+  const removal = useMutation({
+    mutationFn: (branchId: string) => api.deleteBranch(branchId),
+    onSuccess: () =>
+      Promise.all([
+        client.invalidateQueries({ queryKey: merchantKeys.branches() }),
+        // A deleted branch's cashiers are left without one.
+        client.invalidateQueries({ queryKey: merchantKeys.staff() }),
+      ]),
+  });
+  const [actionError, setActionError] = useState<string | null>(null);
+  const [result, setResult] = useState<string | null>(null);
+  const [deleting, setDeleting] = useState(false);
+
+  // A save or a deletion reloads the list itself (its mutation invalidates the list).
+  const open = (branch: JsonObject | null) => void push<boolean>(<BranchEditor api={api} branch={branch} />);
+
+  const remove = async (branchId: string) => {
+    if (deleting) return;
+    if (!(await askConfirm()) || !alive()) return;
+    setDeleting(true);
+    setActionError(null);
+    setResult(null);
+    try {
+      await removal.mutateAsync(branchId);
+      if (alive()) setResult(Copy.shopSaved);
+    } catch (failure) {
+      if (!isApiFailure(failure)) throw failure;
+      if (alive()) setActionError(failure.code);
+    } finally {
+      if (alive()) setDeleting(false);
+    }
+  };
+
+  const list = branches.data ?? [];
+  const loadError = branches.error && isApiFailure(branches.error) ? branches.error.code : null;
+  return (
+    <PageFrame title={Copy.branches}>
+      <ResultLine text={result} success />
+      <ErrorLine code={actionError ?? loadError} />
+      {branches.isPending && !branches.isError ? (
+        <div className="qv-centred">
+          <IonSpinner name="crescent" aria-label={texts.loading} />
+        </div>
+      ) : list.length === 0 ? (
+        <p className="qv-desk-muted">{Copy.noBranches}</p>
+      ) : (
+        <div className="qv-desk-list" role="list" aria-label={Copy.branches}>
+          {list.map((branch, i) => (
+            <div role="listitem" key={id(branch) || i}>
+              <BranchCard branch={branch} deleting={deleting} onEdit={() => open(branch)} onDelete={() => void remove(id(branch))} />
+            </div>
+          ))}
+        </div>
+      )}
+      <IonButton expand="block" className="qv-busy-button" onClick={() => open(null)} data-testid="branch-add">
+        {Copy.addBranch}
+      </IonButton>
+    </PageFrame>
+  );
+}
+
+function BranchCard({
+  branch,
+  deleting,
+  onEdit,
+  onDelete,
+}: {
+  branch: JsonObject;
+  deleting: boolean;
+  onEdit: () => void;
+  onDelete: () => void;
+}): ReactElement {
+  const nameEn = str(branch, 'nameEn').trim();
+  const hours = str(branch, 'hours');
+  return (
+    <DeskCard className="qv-row-card" testId="branch-card">
+      <div className="qv-row-card-text">
+        <QorviText text={str(branch, 'name')} className="qv-row-card-title" />
+        {nameEn !== '' && <div className="qv-desk-muted">{nameEn}</div>}
+        <div className="qv-desk-muted">
+          <bdi>{str(branch, 'address')}</bdi> · <bdi>{str(branch, 'city')}</bdi>
+        </div>
+        {hours.trim() !== '' && (
+          <div className="qv-desk-accent">
+            {Copy.shopHours}: <bdi>{hours}</bdi>
+          </div>
+        )}
+      </div>
+      <div className="qv-row-card-actions">
+        <IonButton fill="clear" className="qv-record-icon" onClick={onEdit} aria-label={texts.edit} title={texts.edit} data-testid="branch-edit">
+          <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
+        </IonButton>
+        <IonButton
+          fill="clear"
+          color="danger"
+          className="qv-record-icon"
+          onClick={onDelete}
+          disabled={deleting}
+          aria-label={texts.delete}
+          title={texts.delete}
+          data-testid="branch-delete"
+        >
+          <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+        </IonButton>
+      </div>
+    </DeskCard>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The editor
+
+type Message = { text: () => string; success: boolean };
+
+interface Fields {
+  nameAr: string;
+  addressAr: string;
+  cityAr: string;
+  nameEn: string;
+  addressEn: string;
+  cityEn: string;
+}
+
+function fieldsOf(branch: JsonObject | null): Fields {
+  return {
+    nameAr: str(branch, 'name'),
+    addressAr: str(branch, 'address'),
+    cityAr: str(branch, 'city'),
+    nameEn: str(branch, 'nameEn'),
+    addressEn: str(branch, 'addressEn'),
+    cityEn: str(branch, 'cityEn'),
+  };
+}
+
+function storedTimes(branch: JsonObject | null): { opening: ClockTime | null; closing: ClockTime | null } {
+  const hours = str(branch, 'hours').trim() || str(branch, 'hoursEn').trim();
+  return split(hours) ?? { opening: null, closing: null };
+}
+
+function storedLocation(branch: JsonObject | null): MapPoint | null {
+  const lat = branch?.lat;
+  const lng = branch?.lng;
+  return typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : null;
+}
+
+/** Adds a branch (`branch` null) or edits one; closes with true after a save. */
+export function BranchEditor({ api, branch }: { api: MerchantApi; branch: JsonObject | null }): ReactElement {
+  useHolder(lang);
+  const alive = useAlive();
+  const close = useClose<boolean>();
+  const [fields, setFields] = useState<Fields>(() => fieldsOf(branch));
+  const [times, setTimes] = useState(() => storedTimes(branch));
+  const [location, setLocation] = useState<MapPoint | null>(() => storedLocation(branch));
+  const [step, setStep] = useState(0);
+  const [message, setMessage] = useState<Message | null>(null);
+  const [saving, setSaving] = useState(false);
+  // From "Saved" until the editor closes, nothing can be sent again.
+  const [saved, setSaved] = useState(false);
+  const client = useQueryClient();
+  const write = useMutation({
+    mutationFn: ({ branchId, body }: { branchId: string | null; body: JsonObject }) =>
+      branchId === null ? api.addBranch(body) : api.updateBranch(branchId, body),
+    onSuccess: () =>
+      Promise.all([
+        client.invalidateQueries({ queryKey: merchantKeys.branches() }),
+        // The staff list shows each cashier's branch name.
+        client.invalidateQueries({ queryKey: merchantKeys.staff() }),
+      ]),
+  });
+
+  const set = (key: keyof Fields) => (text: string) => setFields((f) => ({ ...f, [key]: text }));
+
+  const stepNote = (): (() => string) | null => {
+    const required = () => Copy.fieldsRequired;
+    if (step === 0) return filled(fields.nameAr, 2) && filled(fields.addressAr, 4) && filled(fields.cityAr, 2) ? null : required;
+    if (step === 1) return filled(fields.nameEn, 2) && filled(fields.addressEn, 4) && filled(fields.cityEn, 2) ? null : required;
+    if (!location) return () => Copy.pickLocation;
+    if (!times.opening || !times.closing) return () => Copy.hoursMissing;
+    if (range(times.opening, times.closing) === null) return () => Copy.merchantError('hours_order');
+    return null;
+  };
+
+  const next = () => {
+    const note = stepNote();
+    if (note) {
+      setMessage({ text: note, success: false });
+      return;
+    }
+    setStep((s) => s + 1);
+    setMessage(null);
+  };
+
+  const back = () => {
+    setStep((s) => s - 1);
+    setMessage(null);
+  };
+
+  const choose = async (which: 'opening' | 'closing') => {
+    const start = times[which] ?? { hour: 9, minute: 0 };
+    const chosen = await pickTime(which === 'opening' ? Copy.hoursFrom : Copy.hoursTo, start);
+    if (chosen && alive()) setTimes((t) => ({ ...t, [which]: chosen }));
+  };
+
+  const save = async () => {
+    if (saving || saved) return;
+    const note = stepNote();
+    const hours = range(times.opening, times.closing);
+    if (note || hours === null || !location) {
+      setMessage({ text: note ?? (() => Copy.fieldsRequired), success: false });
+      return;
+    }
+    const body: JsonObject = {
+      name: fields.nameAr.trim(),
+      address: fields.addressAr.trim(),
+      city: fields.cityAr.trim(),
+      hours,
+      nameEn: fields.nameEn.trim(),
+      addressEn: fields.addressEn.trim(),
+      cityEn: fields.cityEn.trim(),
+      hoursEn: hours,
+      lat: location.lat,
+      lng: location.lng,
+    };
+    setSaving(true);
+    setMessage(null);
+    try {
+      const branchId = branch ? branch.id : undefined;
+      await write.mutateAsync({ branchId: typeof branchId === 'string' ? branchId : null, body });
+      if (!alive()) return;
+      setSaving(false);
+      setSaved(true);
+      setMessage({ text: () => Copy.shopSaved, success: true });
+      await new Promise((resolve) => setTimeout(resolve, closeAfterSavedMs));
+      if (alive()) close(true);
+    } catch (failure) {
+      if (!isApiFailure(failure)) throw failure;
+      if (!alive()) return;
+      setSaving(false);
+      setMessage({ text: () => Copy.merchantError(failure.code), success: false });
+    }
+  };
+
+  const stepName = [Copy.stepArabic, Copy.stepEnglish, Copy.stepLocation][step];
+
+  return (
+    <PageFrame title={branch ? texts.edit : Copy.addBranch}>
+      <h2 className="qv-desk-step" data-testid="branch-step">
+        {stepName}
+      </h2>
+      {step === 0 && (
+        <>
+          <LabeledField label={Copy.branchNameAr} value={fields.nameAr} onChange={set('nameAr')} fieldKey="branch-name-ar" />
+          <LabeledField label={Copy.addressAr} value={fields.addressAr} onChange={set('addressAr')} fieldKey="branch-address-ar" />
+          <LabeledField label={Copy.cityAr} value={fields.cityAr} onChange={set('cityAr')} fieldKey="branch-city-ar" />
+        </>
+      )}
+      {step === 1 && (
+        <>
+          <LabeledField label={Copy.branchNameEn} value={fields.nameEn} onChange={set('nameEn')} fieldKey="branch-name-en" />
+          <LabeledField label={Copy.addressEn} value={fields.addressEn} onChange={set('addressEn')} fieldKey="branch-address-en" />
+          <LabeledField label={Copy.cityEn} value={fields.cityEn} onChange={set('cityEn')} fieldKey="branch-city-en" />
+        </>
+      )}
+      {step === 2 && (
+        <>
+          <p className="qv-desk-muted qv-branch-hint">{Copy.pickOnMap}</p>
+          <MapView
+            className="qv-branch-map"
+            testId="branch-map"
+            label={texts.map}
+            centre={location ?? cairo}
+            zoom={location ? 15 : 11}
+            markers={location ? [{ key: 'branch', at: location, kind: 'pin' }] : []}
+            onTap={(at) => {
+              setLocation(at);
+              setMessage(null);
+            }}
+          />
+          <h3 className="qv-desk-subheading">{Copy.shopHours}</h3>
+          <div className="qv-branch-hours">
+            <IonButton fill="outline" className="qv-light-button" onClick={() => void choose('opening')} data-testid="branch-from">
+              {/* One span: the button lays out its children as flex items, which would drop a lone space. */}
+              <span className="qv-branch-time">
+                {Copy.hoursFrom}
+                {times.opening && (
+                  <>
+                    {' '}
+                    <bdi dir="ltr">{ampm(times.opening)}</bdi>
+                  </>
+                )}
+              </span>
+            </IonButton>
+            <IonButton fill="outline" className="qv-light-button" onClick={() => void choose('closing')} data-testid="branch-to">
+              {/* One span: the button lays out its children as flex items, which would drop a lone space. */}
+              <span className="qv-branch-time">
+                {Copy.hoursTo}
+                {times.closing && (
+                  <>
+                    {' '}
+                    <bdi dir="ltr">{ampm(times.closing)}</bdi>
+                  </>
+                )}
+              </span>
+            </IonButton>
+          </div>
+        </>
+      )}
+      <ResultLine text={message ? message.text() : null} success={message?.success ?? false} />
+      <div className="qv-branch-buttons">
+        {step > 0 && (
+          <IonButton fill="outline" className="qv-light-button" onClick={back} disabled={saving || saved} data-testid="branch-back">
+            {Copy.previousStep}
+          </IonButton>
+        )}
+        {step < 2 ? (
+          <IonButton className="qv-busy-button" onClick={next} data-testid="branch-next">
+            {Copy.nextStep}
+          </IonButton>
+        ) : (
+          <BusyButton busy={saving} disabled={saved} label={Copy.save} onClick={() => void save()} testId="branch-save" />
+        )}
+      </div>
+    </PageFrame>
+  );
+}
+

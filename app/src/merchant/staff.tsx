@@ -1,0 +1,318 @@
+// The shop's people: every account of the shop, the owner's without actions; cashiers
+// are added, edited, paused and resumed, given a new password, and removed.
+import { useState, type ReactElement } from 'react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { createOutline, keyOutline, pauseOutline, playOutline, trashOutline } from 'ionicons/icons';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import type { MerchantApi } from '../backend/merchant-api';
+import { isApiFailure } from '../backend/api-failure';
+import { merchantKeys } from '../backend/queries';
+import { id, obj, optStr, str, type JsonObject } from '../backend/json';
+import { useAlive } from '../frame/alive';
+import { Copy, tr } from '../frame/copy';
+import { LabeledField, LabeledMenu, QorviText } from '../frame/fields';
+import { useHolder } from '../frame/holder';
+import { lang } from '../frame/lang';
+import { present, push, useClose } from '../frame/navigation';
+import { DialogFrame } from '../frame/dialogs';
+import { BusyButton, DeskCard, ErrorLine, PageFrame, ResultLine, askConfirm } from './desk';
+import { closeAfterSavedMs } from './saved-pause';
+import './records.css';
+
+const texts = {
+  get edit() {
+    return tr('تعديل', 'Edit');
+  },
+  get delete() {
+    return tr('حذف', 'Delete');
+  },
+  get loading() {
+    return tr('جارٍ التحميل', 'Loading');
+  },
+};
+
+const isOwner = (entry: JsonObject) => str(entry, 'role') === 'OWNER';
+const isPaused = (entry: JsonObject) => str(obj(entry, 'user'), 'status') === 'DISABLED';
+
+function codeOf(error: unknown): string | null {
+  return error && isApiFailure(error) ? error.code : null;
+}
+
+export function StaffPage({ api }: { api: MerchantApi }): ReactElement {
+  useHolder(lang);
+  const alive = useAlive();
+  const client = useQueryClient();
+  const staff = useQuery({ queryKey: merchantKeys.staff(), queryFn: () => api.staff() });
+  const branchList = useQuery({ queryKey: merchantKeys.branches(), queryFn: () => api.branches() });
+  const reloadStaff = () => client.invalidateQueries({ queryKey: merchantKeys.staff() });
+  const activity = useMutation({
+    mutationFn: ({ staffId, active }: { staffId: string; active: boolean }) => api.setStaffActive(staffId, active),
+    onSuccess: reloadStaff,
+  });
+  const password = useMutation({
+    mutationFn: ({ staffId, text }: { staffId: string; text: string }) => api.resetStaffPassword(staffId, text),
+  });
+  const removal = useMutation({ mutationFn: (staffId: string) => api.deleteStaff(staffId), onSuccess: reloadStaff });
+  const [actionError, setActionError] = useState<string | null>(null);
+  const [result, setResult] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  const loading = (staff.isPending && !staff.isError) || (branchList.isPending && !branchList.isError);
+  const people = staff.data ?? [];
+  const branches = branchList.data ?? [];
+  const loadError = codeOf(staff.error) ?? codeOf(branchList.error);
+
+  /** One action at a time: busy while it runs, its outcome on the result or error line. */
+  const act = async (action: () => Promise<unknown>) => {
+    setBusy(true);
+    setActionError(null);
+    setResult(null);
+    try {
+      await action();
+      if (alive()) setResult(Copy.shopSaved);
+    } catch (failure) {
+      if (!isApiFailure(failure)) throw failure;
+      if (alive()) setActionError(failure.code);
+    } finally {
+      if (alive()) setBusy(false);
+    }
+  };
+
+  const open = (entry: JsonObject | null) => void push<boolean>(<StaffEditor api={api} branches={branches} entry={entry} />);
+
+  const pause = (entry: JsonObject) => {
+    if (busy) return;
+    // A paused cashier is sent true (resumed), an active one false (paused).
+    void act(() => activity.mutateAsync({ staffId: id(entry), active: isPaused(entry) }));
+  };
+
+  const reset = async (entry: JsonObject) => {
+    if (busy) return;
+    const answer = await present<{ save: boolean; password: string }>(<ResetDialog />, 'dialog');
+    if (!answer?.save || !alive()) return;
+    if (answer.password.length < 8) {
+      setActionError('password_short');
+      setResult(null);
+      return;
+    }
+    await act(() => password.mutateAsync({ staffId: id(entry), text: answer.password }));
+  };
+
+  const remove = async (entry: JsonObject) => {
+    if (busy) return;
+    if (!(await askConfirm()) || !alive()) return;
+    await act(() => removal.mutateAsync(id(entry)));
+  };
+
+  return (
+    <PageFrame title={Copy.staffTitle}>
+      <ResultLine text={result} success />
+      <ErrorLine code={actionError ?? loadError} />
+      {loading ? (
+        <div className="qv-centred">
+          <IonSpinner name="crescent" aria-label={texts.loading} />
+        </div>
+      ) : people.length === 0 ? (
+        <p className="qv-desk-muted">{Copy.staffEmpty}</p>
+      ) : (
+        <div className="qv-desk-list" role="list" aria-label={Copy.staffTitle}>
+          {people.map((entry, i) => (
+            <div role="listitem" key={id(entry) || i}>
+              <StaffCard
+                entry={entry}
+                busy={busy}
+                onEdit={() => open(entry)}
+                onPause={() => pause(entry)}
+                onReset={() => void reset(entry)}
+                onDelete={() => void remove(entry)}
+              />
+            </div>
+          ))}
+        </div>
+      )}
+      <IonButton expand="block" className="qv-busy-button" disabled={loading || branches.length === 0} onClick={() => open(null)} data-testid="staff-add">
+        {Copy.addStaff}
+      </IonButton>
+      {!loading && branches.length === 0 && <p className="qv-desk-muted">{Copy.noBranches}</p>}
+    </PageFrame>
+  );
+}
+
+interface StaffCardProps {
+  entry: JsonObject;
+  busy: boolean;
+  onEdit: () => void;
+  onPause: () => void;
+  onReset: () => void;
+  onDelete: () => void;
+}
+
+function StaffCard({ entry, busy, onEdit, onPause, onReset, onDelete }: StaffCardProps): ReactElement {
+  const user = obj(entry, 'user');
+  const branchName = optStr(obj(entry, 'branch'), 'name');
+  const paused = isPaused(entry);
+  const owner = isOwner(entry);
+  return (
+    <DeskCard className="qv-row-card" testId="staff-card">
+      <div className="qv-row-card-text">
+        <QorviText text={str(user, 'name')} className="qv-row-card-title" />
+        <div className="qv-desk-muted">
+          <bdi>{str(user, 'email')}</bdi>
+        </div>
+        <div className="qv-desk-accent">
+          {owner ? Copy.ownerRole : Copy.cashierRole} · <bdi>{branchName || Copy.noBranches}</bdi>
+        </div>
+        <div className={paused ? 'qv-staff-paused' : 'qv-desk-muted'}>{paused ? Copy.paused : Copy.activeStaff}</div>
+      </div>
+      {!owner && (
+        <div className="qv-row-card-actions">
+          <IonButton fill="clear" className="qv-record-icon" onClick={onEdit} aria-label={texts.edit} title={texts.edit} data-testid="staff-edit">
+            <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
+          </IonButton>
+          <IonButton
+            fill="clear"
+            className="qv-record-icon"
+            onClick={onPause}
+            disabled={busy}
+            aria-label={paused ? Copy.resume : Copy.pause}
+            title={paused ? Copy.resume : Copy.pause}
+            data-testid="staff-pause"
+          >
+            <IonIcon slot="icon-only" icon={paused ? playOutline : pauseOutline} aria-hidden="true" />
+          </IonButton>
+          <IonButton
+            fill="clear"
+            className="qv-record-icon"
+            onClick={onReset}
+            disabled={busy}
+            aria-label={Copy.resetPassword}
+            title={Copy.resetPassword}
+            data-testid="staff-reset"
+          >
+            <IonIcon slot="icon-only" icon={keyOutline} aria-hidden="true" />
+          </IonButton>
+          <IonButton
+            fill="clear"
+            color="danger"
+            className="qv-record-icon"
+            onClick={onDelete}
+            disabled={busy}
+            aria-label={texts.delete}
+            title={texts.delete}
+            data-testid="staff-delete"
+          >
+            <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+          </IonButton>
+        </div>
+      )}
+    </DeskCard>
+  );
+}
+
+/** The new password, hidden as typed; Save answers it, Cancel answers no. */
+function ResetDialog(): ReactElement {
+  const close = useClose<{ save: boolean; password: string }>();
+  const [password, setPassword] = useState('');
+  return (
+    <DialogFrame
+      title={Copy.resetPassword}
+      actions={
+        <div className="qv-reset-actions">
+          <IonButton fill="outline" className="qv-light-button" onClick={() => close({ save: false, password: '' })}>
+            {Copy.cancelAction}
+          </IonButton>
+          <IonButton onClick={() => close({ save: true, password })} data-testid="reset-save">
+            {Copy.save}
+          </IonButton>
+        </div>
+      }
+    >
+      <div className="qv-reset-field">
+        <LabeledField
+          label={Copy.newPassword}
+          value={password}
+          onChange={setPassword}
+          obscure
+          ltr
+          autoComplete="new-password"
+          fieldKey="reset-password"
+        />
+      </div>
+    </DialogFrame>
+  );
+}
+
+type Message = { text: () => string; success: boolean };
+
+/** Adds a cashier (`entry` null) or edits one; closes with true after a save. */
+export function StaffEditor({ api, branches, entry }: { api: MerchantApi; branches: readonly JsonObject[]; entry: JsonObject | null }): ReactElement {
+  useHolder(lang);
+  const alive = useAlive();
+  const close = useClose<boolean>();
+  const client = useQueryClient();
+  const user = obj(entry, 'user');
+  const [name, setName] = useState(() => str(user, 'name'));
+  const [email, setEmail] = useState(() => str(user, 'email'));
+  const [password, setPassword] = useState('');
+  const [branchId, setBranchId] = useState<string | null>(() => {
+    const stored = optStr(entry, 'branchId');
+    if (stored && branches.some((b) => id(b) === stored)) return stored;
+    return branches.length > 0 ? id(branches[0]) : null;
+  });
+  const [message, setMessage] = useState<Message | null>(null);
+  const [saving, setSaving] = useState(false);
+  // From "Saved" until the editor closes, nothing can be sent again.
+  const [saved, setSaved] = useState(false);
+  const write = useMutation({
+    mutationFn: (body: JsonObject) => (entry ? api.updateStaff(id(entry), body) : api.addStaff(body)),
+    onSuccess: () => client.invalidateQueries({ queryKey: merchantKeys.staff() }),
+  });
+
+  const save = async () => {
+    if (saving || saved) return;
+    const adding = entry === null;
+    const valid = name.trim().length >= 2 && email.includes('@') && branchId !== null && (!adding || password.length >= 8);
+    if (!valid) {
+      const short = adding && password !== '' && password.length < 8;
+      setMessage({ text: () => (short ? Copy.merchantError('password_short') : Copy.fieldsRequired), success: false });
+      return;
+    }
+    const body: JsonObject = adding
+      ? { name: name.trim(), email: email.trim(), password, role: 'CASHIER', branchId }
+      : { name: name.trim(), email: email.trim(), branchId };
+    setSaving(true);
+    try {
+      await write.mutateAsync(body);
+      if (!alive()) return;
+      setSaving(false);
+      setSaved(true);
+      setMessage({ text: () => Copy.shopSaved, success: true });
+      await new Promise((resolve) => setTimeout(resolve, closeAfterSavedMs));
+      if (alive()) close(true);
+    } catch (failure) {
+      if (!isApiFailure(failure)) throw failure;
+      if (!alive()) return;
+      setSaving(false);
+      setMessage({ text: () => Copy.merchantError(failure.code), success: false });
+    }
+  };
+
+  return (
+    <PageFrame title={entry ? texts.edit : Copy.addStaff}>
+      <LabeledField label={Copy.personName} value={name} onChange={setName} fieldKey="staff-name" />
+      <LabeledField label={Copy.email} value={email} onChange={setEmail} ltr type="email" autoComplete="off" fieldKey="staff-email" />
+      {entry === null && (
+        <LabeledField label={Copy.password} value={password} onChange={setPassword} ltr obscure autoComplete="new-password" fieldKey="staff-password" />
+      )}
+      <LabeledMenu
+        label={Copy.branch}
+        value={branchId}
+        items={branches.map((b) => [id(b), str(b, 'name')] as const)}
+        onChange={setBranchId}
+        fieldKey="staff-branch"
+      />
+      <ResultLine text={message ? message.text() : null} success={message?.success ?? false} />
+      <BusyButton busy={saving} disabled={saved} label={Copy.save} onClick={() => void save()} testId="staff-save" />
+    </PageFrame>
+  );
+}
