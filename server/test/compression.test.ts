@@ -75,6 +75,8 @@ describe('compressed answers', () => {
     const raw = await h.app.inject({ method: 'GET', url: '/assets/index-Ab12_xYz.js' });
     expect(raw.headers['content-encoding']).toBeUndefined();
     expect(raw.rawPayload.equals(script)).toBe(true);
+    // Every variant says that it depends on the encoding asked for, so no cache hands one to the other.
+    for (const res of [br, gz, raw]) expect(res.headers.vary).toContain('Accept-Encoding');
   });
 
   it('sends the page compressed with its policy, for the root and for the app\'s own page addresses', async () => {

@@ -18,12 +18,13 @@ async function appWithLog(level: string) {
     },
   });
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qorvi-log-'));
-  const settings = { ...readSettings({ QORVI_ENV: 'test', DATA_DIR: dir, QORVI_APP_DIST: path.join(dir, 'none') }), slowRequestMs: 40 };
+  // Far above what an ordinary request takes even on a busy machine (the first one is cold).
+  const settings = { ...readSettings({ QORVI_ENV: 'test', DATA_DIR: dir, QORVI_APP_DIST: path.join(dir, 'none') }), slowRequestMs: 1000 };
   const store = openStore({ sqlitePath: ':memory:' });
   await migrate(store);
   const app = await buildApp({ store, settings, signingKey: randomBytes(32), logger: { ...(loggerOptions(level) as object), stream } });
   app.get('/api/v1/test/slow', async () => {
-    await new Promise((resolve) => setTimeout(resolve, 80));
+    await new Promise((resolve) => setTimeout(resolve, 1050));
     return { ok: true };
   });
   app.get('/api/v1/test/broken', async () => {
@@ -50,7 +51,7 @@ describe('the server log', () => {
 
       await t.app.inject({ method: 'GET', url: '/api/v1/test/slow?t=secret-token' });
       expect(t.lines).toEqual([expect.objectContaining({ level: 40, msg: 'slow request', method: 'GET', url: '/api/v1/test/slow', statusCode: 200 })]);
-      expect(Number(t.lines[0].ms)).toBeGreaterThanOrEqual(40);
+      expect(Number(t.lines[0].ms)).toBeGreaterThanOrEqual(1000);
       expect(JSON.stringify(t.lines)).not.toContain('secret-token');
 
       const broken = await t.app.inject({ method: 'GET', url: '/api/v1/test/broken' });

@@ -112,6 +112,8 @@ export async function installAppServing(app: FastifyInstance, settings: Settings
       preCompressed: true,
       setHeaders(res, file) {
         res.setHeader('Cache-Control', appFileCache(settings.appDist, file));
+        // One address answers brotli, gzip or the plain file: a cache in between keys on the encoding.
+        res.setHeader('Vary', 'Accept-Encoding');
       },
     });
   }
