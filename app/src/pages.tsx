@@ -47,6 +47,19 @@ const SecurityScreen = onDemand(
   () => import('./member/security-screen').then((m) => m.SecurityScreen),
   pageViews(() => Copy.security),
 );
+
+// The member's reports: the list (menu), a new report to the company (the home tab's Dispute)
+// and one report's thread (notice targets).
+const ReportPage = onDemand(() => import('./discovery/report-page').then((m) => m.ReportPage), pageViews(() => Copy.report));
+const NewReportPage = onDemand(() => import('./discovery/report-page').then((m) => m.NewReportPage), pageViews(() => Copy.reportAdd));
+const ReportDetailPage = onDemand(() => import('./discovery/report-page').then((m) => m.ReportDetailPage), pageViews(() => Copy.reportTicket));
+
+// The shop's pages: offers, sales, the sales report, and the replies to the members' reports.
+const OffersPage = onDemand(() => import('./merchant/shop-offers').then((m) => m.OffersPage), pageViews(() => Copy.offers));
+const ShopSalesPage = onDemand(() => import('./merchant/sales-report').then((m) => m.ShopSalesPage), pageViews(() => Copy.shopSales));
+const ShopReportPage = onDemand(() => import('./merchant/sales-report').then((m) => m.ShopReportPage), pageViews(() => Copy.salesReport));
+const ReportsPage = onDemand(() => import('./merchant/report-replies').then((m) => m.ReportsPage), pageViews(() => Copy.reportsTitle));
+
 // Nearby places, with the street map and its library.
 const NearbyPage = onDemand(() => import('./discovery/nearby-page').then((m) => m.NearbyPage), pageViews(() => Copy.nearby));
 
@@ -60,6 +73,15 @@ const StaffPage = onDemand(() => import('./merchant/staff').then((m) => m.StaffP
 const ShopForm = onDemand(() => import('./merchant/shop-form').then((m) => m.ShopForm), pageViews(() => Copy.shopDetails));
 
 export function fillPageSlots(): void {
+  memberPages.reports = (api) => <ReportPage api={api} />;
+  memberPages.companyReport = (api) => <NewReportPage api={api} company />;
+  memberPages.reportDetail = (api, report) => <ReportDetailPage api={api} report={report} />;
+
+  deskPages.offers = (api) => <OffersPage api={api} />;
+  deskPages.shopSales = (api) => <ShopSalesPage api={api} />;
+  deskPages.shopReport = (api) => <ShopReportPage api={api} />;
+  deskPages.reports = (api, targetId) => <ReportsPage api={api} targetId={targetId} />;
+
   // The notification centre: the member's bell and the merchant drawer's entry.
   memberPages.notices = (centre: NoticeCentre) => <NotificationsPage centre={centre} noticesKey={memberKeys.notices()} />;
   deskPages.notices = (centre: NoticeCentre) => <NotificationsPage centre={centre} noticesKey={merchantKeys.notices()} />;

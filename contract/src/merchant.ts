@@ -146,6 +146,8 @@ const totals = z.object({
   refundCount: int,
   branches: z.array(z.object({ id: optText, name: text, nameEn: text, count: int, invoicePiasters: int, discountPiasters: int })),
   cashiers: z.array(z.object({ id: text, name: text, count: int, invoicePiasters: int, discountPiasters: int })),
+  /** Every calendar day of the part (in the scheme's time zone, YYYY-MM-DD), 0 for a day without sales. */
+  days: z.array(z.object({ date: text, count: int, invoicePiasters: int, discountPiasters: int })),
 });
 export type SalesTotals = z.infer<typeof totals>;
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databases, json, startHarness, type Harness } from './harness.js';
 import { activeMember, activeShop, bearer, merchantLogin, operator, sell, type ShopFixture } from './fixtures.js';
 import { grantPoints, setShopStatus } from '../src/domain/operator.js';
+import { daySeries } from '../src/domain/sales.js';
 
 const hour = 3_600_000;
 
@@ -96,6 +97,20 @@ describe.each(databases)('lists, totals and the map on %s', (dialect) => {
       const period = await get(shop.owner.accessToken, `/merchant/report?from=${encodeURIComponent(new Date(sales[0].at - 1000).toISOString())}&to=${encodeURIComponent(new Date(sales[0].at + 1000).toISOString())}`);
       expect(period.period).toMatchObject({ count: 1, invoicePiasters: 20_000, refundCount: 0 });
     });
+
+    it('gives every part its standing sales per Cairo day, every day of the part listed', async () => {
+      const report = await get(shop.owner.accessToken, '/merchant/report');
+      expect(report.day.days).toEqual([{ date: '2026-03-10', count: 2, invoicePiasters: 50_000, discountPiasters: 5_000 }]);
+      expect(report.month.days).toHaveLength(31);
+      expect(report.month.days[0]).toEqual({ date: '2026-03-01', count: 0, invoicePiasters: 0, discountPiasters: 0 });
+      expect(report.month.days[8]).toEqual({ date: '2026-03-09', count: 1, invoicePiasters: 20_000, discountPiasters: 2_000 });
+      expect(report.month.days[9]).toEqual({ date: '2026-03-10', count: 2, invoicePiasters: 50_000, discountPiasters: 5_000 });
+      expect(report.year.days).toHaveLength(365);
+      const sum = (days: Array<{ count: number; invoicePiasters: number }>) => days.reduce((a, d) => [a[0] + d.count, a[1] + d.invoicePiasters], [0, 0]);
+      expect(sum(report.year.days)).toEqual([report.year.count, report.year.invoicePiasters]);
+      const onlyFrom = await get(shop.owner.accessToken, `/merchant/report?from=${encodeURIComponent(new Date(sales[0].at - 1000).toISOString())}`);
+      expect(onlyFrom.period.days.map((d: { date: string; count: number }) => [d.date, d.count])).toEqual([['2026-03-09', 1], ['2026-03-10', 2]]);
+    });
   });
 
   describe('the member\u2019s side', () => {
@@ -186,5 +201,23 @@ describe.each(databases)('lists, totals and the map on %s', (dialect) => {
       expect((await near('radius=10.0&category=health')).map((p) => p.branch.name)).toEqual(['Three', 'Eight']);
       expect(await near('radius=0.5')).toEqual([]);
     });
+  });
+});
+
+describe('the per-day series of the sales report', () => {
+  const hour = (h: string, count: number) => ({ hour: h, count, invoice: String(count * 1000), discount: count * 100 });
+  it('puts each UTC hour on its Cairo day, 22:00 UTC in winter already being the next day', () => {
+    const days = daySeries([hour('2026-03-09T21', 1), hour('2026-03-09T22', 2), hour('2026-03-10T21', 4)], '2026-03-08T22:00:00.000Z', '2026-03-10T22:00:00.000Z', 'Africa/Cairo');
+    expect(days).toEqual([
+      { date: '2026-03-09', count: 1, invoicePiasters: 1000, discountPiasters: 100 },
+      { date: '2026-03-10', count: 6, invoicePiasters: 6000, discountPiasters: 600 },
+    ]);
+  });
+
+  it('runs an open end to the first or last day with a sale, and lists nothing without sales or bounds', () => {
+    expect(daySeries([hour('2026-03-12T10', 1)], '2026-03-10T10:00:00.000Z', undefined, 'Africa/Cairo').map((d) => [d.date, d.count])).toEqual([
+      ['2026-03-10', 0], ['2026-03-11', 0], ['2026-03-12', 1],
+    ]);
+    expect(daySeries([], undefined, undefined, 'Africa/Cairo')).toEqual([]);
   });
 });

@@ -121,6 +121,7 @@ export const merchantKeys = {
   histories: () => ['merchant', 'history'] as const,
   history: (filters: { all: boolean; search: string; from: string | null; to: string | null }) => ['merchant', 'history', filters] as const,
   sales: (from?: string | null, to?: string | null) => ['merchant', 'sales', from ?? null, to ?? null] as const,
+  salesReport: (from?: string | null, to?: string | null) => ['merchant', 'sales-report', from ?? null, to ?? null] as const,
   sectors: () => ['merchant', 'sectors'] as const,
   offers: () => ['merchant', 'offers'] as const,
   branches: () => ['merchant', 'branches'] as const,

@@ -107,6 +107,67 @@ interface Totals {
   refundCount: number;
   branches: Array<{ id: string | null; name: string; nameEn: string; count: number; invoicePiasters: number; discountPiasters: number }>;
   cashiers: Array<{ id: string; name: string; count: number; invoicePiasters: number; discountPiasters: number }>;
+  days: DayTotals[];
+}
+
+/** The standing sales of one calendar day in the scheme's time zone. */
+interface DayTotals {
+  /** The local day, YYYY-MM-DD. */
+  date: string;
+  count: number;
+  invoicePiasters: number;
+  discountPiasters: number;
+}
+
+/** The most days a series holds; a longer range keeps its latest days. */
+const longestSeries = 400;
+
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The calendar day (YYYY-MM-DD) of an instant in `timeZone`. */
+export function localDay(instant: Date, timeZone: string): string {
+  let format = dayFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
+    dayFormats.set(timeZone, format);
+  }
+  return format.format(instant);
+}
+
+function nextDay(day: string): string {
+  const [y, m, d] = day.split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10);
+}
+
+/**
+ * Sales per calendar day from the first to the last day of [from, to), every day listed
+ * (0 for a day without sales). An open end is the first or last day that had a sale.
+ */
+export function daySeries(
+  hours: Array<{ hour: string; count: unknown; invoice: unknown; discount: unknown }>,
+  from: string | undefined,
+  to: string | undefined,
+  timeZone: string,
+): DayTotals[] {
+  const byDay = new Map<string, DayTotals>();
+  for (const row of hours) {
+    // The sums come by UTC hour ("YYYY-MM-DDTHH"); the scheme's zone moves by whole hours.
+    const date = localDay(new Date(`${row.hour}:00:00.000Z`), timeZone);
+    const day = byDay.get(date) ?? { date, count: 0, invoicePiasters: 0, discountPiasters: 0 };
+    day.count += Number(row.count ?? 0);
+    day.invoicePiasters += Number(row.invoice ?? 0);
+    day.discountPiasters += Number(row.discount ?? 0);
+    byDay.set(date, day);
+  }
+  const known = [...byDay.keys()].sort();
+  const first = from !== undefined ? localDay(new Date(from), timeZone) : known[0];
+  const last = to !== undefined ? localDay(new Date(Date.parse(to) - 1), timeZone) : known[known.length - 1];
+  if (first === undefined || last === undefined || first > last) return known.map((d) => byDay.get(d)!);
+  const days: DayTotals[] = [];
+  for (let day = first; day <= last; day = nextDay(day)) {
+    days.push(byDay.get(day) ?? { date: day, count: 0, invoicePiasters: 0, discountPiasters: 0 });
+  }
+  return days.slice(-longestSeries);
 }
 
 /**
@@ -127,7 +188,7 @@ async function totals(ctx: AppContext, merchantId: string, from: string | undefi
       eb.fn.coalesce(eb.fn.sum<number>('discount_piasters'), sql<number>`0`).as('discount'),
       eb.fn.coalesce(eb.fn.sum<number>('points_deducted'), sql<number>`0`).as('points'),
     ] as const;
-  const [byBranch, byCashier, refunds, branchRows, staffRows] = await Promise.all([
+  const [byBranch, byCashier, refunds, branchRows, staffRows, dayRows] = await Promise.all([
     standing
       .select((eb) => ['branch_id', eb.fn.max('branch_name').as('name'), eb.fn.max('branch_name_en').as('name_en'), ...sums(eb)])
       .groupBy('branch_id')
@@ -139,6 +200,11 @@ async function totals(ctx: AppContext, merchantId: string, from: string | undefi
     base.select((eb) => eb.fn.countAll<number>().as('n')).where('refunded_at', 'is not', null).executeTakeFirstOrThrow(),
     ctx.db.selectFrom('branches').select(['id', 'name', 'name_en']).where('merchant_id', '=', merchantId).execute(),
     ctx.db.selectFrom('merchant_users').select(['id', 'name']).where('merchant_id', '=', merchantId).execute(),
+    // Summed by UTC hour in the database (stored instants are ISO texts), then by local day here.
+    standing
+      .select((eb) => [sql<string>`substr(created_at, 1, 13)`.as('hour'), ...sums(eb)])
+      .groupBy(sql`substr(created_at, 1, 13)`)
+      .execute(),
   ]);
   const branchNames = new Map(branchRows.map((b) => [b.id, b]));
   const staffNames = new Map(staffRows.map((s) => [s.id, s.name]));
@@ -172,6 +238,7 @@ async function totals(ctx: AppContext, merchantId: string, from: string | undefi
     refundCount: Number(refunds.n),
     branches,
     cashiers,
+    days: daySeries(dayRows, from, to, ctx.settings.timeZone),
   };
 }
 

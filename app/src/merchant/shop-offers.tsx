@@ -1,0 +1,234 @@
+// The shop's offers: the list with each offer's review state, and the form that proposes
+// a new one for the company's review.
+import { useRef, useState, type ReactElement } from 'react';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { calendarOutline, chevronDown, chevronUp } from 'ionicons/icons';
+import type { MerchantApi } from '../backend/merchant-api';
+import { isApiFailure } from '../backend/api-failure';
+import { failureCode } from '../backend/query-failure';
+import { merchantKeys } from '../backend/queries';
+import { bool, id as idOf, num, parseIsoDate, str, type JsonObject } from '../backend/json';
+import { useAlive } from '../frame/alive';
+import { Copy, tr } from '../frame/copy';
+import { LabeledField, QorviText } from '../frame/fields';
+import { push, useClose } from '../frame/navigation';
+import { BusyButton, DeskCard, ErrorLine, PageFrame, ResultLine } from './desk';
+import { dayBounds, rangeLabel } from './history-tab';
+import { pickDay } from '../frame/day-picker';
+import { offerBody } from './offer-rules';
+import './shop-offers.css';
+
+/** How long "Saved" stays before the editor closes. */
+export const savedPause = 700;
+/** The first day an offer's period may start. */
+const firstDay = new Date(2020, 0, 1);
+/** The last day an offer's period may reach: today plus 1,095 days. */
+const furthestDays = 1095;
+
+const texts = {
+  title: () => Copy.offers,
+  loading: () => tr('جارٍ التحميل', 'Loading'),
+};
+
+// ---------------------------------------------------------------------------
+// The list
+
+/** The shop's offers in the order received, and the way to propose a new one. */
+export function OffersPage({ api }: { api: MerchantApi }): ReactElement {
+  // A failed reload keeps the offers held and shows its failure above them.
+  const list = useQuery({ queryKey: merchantKeys.offers(), queryFn: () => api.offers() });
+  const offers = list.data ?? [];
+  const error = list.isError ? failureCode(list.error) : null;
+  const loading = list.isPending && !list.isError;
+
+  // A new offer refreshes the list through the editor's write.
+  const open = () => void push<boolean>(<OfferEditor api={api} />);
+
+  return (
+    <PageFrame title={texts.title()}>
+      <div className="qv-shop-offers" data-testid="shop-offers">
+        <ErrorLine code={error} />
+        {loading ? (
+          <div className="qv-shop-offers-wait">
+            <IonSpinner name="crescent" aria-label={texts.loading()} />
+          </div>
+        ) : offers.length === 0 ? (
+          <p className="qv-shop-offers-empty">{Copy.offerEmpty}</p>
+        ) : (
+          offers.map((offer, index) => <OfferCard key={idOf(offer) || `offer-${index}`} offer={offer} />)
+        )}
+        <IonButton expand="block" className="qv-shop-offers-add" data-testid="offer-add" onClick={open}>
+          {Copy.addOffer}
+        </IonButton>
+      </div>
+    </PageFrame>
+  );
+}
+
+/** The review state of an offer as shown, with " · Paused" when it is paused. */
+export function offerState(offer: JsonObject): string {
+  const status = str(offer, 'status');
+  const text = status === 'APPROVED' ? Copy.offerApproved : status === 'REJECTED' ? Copy.offerRejected : Copy.offerPending;
+  return bool(offer, 'paused') ? `${text} · ${Copy.paused}` : text;
+}
+
+/** The colour of the state: rejected and paused in red, approved in ink, in review in the accent. */
+export function offerStateTone(offer: JsonObject): 'error' | 'ink' | 'accent' {
+  if (str(offer, 'status') === 'REJECTED' || bool(offer, 'paused')) return 'error';
+  return str(offer, 'status') === 'APPROVED' ? 'ink' : 'accent';
+}
+
+/** A date-time of an offer as year-MM-DD in local time; empty when it does not read as one. */
+export function offerDay(value: unknown): string {
+  const date = typeof value === 'string' ? parseIsoDate(value) : null;
+  return date ? rangeLabel(date, '') : '';
+}
+
+/** One offer: names, discount and state; tapped, its details, period and any rejection reason. */
+export function OfferCard({ offer }: { offer: JsonObject }): ReactElement {
+  const [expanded, setExpanded] = useState(false);
+  const detailsAr = str(offer, 'detailsAr').trim();
+  const detailsEn = str(offer, 'detailsEn').trim();
+  const note = str(offer, 'rejectionNote').trim();
+  const ends = offer.endsAt !== undefined && offer.endsAt !== null;
+  return (
+    <DeskCard className="qv-shop-offer-card" testId="offer-card">
+      <button type="button" className="qv-shop-offer-head" aria-expanded={expanded} onClick={() => setExpanded((x) => !x)}>
+        <span className="qv-shop-offer-names">
+          <QorviText text={str(offer, 'titleAr')} className="qv-shop-offer-title" />
+          <QorviText text={str(offer, 'titleEn')} className="qv-shop-offer-muted" />
+          <span className="qv-shop-offer-pct">{Copy.percentOff(Math.trunc(num(offer, 'discountPct')))}</span>
+          <span className={`qv-shop-offer-state qv-shop-offer-${offerStateTone(offer)}`} data-testid="offer-state">
+            {offerState(offer)}
+          </span>
+        </span>
+        <IonIcon icon={expanded ? chevronUp : chevronDown} className="qv-shop-offer-arrow" aria-hidden="true" />
+      </button>
+      {expanded && (
+        <div className="qv-shop-offer-more" data-testid="offer-more">
+          {detailsAr !== '' && <QorviText text={str(offer, 'detailsAr')} className="qv-shop-offer-muted" />}
+          {detailsEn !== '' && <QorviText text={str(offer, 'detailsEn')} className="qv-shop-offer-muted" />}
+          <p className="qv-shop-offer-period">
+            {Copy.startDate}: <bdi dir="ltr">{offerDay(offer.startsAt)}</bdi>
+            {ends && (
+              <>
+                {' · '}
+                {Copy.endDate}: <bdi dir="ltr">{offerDay(offer.endsAt)}</bdi>
+              </>
+            )}
+          </p>
+          {note !== '' && (
+            <div className="qv-shop-offer-rejection">
+              <strong>{Copy.rejectionReason}</strong>
+              <QorviText text={str(offer, 'rejectionNote')} />
+            </div>
+          )}
+        </div>
+      )}
+    </DeskCard>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The editor
+
+/** The form of a new offer; closes with yes a moment after it was sent. */
+export function OfferEditor({ api }: { api: MerchantApi }): ReactElement {
+  const alive = useAlive();
+  const close = useClose<boolean>();
+  const [titleAr, setTitleAr] = useState('');
+  const [titleEn, setTitleEn] = useState('');
+  const [detailsAr, setDetailsAr] = useState('');
+  const [detailsEn, setDetailsEn] = useState('');
+  const [percent, setPercent] = useState('10');
+  const [start, setStart] = useState<Date | null>(null);
+  const [end, setEnd] = useState<Date | null>(null);
+  const [result, setResult] = useState<{ text: string; success: boolean } | null>(null);
+  const [busy, setBusy] = useState(false);
+  // From the success until the page closes the button stays off, so a second tap adds nothing.
+  const [saved, setSaved] = useState(false);
+  const acting = useRef(false);
+  const picking = useRef(false);
+  const client = useQueryClient();
+  const add = useMutation({
+    mutationFn: (body: JsonObject) => api.addOffer(body),
+    onSuccess: () => client.invalidateQueries({ queryKey: merchantKeys.offers() }),
+  });
+
+  const pick = async (isStart: boolean) => {
+    if (picking.current) return;
+    picking.current = true;
+    const shown = (isStart ? start : (end ?? start)) ?? new Date();
+    const last = new Date(Date.now() + furthestDays * 86_400_000);
+    let chosen: Date | undefined;
+    try {
+      chosen = await pickDay(shown, { first: firstDay, last });
+    } finally {
+      picking.current = false;
+    }
+    if (!chosen || !alive()) return;
+    const day = dayBounds(chosen);
+    if (isStart) setStart(day.from);
+    else setEnd(day.to);
+  };
+
+  const send = async () => {
+    if (acting.current) return;
+    const check = offerBody({ titleAr, titleEn, detailsAr, detailsEn, percent, start, end });
+    if (!check.ok) {
+      setResult({
+        text: check.problem === 'fields' ? Copy.fieldsRequired : Copy.merchantError('ends_before_start'),
+        success: false,
+      });
+      return;
+    }
+    acting.current = true;
+    setBusy(true);
+    setResult(null);
+    try {
+      await add.mutateAsync(check.body);
+      if (!alive()) return;
+      setSaved(true);
+      setBusy(false);
+      setResult({ text: Copy.shopSaved, success: true });
+      await new Promise((resolve) => setTimeout(resolve, savedPause));
+      if (alive()) close(true);
+    } catch (failure) {
+      acting.current = false;
+      if (!isApiFailure(failure)) throw failure;
+      if (!alive()) return;
+      setBusy(false);
+      setResult({ text: Copy.merchantError(failure.code), success: false });
+    }
+  };
+
+  return (
+    <PageFrame title={Copy.addOffer}>
+      <div className="qv-shop-offers" data-testid="offer-editor">
+        <LabeledField label={Copy.offerNameAr} value={titleAr} onChange={setTitleAr} fieldKey="offer-title-ar" maxLength={120} />
+        <LabeledField label={Copy.offerNameEn} value={titleEn} onChange={setTitleEn} fieldKey="offer-title-en" ltr maxLength={120} />
+        <LabeledField label={Copy.offerDetailsAr} value={detailsAr} onChange={setDetailsAr} lines={3} fieldKey="offer-details-ar" maxLength={1000} />
+        <LabeledField label={Copy.offerDetailsEn} value={detailsEn} onChange={setDetailsEn} lines={3} fieldKey="offer-details-en" ltr maxLength={1000} />
+        <LabeledField label={Copy.discountPct} value={percent} onChange={setPercent} fieldKey="offer-percent" ltr type="number" maxLength={3} />
+        <div className="qv-shop-offer-range">
+          <IonButton fill="outline" className="qv-light-button qv-range-button" data-testid="offer-start" onClick={() => void pick(true)}>
+            <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
+            {rangeLabel(start, Copy.startDate)}
+          </IonButton>
+          <IonButton fill="outline" className="qv-light-button qv-range-button" data-testid="offer-end" onClick={() => void pick(false)}>
+            <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
+            {rangeLabel(end, Copy.endDate)}
+          </IonButton>
+        </div>
+        {end !== null && (
+          <IonButton fill="clear" className="qv-desk-text-button" data-testid="offer-clear-period" onClick={() => setEnd(null)}>
+            {Copy.clearPeriod}
+          </IonButton>
+        )}
+        <ResultLine text={result?.text} success={result?.success ?? false} />
+        <BusyButton busy={busy} disabled={saved} label={Copy.sendForReview} onClick={() => void send()} testId="offer-send" />
+      </div>
+    </PageFrame>
+  );
+}
