@@ -172,25 +172,14 @@ export function HistoryTab({ api, hidden }: { api: MerchantApi; hidden?: boolean
             <IonLabel>{Copy.allSales}</IonLabel>
           </IonSegmentButton>
         </IonSegment>
-        <label className="qv-history-search">
-          <IonIcon icon={searchOutline} className="qv-history-search-icon" aria-hidden="true" />
-          <input
-            className="qv-history-search-input"
-            type="text"
-            inputMode="numeric"
-            dir="ltr"
-            autoComplete="off"
-            placeholder={Copy.search}
-            aria-label={Copy.search}
-            data-testid="history-search"
-            maxLength={longestSearch}
-            value={filters.search}
-            onChange={(e) => {
-              setFilters((current) => ({ ...current, search: e.target.value }));
-              schedule(e.target.value);
-            }}
-          />
-        </label>
+        <SalesSearch
+          value={filters.search}
+          testId="history-search"
+          onChange={(text) => {
+            setFilters((current) => ({ ...current, search: text }));
+            schedule(text);
+          }}
+        />
         <div className="qv-history-range">
           <IonButton fill="outline" className="qv-light-button qv-range-button" data-testid="range-from" onClick={() => void pick(true)}>
             <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
@@ -310,5 +299,27 @@ function RefundDialog(): ReactElement {
       <LabeledField label={Copy.refundReason} value={reason} onChange={setReason} lines={3} maxLength={longestReason} fieldKey="refund-reason" />
       <ResultLine text={error} success={false} />
     </DialogFrame>
+  );
+}
+
+/** The sales search field: reference numbers and names, held to what the backend takes. */
+export function SalesSearch({ value, testId, onChange }: { value: string; testId: string; onChange: (text: string) => void }): ReactElement {
+  return (
+    <label className="qv-history-search">
+      <IonIcon icon={searchOutline} className="qv-history-search-icon" aria-hidden="true" />
+      <input
+        className="qv-history-search-input"
+        type="text"
+        inputMode="numeric"
+        dir="ltr"
+        autoComplete="off"
+        placeholder={Copy.search}
+        aria-label={Copy.search}
+        data-testid={testId}
+        maxLength={longestSearch}
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+      />
+    </label>
   );
 }

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import { calendarOutline, searchOutline } from 'ionicons/icons';
+import { calendarOutline } from 'ionicons/icons';
 import type { MerchantApi } from '../backend/merchant-api';
 import { failureCode } from '../backend/query-failure';
 import { merchantKeys } from '../backend/queries';
@@ -15,7 +15,7 @@ import { LabeledMenu } from '../frame/fields';
 import { formatEgp } from '../frame/money';
 import { onDemand } from '../frame/on-demand';
 import { DeskCard, ErrorLine, PageFrame } from './desk';
-import { SaleTile, dayBounds, rangeLabel } from './history-tab';
+import { SalesSearch, SaleTile, dayBounds, rangeLabel } from './history-tab';
 import { pickDay } from '../frame/day-picker';
 import { cashierChoices, splitTitle } from './report-rules';
 import './history-tab.css';
@@ -23,8 +23,6 @@ import './sales-report.css';
 
 /** The wait after the last keystroke of the search before the list reloads. */
 const searchDelay = 350;
-/** The longest search the backend takes. */
-const longestSearch = 50;
 /** The first day a range may start: the day pickers offer 1 January 2020 up to a day after now. */
 const firstDay = new Date(2020, 0, 1);
 /** The value of a drop-down's "all" entry. */
@@ -140,25 +138,14 @@ export function ShopSalesPage({ api }: { api: MerchantApi }): ReactElement {
   return (
     <PageFrame title={texts.salesTitle()}>
       <div className="qv-figures" data-testid="shop-sales">
-        <label className="qv-history-search">
-          <IonIcon icon={searchOutline} className="qv-history-search-icon" aria-hidden="true" />
-          <input
-            className="qv-history-search-input"
-            type="text"
-            inputMode="numeric"
-            dir="ltr"
-            autoComplete="off"
-            placeholder={Copy.search}
-            aria-label={Copy.search}
-            data-testid="sales-search"
-            maxLength={longestSearch}
-            value={filters.search}
-            onChange={(e) => {
-              change({ search: e.target.value });
-              schedule(e.target.value);
-            }}
-          />
-        </label>
+        <SalesSearch
+          value={filters.search}
+          testId="sales-search"
+          onChange={(text) => {
+            change({ search: text });
+            schedule(text);
+          }}
+        />
         <LabeledMenu
           label={Copy.branch}
           fieldKey="sales-branch"
