@@ -378,6 +378,18 @@ const pushOutboxMigration: Migration = {
   },
 };
 
+/** Turns at the periodic work several server processes share (the housekeeping). */
+const periodicLeasesMigration: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('periodic_leases')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('holder', 'text', (c) => c.notNull())
+      .addColumn('until', 'text', (c) => c.notNull())
+      .execute();
+  },
+};
+
 function provider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
@@ -385,6 +397,7 @@ function provider(dialect: DialectName): MigrationProvider {
         '0001_schema': schemaMigration(dialect),
         '0002_sectors': sectorsMigration,
         '0003_push_outbox': pushOutboxMigration,
+        '0006_periodic_leases': periodicLeasesMigration,
       };
     },
   };

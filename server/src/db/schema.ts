@@ -293,6 +293,15 @@ export interface SequencesTable {
   value: number;
 }
 
+/** Turns at periodic work that only one server process at a time should do. */
+export interface PeriodicLeasesTable {
+  name: string;
+  /** The process holding the turn. */
+  holder: string;
+  /** When the turn ends and the next may be taken (ISO instant). */
+  until: string;
+}
+
 export interface Database {
   members: MembersTable;
   member_photos: MemberPhotosTable;
@@ -316,4 +325,5 @@ export interface Database {
   report_messages: ReportMessagesTable;
   payments: PaymentsTable;
   sequences: SequencesTable;
+  periodic_leases: PeriodicLeasesTable;
 }
