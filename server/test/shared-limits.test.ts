@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
+import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generousLimits, json, startHarness, type Harness } from './harness.js';
 import { password, registerMember } from './fixtures.js';
 import { redisServerPath, startRedis, type RedisProcess } from './redis-server.js';
+import { redisReady } from '../src/http/shared-counters.js';
 
 const haveRedis = Boolean(process.env.QORVI_TEST_REDIS_URL || redisServerPath);
 const limits = { ...generousLimits, loginAddress: 4, loginFailures: 2, refreshAddress: 3 };
@@ -81,18 +83,15 @@ describe.runIf(redisServerPath)('when Redis goes away', () => {
       expect((await login(a, 'x@example.eg', 'guess-guess', '192.0.2.90')).statusCode).toBe(401);
       await redis.kill();
       const during = [];
-      const started = Date.now();
       for (let i = 0; i < 5; i++) during.push((await login(a, `y${i}@example.eg`, 'guess-guess', '192.0.2.91')).statusCode);
       // Each server holds the limit for itself: b counts afresh.
       during.push((await login(b, 'z@example.eg', 'guess-guess', '192.0.2.91')).statusCode);
       expect(during).toEqual([401, 401, 401, 401, 429, 401]);
-      // Nothing waited for the missing Redis longer than its short time limit, request after request.
-      expect(Date.now() - started).toBeLessThan(5_000);
 
       const back = await startRedis(redis.port);
       try {
         const ready = async () => {
-          for (let i = 0; i < 100 && ![a, b].every((h) => h.app.sharedCounters?.status === 'ready'); i++) {
+          for (let i = 0; i < 100 && ![a, b].every((h) => redisReady(h.app.sharedCounters)); i++) {
             await new Promise((resolve) => setTimeout(resolve, 50));
           }
         };
@@ -106,6 +105,29 @@ describe.runIf(redisServerPath)('when Redis goes away', () => {
       }
     } finally {
       await Promise.all([a.close(), b.close()]);
+      await redis.kill();
+    }
+  });
+
+  it('does not wait on a Redis that stops answering: each request falls back after the short time limit', async () => {
+    const redis = await startRedis();
+    const [a] = await servers(redis.url, randomBytes(32), 1);
+    const admin = new Redis(redis.url, { maxRetriesPerRequest: 0 });
+    try {
+      expect((await login(a, 'p@example.eg', 'guess-guess', '192.0.2.70')).statusCode).toBe(401);
+      // Redis holds every client's commands for ten seconds, ours among them.
+      const pauseMs = 10_000;
+      await admin.call('CLIENT', 'PAUSE', String(pauseMs), 'ALL');
+      const pausedUntil = Date.now() + pauseMs;
+      const statuses = [];
+      for (let i = 0; i < 5; i++) statuses.push((await login(a, `q${i}@example.eg`, 'guess-guess', '192.0.2.71')).statusCode);
+      // Counted in memory meanwhile: the address limit of four still holds.
+      expect(statuses).toEqual([401, 401, 401, 401, 429]);
+      // All of them were answered while Redis was still holding the commands.
+      expect(Date.now()).toBeLessThan(pausedUntil);
+    } finally {
+      admin.disconnect();
+      await a.close();
       await redis.kill();
     }
   });

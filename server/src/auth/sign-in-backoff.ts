@@ -1,6 +1,6 @@
 import type { Clock } from '../clock.js';
 import { tooManyRequests } from '../errors.js';
-import { counterKey, redisReady, type SharedRedis } from '../http/shared-counters.js';
+import { counterKey, redisFailed, redisReady, type SharedRedis } from '../http/shared-counters.js';
 
 /** The first wait once the free failures are spent; each further failure doubles it. */
 const firstWaitMs = 2_000;
@@ -111,6 +111,7 @@ export class SharedSignInBackoff implements SignInWaits {
     try {
       entry = await this.redis.hmget(this.key(account), 'f', 't');
     } catch {
+      redisFailed(this.redis);
       return this.local.check(account);
     }
     const failures = Number(entry[0] ?? 0);
@@ -127,6 +128,7 @@ export class SharedSignInBackoff implements SignInWaits {
         return;
       } catch {
         // counted below, in this process
+        redisFailed(this.redis);
       }
     }
     this.local.failed(account);
@@ -139,6 +141,7 @@ export class SharedSignInBackoff implements SignInWaits {
       await this.redis.del(this.key(account));
     } catch {
       // the record runs out by itself
+      redisFailed(this.redis);
     }
   }
 }

@@ -5,7 +5,7 @@ import type { Clock } from '../clock.js';
 import type { AppContext, Limit, Limiter } from '../context.js';
 import { tooManyRequests } from '../errors.js';
 import type { RateLimits } from '../settings.js';
-import { counterKey, redisReady, type SharedRedis } from './shared-counters.js';
+import { counterKey, redisFailed, redisReady, type SharedRedis } from './shared-counters.js';
 
 type Counted = { current: number; ttl: number };
 type Done = (error: Error | null, counted: Counted) => void;
@@ -63,7 +63,11 @@ function counterStore(clock: Clock, redis: SharedRedis | undefined) {
       }
       shared.incr(
         key,
-        (error, counted) => (error ? local.incr(key, done, timeWindow, max) : done(null, counted)),
+        (error, counted) => {
+          if (!error) return done(null, counted);
+          redisFailed(redis!);
+          local.incr(key, done, timeWindow, max);
+        },
         timeWindow,
         max,
       );

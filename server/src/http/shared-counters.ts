@@ -74,9 +74,24 @@ export async function sharedCountersReady(redis: SharedRedis, ms: number): Promi
   });
 }
 
-/** Whether commands can be sent now (a closed or reconnecting connection fails them at once). */
+/** After a command fails (a time limit passed), this process counts in memory for this long before it asks Redis again. */
+const restAfterFailureMs = 2_000;
+const lastFailures = new WeakMap<SharedRedis, number>();
+
+/** Notes that a command failed: the next requests do not each wait out the time limit again. */
+export function redisFailed(redis: SharedRedis): void {
+  lastFailures.set(redis, performance.now());
+}
+
+/**
+ * Whether commands should be sent now: the connection is up and no command failed in the last
+ * moments (a closed or reconnecting connection fails them at once; a stalled one would make
+ * every request wait for its time limit).
+ */
 export function redisReady(redis: SharedRedis | undefined): redis is SharedRedis {
-  return redis !== undefined && redis.status === 'ready';
+  if (redis === undefined || redis.status !== 'ready') return false;
+  const failed = lastFailures.get(redis);
+  return failed === undefined || performance.now() - failed >= restAfterFailureMs;
 }
 
 /**
