@@ -11,11 +11,12 @@ const app = fileURLToPath(new URL('..', import.meta.url));
 let outDir = '';
 let chunks: Rollup.OutputChunk[] = [];
 
-// Which chunk carries a module's code (a module whose code was all shaken away counts as absent).
-const carried = (chunk: Rollup.OutputChunk, id: string) => (chunk.modules[id]?.renderedLength ?? 0) > 0;
+// Whether a chunk carries code of the module whose id ends so (one whose code was all shaken away counts as absent).
+const carried = (chunk: Rollup.OutputChunk, idEnd: string) =>
+  Object.entries(chunk.modules).some(([id, module]) => id.endsWith(idEnd) && module.renderedLength > 0);
 const entry = () => chunks.find((c) => c.isEntry)!;
 const lazyChunks = () => chunks.filter((c) => !c.isEntry);
-const component = (tag: string) => join(app, '..', 'node_modules', '@ionic', 'core', 'components', `${tag}.js`);
+const component = (tag: string) => `/node_modules/@ionic/core/components/${tag}.js`;
 const icon = (name: string) => `\0qorvi-icon:${name}`;
 
 beforeAll(async () => {
@@ -55,7 +56,7 @@ describe('the first download', () => {
       expect(carried(entry(), icon(name)), name).toBe(false);
       expect(lazyChunks().some((c) => carried(c, icon(name))), name).toBe(true);
     }
-    expect(chunks.some((c) => carried(c, join(app, '..', 'node_modules', 'ionicons', 'icons', 'index.mjs')))).toBe(false);
+    expect(chunks.some((c) => carried(c, '/node_modules/ionicons/icons/index.mjs'))).toBe(false);
   });
 });
 
