@@ -293,6 +293,13 @@ export interface SequencesTable {
   value: number;
 }
 
+/** A random mark per polled answer, drawn anew by the database whenever the answer's rows change. */
+export interface ChangeMarksTable {
+  /** "member:<id>:profile", "member:<id>:activity", "member:<id>:notices", "merchant:<id>:notices" or "shop-names". */
+  key: string;
+  mark: string;
+}
+
 export interface Database {
   members: MembersTable;
   member_photos: MemberPhotosTable;
@@ -316,4 +323,5 @@ export interface Database {
   report_messages: ReportMessagesTable;
   payments: PaymentsTable;
   sequences: SequencesTable;
+  change_marks: ChangeMarksTable;
 }
