@@ -338,6 +338,13 @@ export interface PeriodicLeasesTable {
   until: string;
 }
 
+/** A random mark per polled answer, drawn anew by the database whenever the answer's rows change. */
+export interface ChangeMarksTable {
+  /** "member:<id>:profile", "member:<id>:activity", "member:<id>:notices", "merchant:<id>:notices" or "shop-names". */
+  key: string;
+  mark: string;
+}
+
 export interface Database {
   members: MembersTable;
   member_photos: MemberPhotosTable;
@@ -366,4 +373,5 @@ export interface Database {
   payments: PaymentsTable;
   sequences: SequencesTable;
   periodic_leases: PeriodicLeasesTable;
+  change_marks: ChangeMarksTable;
 }
