@@ -2,7 +2,7 @@
 // Answers decode into the records of ./models; every failure is an ApiFailure.
 import { ApiFailure } from './api-failure';
 import type { SessionStore } from './session';
-import { TokenResponse } from './session';
+import { signIn, signOut } from './session-calls';
 import {
   checkoutAnswer, countsAnswer, deviceAnswer, isObject, eligibilityAnswer, memberReportAnswer, passStateAnswer, paymentStatusAnswer,
   type CheckoutAnswer, type CountsAnswer, type Device, type EligibilityAnswer, type MemberRegistrationBody, type MemberReport,
@@ -50,32 +50,17 @@ export class MemberApi {
 
   /** Signs in; on success the member store holds the new session (entered). */
   loginWithEmail(email: string, password: string): Promise<void> {
-    return guarded(async () => {
-      const answer = await this.t.send('POST', '/auth/member/login', { body: { email, password } });
-      await this.store.save(TokenResponse.fromJson(answer));
-    });
+    return signIn(this.t, '/auth/member/login', { email, password });
   }
 
   /** Registers with the fields of the registration form; on success as `loginWithEmail`. */
   register(fields: MemberRegistrationBody): Promise<void> {
-    return guarded(async () => {
-      const answer = await this.t.send('POST', '/auth/member/register', { body: fields });
-      await this.store.save(TokenResponse.fromJson(answer));
-    });
+    return signIn(this.t, '/auth/member/register', fields);
   }
 
-  /** Ends the session on the backend when one is stored, then forgets it here whatever the answer. Never fails. */
-  async logout(): Promise<void> {
-    const refreshToken = this.store.refreshToken;
-    if (refreshToken) {
-      try {
-        await this.t.send('POST', '/auth/member/logout', { body: { refreshToken } });
-      } catch {
-        // Signing out here does not depend on the backend hearing of it.
-      }
-    }
-    dropHomeOffers();
-    await this.store.clear();
+  /** Ends the session on the backend when one is stored, then forgets it here (the hot offers too) whatever the answer. Never fails. */
+  logout(): Promise<void> {
+    return signOut(this.t, '/auth/member/logout', dropHomeOffers);
   }
 
   profile(): Promise<MemberProfile> {

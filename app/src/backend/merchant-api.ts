@@ -9,7 +9,7 @@ import type {
 import type { z } from 'zod';
 import { ApiFailure } from './api-failure';
 import type { SessionStore } from './session';
-import { TokenResponse } from './session';
+import { signIn, signOut } from './session-calls';
 import { AppNotice, DecodeError, MemberSector, decodeList, read } from './models';
 import { decodeJson, failureCode, guarded, isSuccess, isoInstant, query, Transport, type ClientOptions } from './transport';
 
@@ -64,31 +64,17 @@ export class MerchantApi {
 
   /** Signs in; on success the merchant store holds the new session (entered). */
   login(email: string, password: string): Promise<void> {
-    return guarded(async () => {
-      const answer = await this.t.send('POST', '/auth/merchant/login', { body: { email, password } });
-      await this.store.save(TokenResponse.fromJson(answer));
-    });
+    return signIn(this.t, '/auth/merchant/login', { email, password });
   }
 
   /** Registers a shop with the fields of the registration form; on success as `login`. */
   register(fields: MerchantRegistrationBody): Promise<void> {
-    return guarded(async () => {
-      const answer = await this.t.send('POST', '/auth/merchant/register', { body: fields });
-      await this.store.save(TokenResponse.fromJson(answer));
-    });
+    return signIn(this.t, '/auth/merchant/register', fields);
   }
 
   /** Ends the session on the backend when one is stored, then forgets it here whatever the answer. Never fails. */
-  async logout(): Promise<void> {
-    const refreshToken = this.store.refreshToken;
-    if (refreshToken) {
-      try {
-        await this.t.send('POST', '/auth/logout', { body: { refreshToken } });
-      } catch {
-        // Signing out here does not depend on the backend hearing of it.
-      }
-    }
-    await this.store.clear();
+  logout(): Promise<void> {
+    return signOut(this.t, '/auth/logout');
   }
 
   /** The signed-in person and the shop. */
