@@ -137,6 +137,8 @@ describe.each(databases)('the shop report read from day totals on %s', (dialect)
     await refund('2026-10-30T09:00:00.000Z', 'rana', 18);
     await sell('2026-12-31T21:59:59.999Z', 'rana', 22_000);
     await sell('2026-12-31T22:00:00.000Z', 'omar', 23_000);
+    // A person who left is named as their sales were made: the greatest of the names they had.
+    await h.store.db.deleteFrom('merchant_users').where('id', '=', staff.omar.id).execute();
 
     const ranges: Array<{ from?: string; to?: string }> = [
       {},
@@ -169,7 +171,7 @@ describe.each(databases)('the shop report read from day totals on %s', (dialect)
     const march = await salesReport(readingAt(h, '2026-03-31T12:00:00.000Z'), shop.merchantId, {});
     expect(march.month).toMatchObject({ count: 8, refundCount: 2 });
     expect(march.month.branches.map((b) => b.name).sort()).toEqual(['فرع 1', 'فرع 2', 'فرع مؤقت'].sort());
-    expect(march.month.cashiers.find((c) => c.id === staff.omar.id)).toMatchObject({ name: 'Omar Renamed', count: 2 });
+    expect(march.month.cashiers.find((c) => c.id === staff.omar.id)).toMatchObject({ name: 'Omar Second', count: 2 });
   });
 });
 

@@ -393,7 +393,9 @@ function dayTotalsMigration(dialect: DialectName, timeZone: string): Migration {
         let create = db.schema.createTable(name);
         for (const key of keys) create = create.addColumn(key, 'text', (c) => c.notNull());
         for (const figure of ['sales', 'invoice_piasters', 'discount_piasters', 'points', 'refunds']) create = create.addColumn(figure, money, (c) => c.notNull());
-        await create.addPrimaryKeyConstraint(`${name}_pk`, keys as never).execute();
+        create = create.addPrimaryKeyConstraint(`${name}_pk`, keys as never);
+        // On SQLite the rows live in their key's order: a shop's days are read in one sweep.
+        await (dialect === 'sqlite' ? create.modifyEnd(sql`without rowid`) : create).execute();
       };
       await table('shop_day_totals', ['merchant_id', 'day']);
       await table('branch_day_totals', ['merchant_id', 'day', 'branch_id', 'branch_name', 'branch_name_en']);

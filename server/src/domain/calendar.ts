@@ -1,16 +1,24 @@
 /** Day, month and year boundaries in the scheme's time zone (Cairo by default), as UTC instants. */
 
+const clockFormats = new Map<string, Intl.DateTimeFormat>();
+
 function wallClock(date: Date, timeZone: string): { year: number; month: number; day: number; hour: number; minute: number; second: number } {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  }).formatToParts(date);
+  // Making a format is far dearer than using one: one per zone, kept.
+  let format = clockFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    clockFormats.set(timeZone, format);
+  }
+  const parts = format.formatToParts(date);
   const get = (type: string) => Number(parts.find((p) => p.type === type)!.value);
   return { year: get('year'), month: get('month'), day: get('day'), hour: get('hour'), minute: get('minute'), second: get('second') };
 }
@@ -68,4 +76,17 @@ export function nextDay(day: string): string {
 export function previousDay(day: string): string {
   const [y, m, d] = day.split('-').map(Number);
   return new Date(Date.UTC(y, m - 1, d - 1)).toISOString().slice(0, 10);
+}
+
+/** Every calendar day from `first` to `last` (YYYY-MM-DD, both included). */
+export function* calendarDays(first: string, last: string): Generator<string> {
+  const [y, m, d] = first.split('-').map(Number);
+  const date = new Date(Date.UTC(y, m - 1, d));
+  const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+  for (;;) {
+    const day = `${date.getUTCFullYear()}-${two(date.getUTCMonth() + 1)}-${two(date.getUTCDate())}`;
+    if (day > last) return;
+    yield day;
+    date.setUTCDate(date.getUTCDate() + 1);
+  }
 }

@@ -410,3 +410,50 @@ export async function dayFigures(conn: Conn, merchantId: string, day: string, ca
         .executeTakeFirst();
   return { count: Number(row?.sales ?? 0), invoice: Number(row?.invoice_piasters ?? 0), discount: Number(row?.discount_piasters ?? 0) };
 }
+
+/** Whole local days, inclusive. */
+export interface DaySpan {
+  first: string;
+  last: string;
+}
+
+/** The shop's rows of the days from `first` to `last`, as kept. */
+export async function shopDayRows(conn: Conn, merchantId: string, span: DaySpan): Promise<DayRow[]> {
+  return conn
+    .selectFrom('shop_day_totals')
+    .select(['day', 'sales', 'invoice_piasters as invoice', 'discount_piasters as discount', 'points', 'refunds'])
+    .where('merchant_id', '=', merchantId)
+    .where('day', '>=', span.first)
+    .where('day', '<=', span.last)
+    .execute();
+}
+
+export interface SpanRow {
+  id: string;
+  sales: unknown;
+  invoice: unknown;
+  discount: unknown;
+}
+
+/**
+ * The standing figures per branch or person within whole days. Names are not read here: a
+ * branch or person of today is named as they are called today.
+ */
+export async function splitBySpan(conn: Conn, merchantId: string, span: DaySpan, by: 'branch' | 'cashier'): Promise<SpanRow[]> {
+  const table = by === 'branch' ? 'branch_day_totals' : 'cashier_day_totals';
+  const id = by === 'branch' ? 'branch_id' : 'cashier_id';
+  // One table's rows of one shop: the union of the two tables' shapes would only cost typing.
+  return (conn as Conn)
+    .selectFrom(table as 'cashier_day_totals')
+    .select((eb) => [
+      eb.ref(id as 'cashier_id').as('id'),
+      eb.fn.sum<number>('sales').as('sales'),
+      eb.fn.sum<number>('invoice_piasters').as('invoice'),
+      eb.fn.sum<number>('discount_piasters').as('discount'),
+    ])
+    .where('merchant_id', '=', merchantId)
+    .where('day', '>=', span.first)
+    .where('day', '<=', span.last)
+    .groupBy(id as 'cashier_id')
+    .execute();
+}

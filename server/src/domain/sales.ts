@@ -4,8 +4,8 @@ import type { AppContext } from '../context.js';
 import type { SalesTable } from '../db/schema.js';
 import { notFound } from '../errors.js';
 import type { Staff } from './principals.js';
-import { nextDay, periodRange, type Period } from './calendar.js';
-import { dayFigures, localDay, planRange, shopDays, splitTotals } from './day-totals.js';
+import { calendarDays, periodRange, type Period } from './calendar.js';
+import { dayFigures, localDay, planRange, shopDayRows, shopDays, splitBySpan, splitTotals, type DaySpan, type SpanRow } from './day-totals.js';
 import { optionalInstant } from './instants.js';
 
 /** An ISO-8601 bound from a query (years 2000–2100), as a stored-form instant; absent stays absent, anything else is refused. */
@@ -127,7 +127,7 @@ function fillDays(byDay: Map<string, DayTotals>, from: string | undefined, to: s
   const last = to !== undefined ? localDay(new Date(Date.parse(to) - 1), timeZone) : known[known.length - 1];
   if (first === undefined || last === undefined || first > last) return known.map((d) => byDay.get(d)!);
   const days: DayTotals[] = [];
-  for (let day = first; day <= last; day = nextDay(day)) {
+  for (const day of calendarDays(first, last)) {
     days.push(byDay.get(day) ?? { date: day, count: 0, invoicePiasters: 0, discountPiasters: 0 });
   }
   return days.slice(-longestSeries);
@@ -176,23 +176,18 @@ function byInvoice(a: { invoicePiasters: number; id: string | null }, b: { invoi
   return b.invoicePiasters - a.invoicePiasters || ((a.id ?? '') < (b.id ?? '') ? -1 : (a.id ?? '') > (b.id ?? '') ? 1 : 0);
 }
 
-/**
- * Totals of the shop's sales over [from, to): counts, bills, discounts and points of the sales
- * that stand (refunded ones excluded), the number of refunded sales made in the range, and
- * the same split by branch and by cashier. Names are today's names where the branch or the
- * person still exists, otherwise the names the sales were made with. Whole local days come
- * from the day totals; the parts of days at the ends of a range that does not start or end at
- * a local midnight come from the sales of those hours.
- */
-async function totals(ctx: AppContext, merchantId: string, from: string | undefined, to: string | undefined, names: Names): Promise<Totals> {
-  const timeZone = ctx.settings.timeZone;
-  const plan = planRange(from, to, timeZone);
-  const [dayRows, byBranch, byCashier] = await Promise.all([
-    shopDays(ctx.db, merchantId, plan),
-    splitTotals(ctx.db, merchantId, plan, 'branch'),
-    splitTotals(ctx.db, merchantId, plan, 'cashier'),
-  ]);
-  const n = (v: unknown) => Number(v ?? 0);
+type Row = { sales: unknown; invoice: unknown; discount: unknown };
+const n = (v: unknown) => Number(v ?? 0);
+
+/** One part of the report from the shop's day rows and the rows per branch and per person. */
+function partTotals(
+  dayRows: Array<Row & { day: string; points: unknown; refunds: unknown }>,
+  byBranch: Array<Row & { id: string; name?: unknown; name_en?: unknown }>,
+  byCashier: Array<Row & { id: string; name?: unknown }>,
+  range: { from: string | undefined; to: string | undefined },
+  names: Names,
+  timeZone: string,
+): Totals {
   const whole = { count: 0, invoicePiasters: 0, discountPiasters: 0, points: 0, refundCount: 0 };
   const byDay = new Map<string, DayTotals>();
   for (const row of dayRows) {
@@ -225,7 +220,55 @@ async function totals(ctx: AppContext, merchantId: string, from: string | undefi
   }));
   branches.sort(byInvoice);
   cashiers.sort(byInvoice);
-  return { ...whole, branches, cashiers, days: fillDays(byDay, from, to, timeZone) };
+  return { ...whole, branches, cashiers, days: fillDays(byDay, range.from, range.to, timeZone) };
+}
+
+/**
+ * Totals of the shop's sales over [from, to): counts, bills, discounts and points of the sales
+ * that stand (refunded ones excluded), the number of refunded sales made in the range, and
+ * the same split by branch and by cashier. Names are today's names where the branch or the
+ * person still exists, otherwise the names the sales were made with. Whole local days come
+ * from the day totals; the parts of days at the ends of a range that does not start or end at
+ * a local midnight come from the sales of those hours.
+ */
+async function totals(ctx: AppContext, merchantId: string, from: string | undefined, to: string | undefined, names: Names): Promise<Totals> {
+  const plan = planRange(from, to, ctx.settings.timeZone);
+  const [dayRows, byBranch, byCashier] = await Promise.all([
+    shopDays(ctx.db, merchantId, plan),
+    splitTotals(ctx.db, merchantId, plan, 'branch'),
+    splitTotals(ctx.db, merchantId, plan, 'cashier'),
+  ]);
+  return partTotals(dayRows, byBranch, byCashier, { from, to }, names, ctx.settings.timeZone);
+}
+
+/**
+ * Several parts made of whole local days (today, this month, this year): the shop's days are
+ * read once for all of them. A branch or person no longer there is named from the sales of that
+ * part, as `totals` does.
+ */
+async function wholeDayParts(ctx: AppContext, merchantId: string, ranges: Array<{ from: string; to: string }>, names: Names): Promise<Totals[]> {
+  const timeZone = ctx.settings.timeZone;
+  const plans = ranges.map((r) => planRange(r.from, r.to, timeZone));
+  const spans: DaySpan[] = [];
+  for (const plan of plans) {
+    if (plan.pieces.length > 0 || plan.days?.first === undefined || plan.days.last === undefined) {
+      return Promise.all(ranges.map((r) => totals(ctx, merchantId, r.from, r.to, names)));
+    }
+    spans.push({ first: plan.days.first, last: plan.days.last });
+  }
+  const hull = { first: spans.map((s) => s.first).sort()[0], last: spans.map((s) => s.last).sort().at(-1)! };
+  const dayRows = await shopDayRows(ctx.db, merchantId, hull);
+  return Promise.all(
+    spans.map(async (span, i) => {
+      const standing = (rows: SpanRow[]) => rows.filter((row) => Number(row.sales) > 0);
+      let branches: Array<Row & { id: string; name?: unknown; name_en?: unknown }> = standing(await splitBySpan(ctx.db, merchantId, span, 'branch'));
+      let cashiers: Array<Row & { id: string; name?: unknown }> = standing(await splitBySpan(ctx.db, merchantId, span, 'cashier'));
+      if (branches.some((b) => b.id === '' || !names.branches.has(b.id))) branches = await splitTotals(ctx.db, merchantId, plans[i], 'branch');
+      if (cashiers.some((c) => !names.staff.has(c.id))) cashiers = await splitTotals(ctx.db, merchantId, plans[i], 'cashier');
+      const days = dayRows.filter((row) => row.day >= span.first && row.day <= span.last);
+      return partTotals(days, branches, cashiers, ranges[i], names, timeZone);
+    }),
+  );
 }
 
 /** Today, this month and this year in the scheme's time zone, and a chosen period when a bound is given. */
@@ -234,14 +277,12 @@ export async function salesReport(ctx: AppContext, merchantId: string, range: { 
   const to = inclusiveEnd(queryInstant(range.to));
   const now = ctx.clock.now();
   const names = await currentNames(ctx, merchantId);
-  const part = (period: Period) => {
+  const parts = (['day', 'month', 'year'] as Period[]).map((period) => {
     const r = periodRange(now, period, ctx.settings.timeZone);
-    return totals(ctx, merchantId, r.from.toISOString(), r.to.toISOString(), names);
-  };
-  const [day, month, year, period] = await Promise.all([
-    part('day'),
-    part('month'),
-    part('year'),
+    return { from: r.from.toISOString(), to: r.to.toISOString() };
+  });
+  const [[day, month, year], period] = await Promise.all([
+    wholeDayParts(ctx, merchantId, parts, names),
     from !== undefined || to !== undefined ? totals(ctx, merchantId, from, to, names) : Promise.resolve(undefined),
   ]);
   return period ? { day, month, year, period } : { day, month, year };
