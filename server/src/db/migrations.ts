@@ -385,6 +385,12 @@ const pushOutboxMigration: Migration = {
  * key holds the names the sales were made with, so a renamed branch keeps a row per name and
  * the report can still name a branch that was deleted.
  */
+/** What the sales list shows of a sale, besides the shop, the time and the reference number. */
+const historyColumns = [
+  'cashier_id', 'branch_id', 'id', 'member_first_name', 'invoice_piasters', 'discount_piasters', 'discount_pct', 'points_deducted',
+  'cashier_name', 'branch_name', 'branch_name_en', 'offer_id', 'offer_title_ar', 'refunded_at', 'refund_reason',
+];
+
 function dayTotalsMigration(dialect: DialectName, timeZone: string): Migration {
   const money = dialect === 'postgres' ? 'bigint' : 'integer';
   return {
@@ -400,6 +406,15 @@ function dayTotalsMigration(dialect: DialectName, timeZone: string): Migration {
       await table('shop_day_totals', ['merchant_id', 'day']);
       await table('branch_day_totals', ['merchant_id', 'day', 'branch_id', 'branch_name', 'branch_name_en']);
       await table('cashier_day_totals', ['merchant_id', 'day', 'cashier_id', 'cashier_name']);
+      // The sales list reads its page from this index alone: the shop's sales newest first, with
+      // every column the list shows. It also serves every other read by shop and time.
+      const listed = historyColumns.join(', ');
+      if (dialect === 'postgres') {
+        await sql.raw(`create index sales_history on sales (merchant_id, created_at, reference_number) include (${listed})`).execute(db);
+      } else {
+        await sql.raw(`create index sales_history on sales (merchant_id, created_at, reference_number, ${listed})`).execute(db);
+      }
+      await db.schema.dropIndex('sales_merchant_time').execute();
       await db.schema
         .createTable('day_totals_zone')
         .addColumn('id', 'integer', (c) => c.primaryKey())

@@ -350,20 +350,6 @@ export interface SplitRow {
   discount: unknown;
 }
 
-/** The shop's figures per day of the range (days without any sale left out). */
-export async function shopDays(conn: Conn, merchantId: string, plan: RangePlan): Promise<DayRow[]> {
-  const parts: RawBuilder<unknown>[] = [];
-  if (plan.days) parts.push(sql`select day, ${totalsColumns} from shop_day_totals where merchant_id = ${merchantId} and ${dayBounds(plan.days)}`);
-  for (const p of plan.pieces) {
-    parts.push(sql`select cast(${p.day} as text) as day, ${signedRow(p.sign)} from sales where merchant_id = ${merchantId} and created_at >= ${p.from} and created_at < ${p.to}`);
-  }
-  if (parts.length === 0) return [];
-  const result = await sql<DayRow>`
-    select day, sum(sales) as sales, sum(invoice) as invoice, sum(discount) as discount, sum(points) as points, sum(refunds) as refunds
-    from (${sql.join(parts, sql` union all `)}) t group by day`.execute(conn);
-  return result.rows;
-}
-
 /**
  * The standing figures of the range per branch (by = 'branch') or per person ('cashier'), only
  * those with a standing sale; the names are the greatest the standing sales were made with.
@@ -456,4 +442,29 @@ export async function splitBySpan(conn: Conn, merchantId: string, span: DaySpan,
     .where('day', '<=', span.last)
     .groupBy(id as 'cashier_id')
     .execute();
+}
+
+export interface PieceRow {
+  branch_id: string;
+  cashier_id: string;
+  sales: unknown;
+  invoice: unknown;
+  discount: unknown;
+  points: unknown;
+  refunds: unknown;
+}
+
+/** A piece of a day read from the sales themselves, signed, per branch ('' for none) and person. */
+export async function pieceSums(conn: Conn, merchantId: string, piece: RangePlan['pieces'][number]): Promise<PieceRow[]> {
+  const s = sql.lit(piece.sign);
+  const result = await sql<PieceRow>`
+    select coalesce(branch_id, '') as branch_id, cashier_id,
+      sum(${s} * (case when refunded_at is null then 1 else 0 end)) as sales,
+      sum(${s} * (case when refunded_at is null then invoice_piasters else 0 end)) as invoice,
+      sum(${s} * (case when refunded_at is null then discount_piasters else 0 end)) as discount,
+      sum(${s} * (case when refunded_at is null then points_deducted else 0 end)) as points,
+      sum(${s} * (case when refunded_at is null then 0 else 1 end)) as refunds
+    from sales where merchant_id = ${merchantId} and created_at >= ${piece.from} and created_at < ${piece.to}
+    group by coalesce(branch_id, ''), cashier_id`.execute(conn);
+  return result.rows;
 }
