@@ -329,6 +329,22 @@ export interface SequencesTable {
   value: number;
 }
 
+/** Turns at periodic work that only one server process at a time should do. */
+export interface PeriodicLeasesTable {
+  name: string;
+  /** The process holding the turn. */
+  holder: string;
+  /** When the turn ends and the next may be taken (ISO instant). */
+  until: string;
+}
+
+/** A random mark per polled answer, drawn anew by the database whenever the answer's rows change. */
+export interface ChangeMarksTable {
+  /** "member:<id>:profile", "member:<id>:activity", "member:<id>:notices", "merchant:<id>:notices" or "shop-names". */
+  key: string;
+  mark: string;
+}
+
 export interface Database {
   members: MembersTable;
   member_photos: MemberPhotosTable;
@@ -356,4 +372,6 @@ export interface Database {
   report_messages: ReportMessagesTable;
   payments: PaymentsTable;
   sequences: SequencesTable;
+  periodic_leases: PeriodicLeasesTable;
+  change_marks: ChangeMarksTable;
 }
