@@ -411,22 +411,11 @@ function dayTotalsMigration(dialect: DialectName, timeZone: string): Migration {
         let create = db.schema.createTable(name);
         for (const key of keys) create = create.addColumn(key, 'text', (c) => c.notNull());
         for (const figure of ['sales', 'invoice_piasters', 'discount_piasters', 'points', 'refunds']) create = create.addColumn(figure, money, (c) => c.notNull());
-        create = create.addPrimaryKeyConstraint(`${name}_pk`, keys as never);
-        // On SQLite the rows live in their key's order: a shop's days are read in one sweep.
-        await (dialect === 'sqlite' ? create.modifyEnd(sql`without rowid`) : create).execute();
+        await create.addPrimaryKeyConstraint(`${name}_pk`, keys as never).execute();
       };
       await table('shop_day_totals', ['merchant_id', 'day']);
       await table('branch_day_totals', ['merchant_id', 'day', 'branch_id', 'branch_name', 'branch_name_en']);
       await table('cashier_day_totals', ['merchant_id', 'day', 'cashier_id', 'cashier_name']);
-      // The sales list reads its page from this index alone: the shop's sales newest first, with
-      // every column the list shows. It also serves every other read by shop and time.
-      const listed = historyColumns.join(', ');
-      if (dialect === 'postgres') {
-        await sql.raw(`create index sales_history on sales (merchant_id, created_at, reference_number) include (${listed})`).execute(db);
-      } else {
-        await sql.raw(`create index sales_history on sales (merchant_id, created_at, reference_number, ${listed})`).execute(db);
-      }
-      await db.schema.dropIndex('sales_merchant_time').execute();
       await db.schema
         .createTable('day_totals_zone')
         .addColumn('id', 'integer', (c) => c.primaryKey())
@@ -542,6 +531,41 @@ function changeMarksMigration(dialect: DialectName): Migration {
   };
 }
 
+/**
+ * The sales list reads its page from one index alone: the shop's sales newest first, with every
+ * column the list shows (the index also serves every other read by shop and time, so the plain
+ * one goes). On SQLite the day totals move into tables stored in their key's order, so a shop's
+ * days are read in one sweep.
+ */
+function salesHistoryMigration(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      const listed = historyColumns.join(', ');
+      if (dialect === 'postgres') {
+        await sql.raw(`create index sales_history on sales (merchant_id, created_at, reference_number) include (${listed})`).execute(db);
+      } else {
+        await sql.raw(`create index sales_history on sales (merchant_id, created_at, reference_number, ${listed})`).execute(db);
+      }
+      await db.schema.dropIndex('sales_merchant_time').execute();
+      if (dialect !== 'sqlite') return;
+      const figures = ['sales', 'invoice_piasters', 'discount_piasters', 'points', 'refunds'];
+      const tables: Array<[string, string[]]> = [
+        ['shop_day_totals', ['merchant_id', 'day']],
+        ['branch_day_totals', ['merchant_id', 'day', 'branch_id', 'branch_name', 'branch_name_en']],
+        ['cashier_day_totals', ['merchant_id', 'day', 'cashier_id', 'cashier_name']],
+      ];
+      for (const [name, keys] of tables) {
+        const columns = [...keys.map((k) => `${k} text not null`), ...figures.map((f) => `${f} integer not null`)].join(', ');
+        const all = [...keys, ...figures].join(', ');
+        await sql.raw(`create table ${name}_sorted (${columns}, constraint ${name}_pk primary key (${keys.join(', ')})) without rowid`).execute(db);
+        await sql.raw(`insert into ${name}_sorted (${all}) select ${all} from ${name}`).execute(db);
+        await sql.raw(`drop table ${name}`).execute(db);
+        await sql.raw(`alter table ${name}_sorted rename to ${name}`).execute(db);
+      }
+    },
+  };
+}
+
 function provider(dialect: DialectName, timeZone: string): MigrationProvider {
   return {
     async getMigrations() {
@@ -552,6 +576,7 @@ function provider(dialect: DialectName, timeZone: string): MigrationProvider {
         '0004_day_totals': dayTotalsMigration(dialect, timeZone),
         '0005_change_marks': changeMarksMigration(dialect),
         '0006_periodic_leases': periodicLeasesMigration,
+        '0007_sales_history': salesHistoryMigration(dialect),
       };
     },
   };
