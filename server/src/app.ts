@@ -78,7 +78,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     http: { headersTimeout: headersMs, connectionsCheckingInterval: Math.max(50, Math.min(5_000, Math.floor(headersMs / 2))) },
   });
   app.server.maxConnections = timeouts.maxConnections;
-  hashQueue.configure(deps.settings.hashing.concurrency, deps.settings.hashing.queue);
+  const { hashing } = deps.settings;
+  hashQueue.configure(hashing.concurrency, hashing.queue, hashing.accountQueue, hashing.perPerson);
   const ctx: AppContext = {
     store: deps.store,
     db: deps.store.db,

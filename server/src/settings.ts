@@ -23,6 +23,8 @@ export interface RateLimits {
   staff: number;
   /** Profile changes (the member's profile, the shop's profile and logo) per person within the long window. */
   profile: number;
+  /** Checks of a signed-in person's current password (password change, account deletion) per person within the long window. */
+  password: number;
   /** Registrations per address within the window. */
   register: number;
   /** Pass checks per signed-in merchant user within the window. */
@@ -38,8 +40,12 @@ export interface RateLimits {
 export interface Hashing {
   /** Password hashes (scrypt) computed at once; the rest wait in a queue of their own, so other work keeps its threads. */
   concurrency: number;
-  /** Hashes that may wait; beyond, a sign-in answers 429 at once. */
+  /** Sign-in and registration hashes that may wait; beyond, a sign-in answers 429 at once. */
   queue: number;
+  /** Hashes of signed-in people's password work (changes, account deletion, cashiers' passwords) that may wait, in a line of their own. */
+  accountQueue: number;
+  /** Hashes one signed-in person may have running or waiting at once; beyond, 429. */
+  perPerson: number;
 }
 
 export interface Timeouts {
@@ -221,6 +227,7 @@ export function readSettings(env: Env = process.env): Settings {
       branch: int(env, 'QORVI_BRANCH_LIMIT', 60, 1, 1_000_000),
       staff: int(env, 'QORVI_STAFF_LIMIT', 60, 1, 1_000_000),
       profile: int(env, 'QORVI_PROFILE_LIMIT', 10, 1, 1_000_000),
+      password: int(env, 'QORVI_PASSWORD_LIMIT', 5, 1, 1_000_000),
       register: int(env, 'QORVI_REGISTER_LIMIT', 10, 1, 1_000_000),
       scan: int(env, 'QORVI_SCAN_LIMIT', 60, 1, 1_000_000),
       pass: int(env, 'QORVI_PASS_LIMIT', 30, 1, 1_000_000),
@@ -230,6 +237,8 @@ export function readSettings(env: Env = process.env): Settings {
     hashing: {
       concurrency: int(env, 'QORVI_HASH_CONCURRENCY', 2, 1, 64),
       queue: int(env, 'QORVI_HASH_QUEUE', 500, 1, 1_000_000),
+      accountQueue: int(env, 'QORVI_HASH_ACCOUNT_QUEUE', 50, 1, 1_000_000),
+      perPerson: int(env, 'QORVI_HASH_PER_PERSON', 2, 1, 1_000),
     },
     fcmServiceAccount: text(env, 'QORVI_FCM_SERVICE_ACCOUNT'),
     fcmEndpoint: text(env, 'QORVI_FCM_ENDPOINT'),
