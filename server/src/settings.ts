@@ -250,7 +250,8 @@ export function readSettings(env: Env = process.env): Settings {
     slowRequestMs: int(env, 'QORVI_SLOW_REQUEST_MS', 1_000, 1, 600_000),
     sessionCacheMs: int(env, 'QORVI_SESSION_CACHE_MS', 1_000, 0, 60_000),
     proxyHops: proxyHops(env),
-    corsOrigins: origins(env, 'QORVI_CORS_ORIGINS') ?? [...appShellOrigins, ...(publicOrigin ? [publicOrigin] : [])],
+    // The shell loads the app over https (Android) or capacitor: (iOS); plain http://localhost only serves local development.
+    corsOrigins: origins(env, 'QORVI_CORS_ORIGINS') ?? [...appShellOrigins.filter((o) => !production || o !== 'http://localhost'), ...(publicOrigin ? [publicOrigin] : [])],
     tileOrigins: [tileOrigin(tileUrl)],
     timeouts: {
       requestMs: int(env, 'QORVI_REQUEST_TIMEOUT_MS', 60_000, 100, 600_000),

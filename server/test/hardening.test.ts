@@ -84,7 +84,7 @@ describe('settings for a production server', () => {
 
   it('lets only the phone shell\u2019s origins and the public address call the API unless a list is given', () => {
     expect(readSettings(base).corsOrigins).toEqual(['https://localhost', 'http://localhost', 'capacitor://localhost']);
-    expect(readSettings(production).corsOrigins).toContain('https://pay.example.eg');
+    expect(readSettings(production).corsOrigins).toEqual(['https://localhost', 'capacitor://localhost', 'https://pay.example.eg']);
     expect(readSettings({ ...base, QORVI_CORS_ORIGINS: 'https://a.example.eg, https://b.example.eg/' }).corsOrigins).toEqual(['https://a.example.eg', 'https://b.example.eg']);
     expect(() => readSettings({ ...base, QORVI_CORS_ORIGINS: '*' })).toThrow('QORVI_CORS_ORIGINS');
     expect(() => readSettings({ ...base, QORVI_CORS_ORIGIN: '*' })).toThrow('QORVI_CORS_ORIGINS');
