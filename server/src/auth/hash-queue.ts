@@ -1,4 +1,4 @@
-import { ApiError } from '../errors.js';
+import { tooManyRequests } from '../errors.js';
 
 /**
  * What a hash is for. Sign-ins and registrations come from anyone and are limited per address
@@ -68,10 +68,10 @@ export class HashQueue {
 
   async run<T>(work: () => Promise<T>, use: HashUse = signInHash): Promise<T> {
     const person = use.person;
-    if (person !== undefined && (this.perPerson.get(person) ?? 0) >= this.personLimit) throw new ApiError(429, 'rate_limited');
+    if (person !== undefined && (this.perPerson.get(person) ?? 0) >= this.personLimit) throw tooManyRequests(1);
     const queued = this.running >= this.concurrency;
     if (queued && this.waiting[use.lane].length >= (use.lane === 'account' ? this.accountCapacity : this.capacity)) {
-      throw new ApiError(429, 'rate_limited');
+      throw tooManyRequests(1);
     }
     if (person !== undefined) this.perPerson.set(person, (this.perPerson.get(person) ?? 0) + 1);
     // A waiting hash is handed the place of the one that ends, so nothing arriving meanwhile can jump in.
