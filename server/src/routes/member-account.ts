@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { api, refreshBody } from '@qorvi/contract';
 import type { AppContext } from '../context.js';
 import { decoyHash, hashPassword, verifyPassword } from '../auth/passwords.js';
+import { accountHash } from '../auth/hash-queue.js';
 import { closeSession, listDevices, openSession, refreshSession, revokeAllSessions, revokeDevice } from '../auth/sessions.js';
 import { notFound, unauthorized, unprocessable } from '../errors.js';
 import { deviceOf, memberGuard, memberOf } from '../http/guards.js';
@@ -83,14 +84,19 @@ export function memberAccountRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       return profile(me.subjectId);
     });
 
+    // Checks of the current password are limited per member, counted on arrival: a stolen session
+    // cannot guess its way to the password, nor fill the hashing with guesses.
+    const passwordChecks = limitOnArrival(ctx, 'password', (r) => `member:${memberOf(r).subjectId}`);
+
     /** Changing the password keeps this device signed in and ends every other session. */
-    app.post(api.memberPassword.path, declare(api.memberPassword), async (request, reply) => {
+    app.post(api.memberPassword.path, { ...declare(api.memberPassword), ...passwordChecks }, async (request, reply) => {
       const me = memberOf(request);
       const body = request.body;
+      const use = accountHash(`member:${me.subjectId}`);
       const member = await loadMember(ctx.db, me.subjectId);
-      if (!(await verifyPassword(body.currentPassword, member.password_hash))) throw unprocessable('invalid_password');
+      if (!(await verifyPassword(body.currentPassword, member.password_hash, use))) throw unprocessable('invalid_password');
       if (!passwordLongEnough(body.newPassword)) throw unprocessable('password_short');
-      const hash = await hashPassword(body.newPassword);
+      const hash = await hashPassword(body.newPassword, use);
       const now = ctx.clock.now();
       await ctx.db.transaction().execute(async (tx) => {
         await tx.updateTable('members').set({ password_hash: hash, updated_at: now.toISOString() }).where('id', '=', me.subjectId).execute();
@@ -99,11 +105,11 @@ export function memberAccountRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       return reply.status(204).send();
     });
 
-    app.post(api.deleteAccount.path, declare(api.deleteAccount), async (request, reply) => {
+    app.post(api.deleteAccount.path, { ...declare(api.deleteAccount), ...passwordChecks }, async (request, reply) => {
       const me = memberOf(request);
       const body = request.body;
       const member = await loadMember(ctx.db, me.subjectId);
-      if (!(await verifyPassword(body.password, member.password_hash))) throw unprocessable('invalid_password');
+      if (!(await verifyPassword(body.password, member.password_hash, accountHash(`member:${me.subjectId}`)))) throw unprocessable('invalid_password');
       await ctx.db.transaction().execute((tx) => deleteMember(tx, me.subjectId));
       return reply.status(204).send();
     });

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { api, refreshBody } from '@qorvi/contract';
 import type { AppContext, Limit } from '../context.js';
 import { decoyHash, hashPassword, verifyPassword } from '../auth/passwords.js';
+import { accountHash } from '../auth/hash-queue.js';
 import { closeSession, listDevices, openSession, refreshSession, revokeAllSessions, revokeDevice } from '../auth/sessions.js';
 import { forbidden, notFound, unauthorized, unprocessable } from '../errors.js';
 import { deviceOf, merchantGuard, ownerOf, staffOf } from '../http/guards.js';
@@ -74,19 +75,24 @@ export function merchantRoutes(ctx: AppContext): FastifyPluginAsyncZod {
     app.addHook('onRequest', merchantGuard(ctx));
     // What a shop's people make or change is limited per person, counted before the body is read.
     const perPerson = (limit: Limit) => limitOnArrival(ctx, limit, (r) => `merchant:${staffOf(r).id}`);
-    const byPerson = { profile: perPerson('profile'), branch: perPerson('branch'), staff: perPerson('staff'), offer: perPerson('offer'), report: perPerson('report') };
+    const byPerson = {
+      profile: perPerson('profile'), branch: perPerson('branch'), staff: perPerson('staff'), offer: perPerson('offer'), report: perPerson('report'),
+      password: perPerson('password'),
+    };
 
     // Account
 
     app.get(api.merchantMe.path, declare(api.merchantMe), async (request) => merchantMe(ctx, staffOf(request)));
 
-    app.post(api.merchantPassword.path, declare(api.merchantPassword), async (request, reply) => {
+    // Guesses at the current password are limited per person, like the member's.
+    app.post(api.merchantPassword.path, { ...declare(api.merchantPassword), ...byPerson.password }, async (request, reply) => {
       const staff = staffOf(request);
       const body = request.body;
+      const use = accountHash(`merchant:${staff.id}`);
       const user = await ctx.db.selectFrom('merchant_users').select('password_hash').where('id', '=', staff.id).executeTakeFirstOrThrow();
-      if (!(await verifyPassword(body.currentPassword, user.password_hash))) throw unprocessable('invalid_password');
+      if (!(await verifyPassword(body.currentPassword, user.password_hash, use))) throw unprocessable('invalid_password');
       if (!passwordLongEnough(body.newPassword)) throw unprocessable('password_short');
-      const hash = await hashPassword(body.newPassword);
+      const hash = await hashPassword(body.newPassword, use);
       const now = ctx.clock.now();
       await ctx.db.transaction().execute(async (tx) => {
         await tx.updateTable('merchant_users').set({ password_hash: hash, updated_at: now.toISOString() }).where('id', '=', staff.id).execute();
@@ -146,7 +152,7 @@ export function merchantRoutes(ctx: AppContext): FastifyPluginAsyncZod {
     app.get(api.logo.path, declare(api.logo), async (request, reply) => {
       const logo = await ctx.db.selectFrom('merchant_logos').select(['mime', 'data']).where('merchant_id', '=', staffOf(request).merchantId).executeTakeFirst();
       if (!logo) throw notFound();
-      return reply.type(logo.mime).header('Cache-Control', 'no-cache').send(Buffer.from(logo.data));
+      return reply.type(logo.mime).header('Cache-Control', 'private, no-cache').send(Buffer.from(logo.data));
     });
 
     app.get(api.branches.path, declare(api.branches), async (request) => ({ items: await listBranches(ctx, staffOf(request).merchantId) }));
