@@ -19,7 +19,7 @@ async function main(): Promise<void> {
     sqlitePath: path.join(settings.dataDir, 'qorvi.sqlite'),
     pgPoolSize: settings.pgPoolSize,
   });
-  await migrate(store);
+  await migrate(store, undefined, settings.timeZone);
   const signingKey = loadSigningKey(settings.dataDir, settings.tokenSecret);
   const seeded = settings.seedDemo ? await seedDemo(store, settings.demoPassword, new Date()) : false;
 

@@ -170,13 +170,16 @@ function redisUrl(env: Env): string | undefined {
   return raw;
 }
 
+/** The scheme's calendar: days, months and years of the reports and the till's totals. */
+export const defaultTimeZone = 'Africa/Cairo';
+
 export function readSettings(env: Env = process.env): Settings {
   const rawEnv = text(env, 'QORVI_ENV') ?? 'development';
   if (rawEnv !== 'development' && rawEnv !== 'production' && rawEnv !== 'test') {
     throw new Error('Setting QORVI_ENV must be development, production or test');
   }
   const production = rawEnv === 'production';
-  const timeZone = text(env, 'QORVI_TIMEZONE') ?? 'Africa/Cairo';
+  const timeZone = text(env, 'QORVI_TIMEZONE') ?? defaultTimeZone;
   try {
     new Intl.DateTimeFormat('en', { timeZone });
   } catch {

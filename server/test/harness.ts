@@ -79,7 +79,7 @@ export async function startHarness(dialect: DialectName, options: HarnessOptions
     store = openStore({ sqlitePath: options.sqlitePath ?? ':memory:' });
     location = { sqlitePath: options.sqlitePath };
   }
-  await migrate(store, options.migrateUpTo);
+  await migrate(store, options.migrateUpTo, settings.timeZone);
   const clock = new TestClock();
   const app = await buildApp({ store, settings, clock, signingKey: options.signingKey ?? randomBytes(32) });
   await app.ready();

@@ -114,11 +114,15 @@ export function installCors(app: FastifyInstance, settings: Settings): void {
     if (!request.url.startsWith('/api/')) return;
     const origin = request.headers.origin;
     reply.header('Vary', 'Origin');
-    if (origin !== undefined && allowed.has(origin)) reply.header('Access-Control-Allow-Origin', origin);
+    if (origin !== undefined && allowed.has(origin)) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      // The app keeps a polled answer's tag to ask again conditionally.
+      reply.header('Access-Control-Expose-Headers', 'ETag');
+    }
     if (request.method === 'OPTIONS') {
       if (reply.hasHeader('Access-Control-Allow-Origin')) {
         reply.header('Access-Control-Allow-Methods', 'GET, POST, PATCH, DELETE, OPTIONS');
-        reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Device-Name');
+        reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Device-Name, If-None-Match');
         reply.header('Access-Control-Max-Age', '600');
       }
       return reply.status(204).send();

@@ -7,6 +7,7 @@ import type { AttemptOutcome } from '../auth/sign-in-backoff.js';
 import { notFound, unauthorized, unprocessable } from '../errors.js';
 import { deviceOf, memberGuard, memberOf } from '../http/guards.js';
 import { declare } from '../http/contract.js';
+import { conditional, profileTag } from '../http/conditional.js';
 import { idPhotosBodyLimit } from '../http/body-limits.js';
 import { limitOnArrival } from '../http/rate-limits.js';
 import { deleteMember, loadMember, photoSides, profileJson, registerMember, updateProfile } from '../domain/members.js';
@@ -75,7 +76,7 @@ export function memberAccountRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       return profileJson(member, await photoSides(ctx.db, memberId), ctx.clock.now());
     };
 
-    app.get(api.profile.path, declare(api.profile), async (request) => profile(memberOf(request).subjectId));
+    app.get(api.profile.path, { ...declare(api.profile), ...conditional(api.profile.answers[200], profileTag(ctx)) }, async (request) => profile(memberOf(request).subjectId));
 
     // Limited per member: besides the uploads, its "taken" answers would tell whose an e-mail or phone is.
     const profileChanges = limitOnArrival(ctx, 'profile', (r) => `member:${memberOf(r).subjectId}`);

@@ -7,6 +7,7 @@ import type { AttemptOutcome } from '../auth/sign-in-backoff.js';
 import { forbidden, notFound, unauthorized, unprocessable } from '../errors.js';
 import { deviceOf, merchantGuard, ownerOf, staffOf } from '../http/guards.js';
 import { declare } from '../http/contract.js';
+import { conditional, shopNoticesTag } from '../http/conditional.js';
 import { limitOnArrival } from '../http/rate-limits.js';
 import { logoBodyLimit, longTextBodyLimit } from '../http/body-limits.js';
 import { listNotices, markAllNoticesRead, markNoticeRead } from '../domain/notices.js';
@@ -207,7 +208,7 @@ export function merchantRoutes(ctx: AppContext): FastifyPluginAsyncZod {
 
     // Notices and reports
 
-    app.get(api.merchantNotices.path, declare(api.merchantNotices), async (request) => listNotices(ctx.db, { merchantId: staffOf(request).merchantId }));
+    app.get(api.merchantNotices.path, { ...declare(api.merchantNotices), ...conditional(api.merchantNotices.answers[200], shopNoticesTag(ctx)) }, async (request) => listNotices(ctx.db, { merchantId: staffOf(request).merchantId }));
 
     app.post(api.merchantReadAll.path, declare(api.merchantReadAll), async (request, reply) => {
       await markAllNoticesRead(ctx.db, { merchantId: staffOf(request).merchantId }, ctx.clock.now());
