@@ -414,6 +414,12 @@ export async function refundSale(ctx: AppContext, staff: Staff, saleId: string, 
     if (sale.cashier_id !== staff.id || sale.created_at < windowStart) throw forbidden('action_failed');
   }
   await ctx.db.transaction().execute(async (tx) => {
+    // The member's row first, as a sale takes it: marking the sale also marks the member's
+    // activity as changed, which a sale does after the member's row, so taking them the other
+    // way round would deadlock with a sale of the same member on PostgreSQL.
+    if (sale.member_id !== null && ctx.store.dialect === 'postgres') {
+      await tx.selectFrom('members').select('id').where('id', '=', sale.member_id).forUpdate().execute();
+    }
     const marked = await tx
       .updateTable('sales')
       .set({ refunded_at: stamp, refund_reason: reason, refunded_by: staff.id })
