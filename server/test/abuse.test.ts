@@ -306,14 +306,32 @@ describe.each(databases)('sign-in floods and spraying on %s', (dialect) => {
     expect((await login(email, password, '10.1.1.6')).statusCode).toBe(200);
   });
 
+  it.each(['member', 'merchant'] as const)('checks no more %s passwords than the free failures when guesses at one account arrive all at once', async (side) => {
+    const shop = side === 'merchant' ? await activeShop(h, { offers: [] }) : undefined;
+    const email = shop ? shop.ownerEmail : (await registerMember(h)).fields.email;
+    const url = side === 'member' ? '/api/v1/auth/member/login' : '/api/v1/auth/merchant/login';
+    const guess = (i: number, pass = `wrong-guess-${i}`) => h.app.inject({ method: 'POST', url, remoteAddress: `10.3.${i}.1`, payload: { email, password: pass } });
+    const burst = await Promise.all(Array.from({ length: 20 }, (_, i) => guess(i)));
+    const statuses = burst.map((r) => r.statusCode).sort();
+    // Three free failures: three passwords checked, the other seventeen refused unchecked.
+    expect(statuses).toEqual([...Array(3).fill(401), ...Array(17).fill(429)]);
+    // Then one attempt at a time, after each wait: the right password gets in once it is its turn.
+    h.clock.advance(2_000);
+    const second = await Promise.all([guess(30, password), guess(31, password)]);
+    expect(second.map((r) => r.statusCode).sort()).toEqual([200, 429]);
+  });
+
   it('keeps a signed-in call prompt while many sign-ins queue for the password hash', async () => {
     const shop = await activeShop(h, { offers: [] });
+    const count = 32;
+    // Many people signing in at once (one account's attempts at once are held to its free failures).
+    const members = [];
+    for (let i = 0; i < count; i++) members.push(await registerMember(h));
     hashQueue.peak = 0;
     const finished: string[] = [];
-    const count = 32;
-    const logins = Array.from({ length: count }, (_, i) =>
+    const logins = members.map((member, i) =>
       h.app
-        .inject({ method: 'POST', url: '/api/v1/auth/merchant/login', remoteAddress: `10.2.${i}.1`, payload: { email: shop.ownerEmail, password } })
+        .inject({ method: 'POST', url: '/api/v1/auth/member/login', remoteAddress: `10.2.${i}.1`, payload: { email: member.fields.email, password } })
         .then((res) => {
           finished.push('login');
           return res.statusCode;

@@ -4,6 +4,7 @@ import type { AppContext } from '../context.js';
 import { decoyHash, hashPassword, verifyPassword } from '../auth/passwords.js';
 import { accountHash } from '../auth/hash-queue.js';
 import { closeSession, listDevices, openSession, refreshSession, revokeAllSessions, revokeDevice } from '../auth/sessions.js';
+import type { AttemptOutcome } from '../auth/sign-in-backoff.js';
 import { notFound, unauthorized, unprocessable } from '../errors.js';
 import { deviceOf, memberGuard, memberOf } from '../http/guards.js';
 import { declare } from '../http/contract.js';
@@ -22,15 +23,17 @@ export function memberAuthRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       const email = normalizeEmail(body.email);
       await ctx.limiter.hit(`member:${request.ip}:${email}`, 'login');
       const account = `member:${email}`;
-      await ctx.signIns.check(account);
-      const member = await ctx.db.selectFrom('members').select(['id', 'password_hash']).where('email', '=', email).executeTakeFirst();
-      const ok = await verifyPassword(body.password, member?.password_hash ?? (await decoyHash()));
-      if (!member || !ok) {
-        await ctx.signIns.failed(account);
-        throw unauthorized('invalid_credentials');
+      const attempt = await ctx.signIns.begin(account);
+      let outcome: AttemptOutcome = 'abandoned';
+      try {
+        const member = await ctx.db.selectFrom('members').select(['id', 'password_hash']).where('email', '=', email).executeTakeFirst();
+        const ok = await verifyPassword(body.password, member?.password_hash ?? (await decoyHash()));
+        outcome = member && ok ? 'succeeded' : 'failed';
+        if (!member || !ok) throw unauthorized('invalid_credentials');
+        return await openSession(ctx, ctx.db, 'member', member.id, deviceOf(request));
+      } finally {
+        await ctx.signIns.end(account, attempt, outcome);
       }
-      await ctx.signIns.succeeded(account);
-      return openSession(ctx, ctx.db, 'member', member.id, deviceOf(request));
     });
 
     app.post(

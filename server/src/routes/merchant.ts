@@ -4,6 +4,7 @@ import type { AppContext, Limit } from '../context.js';
 import { decoyHash, hashPassword, verifyPassword } from '../auth/passwords.js';
 import { accountHash } from '../auth/hash-queue.js';
 import { closeSession, listDevices, openSession, refreshSession, revokeAllSessions, revokeDevice } from '../auth/sessions.js';
+import type { AttemptOutcome } from '../auth/sign-in-backoff.js';
 import { forbidden, notFound, unauthorized, unprocessable } from '../errors.js';
 import { deviceOf, merchantGuard, ownerOf, staffOf } from '../http/guards.js';
 import { declare } from '../http/contract.js';
@@ -34,20 +35,22 @@ export function merchantAuthRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       const email = normalizeEmail(body.email);
       await ctx.limiter.hit(`merchant:${request.ip}:${email}`, 'login');
       const account = `merchant:${email}`;
-      await ctx.signIns.check(account);
-      const user = await ctx.db
-        .selectFrom('merchant_users')
-        .select(['id', 'password_hash', 'status'])
-        .where('email', '=', email)
-        .executeTakeFirst();
-      const ok = await verifyPassword(body.password, user?.password_hash ?? (await decoyHash()));
-      if (!user || !ok || user.status === 'REMOVED') {
-        await ctx.signIns.failed(account);
-        throw unauthorized('invalid_credentials');
+      const attempt = await ctx.signIns.begin(account);
+      let outcome: AttemptOutcome = 'abandoned';
+      try {
+        const user = await ctx.db
+          .selectFrom('merchant_users')
+          .select(['id', 'password_hash', 'status'])
+          .where('email', '=', email)
+          .executeTakeFirst();
+        const ok = await verifyPassword(body.password, user?.password_hash ?? (await decoyHash()));
+        outcome = user && ok && user.status !== 'REMOVED' ? 'succeeded' : 'failed';
+        if (!user || !ok || user.status === 'REMOVED') throw unauthorized('invalid_credentials');
+        if (user.status !== 'ACTIVE') throw forbidden('merchant_inactive');
+        return await openSession(ctx, ctx.db, 'merchant', user.id, deviceOf(request));
+      } finally {
+        await ctx.signIns.end(account, attempt, outcome);
       }
-      await ctx.signIns.succeeded(account);
-      if (user.status !== 'ACTIVE') throw forbidden('merchant_inactive');
-      return openSession(ctx, ctx.db, 'merchant', user.id, deviceOf(request));
     });
 
     app.post(api.merchantRegister.path, { ...declare(api.merchantRegister), ...limitOnArrival(ctx, 'register', (r) => `merchant:${r.ip}`) }, async (request, reply) => {
