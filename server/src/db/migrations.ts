@@ -2,6 +2,8 @@ import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } fr
 import type { DialectName, Store } from './store.js';
 import { counterStarts } from './store.js';
 import { sectorTree } from './sector-tree.js';
+import { buildDayTotals, totalsZone } from '../domain/day-totals.js';
+import { defaultTimeZone } from '../settings.js';
 
 /* Migrations run on untyped Kysely instances: they describe the schema rather than use it. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -378,6 +380,48 @@ const pushOutboxMigration: Migration = {
   },
 };
 
+/** Turns at the periodic work several server processes share (the housekeeping). */
+const periodicLeasesMigration: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('periodic_leases')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('holder', 'text', (c) => c.notNull())
+      .addColumn('until', 'text', (c) => c.notNull())
+      .execute();
+  },
+};
+
+/**
+ * Day totals of the sales per shop, branch and cashier, built from the sales made so far. The
+ * key holds the names the sales were made with, so a renamed branch keeps a row per name and
+ * the report can still name a branch that was deleted.
+ */
+function dayTotalsMigration(dialect: DialectName, timeZone: string): Migration {
+  const money = dialect === 'postgres' ? 'bigint' : 'integer';
+  return {
+    async up(db: AnyDb) {
+      const table = async (name: string, keys: string[]) => {
+        let create = db.schema.createTable(name);
+        for (const key of keys) create = create.addColumn(key, 'text', (c) => c.notNull());
+        for (const figure of ['sales', 'invoice_piasters', 'discount_piasters', 'points', 'refunds']) create = create.addColumn(figure, money, (c) => c.notNull());
+        await create.addPrimaryKeyConstraint(`${name}_pk`, keys as never).execute();
+      };
+      await table('shop_day_totals', ['merchant_id', 'day']);
+      await table('branch_day_totals', ['merchant_id', 'day', 'branch_id', 'branch_name', 'branch_name_en']);
+      await table('cashier_day_totals', ['merchant_id', 'day', 'cashier_id', 'cashier_name']);
+      await db.schema
+        .createTable('day_totals_zone')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('time_zone', 'text', (c) => c.notNull())
+        .execute();
+      // SQLite runs migrations outside a transaction: the build is one of its own.
+      if (db.isTransaction) await buildDayTotals(db, dialect, timeZone);
+      else await db.transaction().execute((tx) => buildDayTotals(tx, dialect, timeZone));
+    },
+  };
+}
+
 /**
  * Change marks: one random text per polled answer of a person ("member:<id>:profile",
  * "member:<id>:activity", "member:<id>:notices", "merchant:<id>:notices") and one for the shops'
@@ -481,27 +525,43 @@ function changeMarksMigration(dialect: DialectName): Migration {
   };
 }
 
-function provider(dialect: DialectName): MigrationProvider {
+function provider(dialect: DialectName, timeZone: string): MigrationProvider {
   return {
     async getMigrations() {
       return {
         '0001_schema': schemaMigration(dialect),
         '0002_sectors': sectorsMigration,
         '0003_push_outbox': pushOutboxMigration,
+        '0004_day_totals': dayTotalsMigration(dialect, timeZone),
         '0005_change_marks': changeMarksMigration(dialect),
+        '0006_periodic_leases': periodicLeasesMigration,
       };
     },
   };
 }
 
-/** Brings the schema up to date, or (for tests of a migration) up to the migration named `upTo`. */
-export async function migrate(store: Store, upTo?: string): Promise<void> {
+/**
+ * Brings the schema up to date, or (for tests of a migration) up to the migration named `upTo`.
+ * The day totals follow the calendar of `timeZone` (the server's setting): totals kept in
+ * another zone are rebuilt in this one.
+ */
+export async function migrate(store: Store, upTo?: string, timeZone = defaultTimeZone): Promise<void> {
   // The migration bookkeeping lives in the schema worked in; Kysely would otherwise find another
   // schema's tables (tests run one schema each in a shared database).
-  const migrator = new Migrator({ db: store.db, provider: provider(store.dialect) });
+  const migrator = new Migrator({ db: store.db, provider: provider(store.dialect, timeZone) });
   const { error, results } = upTo ? await migrator.migrateTo(upTo) : await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
     throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`);
   }
+  if (upTo === undefined) await followZone(store, timeZone);
+}
+
+async function followZone(store: Store, timeZone: string): Promise<void> {
+  if ((await totalsZone(store.db)) === timeZone) return;
+  await store.db.transaction().execute(async (tx) => {
+    // Another process may have rebuilt them meanwhile: look again under the lock.
+    if (store.dialect === 'postgres') await sql`lock table day_totals_zone in exclusive mode`.execute(tx);
+    if ((await totalsZone(tx)) !== timeZone) await buildDayTotals(tx, store.dialect, timeZone);
+  });
 }

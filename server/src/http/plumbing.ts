@@ -6,6 +6,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import fastifyStatic from '@fastify/static';
 import { ApiError, badRequest } from '../errors.js';
 import type { Settings } from '../settings.js';
+import { noteRefusal } from './refusal-log.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -52,13 +53,15 @@ export function installJsonParser(app: FastifyInstance): void {
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof ApiError) {
+      if (error.retryAfterSeconds !== undefined) reply.header('Retry-After', String(error.retryAfterSeconds));
+      if (error.refusal) noteRefusal(request, error.refusal);
       return reply.status(error.status).send({ message: error.code });
     }
     const status = (error as FastifyError).statusCode;
     if ((error as FastifyError).code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.status(413).send({ message: request.routeOptions.config?.oversizeCode ?? 'fields_invalid' });
     }
-    if (status === 429) return reply.status(429).send({ message: 'rate_limited' });
+    if (status === 429) return reply.status(429).header('Retry-After', '60').send({ message: 'rate_limited' });
     if (typeof status === 'number' && status >= 400 && status < 500) {
       return reply.status(status).send({ message: 'fields_invalid' });
     }

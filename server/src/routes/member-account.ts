@@ -21,14 +21,14 @@ export function memberAuthRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       const email = normalizeEmail(body.email);
       await ctx.limiter.hit(`member:${request.ip}:${email}`, 'login');
       const account = `member:${email}`;
-      ctx.signIns.check(account);
+      await ctx.signIns.check(account);
       const member = await ctx.db.selectFrom('members').select(['id', 'password_hash']).where('email', '=', email).executeTakeFirst();
       const ok = await verifyPassword(body.password, member?.password_hash ?? (await decoyHash()));
       if (!member || !ok) {
-        ctx.signIns.failed(account);
+        await ctx.signIns.failed(account);
         throw unauthorized('invalid_credentials');
       }
-      ctx.signIns.succeeded(account);
+      await ctx.signIns.succeeded(account);
       return openSession(ctx, ctx.db, 'member', member.id, deviceOf(request));
     });
 
@@ -46,7 +46,7 @@ export function memberAuthRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       },
     );
 
-    app.post(api.memberRefresh.path, declare(api.memberRefresh), async (request) => {
+    app.post(api.memberRefresh.path, { ...declare(api.memberRefresh), ...limitOnArrival(ctx, 'refreshAddress', (r) => r.ip) }, async (request) => {
       const body = refreshBody.safeParse(request.body ?? {});
       if (!body.success) throw unauthorized('invalid_code');
       await ctx.limiter.hit(`member:${body.data.refreshToken.split('.')[0]}`, 'refresh');

@@ -33,7 +33,7 @@ export function merchantAuthRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       const email = normalizeEmail(body.email);
       await ctx.limiter.hit(`merchant:${request.ip}:${email}`, 'login');
       const account = `merchant:${email}`;
-      ctx.signIns.check(account);
+      await ctx.signIns.check(account);
       const user = await ctx.db
         .selectFrom('merchant_users')
         .select(['id', 'password_hash', 'status'])
@@ -41,10 +41,10 @@ export function merchantAuthRoutes(ctx: AppContext): FastifyPluginAsyncZod {
         .executeTakeFirst();
       const ok = await verifyPassword(body.password, user?.password_hash ?? (await decoyHash()));
       if (!user || !ok || user.status === 'REMOVED') {
-        ctx.signIns.failed(account);
+        await ctx.signIns.failed(account);
         throw unauthorized('invalid_credentials');
       }
-      ctx.signIns.succeeded(account);
+      await ctx.signIns.succeeded(account);
       if (user.status !== 'ACTIVE') throw forbidden('merchant_inactive');
       return openSession(ctx, ctx.db, 'merchant', user.id, deviceOf(request));
     });
@@ -54,7 +54,7 @@ export function merchantAuthRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       return reply.status(201).send(await openSession(ctx, ctx.db, 'merchant', ownerId, deviceOf(request)));
     });
 
-    app.post(api.merchantRefresh.path, declare(api.merchantRefresh), async (request) => {
+    app.post(api.merchantRefresh.path, { ...declare(api.merchantRefresh), ...limitOnArrival(ctx, 'refreshAddress', (r) => r.ip) }, async (request) => {
       const body = refreshBody.safeParse(request.body ?? {});
       if (!body.success) throw unauthorized('invalid_credentials');
       await ctx.limiter.hit(`merchant:${body.data.refreshToken.split('.')[0]}`, 'refresh');
