@@ -7,8 +7,8 @@ import { memberOf, staffOf } from './guards.js';
 /**
  * Conditional reads for what the homes poll every few seconds (the member's profile,
  * transactions and notices, the shop's notices). Each answer's entity tag is made from the
- * database's change marks (see the change_marks migration: random texts the database draws anew
- * in the same transaction as any change to the rows an answer is made of), who is asking, what
+ * database's change log (see the change_log migration: a row the database appends, with a random
+ * mark, in the same transaction as any change to the rows an answer is made of), who is asking, what
  * the answer takes from the clock, the query, and the shape of the answer's schema. Nothing of
  * the answer itself is built for it. A request whose If-None-Match names the tag is answered
  * 304 with no body; any other gets the answer with the tag. Answers with a tag are sent
@@ -66,13 +66,15 @@ export function conditional(answer: z.ZodType | undefined, tagOf: (request: Fast
   };
 }
 
-// The tags' reads: one primary-key lookup each, prepared once (see Store.prepared).
+// The tags' reads, each prepared once (see Store.prepared): a key's change rows, read from their
+// index as one text (see the change_log migration), for the key or keys an answer is made of.
+const state = '(select count(*) || \':\' || coalesce(sum(id), 0) || \':\' || coalesce(max(mark), \'\') from change_log where key = ?)';
 const profileMark = 'poll-tag-profile';
-const profileMarkText = 'select m.valid_until as valid_until, c.mark as mark from members m left join change_marks c on c.key = ? where m.id = ?';
+const profileMarkText = `select m.valid_until as valid_until, ${state} as mark from members m where m.id = ?`;
 const twoMarks = 'poll-tag-two-marks';
-const twoMarksText = 'select (select mark from change_marks where key = ?) as first, (select mark from change_marks where key = ?) as second';
+const twoMarksText = `select ${state} as first, ${state} as second`;
 const oneMark = 'poll-tag-one-mark';
-const oneMarkText = 'select mark from change_marks where key = ?';
+const oneMarkText = `select ${state} as mark`;
 
 /**
  * The member's profile: its mark, and whether the membership has run out by now (the answer's
