@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest, FastifySchema, FastifySchemaCompi
 import { errorAnswer, failureAnswers, strictForm, type Operation, type Written } from '@qorvi/contract';
 import type { z } from 'zod';
 import { staffOf } from './guards.js';
+import { AnswerMismatch, answerWriter } from './answer-writer.js';
 import { forbidden } from '../errors.js';
 
 /**
@@ -49,16 +50,21 @@ const validatorCompiler: FastifySchemaCompiler<z.ZodType> = ({ schema, httpPart 
 
 /**
  * Writes an answer through its schema (in the strict form the server owes: every key there, of
- * its type). Failure bodies are made by the error handler from one code and written as they are.
+ * its type); an answer already in the schema's shape is checked without a parsed copy (see
+ * answer-writer.ts). Failure bodies are made by the error handler from one code and written as
+ * they are.
  */
 const serializerCompiler: FastifySerializerCompiler<z.ZodType> = ({ schema, method, url }) => {
   if (schema === errorAnswer) return (data) => JSON.stringify(data);
   // The server's answers are whole: they are checked without the clients' fall-backs.
-  const written = strictForm(schema);
+  const write = answerWriter(strictForm(schema));
   return (data) => {
-    const result = written.safeParse(data);
-    if (!result.success) throw new Error(`the answer of ${method} ${url} does not fit its schema: ${result.error.message}`);
-    return JSON.stringify(result.data);
+    try {
+      return write(data);
+    } catch (error) {
+      if (error instanceof AnswerMismatch) throw new Error(`the answer of ${method} ${url} does not fit its schema: ${error.message}`, { cause: error });
+      throw error;
+    }
   };
 };
 
