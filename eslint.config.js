@@ -15,6 +15,22 @@ export default tseslint.config(
     },
   },
   {
+    // Ionic's React module holds every wrapper: one taken from it rides in the first download
+    // whichever screen uses it. The components of later screens come from app/src/ionic/.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/**/*.test.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        paths: [{
+          name: '@ionic/react',
+          allowTypeImports: true,
+          importNames: ['IonSearchbar', 'IonRange', 'IonToggle', 'IonRefresher', 'IonRefresherContent', 'IonProgressBar', 'IonDatetime', 'IonDatetimeButton', 'IonMenu', 'IonNav', 'IonSelect', 'IonModal', 'IonPopover', 'IonAccordion', 'IonCheckbox', 'IonRadioGroup', 'IonTextarea', 'IonInfiniteScroll'],
+          message: 'Take the components of later screens from app/src/ionic/ (add a module there), so they stay out of the first download.',
+        }],
+      }],
+    },
+  },
+  {
     languageOptions: {
       globals: {
         window: 'readonly', document: 'readonly', navigator: 'readonly', console: 'readonly', process: 'readonly',

@@ -2,7 +2,8 @@
 // phone's biometric prompt before the home opens, see and end the signed-in devices, and (when
 // the opener allows it) delete the account for good. The opener gives the side's operations.
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { IonButton, IonSpinner, IonToggle } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
+import { IonToggle } from '../ionic/toggle';
 import { useMutation, useQuery, useQueryClient, type QueryKey } from '@tanstack/react-query';
 import { parseIsoDate, passwordLongEnough, type Device } from '@qorvi/contract';
 import { isApiFailure } from '../backend/api-failure';

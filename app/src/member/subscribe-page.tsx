@@ -2,7 +2,8 @@
 // provider's hosted checkout, followed until the backend's payment status settles it. The
 // backend alone activates the membership; these pages report the outcome and reload.
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { IonButton, IonProgressBar, IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
+import { IonProgressBar } from '../ionic/progress-bar';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { EligibilityAnswer, PaymentStatusAnswer } from '@qorvi/contract';
 import type { MemberApi } from '../backend/member-api';

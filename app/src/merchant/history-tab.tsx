@@ -7,12 +7,11 @@ import {
   IonContent,
   IonIcon,
   IonLabel,
-  IonRefresher,
-  IonRefresherContent,
   IonSegment,
   IonSegmentButton,
   IonSpinner,
 } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../ionic/refresher';
 import { calendarOutline, searchOutline } from 'ionicons/icons';
 import type { MerchantApi } from '../backend/merchant-api';
 import type { ApiFailure } from '../backend/api-failure';
