@@ -1,7 +1,7 @@
 // The shop's people: every account of the shop, the owner's without actions; cashiers
 // are added, edited, paused and resumed, given a new password, and removed.
 import { useState, type ReactElement } from 'react';
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
 import { createOutline, keyOutline, pauseOutline, playOutline, trashOutline } from 'ionicons/icons';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { MerchantApi } from '../backend/merchant-api';
@@ -15,7 +15,7 @@ import { useHolder } from '../frame/holder';
 import { lang } from '../frame/lang';
 import { present, push, useClose } from '../frame/navigation';
 import { DialogFrame } from '../frame/dialogs';
-import { BusyButton, DeskCard, ErrorLine, PageFrame, ResultLine, askConfirm } from './desk';
+import { BusyButton, DeskCard, ErrorLine, IconAction, PageFrame, ResultLine, askConfirm } from './desk';
 import { closeAfterSavedMs } from './saved-pause';
 import './records.css';
 
@@ -166,43 +166,10 @@ function StaffCard({ entry, busy, onEdit, onPause, onReset, onDelete }: StaffCar
       </div>
       {!owner && (
         <div className="qv-row-card-actions">
-          <IonButton fill="clear" className="qv-record-icon" onClick={onEdit} aria-label={texts.edit} title={texts.edit} data-testid="staff-edit">
-            <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
-          </IonButton>
-          <IonButton
-            fill="clear"
-            className="qv-record-icon"
-            onClick={onPause}
-            disabled={busy}
-            aria-label={paused ? Copy.resume : Copy.pause}
-            title={paused ? Copy.resume : Copy.pause}
-            data-testid="staff-pause"
-          >
-            <IonIcon slot="icon-only" icon={paused ? playOutline : pauseOutline} aria-hidden="true" />
-          </IonButton>
-          <IonButton
-            fill="clear"
-            className="qv-record-icon"
-            onClick={onReset}
-            disabled={busy}
-            aria-label={Copy.resetPassword}
-            title={Copy.resetPassword}
-            data-testid="staff-reset"
-          >
-            <IonIcon slot="icon-only" icon={keyOutline} aria-hidden="true" />
-          </IonButton>
-          <IonButton
-            fill="clear"
-            color="danger"
-            className="qv-record-icon"
-            onClick={onDelete}
-            disabled={busy}
-            aria-label={texts.delete}
-            title={texts.delete}
-            data-testid="staff-delete"
-          >
-            <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
-          </IonButton>
+          <IconAction icon={createOutline} label={texts.edit} onClick={onEdit} testId="staff-edit" />
+          <IconAction icon={paused ? playOutline : pauseOutline} label={paused ? Copy.resume : Copy.pause} onClick={onPause} disabled={busy} testId="staff-pause" />
+          <IconAction icon={keyOutline} label={Copy.resetPassword} onClick={onReset} disabled={busy} testId="staff-reset" />
+          <IconAction icon={trashOutline} label={texts.delete} onClick={onDelete} disabled={busy} danger testId="staff-delete" />
         </div>
       )}
     </DeskCard>
