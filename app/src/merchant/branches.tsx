@@ -16,7 +16,8 @@ import { lang } from '../frame/lang';
 import { push, useClose } from '../frame/navigation';
 import { cairo } from '../discovery/map-tiles';
 import { MapView, type MapPoint } from '../discovery/map-view';
-import { BusyButton, DeskCard, ErrorLine, IconAction, PageFrame, ResultLine, askConfirm } from './desk';
+import { BusyButton, DeskCard, ErrorLine, IconAction, PageFrame, ResultLine, askConfirm, deskText } from './desk';
+import { homeText } from '../frame/home-pieces';
 import { ampm, filled, range, split, type ClockTime } from './branch-hours';
 import { pickTime } from './time-picker';
 import { closeAfterSavedMs } from './saved-pause';
@@ -24,15 +25,6 @@ import './records.css';
 
 
 const texts = {
-  get edit() {
-    return tr('تعديل', 'Edit');
-  },
-  get delete() {
-    return tr('حذف', 'Delete');
-  },
-  get loading() {
-    return tr('جارٍ التحميل', 'Loading');
-  },
   get map() {
     return tr('خريطة موقع الفرع', 'Map of the branch location');
   },
@@ -87,7 +79,7 @@ export function BranchesPage({ api }: { api: MerchantApi }): ReactElement {
       <ErrorLine code={actionError ?? loadError} />
       {branches.isPending && !branches.isError ? (
         <div className="qv-centred">
-          <IonSpinner name="crescent" aria-label={texts.loading} />
+          <IonSpinner name="crescent" aria-label={homeText.loading} />
         </div>
       ) : list.length === 0 ? (
         <p className="qv-desk-muted">{Copy.noBranches}</p>
@@ -135,8 +127,8 @@ function BranchCard({
         )}
       </div>
       <div className="qv-row-card-actions">
-        <IconAction icon={createOutline} label={texts.edit} onClick={onEdit} testId="branch-edit" />
-        <IconAction icon={trashOutline} label={texts.delete} onClick={onDelete} disabled={deleting} danger testId="branch-delete" />
+        <IconAction icon={createOutline} label={deskText.edit} onClick={onEdit} testId="branch-edit" />
+        <IconAction icon={trashOutline} label={deskText.delete} onClick={onDelete} disabled={deleting} danger testId="branch-delete" />
       </div>
     </DeskCard>
   );
@@ -294,7 +286,7 @@ export function BranchEditor({ api, branch }: { api: MerchantApi; branch: Branch
   const stepName = [Copy.stepArabic, Copy.stepEnglish, Copy.stepLocation][step];
 
   return (
-    <PageFrame title={branch ? texts.edit : Copy.addBranch}>
+    <PageFrame title={branch ? deskText.edit : Copy.addBranch}>
       <h2 className="qv-desk-step" data-testid="branch-step">
         {stepName}
       </h2>

@@ -4,7 +4,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { askConfirm as ask } from '../frame/dialogs';
-import { Copy } from '../frame/copy';
+import { Copy, tr } from '../frame/copy';
 import { ScreenFrame } from '../frame/screen-frame';
 export { ErrorLine, ResultLine } from '../frame/message-line';
 import './desk.css';
@@ -56,6 +56,12 @@ export function BusyButton({
     </IonButton>
   );
 }
+
+/** The texts of the desk's shared pieces that the catalogue lacks. */
+export const deskText = {
+  get edit(): string { return tr('تعديل', 'Edit'); },
+  get delete(): string { return tr('حذف', 'Delete'); },
+};
 
 /** One icon action at a list row's end (edit, pause, delete…), named by its label; red when `danger`. */
 export function IconAction({

@@ -10,6 +10,7 @@ import { merchantKeys } from '../backend/queries';
 import type { ShopReport } from '@qorvi/contract';
 import { useAlive } from '../frame/alive';
 import { Copy, tr } from '../frame/copy';
+import { homeText } from '../frame/home-pieces';
 import { DialogActions, DialogFrame } from '../frame/dialogs';
 import { QorviText, fieldDirection } from '../frame/fields';
 import { present, useClose } from '../frame/navigation';
@@ -24,7 +25,6 @@ const longestReply = 2000;
 const texts = {
   title: () => Copy.reportsTitle,
   reply: () => tr('الرد', 'Reply'),
-  loading: () => tr('جارٍ التحميل', 'Loading'),
 };
 
 interface Line {
@@ -86,7 +86,7 @@ export function ReportsPage({ api, targetId }: { api: MerchantApi; targetId?: st
         {reloadFailure !== null && <ResultLine text={Copy.merchantError(reloadFailure)} success={false} />}
         {loading ? (
           <div className="qv-replies-wait">
-            <IonSpinner name="crescent" aria-label={texts.loading()} />
+            <IonSpinner name="crescent" aria-label={homeText.loading} />
           </div>
         ) : reports.length === 0 ? (
           <p className="qv-replies-empty">{Copy.reportsEmpty}</p>

@@ -9,27 +9,16 @@ import { isApiFailure } from '../backend/api-failure';
 import { merchantKeys } from '../backend/queries';
 import type { Branch, StaffEntry } from '@qorvi/contract';
 import { useAlive } from '../frame/alive';
-import { Copy, tr } from '../frame/copy';
+import { Copy } from '../frame/copy';
 import { LabeledField, LabeledMenu, QorviText } from '../frame/fields';
 import { useHolder } from '../frame/holder';
 import { lang } from '../frame/lang';
 import { present, push, useClose } from '../frame/navigation';
 import { DialogFrame } from '../frame/dialogs';
-import { BusyButton, DeskCard, ErrorLine, IconAction, PageFrame, ResultLine, askConfirm } from './desk';
+import { BusyButton, DeskCard, ErrorLine, IconAction, PageFrame, ResultLine, askConfirm, deskText } from './desk';
+import { homeText } from '../frame/home-pieces';
 import { closeAfterSavedMs } from './saved-pause';
 import './records.css';
-
-const texts = {
-  get edit() {
-    return tr('تعديل', 'Edit');
-  },
-  get delete() {
-    return tr('حذف', 'Delete');
-  },
-  get loading() {
-    return tr('جارٍ التحميل', 'Loading');
-  },
-};
 
 const isOwner = (entry: StaffEntry) => entry.role === 'OWNER';
 const isPaused = (entry: StaffEntry) => entry.user.status === 'DISABLED';
@@ -110,7 +99,7 @@ export function StaffPage({ api }: { api: MerchantApi }): ReactElement {
       <ErrorLine code={actionError ?? loadError} />
       {loading ? (
         <div className="qv-centred">
-          <IonSpinner name="crescent" aria-label={texts.loading} />
+          <IonSpinner name="crescent" aria-label={homeText.loading} />
         </div>
       ) : people.length === 0 ? (
         <p className="qv-desk-muted">{Copy.staffEmpty}</p>
@@ -166,10 +155,10 @@ function StaffCard({ entry, busy, onEdit, onPause, onReset, onDelete }: StaffCar
       </div>
       {!owner && (
         <div className="qv-row-card-actions">
-          <IconAction icon={createOutline} label={texts.edit} onClick={onEdit} testId="staff-edit" />
+          <IconAction icon={createOutline} label={deskText.edit} onClick={onEdit} testId="staff-edit" />
           <IconAction icon={paused ? playOutline : pauseOutline} label={paused ? Copy.resume : Copy.pause} onClick={onPause} disabled={busy} testId="staff-pause" />
           <IconAction icon={keyOutline} label={Copy.resetPassword} onClick={onReset} disabled={busy} testId="staff-reset" />
-          <IconAction icon={trashOutline} label={texts.delete} onClick={onDelete} disabled={busy} danger testId="staff-delete" />
+          <IconAction icon={trashOutline} label={deskText.delete} onClick={onDelete} disabled={busy} danger testId="staff-delete" />
         </div>
       )}
     </DeskCard>
@@ -265,7 +254,7 @@ export function StaffEditor({ api, branches, entry }: { api: MerchantApi; branch
   };
 
   return (
-    <PageFrame title={entry ? texts.edit : Copy.addStaff}>
+    <PageFrame title={entry ? deskText.edit : Copy.addStaff}>
       <LabeledField label={Copy.personName} value={name} onChange={setName} fieldKey="staff-name" />
       <LabeledField label={Copy.email} value={email} onChange={setEmail} ltr type="email" autoComplete="off" fieldKey="staff-email" />
       {entry === null && (
