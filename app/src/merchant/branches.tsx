@@ -48,7 +48,8 @@ export function BranchesPage({ api }: { api: MerchantApi }): ReactElement {
       ]),
   });
   const [actionError, setActionError] = useState<string | null>(null);
-  const [result, setResult] = useState<string | null>(null);
+  // Kept as the fact (the last action went through), so its text follows a change of language.
+  const [done, setDone] = useState(false);
   const [deleting, setDeleting] = useState(false);
 
   // A save or a deletion reloads the list itself (its mutation invalidates the list).
@@ -59,10 +60,10 @@ export function BranchesPage({ api }: { api: MerchantApi }): ReactElement {
     if (!(await askConfirm()) || !alive()) return;
     setDeleting(true);
     setActionError(null);
-    setResult(null);
+    setDone(false);
     try {
       await removal.mutateAsync(branchId);
-      if (alive()) setResult(Copy.shopSaved);
+      if (alive()) setDone(true);
     } catch (failure) {
       if (!isApiFailure(failure)) throw failure;
       if (alive()) setActionError(failure.code);
@@ -75,7 +76,7 @@ export function BranchesPage({ api }: { api: MerchantApi }): ReactElement {
   const loadError = branches.error && isApiFailure(branches.error) ? branches.error.code : null;
   return (
     <PageFrame title={Copy.branches}>
-      <ResultLine text={result} success />
+      <ResultLine text={done ? Copy.shopSaved : null} success />
       <ErrorLine code={actionError ?? loadError} />
       {branches.isPending && !branches.isError ? (
         <div className="qv-centred">

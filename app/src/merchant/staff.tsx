@@ -43,7 +43,8 @@ export function StaffPage({ api }: { api: MerchantApi }): ReactElement {
   });
   const removal = useMutation({ mutationFn: (staffId: string) => api.deleteStaff(staffId), onSuccess: reloadStaff });
   const [actionError, setActionError] = useState<string | null>(null);
-  const [result, setResult] = useState<string | null>(null);
+  // Kept as the fact (the last action went through), so its text follows a change of language.
+  const [done, setDone] = useState(false);
   const [busy, setBusy] = useState(false);
 
   const loading = (staff.isPending && !staff.isError) || (branchList.isPending && !branchList.isError);
@@ -55,10 +56,10 @@ export function StaffPage({ api }: { api: MerchantApi }): ReactElement {
   const act = async (action: () => Promise<unknown>) => {
     setBusy(true);
     setActionError(null);
-    setResult(null);
+    setDone(false);
     try {
       await action();
-      if (alive()) setResult(Copy.shopSaved);
+      if (alive()) setDone(true);
     } catch (failure) {
       if (!isApiFailure(failure)) throw failure;
       if (alive()) setActionError(failure.code);
@@ -81,7 +82,7 @@ export function StaffPage({ api }: { api: MerchantApi }): ReactElement {
     if (!answer?.save || !alive()) return;
     if (answer.password.length < 8) {
       setActionError('password_short');
-      setResult(null);
+      setDone(false);
       return;
     }
     await act(() => password.mutateAsync({ staffId: entry.id, text: answer.password }));
@@ -95,7 +96,7 @@ export function StaffPage({ api }: { api: MerchantApi }): ReactElement {
 
   return (
     <PageFrame title={Copy.staffTitle}>
-      <ResultLine text={result} success />
+      <ResultLine text={done ? Copy.shopSaved : null} success />
       <ErrorLine code={actionError ?? loadError} />
       {loading ? (
         <div className="qv-centred">
