@@ -15,6 +15,7 @@ import { LoginScreen } from '../member/login-screen';
 import type { MemberApi } from '../backend/member-api';
 import type { MerchantApi } from '../backend/merchant-api';
 import { forgetSide, queryClient } from '../backend/queries';
+import { cardSrc } from './brand';
 
 function Loading(): ReactElement {
   return (
@@ -37,6 +38,27 @@ const rootViews = {
 const MemberHome = onDemand(() => import('../member/member-home').then((m) => m.MemberHome), rootViews);
 const MerchantAuthScreen = onDemand(() => import('../merchant/merchant-auth').then((m) => m.MerchantAuthScreen), rootViews);
 const MerchantHome = onDemand(() => import('../merchant/merchant-home').then((m) => m.MerchantHome), rootViews);
+
+/** Fetches a picture into the browser's cache, decoded, before a screen draws it. */
+function preloadPicture(src: string): void {
+  const picture = new Image();
+  picture.src = src;
+  void picture.decode().catch(() => undefined);
+}
+
+/**
+ * A start with a stored session shows the sign-in screen while it checks the tokens: the home's
+ * code (and the member's card picture) download meanwhile, instead of after the check.
+ */
+function useHomeAhead(choice: RootChoice, memberApi: MemberApi, merchantApi: MerchantApi): void {
+  useEffect(() => {
+    if (choice === 'member-login' && memberApi.store.isSignedIn) {
+      MemberHome.preload();
+      preloadPicture(cardSrc);
+    }
+    if (choice === 'merchant-auth' && merchantApi.store.isSignedIn) MerchantHome.preload();
+  }, [choice, memberApi, merchantApi]);
+}
 
 export interface QorviAppProps {
   memberApi: MemberApi;
@@ -68,6 +90,7 @@ function RootScreen({ memberApi, merchantApi }: QorviAppProps): ReactElement {
   const memberIn = memberApi.store.entered;
   const merchantIn = merchantApi.store.entered;
   const choice = pickRootScreen(door.value, memberIn, merchantIn);
+  useHomeAhead(choice, memberApi, merchantApi);
   // A side signed out forgets its answers, so the next person to sign in never sees them.
   const client = useQueryClient();
   useForgetOnLeaving(client, 'member', memberIn);

@@ -8,6 +8,7 @@ import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import type { MemberApi } from '../backend/member-api';
 import { isApiFailure } from '../backend/api-failure';
 import { memberKeys, restoreRetryMs } from '../backend/queries';
+import { handOver } from '../backend/hand-over';
 import { Copy } from '../frame/copy';
 import { useHolder } from '../frame/holder';
 import { lang } from '../frame/lang';
@@ -38,7 +39,11 @@ export function LoginScreen({ api, onBack }: { api: MemberApi; onBack: () => voi
   const [checked] = useState(() => (api.store.isSignedIn ? api.store.refreshToken : null));
   const restore = useQuery({
     queryKey: memberKeys.restore(),
-    queryFn: () => api.profile(),
+    queryFn: async () => {
+      const profile = await api.profile();
+      handOver(api.store, 'profile', profile);
+      return profile;
+    },
     enabled: checked !== null,
     gcTime: 0,
     refetchInterval: (query) => (unreachable(query.state.error) ? restoreRetryMs : false),

@@ -28,6 +28,8 @@ import {
 import type { MemberApi } from '../backend/member-api';
 import { homeOffersForSession } from '../backend/models';
 import { memberKeys, usePolledQuery } from '../backend/queries';
+import { takeHandedOver } from '../backend/hand-over';
+import type { MemberProfile } from '../backend/models';
 import { isApiFailure } from '../backend/api-failure';
 import { Copy } from '../frame/copy';
 import { useHolder } from '../frame/holder';
@@ -105,7 +107,9 @@ export function MemberHome({ api, onSwitchSide, pages = memberPages }: MemberHom
     {
       queryKey: memberKeys.home(),
       queryFn: async () => {
-        const [profile, activities] = await Promise.all([api.profile(), api.transactions()]);
+        // The first load of a signed-in start takes the profile the sign-in screen has just fetched.
+        const handed = takeHandedOver<MemberProfile>(api.store, 'profile');
+        const [profile, activities] = await Promise.all([handed ?? api.profile(), api.transactions()]);
         return { profile, activities };
       },
     },

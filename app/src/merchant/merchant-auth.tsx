@@ -7,6 +7,7 @@ import type { MerchantApi } from '../backend/merchant-api';
 import { isApiFailure } from '../backend/api-failure';
 import type { MemberSector } from '../backend/models';
 import { merchantKeys, restoreRetryMs } from '../backend/queries';
+import { handOver } from '../backend/hand-over';
 import type { JsonObject } from '../backend/json';
 import { useAlive } from '../frame/alive';
 import { Copy } from '../frame/copy';
@@ -77,7 +78,11 @@ export function MerchantAuthScreen({ api, onBack }: { api: MerchantApi; onBack: 
   const [checked] = useState(() => (api.store.isSignedIn ? api.store.refreshToken : null));
   const restore = useQuery({
     queryKey: merchantKeys.restore(),
-    queryFn: () => api.me(),
+    queryFn: async () => {
+      const account = await api.me();
+      handOver(api.store, 'me', account);
+      return account;
+    },
     enabled: checked !== null,
     gcTime: 0,
     refetchInterval: (query) => (unreachable(query.state.error) ? restoreRetryMs : false),
