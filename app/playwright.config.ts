@@ -49,6 +49,7 @@ export default defineConfig({
       // Every journey comes from this computer and reuses the demo accounts: the limits per address
       // and per person (tested in the server's own tests) stay out of their way.
       QORVI_LOGIN_ADDRESS_LIMIT: '10000',
+      QORVI_REFRESH_ADDRESS_LIMIT: '10000',
       QORVI_REPORT_LIMIT: '10000',
       QORVI_OFFER_LIMIT: '10000',
       QORVI_BRANCH_LIMIT: '10000',

@@ -101,7 +101,7 @@ async function main() {
     await store.db.schema.dropSchema('public').ifExists().cascade().execute();
     await store.db.schema.createSchema('public').execute();
   }
-  await migrate(store);
+  await migrate(store, undefined, settings.timeZone);
   log(`Seeding ${store.dialect} …`);
   const t0 = Date.now();
   const data: BulkData = await seedBulk(store, size, new Date(), log, sqliteFile);

@@ -15,7 +15,9 @@ import {
 import { defaultBodyLimit } from './http/body-limits.js';
 import type { Settings } from './settings.js';
 import { hashQueue } from './auth/hash-queue.js';
-import { SignInBackoff } from './auth/sign-in-backoff.js';
+import { SharedSignInBackoff, SignInBackoff } from './auth/sign-in-backoff.js';
+import { openSharedCounters, sharedCountersReady } from './http/shared-counters.js';
+import { installRefusalLog } from './http/refusal-log.js';
 import { checkoutPages } from './routes/checkout-pages.js';
 import { memberAccountRoutes, memberAuthRoutes } from './routes/member-account.js';
 import { memberWorldRoutes } from './routes/member-world.js';
@@ -79,18 +81,31 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
   app.server.maxConnections = timeouts.maxConnections;
   hashQueue.configure(deps.settings.hashing.concurrency, deps.settings.hashing.queue);
+  const limits = deps.settings.rateLimits;
+  // Several processes share their counters through Redis when there is one.
+  const redis = deps.settings.redisUrl
+    ? openSharedCounters({ url: deps.settings.redisUrl, timeoutMs: deps.settings.redisTimeoutMs, log: app.log.child({ area: 'limits' }) })
+    : undefined;
+  if (redis) {
+    app.decorate('sharedCounters', redis);
+    await sharedCountersReady(redis, 2_000);
+    app.addHook('onClose', async () => {
+      await redis.quit().catch(() => redis.disconnect());
+    });
+  }
   const ctx: AppContext = {
     store: deps.store,
     db: deps.store.db,
     settings: deps.settings,
     clock,
-    limiter: await installRateLimits(app, deps.settings.rateLimits, clock),
-    signIns: new SignInBackoff(clock, deps.settings.rateLimits.loginFailures),
+    limiter: await installRateLimits(app, { limits, clock, secret: signingKey, redis }),
+    signIns: redis ? new SharedSignInBackoff(clock, limits.loginFailures, redis, signingKey) : new SignInBackoff(clock, limits.loginFailures),
     signingKey,
   };
   installJsonParser(app);
   installContract(app);
   installErrorHandler(app);
+  installRefusalLog(app, clock);
   installCors(app, deps.settings);
   installSecurityHeaders(app, deps.settings);
   installAddressGuard(app);

@@ -1,7 +1,7 @@
 import type { Clock } from './clock.js';
 import type { Db, Store } from './db/store.js';
 import type { Settings } from './settings.js';
-import type { SignInBackoff } from './auth/sign-in-backoff.js';
+import type { SignInWaits } from './auth/sign-in-backoff.js';
 
 /** The limits the server counts attempts against (the numbers are in the settings). */
 export type Limit =
@@ -9,6 +9,7 @@ export type Limit =
   | 'loginAddress'
   | 'register'
   | 'refresh'
+  | 'refreshAddress'
   | 'scan'
   | 'pass'
   | 'report'
@@ -31,7 +32,7 @@ export interface AppContext {
   clock: Clock;
   limiter: Limiter;
   /** Failed sign-ins per account, with their growing waits. */
-  signIns: SignInBackoff;
+  signIns: SignInWaits;
   /** The access-token key (HMAC-SHA256). */
   signingKey: Uint8Array;
 }

@@ -3,6 +3,11 @@
  * the app maps codes to texts, so codes are a closed vocabulary shared with it.
  */
 export class ApiError extends Error {
+  /** Seconds the caller should wait before trying again (sent as Retry-After). */
+  retryAfterSeconds?: number;
+  /** Which limit refused, under which key digest and for how long (for the refusal log). */
+  refusal?: { limit: string; key: string; windowMs: number };
+
   constructor(
     readonly status: number,
     readonly code: string,
@@ -18,3 +23,11 @@ export const forbidden = (code = 'action_failed') => new ApiError(403, code);
 export const notFound = (code = 'not_found') => new ApiError(404, code);
 export const conflict = (code: string) => new ApiError(409, code);
 export const unprocessable = (code: string) => new ApiError(422, code);
+
+/** 429 "rate_limited", with the wait the caller is told. */
+export function tooManyRequests(retryAfterSeconds: number, refusal?: ApiError['refusal']): ApiError {
+  const error = new ApiError(429, 'rate_limited');
+  error.retryAfterSeconds = Math.max(1, Math.ceil(retryAfterSeconds));
+  error.refusal = refusal;
+  return error;
+}

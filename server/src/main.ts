@@ -4,7 +4,8 @@ import { loadSigningKey } from './auth/signing-key.js';
 import { migrate } from './db/migrations.js';
 import { seedDemo, demoAccounts } from './db/seed.js';
 import { openStore } from './db/store.js';
-import { sweepExpired } from './domain/housekeeping.js';
+import { sweepIfDue } from './domain/housekeeping.js';
+import { newId } from './ids.js';
 import { readSettings } from './settings.js';
 import { asyncLogDestination } from './http/request-log.js';
 import { systemClock } from './clock.js';
@@ -18,22 +19,24 @@ async function main(): Promise<void> {
     sqlitePath: path.join(settings.dataDir, 'qorvi.sqlite'),
     pgPoolSize: settings.pgPoolSize,
   });
-  await migrate(store);
+  await migrate(store, undefined, settings.timeZone);
   const signingKey = loadSigningKey(settings.dataDir, settings.tokenSecret);
   const seeded = settings.seedDemo ? await seedDemo(store, settings.demoPassword, new Date()) : false;
 
   const app = await buildApp({ store, settings, signingKey, logger: { ...(loggerOptions(settings.logLevel) as object), stream: asyncLogDestination() } });
+  // Every process looks every few minutes; one of them sweeps per hour (see domain/periodic.ts).
+  const holder = newId();
   const sweep = () =>
-    sweepExpired(store.db, new Date()).then(
-      (swept) => app.log.info(swept, 'expired passes and sessions removed'),
+    sweepIfDue(store.db, new Date(), holder).then(
+      (swept) => swept && app.log.info(swept, 'expired passes and sessions removed'),
       (err) => app.log.error({ err }, 'housekeeping failed'),
     );
   void sweep();
-  setInterval(() => void sweep(), 3_600_000).unref();
+  setInterval(() => void sweep(), 5 * 60_000).unref();
   // Notices go out to the phones from the outbox, whichever process posted them.
   const pushLog = app.log.child({ area: 'push' });
   const sender = senderFor(settings, pushLog);
-  const dispatcher = new PushDispatcher({ db: store.db, sender, clock: systemClock, log: pushLog });
+  const dispatcher = new PushDispatcher({ db: store.db, sender, clock: systemClock, log: pushLog, dialect: store.dialect });
   dispatcher.start();
   const shutdown = async (signal: string) => {
     app.log.info({ signal }, 'shutting down');

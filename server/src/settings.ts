@@ -13,6 +13,8 @@ export interface RateLimits {
   loginFailures: number;
   /** Renewals per session within the window. */
   refresh: number;
+  /** Renewals per address within the window, whatever the session (many phones may share one address). */
+  refreshAddress: number;
   /** Reports, report messages and replies per person within the long window. */
   report: number;
   /** Offers proposed per shop owner within the long window. */
@@ -92,6 +94,10 @@ export interface Settings {
   timeouts: Timeouts;
   rateLimits: RateLimits;
   hashing: Hashing;
+  /** Redis for the counters several processes share (rate limits, sign-in waits); in memory when unset. */
+  redisUrl: string | undefined;
+  /** Longest wait for one Redis command before this process counts in memory instead. */
+  redisTimeoutMs: number;
   /** The FCM service-account JSON file; pushes are only logged when unset. */
   fcmServiceAccount: string | undefined;
   /** Another base address for FCM's send endpoint (a local stand-in). */
@@ -158,13 +164,22 @@ function proxyHops(env: Env): number {
   return int(env, 'QORVI_TRUST_PROXY', 0, 0, 10);
 }
 
+function redisUrl(env: Env): string | undefined {
+  const raw = text(env, 'REDIS_URL');
+  if (raw !== undefined && !/^rediss?:\/\/[^\s]+$/.test(raw)) throw new Error('Setting REDIS_URL must be an address such as redis://127.0.0.1:6379');
+  return raw;
+}
+
+/** The scheme's calendar: days, months and years of the reports and the till's totals. */
+export const defaultTimeZone = 'Africa/Cairo';
+
 export function readSettings(env: Env = process.env): Settings {
   const rawEnv = text(env, 'QORVI_ENV') ?? 'development';
   if (rawEnv !== 'development' && rawEnv !== 'production' && rawEnv !== 'test') {
     throw new Error('Setting QORVI_ENV must be development, production or test');
   }
   const production = rawEnv === 'production';
-  const timeZone = text(env, 'QORVI_TIMEZONE') ?? 'Africa/Cairo';
+  const timeZone = text(env, 'QORVI_TIMEZONE') ?? defaultTimeZone;
   try {
     new Intl.DateTimeFormat('en', { timeZone });
   } catch {
@@ -216,6 +231,7 @@ export function readSettings(env: Env = process.env): Settings {
       loginAddress: int(env, 'QORVI_LOGIN_ADDRESS_LIMIT', 60, 1, 1_000_000),
       loginFailures: int(env, 'QORVI_LOGIN_ACCOUNT_FAILURES', 5, 1, 1_000_000),
       refresh: int(env, 'QORVI_REFRESH_LIMIT', 10, 1, 1_000_000),
+      refreshAddress: int(env, 'QORVI_REFRESH_ADDRESS_LIMIT', 120, 1, 1_000_000),
       report: int(env, 'QORVI_REPORT_LIMIT', 20, 1, 1_000_000),
       offer: int(env, 'QORVI_OFFER_LIMIT', 20, 1, 1_000_000),
       branch: int(env, 'QORVI_BRANCH_LIMIT', 60, 1, 1_000_000),
@@ -231,6 +247,8 @@ export function readSettings(env: Env = process.env): Settings {
       concurrency: int(env, 'QORVI_HASH_CONCURRENCY', 2, 1, 64),
       queue: int(env, 'QORVI_HASH_QUEUE', 500, 1, 1_000_000),
     },
+    redisUrl: redisUrl(env),
+    redisTimeoutMs: int(env, 'QORVI_REDIS_TIMEOUT_MS', 250, 10, 10_000),
     fcmServiceAccount: text(env, 'QORVI_FCM_SERVICE_ACCOUNT'),
     fcmEndpoint: text(env, 'QORVI_FCM_ENDPOINT'),
   };

@@ -274,3 +274,45 @@ describe.each(databases)('sign-in floods and spraying on %s', (dialect) => {
     expect(hashQueue.peak).toBeLessThanOrEqual(h.settings.hashing.concurrency);
   });
 });
+
+describe.each(databases)('refusals that say when to come back on %s', (dialect) => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness(dialect, { settings: { rateLimits: { ...generousLimits, loginAddress: 3, loginFailures: 2, refreshAddress: 3 } } });
+  });
+  afterAll(async () => h?.close());
+
+  const login = (email: string, pass: string, ip: string) =>
+    h.app.inject({ method: 'POST', url: '/api/v1/auth/member/login', remoteAddress: ip, payload: { email, password: pass } });
+
+  it('limits renewals per address, whichever sessions they renew, and leaves other addresses alone', async () => {
+    const members = await Promise.all([0, 1, 2, 3].map(() => registerMember(h)));
+    const renew = (refreshToken: string, ip: string) =>
+      h.app.inject({ method: 'POST', url: '/api/v1/auth/member/refresh', remoteAddress: ip, payload: { refreshToken } });
+    const statuses = [];
+    for (const m of members) statuses.push((await renew(m.tokens.refreshToken, '203.0.113.9')).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    // A made-up token counts like a real one: guessing tokens from one address is limited too.
+    expect((await renew('nope.nope', '203.0.113.9')).statusCode).toBe(429);
+    expect((await renew(members[3].tokens.refreshToken, '203.0.113.10')).statusCode).toBe(200);
+  });
+
+  it('tells in Retry-After how long each kind of refusal lasts', async () => {
+    // The address limit: its window runs from the first attempt.
+    for (let i = 0; i < 3; i++) expect((await login(`x${i}@example.eg`, 'guess-guess', '198.51.100.1')).statusCode).toBe(401);
+    h.clock.advance(15_000);
+    const byAddress = await login('x@example.eg', 'guess-guess', '198.51.100.1');
+    // The account's wait: two free failures, then 2 s.
+    const member = await registerMember(h);
+    for (let i = 0; i < 2; i++) expect((await login(member.fields.email, 'guess-guess', `198.51.101.${i}`)).statusCode).toBe(401);
+    const byAccount = await login(member.fields.email, password, '198.51.101.9');
+    const told = [byAddress, byAccount].map((res) => [res.statusCode, res.headers['retry-after']]);
+    expect(told).toEqual([
+      [429, '45'],
+      [429, '2'],
+    ]);
+    for (const res of [byAddress, byAccount]) expect(json(res)).toEqual({ message: 'rate_limited' });
+    h.clock.advance(2_000);
+    expect((await login(member.fields.email, password, '198.51.101.9')).statusCode).toBe(200);
+  });
+});

@@ -44,6 +44,8 @@ export interface HarnessOptions {
   sqlitePath?: string;
   /** Stop the migrations after this one (to test the next). */
   migrateUpTo?: string;
+  /** The access-token key, when several servers must read each other's tokens and counters. */
+  signingKey?: Uint8Array;
 }
 
 export async function startHarness(dialect: DialectName, options: HarnessOptions = {}): Promise<Harness> {
@@ -77,9 +79,9 @@ export async function startHarness(dialect: DialectName, options: HarnessOptions
     store = openStore({ sqlitePath: options.sqlitePath ?? ':memory:' });
     location = { sqlitePath: options.sqlitePath };
   }
-  await migrate(store, options.migrateUpTo);
+  await migrate(store, options.migrateUpTo, settings.timeZone);
   const clock = new TestClock();
-  const app = await buildApp({ store, settings, clock, signingKey: randomBytes(32) });
+  const app = await buildApp({ store, settings, clock, signingKey: options.signingKey ?? randomBytes(32) });
   await app.ready();
   return {
     app,

@@ -19,7 +19,7 @@ describe('the password-hash queue', () => {
     const running = [1, 2, 3, 4, 5].map(job);
     await Promise.resolve();
     expect(queue.load).toEqual({ running: 2, waiting: 3 });
-    await expect(job(6)).rejects.toMatchObject({ status: 429, code: 'rate_limited' });
+    await expect(job(6)).rejects.toMatchObject({ status: 429, code: 'rate_limited', retryAfterSeconds: 1 });
     while (releases.length > 0) {
       releases.shift()!();
       await new Promise((resolve) => setTimeout(resolve, 0));

@@ -53,12 +53,17 @@ describe.each(databases)('public routes on %s', (dialect) => {
     expect(res.statusCode).toBe(204);
     expect(res.headers['access-control-allow-origin']).toBe('https://localhost');
     expect(String(res.headers['access-control-allow-headers'])).toContain('X-Device-Name');
+    // Conditional polls: the app sends If-None-Match and reads the answer's tag.
+    expect(String(res.headers['access-control-allow-headers'])).toContain('If-None-Match');
     expect(String(res.headers.vary)).toContain('Origin');
+    const allowedGet = await h.app.inject({ method: 'GET', url: '/api/v1/public/counts', headers: { origin: 'https://localhost' } });
+    expect(allowedGet.headers['access-control-expose-headers']).toBe('ETag');
     const other = await h.app.inject({ method: 'OPTIONS', url: '/api/v1/public/counts', headers: { origin: 'https://evil.example' } });
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
     expect(other.headers['access-control-allow-methods']).toBeUndefined();
     const get = await h.app.inject({ method: 'GET', url: '/api/v1/public/counts', headers: { origin: 'https://evil.example' } });
     expect(get.statusCode).toBe(200);
     expect(get.headers['access-control-allow-origin']).toBeUndefined();
+    expect(get.headers['access-control-expose-headers']).toBeUndefined();
   });
 });

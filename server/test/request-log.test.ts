@@ -9,7 +9,7 @@ import { migrate } from '../src/db/migrations.js';
 import { openStore } from '../src/db/store.js';
 import { readSettings } from '../src/settings.js';
 
-async function appWithLog(level: string) {
+async function appWithLog(level: string, env: Record<string, string> = {}) {
   const lines: Array<Record<string, unknown>> = [];
   const stream = new Writable({
     write(chunk, _enc, done) {
@@ -19,7 +19,7 @@ async function appWithLog(level: string) {
   });
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qorvi-log-'));
   // Far above what an ordinary request takes even on a busy machine (the first one is cold).
-  const settings = { ...readSettings({ QORVI_ENV: 'test', DATA_DIR: dir, QORVI_APP_DIST: path.join(dir, 'none') }), slowRequestMs: 1000 };
+  const settings = { ...readSettings({ QORVI_ENV: 'test', DATA_DIR: dir, QORVI_APP_DIST: path.join(dir, 'none'), ...env }), slowRequestMs: 1000 };
   const store = openStore({ sqlitePath: ':memory:' });
   await migrate(store);
   const app = await buildApp({ store, settings, signingKey: randomBytes(32), logger: { ...(loggerOptions(level) as object), stream } });
@@ -45,7 +45,6 @@ describe('the server log', () => {
     const t = await appWithLog('info');
     try {
       await t.app.inject({ method: 'GET', url: '/api/v1/public/counts' });
-      await t.app.inject({ method: 'GET', url: '/api/v1/member/me', headers: { authorization: 'Bearer nope' } });
       await t.app.inject({ method: 'GET', url: '/api/v1/nothing-here' });
       expect(t.lines).toEqual([]);
 
@@ -68,6 +67,33 @@ describe('the server log', () => {
     try {
       await t.app.inject({ method: 'GET', url: '/api/v1/public/counts' });
       expect(t.lines.map((l) => l.msg)).toEqual(expect.arrayContaining(['incoming request', 'request completed']));
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('writes one line per address and route for a burst of refused requests, never the e-mail or password tried', async () => {
+    const t = await appWithLog('info', { QORVI_LOGIN_LIMIT: '3' });
+    try {
+      const guess = (n: number) =>
+        t.app.inject({
+          method: 'POST', url: '/api/v1/auth/member/login', remoteAddress: '198.51.100.7',
+          payload: { email: 'victim@example.eg', password: `guess-number-${n}` },
+        });
+      const statuses: number[] = [];
+      for (let n = 0; n < 8; n++) statuses.push((await guess(n)).statusCode);
+      expect(statuses).toEqual([401, 401, 401, 429, 429, 429, 429, 429]);
+      await t.app.inject({ method: 'GET', url: '/api/v1/member/me', headers: { authorization: 'Bearer nope' }, remoteAddress: '198.51.100.7' });
+      await t.app.inject({ method: 'GET', url: '/api/v1/member/me', headers: { authorization: 'Bearer nope' }, remoteAddress: '198.51.100.7' });
+      const refused = t.lines.filter((l) => String(l.msg).startsWith('request refused'));
+      expect(refused.map((l) => [l.statusCode, l.route, l.address, l.limit ?? null])).toEqual([
+        [401, '/api/v1/auth/member/login', '198.51.100.7', null],
+        [429, '/api/v1/auth/member/login', '198.51.100.7', 'login'],
+        [401, '/api/v1/member/me', '198.51.100.7', null],
+      ]);
+      expect(String(refused[1].key)).toMatch(/^login:[A-Za-z0-9_-]{20,}$/);
+      const text = JSON.stringify(t.lines);
+      for (const secret of ['victim', 'example.eg', 'guess-number', 'nope']) expect(text).not.toContain(secret);
     } finally {
       await t.close();
     }

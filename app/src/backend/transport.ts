@@ -7,6 +7,8 @@ import { apiBase } from './config';
 import { ApiFailure } from './api-failure';
 import { SessionStore, TokenResponse } from './session';
 import { isObject, textForm, type JsonObject } from './json';
+import { KeptAnswers } from './kept-answers';
+import { door } from '../frame/door';
 
 /** Everything in which the member and the merchant client differ. */
 export interface Side {
@@ -136,6 +138,8 @@ export async function guarded<T>(work: () => Promise<T>): Promise<T> {
 export class Transport {
   private renewal: Promise<void> | null = null;
   private readonly base: string;
+  /** The signed-in reads' last tagged answers, asked again conditionally; forgotten with the session or the side. */
+  readonly kept = new KeptAnswers();
 
   constructor(
     readonly store: SessionStore,
@@ -143,6 +147,12 @@ export class Transport {
     baseUrl?: string,
   ) {
     this.base = (baseUrl ?? apiBase()).replace(/\/+$/, '');
+    let token = store.accessToken;
+    store.subscribe(() => {
+      if (store.accessToken !== token) this.kept.forget();
+      token = store.accessToken;
+    });
+    door.subscribe(() => this.kept.forget());
   }
 
   /**
@@ -156,8 +166,11 @@ export class Transport {
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     const token = this.store.accessToken;
     if (auth && token) headers['Authorization'] = `Bearer ${token}`;
+    // A signed-in read whose last answer is kept asks for it only if it changed; a 304 gives the kept one.
+    const condition = method === 'GET' && auth && token ? this.kept.condition(path, token) : undefined;
+    if (condition?.tag) headers['If-None-Match'] = condition.tag;
     const withBody = method === 'POST' || method === 'PATCH';
-    return guarded(() =>
+    const response = await guarded(() =>
       http().send({
         method,
         url: new URL(`${this.base}/api/v1${path}`).toString(),
@@ -166,6 +179,7 @@ export class Transport {
         timeoutMs: this.side.timeoutMs,
       }),
     );
+    return condition ? this.kept.settle(condition, response) : response;
   }
 
   /**

@@ -15,7 +15,7 @@ async function main(): Promise<number> {
   const settings = readSettings();
   const store = openStore({ databaseUrl: settings.databaseUrl, sqlitePath: path.join(settings.dataDir, 'qorvi.sqlite'), pgPoolSize: 2 });
   try {
-    await migrate(store);
+    await migrate(store, undefined, settings.timeZone);
     return await runAdmin(argv, { store, db: store.db, clock: systemClock }, { log: (line) => process.stdout.write(line + '\n') });
   } finally {
     await store.close();

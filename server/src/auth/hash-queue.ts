@@ -1,4 +1,4 @@
-import { ApiError } from '../errors.js';
+import { tooManyRequests } from '../errors.js';
 
 /**
  * Password hashing (scrypt) runs on Node's small thread pool, which the token checks, files and
@@ -29,7 +29,7 @@ export class HashQueue {
 
   async run<T>(work: () => Promise<T>): Promise<T> {
     if (this.running >= this.concurrency) {
-      if (this.waiting.length >= this.capacity) throw new ApiError(429, 'rate_limited');
+      if (this.waiting.length >= this.capacity) throw tooManyRequests(1);
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     }
     this.running += 1;

@@ -2,6 +2,8 @@ import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } fr
 import type { DialectName, Store } from './store.js';
 import { counterStarts } from './store.js';
 import { sectorTree } from './sector-tree.js';
+import { buildDayTotals, totalsZone } from '../domain/day-totals.js';
+import { defaultTimeZone } from '../settings.js';
 
 /* Migrations run on untyped Kysely instances: they describe the schema rather than use it. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -378,26 +380,188 @@ const pushOutboxMigration: Migration = {
   },
 };
 
-function provider(dialect: DialectName): MigrationProvider {
+/** Turns at the periodic work several server processes share (the housekeeping). */
+const periodicLeasesMigration: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('periodic_leases')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('holder', 'text', (c) => c.notNull())
+      .addColumn('until', 'text', (c) => c.notNull())
+      .execute();
+  },
+};
+
+/**
+ * Day totals of the sales per shop, branch and cashier, built from the sales made so far. The
+ * key holds the names the sales were made with, so a renamed branch keeps a row per name and
+ * the report can still name a branch that was deleted.
+ */
+function dayTotalsMigration(dialect: DialectName, timeZone: string): Migration {
+  const money = dialect === 'postgres' ? 'bigint' : 'integer';
+  return {
+    async up(db: AnyDb) {
+      const table = async (name: string, keys: string[]) => {
+        let create = db.schema.createTable(name);
+        for (const key of keys) create = create.addColumn(key, 'text', (c) => c.notNull());
+        for (const figure of ['sales', 'invoice_piasters', 'discount_piasters', 'points', 'refunds']) create = create.addColumn(figure, money, (c) => c.notNull());
+        await create.addPrimaryKeyConstraint(`${name}_pk`, keys as never).execute();
+      };
+      await table('shop_day_totals', ['merchant_id', 'day']);
+      await table('branch_day_totals', ['merchant_id', 'day', 'branch_id', 'branch_name', 'branch_name_en']);
+      await table('cashier_day_totals', ['merchant_id', 'day', 'cashier_id', 'cashier_name']);
+      await db.schema
+        .createTable('day_totals_zone')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('time_zone', 'text', (c) => c.notNull())
+        .execute();
+      // SQLite runs migrations outside a transaction: the build is one of its own.
+      if (db.isTransaction) await buildDayTotals(db, dialect, timeZone);
+      else await db.transaction().execute((tx) => buildDayTotals(tx, dialect, timeZone));
+    },
+  };
+}
+
+/**
+ * Change marks: one random text per polled answer of a person ("member:<id>:profile",
+ * "member:<id>:activity", "member:<id>:notices", "merchant:<id>:notices") and one for the shops'
+ * names ("shop-names", shown in every member's transactions), drawn anew by the database itself
+ * whenever a row the answer is made of changes, in the same transaction. A poll's entity tag is
+ * read from them with one primary-key lookup instead of building the answer. Marks are random
+ * rather than counted, so a database restored from a backup or made afresh never hands out a mark
+ * that once stood for other contents. A person without a mark yet has the empty one.
+ */
+function changeMarksMigration(dialect: DialectName): Migration {
+  const profileColumns = [
+    'first_name', 'last_name', 'email', 'phone', 'national_id', 'date_of_birth', 'governorate', 'city', 'street',
+    'status', 'suspended_reason', 'valid_until', 'points_balance', 'points_granted',
+  ];
+  // What a notice list shows (not the push outbox's mark, which the dispatcher sets on every notice).
+  const noticeColumns = ['member_id', 'merchant_id', 'kind', 'title_ar', 'title_en', 'body_ar', 'body_en', 'target_kind', 'target_id', 'read_at', 'created_at'];
+  const changed = (columns: string[]) => columns.map((c) => `old.${c} is distinct from new.${c}`).join(' or ');
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('change_marks')
+        .addColumn('key', 'text', (c) => c.primaryKey().notNull())
+        .addColumn('mark', 'text', (c) => c.notNull())
+        .execute();
+      if (dialect === 'postgres') {
+        const statements = [
+          `create function mark_change(k text) returns void language sql as $$
+             insert into change_marks (key, mark) values (k, replace(gen_random_uuid()::text, '-', ''))
+             on conflict (key) do update set mark = excluded.mark
+           $$`,
+          // Arguments: the subject kind, the column holding the subject's id, the answer.
+          `create function mark_subject_change() returns trigger language plpgsql as $$
+           declare
+             before_id text;
+             after_id text;
+           begin
+             if tg_op <> 'INSERT' then before_id := to_jsonb(old) ->> tg_argv[1]; end if;
+             if tg_op <> 'DELETE' then after_id := to_jsonb(new) ->> tg_argv[1]; end if;
+             if before_id is not null then perform mark_change(tg_argv[0] || ':' || before_id || ':' || tg_argv[2]); end if;
+             if after_id is not null and after_id is distinct from before_id then
+               perform mark_change(tg_argv[0] || ':' || after_id || ':' || tg_argv[2]);
+             end if;
+             return null;
+           end
+           $$`,
+          `create function mark_key_change() returns trigger language plpgsql as $$
+           begin
+             perform mark_change(tg_argv[0]);
+             return null;
+           end
+           $$`,
+          `create trigger members_profile_mark after update on members for each row
+             when (${changed(profileColumns)}) execute function mark_subject_change('member', 'id', 'profile')`,
+          `create trigger member_photos_profile_mark after insert or update or delete on member_photos for each row
+             execute function mark_subject_change('member', 'member_id', 'profile')`,
+          `create trigger sales_activity_mark after insert or update or delete on sales for each row
+             execute function mark_subject_change('member', 'member_id', 'activity')`,
+          `create trigger point_grants_activity_mark after insert or update or delete on point_grants for each row
+             execute function mark_subject_change('member', 'member_id', 'activity')`,
+          `create trigger notices_member_mark after insert or delete on notices for each row
+             execute function mark_subject_change('member', 'member_id', 'notices')`,
+          `create trigger notices_member_mark_update after update on notices for each row
+             when (${changed(noticeColumns)}) execute function mark_subject_change('member', 'member_id', 'notices')`,
+          `create trigger notices_merchant_mark after insert or delete on notices for each row
+             execute function mark_subject_change('merchant', 'merchant_id', 'notices')`,
+          `create trigger notices_merchant_mark_update after update on notices for each row
+             when (${changed(noticeColumns)}) execute function mark_subject_change('merchant', 'merchant_id', 'notices')`,
+          `create trigger merchants_names_mark after update on merchants for each row
+             when (old.name_ar is distinct from new.name_ar or old.name_en is distinct from new.name_en)
+             execute function mark_key_change('shop-names')`,
+          `create trigger merchants_names_mark_delete after delete on merchants for each row execute function mark_key_change('shop-names')`,
+        ];
+        for (const statement of statements) await sql.raw(statement).execute(db);
+        return;
+      }
+      const mark = (key: string, when: string) =>
+        `insert into change_marks (key, mark) select ${key}, lower(hex(randomblob(8))) where ${when} on conflict (key) do update set mark = excluded.mark;`;
+      /** Marks the subject named by `column` of the old and of the new row (whichever the event has). */
+      const subject = (kind: string, column: string, part: string, rows: Array<'old' | 'new'>) =>
+        rows.map((row) => mark(`'${kind}:' || ${row}.${column} || ':${part}'`, `${row}.${column} is not null`)).join('\n');
+      const changedLite = (columns: string[]) => columns.map((c) => `old.${c} is not new.${c}`).join(' or ');
+      const triggers: Array<[name: string, event: string, table: string, when: string | null, body: string]> = [
+        ['members_profile_mark', 'update', 'members', changedLite(profileColumns), subject('member', 'id', 'profile', ['new'])],
+        ...(['insert', 'update', 'delete'] as const).flatMap((event) => {
+          const rows: Array<'old' | 'new'> = event === 'insert' ? ['new'] : event === 'delete' ? ['old'] : ['old', 'new'];
+          const noticeWhen = event === 'update' ? changedLite(noticeColumns) : null;
+          return [
+            [`member_photos_profile_mark_${event}`, event, 'member_photos', null, subject('member', 'member_id', 'profile', rows)],
+            [`sales_activity_mark_${event}`, event, 'sales', null, subject('member', 'member_id', 'activity', rows)],
+            [`point_grants_activity_mark_${event}`, event, 'point_grants', null, subject('member', 'member_id', 'activity', rows)],
+            [`notices_mark_${event}`, event, 'notices', noticeWhen, `${subject('member', 'member_id', 'notices', rows)}\n${subject('merchant', 'merchant_id', 'notices', rows)}`],
+          ] as Array<[string, string, string, string | null, string]>;
+        }),
+        ['merchants_names_mark', 'update', 'merchants', changedLite(['name_ar', 'name_en']), mark(`'shop-names'`, '1')],
+        ['merchants_names_mark_delete', 'delete', 'merchants', null, mark(`'shop-names'`, '1')],
+      ];
+      for (const [name, event, table, when, body] of triggers) {
+        await sql.raw(`create trigger ${name} after ${event} on ${table} for each row ${when ? `when ${when} ` : ''}begin\n${body}\nend`).execute(db);
+      }
+    },
+  };
+}
+
+function provider(dialect: DialectName, timeZone: string): MigrationProvider {
   return {
     async getMigrations() {
       return {
         '0001_schema': schemaMigration(dialect),
         '0002_sectors': sectorsMigration,
         '0003_push_outbox': pushOutboxMigration,
+        '0004_day_totals': dayTotalsMigration(dialect, timeZone),
+        '0005_change_marks': changeMarksMigration(dialect),
+        '0006_periodic_leases': periodicLeasesMigration,
       };
     },
   };
 }
 
-/** Brings the schema up to date, or (for tests of a migration) up to the migration named `upTo`. */
-export async function migrate(store: Store, upTo?: string): Promise<void> {
+/**
+ * Brings the schema up to date, or (for tests of a migration) up to the migration named `upTo`.
+ * The day totals follow the calendar of `timeZone` (the server's setting): totals kept in
+ * another zone are rebuilt in this one.
+ */
+export async function migrate(store: Store, upTo?: string, timeZone = defaultTimeZone): Promise<void> {
   // The migration bookkeeping lives in the schema worked in; Kysely would otherwise find another
   // schema's tables (tests run one schema each in a shared database).
-  const migrator = new Migrator({ db: store.db, provider: provider(store.dialect) });
+  const migrator = new Migrator({ db: store.db, provider: provider(store.dialect, timeZone) });
   const { error, results } = upTo ? await migrator.migrateTo(upTo) : await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
     throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`);
   }
+  if (upTo === undefined) await followZone(store, timeZone);
+}
+
+async function followZone(store: Store, timeZone: string): Promise<void> {
+  if ((await totalsZone(store.db)) === timeZone) return;
+  await store.db.transaction().execute(async (tx) => {
+    // Another process may have rebuilt them meanwhile: look again under the lock.
+    if (store.dialect === 'postgres') await sql`lock table day_totals_zone in exclusive mode`.execute(tx);
+    if ((await totalsZone(tx)) !== timeZone) await buildDayTotals(tx, store.dialect, timeZone);
+  });
 }

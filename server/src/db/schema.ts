@@ -198,6 +198,42 @@ export interface SalesTable {
   refunded_by: string | null;
 }
 
+/**
+ * The sales of one shop on one calendar day (in the zone named in `day_totals_zone`), kept in
+ * the transaction of every sale and refund: the sales that stand (count, bills, discounts,
+ * points) and the number of that day's sales refunded since. A refund counts on the day of its
+ * sale. The branch and cashier tables hold the same split by the branch or the person and the
+ * names the sales were made with (a renamed branch has a row per name).
+ */
+export interface ShopDayTotalsTable {
+  merchant_id: string;
+  /** The local calendar day, YYYY-MM-DD. */
+  day: string;
+  sales: number;
+  invoice_piasters: number;
+  discount_piasters: number;
+  points: number;
+  refunds: number;
+}
+
+export interface BranchDayTotalsTable extends ShopDayTotalsTable {
+  /** The branch's id, or '' for sales made without a branch. */
+  branch_id: string;
+  branch_name: string;
+  branch_name_en: string;
+}
+
+export interface CashierDayTotalsTable extends ShopDayTotalsTable {
+  cashier_id: string;
+  cashier_name: string;
+}
+
+/** One row: the time zone whose calendar days the day totals are kept in. */
+export interface DayTotalsZoneTable {
+  id: number;
+  time_zone: string;
+}
+
 export interface PointGrantsTable {
   id: string;
   reference_number: number;
@@ -293,6 +329,22 @@ export interface SequencesTable {
   value: number;
 }
 
+/** Turns at periodic work that only one server process at a time should do. */
+export interface PeriodicLeasesTable {
+  name: string;
+  /** The process holding the turn. */
+  holder: string;
+  /** When the turn ends and the next may be taken (ISO instant). */
+  until: string;
+}
+
+/** A random mark per polled answer, drawn anew by the database whenever the answer's rows change. */
+export interface ChangeMarksTable {
+  /** "member:<id>:profile", "member:<id>:activity", "member:<id>:notices", "merchant:<id>:notices" or "shop-names". */
+  key: string;
+  mark: string;
+}
+
 export interface Database {
   members: MembersTable;
   member_photos: MemberPhotosTable;
@@ -308,6 +360,10 @@ export interface Database {
   passes: PassesTable;
   scan_sessions: ScanSessionsTable;
   sales: SalesTable;
+  shop_day_totals: ShopDayTotalsTable;
+  branch_day_totals: BranchDayTotalsTable;
+  cashier_day_totals: CashierDayTotalsTable;
+  day_totals_zone: DayTotalsZoneTable;
   point_grants: PointGrantsTable;
   notices: NoticesTable;
   push_deliveries: PushDeliveriesTable;
@@ -316,4 +372,6 @@ export interface Database {
   report_messages: ReportMessagesTable;
   payments: PaymentsTable;
   sequences: SequencesTable;
+  periodic_leases: PeriodicLeasesTable;
+  change_marks: ChangeMarksTable;
 }

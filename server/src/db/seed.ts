@@ -3,6 +3,8 @@ import { newId } from '../ids.js';
 import { discountPiasters, pointsForDiscount } from '../domain/rules.js';
 import { badgeLogo, makePng } from './png.js';
 import type { Store } from './store.js';
+import { buildDayTotals, totalsZone } from '../domain/day-totals.js';
+import { defaultTimeZone } from '../settings.js';
 
 /**
  * Demo data for local use: sectors come from the migrations; this adds a dozen shops around
@@ -412,6 +414,8 @@ export async function seedDemo(store: Store, password: string, now: Date): Promi
       kind: 'ADMIN', titleAr: 'مرحبًا بك في قورفي', titleEn: 'Welcome to Qorvi', bodyAr: 'تم تفعيل حساب مقدم الخدمة.',
       bodyEn: 'Your provider account is active.', targetKind: null, targetId: null, when: at(-days(150)), read: true,
     });
+    // The demo's sales were written as they stand: count them into the day totals.
+    await buildDayTotals(tx, store.dialect, (await totalsZone(tx)) ?? defaultTimeZone);
   });
   return true;
 }

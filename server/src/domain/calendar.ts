@@ -51,3 +51,21 @@ export function periodRange(now: Date, period: Period, timeZone: string): { from
   }
   return { from: localMidnight(w.year, 1, 1, timeZone), to: localMidnight(w.year + 1, 1, 1, timeZone) };
 }
+
+/** The instant at which a local calendar day (YYYY-MM-DD) begins in the zone. */
+export function dayStart(day: string, timeZone: string): Date {
+  const [y, m, d] = day.split('-').map(Number);
+  return localMidnight(y, m, d, timeZone);
+}
+
+/** The calendar day after `day` (both YYYY-MM-DD). */
+export function nextDay(day: string): string {
+  const [y, m, d] = day.split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10);
+}
+
+/** The calendar day before `day` (both YYYY-MM-DD). */
+export function previousDay(day: string): string {
+  const [y, m, d] = day.split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d - 1)).toISOString().slice(0, 10);
+}

@@ -1,4 +1,5 @@
 import type { Conn } from '../db/store.js';
+import { takeTurn } from './periodic.js';
 
 /** How long finished passes, scan sessions and sessions are kept after they stop working. */
 export const keepForDays = 2;
@@ -32,4 +33,16 @@ export async function sweepExpired(conn: Conn, now: Date): Promise<{ passes: num
     sessions: Number(sessions.numDeletedRows),
     deliveries: Number(deliveries.numDeletedRows),
   };
+}
+
+/** How often the sweep runs, across all the server processes of one database together. */
+export const sweepEveryMs = 3_600_000;
+
+/**
+ * The sweep, when it is this process's turn (`holder` names the process): of several processes
+ * on one database, one sweeps per period and the others answer null.
+ */
+export async function sweepIfDue(conn: Conn, now: Date, holder: string, everyMs = sweepEveryMs): Promise<Awaited<ReturnType<typeof sweepExpired>> | null> {
+  if (!(await takeTurn(conn, 'housekeeping', holder, now, everyMs))) return null;
+  return sweepExpired(conn, now);
 }

@@ -1,10 +1,11 @@
 import type { ActivityAnswer } from '@qorvi/contract';
-import { sql, type ExpressionBuilder } from 'kysely';
+import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
-import type { Database, SalesTable } from '../db/schema.js';
+import type { SalesTable } from '../db/schema.js';
 import { notFound } from '../errors.js';
 import type { Staff } from './principals.js';
-import { periodRange, type Period } from './calendar.js';
+import { nextDay, periodRange, type Period } from './calendar.js';
+import { dayFigures, localDay, planRange, shopDays, splitTotals } from './day-totals.js';
 import { optionalInstant } from './instants.js';
 
 /** An ISO-8601 bound from a query (years 2000–2100), as a stored-form instant; absent stays absent, anything else is refused. */
@@ -79,23 +80,14 @@ export async function merchantSales(ctx: AppContext, staff: Staff, query: SalesQ
   if (to) list = list.where('created_at', '<=', to);
   if (query.branchId) list = list.where('branch_id', '=', query.branchId);
   if (query.cashierId) list = list.where('cashier_id', '=', query.cashierId);
-  const day = periodRange(ctx.clock.now(), 'day', ctx.settings.timeZone);
+  const day = localDay(ctx.clock.now(), ctx.settings.timeZone);
   const [rows, today] = await Promise.all([
     list.orderBy('created_at', 'desc').orderBy('reference_number', 'desc').limit(200).execute(),
-    scoped
-      .select((eb) => [
-        eb.fn.countAll<number>().as('count'),
-        eb.fn.coalesce(eb.fn.sum<number>('discount_piasters'), sql<number>`0`).as('discount'),
-        eb.fn.coalesce(eb.fn.sum<number>('invoice_piasters'), sql<number>`0`).as('invoice'),
-      ])
-      .where('created_at', '>=', day.from.toISOString())
-      .where('created_at', '<', day.to.toISOString())
-      .where('refunded_at', 'is', null)
-      .executeTakeFirstOrThrow(),
+    dayFigures(ctx.db, staff.merchantId, day, query.all ? undefined : staff.id),
   ]);
   return {
     items: rows.map(merchantSaleJson),
-    today: { count: Number(today.count), discountPiasters: Number(today.discount), invoicePiasters: Number(today.invoice) },
+    today: { count: today.count, discountPiasters: today.discount, invoicePiasters: today.invoice },
   };
 }
 
@@ -122,43 +114,14 @@ interface DayTotals {
 /** The most days a series holds; a longer range keeps its latest days. */
 const longestSeries = 400;
 
-const dayFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** The calendar day (YYYY-MM-DD) of an instant in `timeZone`. */
-export function localDay(instant: Date, timeZone: string): string {
-  let format = dayFormats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
-    dayFormats.set(timeZone, format);
-  }
-  return format.format(instant);
-}
-
-function nextDay(day: string): string {
-  const [y, m, d] = day.split('-').map(Number);
-  return new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10);
-}
+export { localDay };
 
 /**
- * Sales per calendar day from the first to the last day of [from, to), every day listed
- * (0 for a day without sales). An open end is the first or last day that had a sale.
+ * Every calendar day from the first to the last day of [from, to), each with its sales (0 for a
+ * day without any). An open end is the first or last day that had a sale. `byDay` holds the days
+ * with standing sales.
  */
-export function daySeries(
-  hours: Array<{ hour: string; count: unknown; invoice: unknown; discount: unknown }>,
-  from: string | undefined,
-  to: string | undefined,
-  timeZone: string,
-): DayTotals[] {
-  const byDay = new Map<string, DayTotals>();
-  for (const row of hours) {
-    // The sums come by UTC hour ("YYYY-MM-DDTHH"); the scheme's zone moves by whole hours.
-    const date = localDay(new Date(`${row.hour}:00:00.000Z`), timeZone);
-    const day = byDay.get(date) ?? { date, count: 0, invoicePiasters: 0, discountPiasters: 0 };
-    day.count += Number(row.count ?? 0);
-    day.invoicePiasters += Number(row.invoice ?? 0);
-    day.discountPiasters += Number(row.discount ?? 0);
-    byDay.set(date, day);
-  }
+function fillDays(byDay: Map<string, DayTotals>, from: string | undefined, to: string | undefined, timeZone: string): DayTotals[] {
   const known = [...byDay.keys()].sort();
   const first = from !== undefined ? localDay(new Date(from), timeZone) : known[0];
   const last = to !== undefined ? localDay(new Date(Date.parse(to) - 1), timeZone) : known[known.length - 1];
@@ -171,75 +134,98 @@ export function daySeries(
 }
 
 /**
+ * Sales per calendar day from the first to the last day of [from, to), every day listed
+ * (0 for a day without sales), from sums by UTC hour ("YYYY-MM-DDTHH"). An open end is the
+ * first or last day that had a sale.
+ */
+export function daySeries(
+  hours: Array<{ hour: string; count: unknown; invoice: unknown; discount: unknown }>,
+  from: string | undefined,
+  to: string | undefined,
+  timeZone: string,
+): DayTotals[] {
+  const byDay = new Map<string, DayTotals>();
+  for (const row of hours) {
+    // The scheme's zone moves by whole hours: an hour lies on one local day.
+    const date = localDay(new Date(`${row.hour}:00:00.000Z`), timeZone);
+    const day = byDay.get(date) ?? { date, count: 0, invoicePiasters: 0, discountPiasters: 0 };
+    day.count += Number(row.count ?? 0);
+    day.invoicePiasters += Number(row.invoice ?? 0);
+    day.discountPiasters += Number(row.discount ?? 0);
+    byDay.set(date, day);
+  }
+  return fillDays(byDay, from, to, timeZone);
+}
+
+/** Today's names of the shop's branches and people; a report's parts share them. */
+interface Names {
+  branches: Map<string, { name: string; name_en: string }>;
+  staff: Map<string, string>;
+}
+
+async function currentNames(ctx: AppContext, merchantId: string): Promise<Names> {
+  const [branchRows, staffRows] = await Promise.all([
+    ctx.db.selectFrom('branches').select(['id', 'name', 'name_en']).where('merchant_id', '=', merchantId).execute(),
+    ctx.db.selectFrom('merchant_users').select(['id', 'name']).where('merchant_id', '=', merchantId).execute(),
+  ]);
+  return { branches: new Map(branchRows.map((b) => [b.id, b])), staff: new Map(staffRows.map((s) => [s.id, s.name])) };
+}
+
+/** Largest bills first; equal ones in the order of their ids, so the order never depends on the query plan. */
+function byInvoice(a: { invoicePiasters: number; id: string | null }, b: { invoicePiasters: number; id: string | null }): number {
+  return b.invoicePiasters - a.invoicePiasters || ((a.id ?? '') < (b.id ?? '') ? -1 : (a.id ?? '') > (b.id ?? '') ? 1 : 0);
+}
+
+/**
  * Totals of the shop's sales over [from, to): counts, bills, discounts and points of the sales
  * that stand (refunded ones excluded), the number of refunded sales made in the range, and
  * the same split by branch and by cashier. Names are today's names where the branch or the
- * person still exists, otherwise the names the sales were made with.
+ * person still exists, otherwise the names the sales were made with. Whole local days come
+ * from the day totals; the parts of days at the ends of a range that does not start or end at
+ * a local midnight come from the sales of those hours.
  */
-async function totals(ctx: AppContext, merchantId: string, from: string | undefined, to: string | undefined): Promise<Totals> {
-  let base = ctx.db.selectFrom('sales').where('merchant_id', '=', merchantId);
-  if (from) base = base.where('created_at', '>=', from);
-  if (to) base = base.where('created_at', '<', to);
-  const standing = base.where('refunded_at', 'is', null);
-  const sums = (eb: ExpressionBuilder<Database, 'sales'>) =>
-    [
-      eb.fn.countAll<number>().as('count'),
-      eb.fn.coalesce(eb.fn.sum<number>('invoice_piasters'), sql<number>`0`).as('invoice'),
-      eb.fn.coalesce(eb.fn.sum<number>('discount_piasters'), sql<number>`0`).as('discount'),
-      eb.fn.coalesce(eb.fn.sum<number>('points_deducted'), sql<number>`0`).as('points'),
-    ] as const;
-  const [byBranch, byCashier, refunds, branchRows, staffRows, dayRows] = await Promise.all([
-    standing
-      .select((eb) => ['branch_id', eb.fn.max('branch_name').as('name'), eb.fn.max('branch_name_en').as('name_en'), ...sums(eb)])
-      .groupBy('branch_id')
-      .execute(),
-    standing
-      .select((eb) => ['cashier_id', eb.fn.max('cashier_name').as('name'), ...sums(eb)])
-      .groupBy('cashier_id')
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).where('refunded_at', 'is not', null).executeTakeFirstOrThrow(),
-    ctx.db.selectFrom('branches').select(['id', 'name', 'name_en']).where('merchant_id', '=', merchantId).execute(),
-    ctx.db.selectFrom('merchant_users').select(['id', 'name']).where('merchant_id', '=', merchantId).execute(),
-    // Summed by UTC hour in the database (stored instants are ISO texts), then by local day here.
-    standing
-      .select((eb) => [sql<string>`substr(created_at, 1, 13)`.as('hour'), ...sums(eb)])
-      .groupBy(sql`substr(created_at, 1, 13)`)
-      .execute(),
+async function totals(ctx: AppContext, merchantId: string, from: string | undefined, to: string | undefined, names: Names): Promise<Totals> {
+  const timeZone = ctx.settings.timeZone;
+  const plan = planRange(from, to, timeZone);
+  const [dayRows, byBranch, byCashier] = await Promise.all([
+    shopDays(ctx.db, merchantId, plan),
+    splitTotals(ctx.db, merchantId, plan, 'branch'),
+    splitTotals(ctx.db, merchantId, plan, 'cashier'),
   ]);
-  const branchNames = new Map(branchRows.map((b) => [b.id, b]));
-  const staffNames = new Map(staffRows.map((s) => [s.id, s.name]));
   const n = (v: unknown) => Number(v ?? 0);
+  const whole = { count: 0, invoicePiasters: 0, discountPiasters: 0, points: 0, refundCount: 0 };
+  const byDay = new Map<string, DayTotals>();
+  for (const row of dayRows) {
+    const count = n(row.sales);
+    whole.count += count;
+    whole.invoicePiasters += n(row.invoice);
+    whole.discountPiasters += n(row.discount);
+    whole.points += n(row.points);
+    whole.refundCount += n(row.refunds);
+    if (count > 0) byDay.set(row.day, { date: row.day, count, invoicePiasters: n(row.invoice), discountPiasters: n(row.discount) });
+  }
   const branches = byBranch.map((row) => {
-    const current = row.branch_id ? branchNames.get(row.branch_id) : undefined;
+    const id = row.id === '' ? null : row.id;
+    const current = id ? names.branches.get(id) : undefined;
     return {
-      id: row.branch_id,
+      id,
       name: current?.name ?? String(row.name ?? ''),
       nameEn: current?.name_en ?? String(row.name_en ?? ''),
-      count: n(row.count),
+      count: n(row.sales),
       invoicePiasters: n(row.invoice),
       discountPiasters: n(row.discount),
     };
   });
   const cashiers = byCashier.map((row) => ({
-    id: row.cashier_id,
-    name: staffNames.get(row.cashier_id) ?? String(row.name ?? ''),
-    count: n(row.count),
+    id: row.id,
+    name: names.staff.get(row.id) ?? String(row.name ?? ''),
+    count: n(row.sales),
     invoicePiasters: n(row.invoice),
     discountPiasters: n(row.discount),
   }));
-  const sum = (key: 'count' | 'invoice' | 'discount' | 'points') => byBranch.reduce((acc, row) => acc + n(row[key]), 0);
-  branches.sort((a, b) => b.invoicePiasters - a.invoicePiasters);
-  cashiers.sort((a, b) => b.invoicePiasters - a.invoicePiasters);
-  return {
-    count: sum('count'),
-    invoicePiasters: sum('invoice'),
-    discountPiasters: sum('discount'),
-    points: sum('points'),
-    refundCount: Number(refunds.n),
-    branches,
-    cashiers,
-    days: daySeries(dayRows, from, to, ctx.settings.timeZone),
-  };
+  branches.sort(byInvoice);
+  cashiers.sort(byInvoice);
+  return { ...whole, branches, cashiers, days: fillDays(byDay, from, to, timeZone) };
 }
 
 /** Today, this month and this year in the scheme's time zone, and a chosen period when a bound is given. */
@@ -247,15 +233,16 @@ export async function salesReport(ctx: AppContext, merchantId: string, range: { 
   const from = queryInstant(range.from);
   const to = inclusiveEnd(queryInstant(range.to));
   const now = ctx.clock.now();
+  const names = await currentNames(ctx, merchantId);
   const part = (period: Period) => {
     const r = periodRange(now, period, ctx.settings.timeZone);
-    return totals(ctx, merchantId, r.from.toISOString(), r.to.toISOString());
+    return totals(ctx, merchantId, r.from.toISOString(), r.to.toISOString(), names);
   };
   const [day, month, year, period] = await Promise.all([
     part('day'),
     part('month'),
     part('year'),
-    from !== undefined || to !== undefined ? totals(ctx, merchantId, from, to) : Promise.resolve(undefined),
+    from !== undefined || to !== undefined ? totals(ctx, merchantId, from, to, names) : Promise.resolve(undefined),
   ]);
   return period ? { day, month, year, period } : { day, month, year };
 }

@@ -8,6 +8,7 @@ import { newId } from '../ids.js';
 import { loadMember, membershipState, photoSides } from './members.js';
 import { postNotice } from './notices.js';
 import { liveOffer } from './offers.js';
+import { countSale } from './day-totals.js';
 import { discountPiasters, normalizePassCode, passAlphabet, passCodeLength, passCodeMinLength, pointsForDiscount } from '@qorvi/contract';
 
 export { normalizePassCode, passAlphabet, passCodeLength };
@@ -337,16 +338,14 @@ async function recordSale(ctx: AppContext, staff: Staff, { session, input, offer
     const shopNames = await tx.selectFrom('merchants').select(['name_ar', 'name_en']).where('id', '=', staff.merchantId).executeTakeFirstOrThrow();
     const id = newId();
     const referenceNumber = await ctx.store.nextNumber(tx, 'reference');
-    await tx
-      .insertInto('sales')
-      .values({
-        id, reference_number: referenceNumber, merchant_id: staff.merchantId, branch_id: branch?.id ?? null,
-        branch_name: branch?.name ?? '', branch_name_en: branch?.name_en ?? '', cashier_id: staff.id, cashier_name: staff.name,
-        member_id: session.member_id, member_first_name: member.first_name, pass_id: session.pass_id, scan_session_id: session.id,
-        offer_id: offer?.id ?? null, offer_title_ar: offer?.title_ar ?? '', discount_pct: pct, invoice_piasters: input.invoicePiasters,
-        discount_piasters: discount, points_deducted: points, created_at: stamp, refunded_at: null, refund_reason: null, refunded_by: null,
-      })
-      .execute();
+    const sale = {
+      id, reference_number: referenceNumber, merchant_id: staff.merchantId, branch_id: branch?.id ?? null,
+      branch_name: branch?.name ?? '', branch_name_en: branch?.name_en ?? '', cashier_id: staff.id, cashier_name: staff.name,
+      member_id: session.member_id, member_first_name: member.first_name, pass_id: session.pass_id, scan_session_id: session.id,
+      offer_id: offer?.id ?? null, offer_title_ar: offer?.title_ar ?? '', discount_pct: pct, invoice_piasters: input.invoicePiasters,
+      discount_piasters: discount, points_deducted: points, created_at: stamp, refunded_at: null, refund_reason: null, refunded_by: null,
+    };
+    await tx.insertInto('sales').values(sale).execute();
     await postNotice(tx, now, { memberId: session.member_id }, {
       kind: 'POINTS_DEDUCTED',
       titleAr: 'خصم جديد',
@@ -356,6 +355,8 @@ async function recordSale(ctx: AppContext, staff: Staff, { session, input, offer
       targetKind: 'TRANSACTION',
       targetId: id,
     });
+    // Last, after the member's row: the refund takes its locks in the same order.
+    await countSale(tx, sale, 'sold', ctx.settings.timeZone);
     return {
       id,
       referenceNumber,
@@ -420,7 +421,10 @@ export async function refundSale(ctx: AppContext, staff: Staff, saleId: string, 
       .where('refunded_at', 'is', null)
       .executeTakeFirst();
     if (Number(marked.numUpdatedRows) !== 1) throw conflict('already_refunded');
-    if (sale.member_id === null) return;
+    if (sale.member_id === null) {
+      await countSale(tx, sale, 'refunded', ctx.settings.timeZone);
+      return;
+    }
     const periodStart = await currentPeriodStart(tx, sale.member_id);
     const earlierPeriod = periodStart !== null && Date.parse(sale.created_at) < Date.parse(periodStart);
     if (!earlierPeriod) {
@@ -445,5 +449,7 @@ export async function refundSale(ctx: AppContext, staff: Staff, saleId: string, 
       targetKind: 'TRANSACTION',
       targetId: sale.id,
     });
+    // Last, after the member's row, as in the sale's own transaction.
+    await countSale(tx, sale, 'refunded', ctx.settings.timeZone);
   });
 }

@@ -6,6 +6,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import fastifyStatic from '@fastify/static';
 import { ApiError, badRequest } from '../errors.js';
 import type { Settings } from '../settings.js';
+import { noteRefusal } from './refusal-log.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -52,13 +53,15 @@ export function installJsonParser(app: FastifyInstance): void {
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof ApiError) {
+      if (error.retryAfterSeconds !== undefined) reply.header('Retry-After', String(error.retryAfterSeconds));
+      if (error.refusal) noteRefusal(request, error.refusal);
       return reply.status(error.status).send({ message: error.code });
     }
     const status = (error as FastifyError).statusCode;
     if ((error as FastifyError).code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.status(413).send({ message: request.routeOptions.config?.oversizeCode ?? 'fields_invalid' });
     }
-    if (status === 429) return reply.status(429).send({ message: 'rate_limited' });
+    if (status === 429) return reply.status(429).header('Retry-After', '60').send({ message: 'rate_limited' });
     if (typeof status === 'number' && status >= 400 && status < 500) {
       return reply.status(status).send({ message: 'fields_invalid' });
     }
@@ -111,11 +114,15 @@ export function installCors(app: FastifyInstance, settings: Settings): void {
     if (!request.url.startsWith('/api/')) return;
     const origin = request.headers.origin;
     reply.header('Vary', 'Origin');
-    if (origin !== undefined && allowed.has(origin)) reply.header('Access-Control-Allow-Origin', origin);
+    if (origin !== undefined && allowed.has(origin)) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      // The app keeps a polled answer's tag to ask again conditionally.
+      reply.header('Access-Control-Expose-Headers', 'ETag');
+    }
     if (request.method === 'OPTIONS') {
       if (reply.hasHeader('Access-Control-Allow-Origin')) {
         reply.header('Access-Control-Allow-Methods', 'GET, POST, PATCH, DELETE, OPTIONS');
-        reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Device-Name');
+        reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Device-Name, If-None-Match');
         reply.header('Access-Control-Max-Age', '600');
       }
       return reply.status(204).send();

@@ -1,23 +1,27 @@
+import { createRequire } from 'node:module';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { Clock } from '../clock.js';
 import type { AppContext, Limit, Limiter } from '../context.js';
-import { ApiError } from '../errors.js';
+import { tooManyRequests } from '../errors.js';
 import type { RateLimits } from '../settings.js';
-
+import { counterKey, redisFailed, redisReady, type SharedRedis } from './shared-counters.js';
 
 type Counted = { current: number; ttl: number };
+type Done = (error: Error | null, counted: Counted) => void;
+interface CounterStore {
+  incr(key: string, done: Done, timeWindow: number, max: number): void;
+}
 
 /**
- * The rate-limit plugin's store on the server's clock: a fixed window per key, in memory,
- * swept once a window.
+ * A fixed window per key, in memory, on the server's clock, swept once a window.
  */
-function clockStore(clock: Clock) {
+function clockStore(clock: Clock): CounterStore {
   // Each window keeps its own length: the limits do not all count over the same time.
   const windows = new Map<string, { start: number; count: number; length: number }>();
   let lastSweep = 0;
-  return class ClockStore {
-    incr(key: string, done: (error: Error | null, counted: Counted) => void, timeWindow: number): void {
+  return {
+    incr(key, done, timeWindow) {
       const now = clock.now().getTime();
       if (now - lastSweep >= 60_000) {
         lastSweep = now;
@@ -31,6 +35,42 @@ function clockStore(clock: Clock) {
       }
       current.count += 1;
       done(null, { current: current.count, ttl: timeWindow - (now - current.start) });
+    },
+  };
+}
+
+// The rate-limit plugin's own Redis store (a fixed window per key, counted by one script).
+const RedisStore = createRequire(import.meta.url)('@fastify/rate-limit/store/RedisStore.js') as new (
+  continueExceeding: boolean,
+  exponentialBackoff: boolean,
+  redis: SharedRedis,
+  key: string,
+) => CounterStore;
+
+/**
+ * The plugin's store: Redis when there is one and it answers, this process's memory otherwise
+ * (see http/shared-counters.ts for why a Redis fault falls back rather than refusing or
+ * letting everything through).
+ */
+function counterStore(clock: Clock, redis: SharedRedis | undefined) {
+  const local = clockStore(clock);
+  const shared = redis ? new RedisStore(false, false, redis, 'qorvi:limit:') : undefined;
+  return class SharedStore {
+    incr(key: string, done: Done, timeWindow: number, max: number): void {
+      if (!shared || !redisReady(redis)) {
+        local.incr(key, done, timeWindow, max);
+        return;
+      }
+      shared.incr(
+        key,
+        (error, counted) => {
+          if (!error) return done(null, counted);
+          redisFailed(redis!);
+          local.incr(key, done, timeWindow, max);
+        },
+        timeWindow,
+        max,
+      );
     }
 
     child() {
@@ -39,11 +79,20 @@ function clockStore(clock: Clock) {
   };
 }
 
+export interface RateLimitOptions {
+  limits: RateLimits;
+  clock: Clock;
+  /** Keys are kept and logged as digests under this secret. */
+  secret: Uint8Array;
+  redis?: SharedRedis;
+}
+
 /** Registers the rate-limit plugin (applied where the routes ask, never globally) and answers the server's limits. */
-export async function installRateLimits(app: FastifyInstance, limits: RateLimits, clock: Clock): Promise<Limiter> {
+export async function installRateLimits(app: FastifyInstance, options: RateLimitOptions): Promise<Limiter> {
+  const { limits, clock, secret, redis } = options;
   await app.register(fastifyRateLimit, {
     global: false,
-    store: clockStore(clock),
+    store: counterStore(clock, redis),
     timeWindow: limits.windowMs,
     addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false, 'retry-after': false },
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
@@ -51,12 +100,13 @@ export async function installRateLimits(app: FastifyInstance, limits: RateLimits
   const keyOf = (request: FastifyRequest) => (request as unknown as { rateKey: string }).rateKey;
   const short = limits.windowMs;
   const long = limits.longWindowMs ?? 3_600_000;
-  const check = (max: number, timeWindow: number) => app.createRateLimit({ max, timeWindow, keyGenerator: keyOf });
+  const check = (max: number, timeWindow: number) => ({ timeWindow, run: app.createRateLimit({ max, timeWindow, keyGenerator: keyOf }) });
   const checks = {
     login: check(limits.login, short),
     loginAddress: check(limits.loginAddress, short),
     register: check(limits.register, short),
     refresh: check(limits.refresh, short),
+    refreshAddress: check(limits.refreshAddress, short),
     scan: check(limits.scan, short),
     pass: check(limits.pass, short),
     report: check(limits.report, long),
@@ -68,8 +118,13 @@ export async function installRateLimits(app: FastifyInstance, limits: RateLimits
   return {
     async hit(key, limit) {
       // The key is the caller's, not the request's: the same limit counts one address and e-mail, or one person.
-      const result = await checks[limit]({ rateKey: `${limit}:${key}`, routeOptions: { config: {} } } as unknown as FastifyRequest);
-      if (!result.isAllowed && result.isExceeded) throw new ApiError(429, 'rate_limited');
+      const rateKey = `${limit}:${counterKey(secret, key)}`;
+      const { run, timeWindow } = checks[limit];
+      const result = await run({ rateKey, routeOptions: { config: {} } } as unknown as FastifyRequest);
+      if (!result.isAllowed && result.isExceeded) {
+        const ttl = result.ttl > 0 && result.ttl <= timeWindow ? result.ttl : timeWindow;
+        throw tooManyRequests(Math.max(1, Math.ceil(ttl / 1000)), { limit, key: rateKey, windowMs: ttl });
+      }
     },
   };
 }

@@ -4,8 +4,13 @@
 // round takes the waiting notices by setting their mark in one conditional update, so of
 // several processes sharing a database only one sends a given notice, and a restart never
 // sends one again; then it sends each to the phones of its person and records the outcome.
+// On PostgreSQL the update skips rows another process is taking at that moment (for update
+// skip locked), so two dispatchers take two different batches instead of one waiting for the
+// other. A notice is taken before it is sent: a process that dies between the two leaves at
+// most its batch unpushed (the notices stay in the lists the app polls) rather than pushing
+// anything twice.
 import type { Clock } from '../clock.js';
-import type { Db } from '../db/store.js';
+import type { Db, DialectName } from '../db/store.js';
 import { newId } from '../ids.js';
 import type { DeliveryOutcome, LineLog, PushMessage, PushSender } from './sender.js';
 
@@ -77,6 +82,8 @@ export interface DispatcherOptions {
   log: LineLog;
   /** How often the outbox is looked at. */
   intervalMs?: number;
+  /** The database kind (PostgreSQL takes rows with skip locked); SQLite when not given. */
+  dialect?: DialectName;
 }
 
 export interface RoundResult {
@@ -120,20 +127,12 @@ export class PushDispatcher {
 
   private async sendWaiting(): Promise<RoundResult> {
     const { db } = this.options;
-    const waiting = await db
-      .selectFrom('notices')
-      .select('id')
-      .where('pushed', '=', 0)
-      .orderBy('created_at')
-      .orderBy('id')
-      .limit(batchSize)
-      .execute();
-    if (waiting.length === 0) return { notices: 0, deliveries: 0 };
+    const next = db.selectFrom('notices').select('id').where('pushed', '=', 0).orderBy('created_at').orderBy('id').limit(batchSize);
     // Taken before sending: a notice is sent at most once, even by several processes or after a crash.
     const taken = await db
       .updateTable('notices')
       .set({ pushed: 1 })
-      .where('id', 'in', waiting.map((row) => row.id))
+      .where('id', 'in', this.options.dialect === 'postgres' ? next.forUpdate().skipLocked() : next)
       .where('pushed', '=', 0)
       .returning('id')
       .execute();

@@ -6,6 +6,7 @@ import { closeSession, listDevices, openSession, refreshSession, revokeAllSessio
 import { notFound, unauthorized, unprocessable } from '../errors.js';
 import { deviceOf, memberGuard, memberOf } from '../http/guards.js';
 import { declare } from '../http/contract.js';
+import { conditional, profileTag } from '../http/conditional.js';
 import { idPhotosBodyLimit } from '../http/body-limits.js';
 import { limitOnArrival } from '../http/rate-limits.js';
 import { deleteMember, loadMember, photoSides, profileJson, registerMember, updateProfile } from '../domain/members.js';
@@ -20,14 +21,14 @@ export function memberAuthRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       const email = normalizeEmail(body.email);
       await ctx.limiter.hit(`member:${request.ip}:${email}`, 'login');
       const account = `member:${email}`;
-      ctx.signIns.check(account);
+      await ctx.signIns.check(account);
       const member = await ctx.db.selectFrom('members').select(['id', 'password_hash']).where('email', '=', email).executeTakeFirst();
       const ok = await verifyPassword(body.password, member?.password_hash ?? (await decoyHash()));
       if (!member || !ok) {
-        ctx.signIns.failed(account);
+        await ctx.signIns.failed(account);
         throw unauthorized('invalid_credentials');
       }
-      ctx.signIns.succeeded(account);
+      await ctx.signIns.succeeded(account);
       return openSession(ctx, ctx.db, 'member', member.id, deviceOf(request));
     });
 
@@ -45,7 +46,7 @@ export function memberAuthRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       },
     );
 
-    app.post(api.memberRefresh.path, declare(api.memberRefresh), async (request) => {
+    app.post(api.memberRefresh.path, { ...declare(api.memberRefresh), ...limitOnArrival(ctx, 'refreshAddress', (r) => r.ip) }, async (request) => {
       const body = refreshBody.safeParse(request.body ?? {});
       if (!body.success) throw unauthorized('invalid_code');
       await ctx.limiter.hit(`member:${body.data.refreshToken.split('.')[0]}`, 'refresh');
@@ -72,7 +73,7 @@ export function memberAccountRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       return profileJson(member, await photoSides(ctx.db, memberId), ctx.clock.now());
     };
 
-    app.get(api.profile.path, declare(api.profile), async (request) => profile(memberOf(request).subjectId));
+    app.get(api.profile.path, { ...declare(api.profile), ...conditional(api.profile.answers[200], profileTag(ctx)) }, async (request) => profile(memberOf(request).subjectId));
 
     // Limited per member: besides the uploads, its "taken" answers would tell whose an e-mail or phone is.
     const profileChanges = limitOnArrival(ctx, 'profile', (r) => `member:${memberOf(r).subjectId}`);

@@ -6,6 +6,7 @@ import type { AppContext } from '../context.js';
 import { notFound } from '../errors.js';
 import { memberGuard, memberOf } from '../http/guards.js';
 import { declare } from '../http/contract.js';
+import { activityTag, conditional, memberNoticesTag } from '../http/conditional.js';
 import { limitOnArrival } from '../http/rate-limits.js';
 import { longTextBodyLimit, receiptBodyLimit } from '../http/body-limits.js';
 import { publicOrigin } from '../http/public-origin.js';
@@ -39,7 +40,7 @@ export function memberWorldRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       return passState(ctx, memberOf(request).subjectId, id);
     });
 
-    app.get(api.activities.path, declare(api.activities), async (request) => ({
+    app.get(api.activities.path, { ...declare(api.activities), ...conditional(api.activities.answers[200], activityTag(ctx)) }, async (request) => ({
       items: await memberActivities(ctx, memberOf(request).subjectId, request.query),
     }));
 
@@ -74,7 +75,7 @@ export function memberWorldRoutes(ctx: AppContext): FastifyPluginAsyncZod {
     });
 
     /** A top-level list: the member client reads the notification answer as a list. */
-    app.get(api.memberNotices.path, declare(api.memberNotices), async (request) => listNotices(ctx.db, { memberId: memberOf(request).subjectId }));
+    app.get(api.memberNotices.path, { ...declare(api.memberNotices), ...conditional(api.memberNotices.answers[200], memberNoticesTag(ctx)) }, async (request) => listNotices(ctx.db, { memberId: memberOf(request).subjectId }));
 
     app.post(api.memberReadAll.path, declare(api.memberReadAll), async (request, reply) => {
       await markAllNoticesRead(ctx.db, { memberId: memberOf(request).subjectId }, ctx.clock.now());

@@ -6,6 +6,7 @@ import { closeSession, listDevices, openSession, refreshSession, revokeAllSessio
 import { forbidden, notFound, unauthorized, unprocessable } from '../errors.js';
 import { deviceOf, merchantGuard, ownerOf, staffOf } from '../http/guards.js';
 import { declare } from '../http/contract.js';
+import { conditional, shopNoticesTag } from '../http/conditional.js';
 import { limitOnArrival } from '../http/rate-limits.js';
 import { logoBodyLimit, longTextBodyLimit } from '../http/body-limits.js';
 import { listNotices, markAllNoticesRead, markNoticeRead } from '../domain/notices.js';
@@ -32,7 +33,7 @@ export function merchantAuthRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       const email = normalizeEmail(body.email);
       await ctx.limiter.hit(`merchant:${request.ip}:${email}`, 'login');
       const account = `merchant:${email}`;
-      ctx.signIns.check(account);
+      await ctx.signIns.check(account);
       const user = await ctx.db
         .selectFrom('merchant_users')
         .select(['id', 'password_hash', 'status'])
@@ -40,10 +41,10 @@ export function merchantAuthRoutes(ctx: AppContext): FastifyPluginAsyncZod {
         .executeTakeFirst();
       const ok = await verifyPassword(body.password, user?.password_hash ?? (await decoyHash()));
       if (!user || !ok || user.status === 'REMOVED') {
-        ctx.signIns.failed(account);
+        await ctx.signIns.failed(account);
         throw unauthorized('invalid_credentials');
       }
-      ctx.signIns.succeeded(account);
+      await ctx.signIns.succeeded(account);
       if (user.status !== 'ACTIVE') throw forbidden('merchant_inactive');
       return openSession(ctx, ctx.db, 'merchant', user.id, deviceOf(request));
     });
@@ -53,7 +54,7 @@ export function merchantAuthRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       return reply.status(201).send(await openSession(ctx, ctx.db, 'merchant', ownerId, deviceOf(request)));
     });
 
-    app.post(api.merchantRefresh.path, declare(api.merchantRefresh), async (request) => {
+    app.post(api.merchantRefresh.path, { ...declare(api.merchantRefresh), ...limitOnArrival(ctx, 'refreshAddress', (r) => r.ip) }, async (request) => {
       const body = refreshBody.safeParse(request.body ?? {});
       if (!body.success) throw unauthorized('invalid_credentials');
       await ctx.limiter.hit(`merchant:${body.data.refreshToken.split('.')[0]}`, 'refresh');
@@ -204,7 +205,7 @@ export function merchantRoutes(ctx: AppContext): FastifyPluginAsyncZod {
 
     // Notices and reports
 
-    app.get(api.merchantNotices.path, declare(api.merchantNotices), async (request) => listNotices(ctx.db, { merchantId: staffOf(request).merchantId }));
+    app.get(api.merchantNotices.path, { ...declare(api.merchantNotices), ...conditional(api.merchantNotices.answers[200], shopNoticesTag(ctx)) }, async (request) => listNotices(ctx.db, { merchantId: staffOf(request).merchantId }));
 
     app.post(api.merchantReadAll.path, declare(api.merchantReadAll), async (request, reply) => {
       await markAllNoticesRead(ctx.db, { merchantId: staffOf(request).merchantId }, ctx.clock.now());

@@ -1,0 +1,412 @@
+import { sql, type RawBuilder } from 'kysely';
+import type { Conn, DialectName } from '../db/store.js';
+import type { SalesTable } from '../db/schema.js';
+import { dayStart, nextDay, previousDay } from './calendar.js';
+
+/**
+ * Sales per shop, branch and cashier and calendar day, kept up to date inside the transaction
+ * of every sale and refund, so the shop's report reads a few hundred rows instead of a year of
+ * sales. A refund counts on the day of its sale: it takes the sale out of that day's standing
+ * figures and counts one refund there.
+ */
+
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The calendar day (YYYY-MM-DD) of an instant in `timeZone`. */
+export function localDay(instant: Date, timeZone: string): string {
+  let format = dayFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
+    dayFormats.set(timeZone, format);
+  }
+  return format.format(instant);
+}
+
+/** What the day totals need of a sale. */
+export type CountedSale = Pick<
+  SalesTable,
+  'merchant_id' | 'branch_id' | 'branch_name' | 'branch_name_en' | 'cashier_id' | 'cashier_name' | 'invoice_piasters' | 'discount_piasters' | 'points_deducted' | 'created_at'
+>;
+
+interface Sums {
+  sales: number;
+  invoice_piasters: number;
+  discount_piasters: number;
+  points: number;
+  refunds: number;
+}
+
+function changeOf(sale: CountedSale, change: 'sold' | 'refunded'): Sums {
+  const sign = change === 'sold' ? 1 : -1;
+  return {
+    sales: sign,
+    invoice_piasters: sign * sale.invoice_piasters,
+    discount_piasters: sign * sale.discount_piasters,
+    points: sign * sale.points_deducted,
+    refunds: change === 'refunded' ? 1 : 0,
+  };
+}
+
+/**
+ * Counts a new sale, or moves a refunded one out of the standing figures, on the sale's own day.
+ * Call it in the transaction that records the sale or marks the refund. The rows are always
+ * touched in the same order (shop, branch, cashier), so concurrent writers never deadlock here.
+ */
+export async function countSale(conn: Conn, sale: CountedSale, change: 'sold' | 'refunded', timeZone: string): Promise<void> {
+  const day = localDay(new Date(sale.created_at), timeZone);
+  const sums = changeOf(sale, change);
+  await conn
+    .insertInto('shop_day_totals')
+    .values({ merchant_id: sale.merchant_id, day, ...sums })
+    .onConflict((oc) =>
+      oc.columns(['merchant_id', 'day']).doUpdateSet((eb) => ({
+        sales: eb('shop_day_totals.sales', '+', eb.ref('excluded.sales')),
+        invoice_piasters: eb('shop_day_totals.invoice_piasters', '+', eb.ref('excluded.invoice_piasters')),
+        discount_piasters: eb('shop_day_totals.discount_piasters', '+', eb.ref('excluded.discount_piasters')),
+        points: eb('shop_day_totals.points', '+', eb.ref('excluded.points')),
+        refunds: eb('shop_day_totals.refunds', '+', eb.ref('excluded.refunds')),
+      })),
+    )
+    .execute();
+  await conn
+    .insertInto('branch_day_totals')
+    .values({ merchant_id: sale.merchant_id, day, branch_id: sale.branch_id ?? '', branch_name: sale.branch_name, branch_name_en: sale.branch_name_en, ...sums })
+    .onConflict((oc) =>
+      oc.columns(['merchant_id', 'day', 'branch_id', 'branch_name', 'branch_name_en']).doUpdateSet((eb) => ({
+        sales: eb('branch_day_totals.sales', '+', eb.ref('excluded.sales')),
+        invoice_piasters: eb('branch_day_totals.invoice_piasters', '+', eb.ref('excluded.invoice_piasters')),
+        discount_piasters: eb('branch_day_totals.discount_piasters', '+', eb.ref('excluded.discount_piasters')),
+        points: eb('branch_day_totals.points', '+', eb.ref('excluded.points')),
+        refunds: eb('branch_day_totals.refunds', '+', eb.ref('excluded.refunds')),
+      })),
+    )
+    .execute();
+  await conn
+    .insertInto('cashier_day_totals')
+    .values({ merchant_id: sale.merchant_id, day, cashier_id: sale.cashier_id, cashier_name: sale.cashier_name, ...sums })
+    .onConflict((oc) =>
+      oc.columns(['merchant_id', 'day', 'cashier_id', 'cashier_name']).doUpdateSet((eb) => ({
+        sales: eb('cashier_day_totals.sales', '+', eb.ref('excluded.sales')),
+        invoice_piasters: eb('cashier_day_totals.invoice_piasters', '+', eb.ref('excluded.invoice_piasters')),
+        discount_piasters: eb('cashier_day_totals.discount_piasters', '+', eb.ref('excluded.discount_piasters')),
+        points: eb('cashier_day_totals.points', '+', eb.ref('excluded.points')),
+        refunds: eb('cashier_day_totals.refunds', '+', eb.ref('excluded.refunds')),
+      })),
+    )
+    .execute();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Building the totals from the sales (the migration that introduced them, a change of zone, bulk loads)
+
+type Key = string;
+const sep = '\u0000';
+
+class Accumulator {
+  readonly shops = new Map<Key, Sums & { merchant_id: string; day: string }>();
+  readonly branches = new Map<Key, Sums & { merchant_id: string; day: string; branch_id: string; branch_name: string; branch_name_en: string }>();
+  readonly cashiers = new Map<Key, Sums & { merchant_id: string; day: string; cashier_id: string; cashier_name: string }>();
+
+  add(row: { merchant_id: string; branch_id: string | null; branch_name: string; branch_name_en: string; cashier_id: string; cashier_name: string }, day: string, sums: Sums): void {
+    const plus = (into: Sums) => {
+      into.sales += sums.sales;
+      into.invoice_piasters += sums.invoice_piasters;
+      into.discount_piasters += sums.discount_piasters;
+      into.points += sums.points;
+      into.refunds += sums.refunds;
+    };
+    const zero = () => ({ sales: 0, invoice_piasters: 0, discount_piasters: 0, points: 0, refunds: 0 });
+    const shopKey = row.merchant_id + sep + day;
+    let shop = this.shops.get(shopKey);
+    if (!shop) this.shops.set(shopKey, (shop = { merchant_id: row.merchant_id, day, ...zero() }));
+    plus(shop);
+    const branchId = row.branch_id ?? '';
+    const branchKey = [shopKey, branchId, row.branch_name, row.branch_name_en].join(sep);
+    let branch = this.branches.get(branchKey);
+    if (!branch) this.branches.set(branchKey, (branch = { merchant_id: row.merchant_id, day, branch_id: branchId, branch_name: row.branch_name, branch_name_en: row.branch_name_en, ...zero() }));
+    plus(branch);
+    const cashierKey = [shopKey, row.cashier_id, row.cashier_name].join(sep);
+    let cashier = this.cashiers.get(cashierKey);
+    if (!cashier) this.cashiers.set(cashierKey, (cashier = { merchant_id: row.merchant_id, day, cashier_id: row.cashier_id, cashier_name: row.cashier_name, ...zero() }));
+    plus(cashier);
+  }
+
+  async write(conn: Conn): Promise<void> {
+    const insert = async (table: 'shop_day_totals' | 'branch_day_totals' | 'cashier_day_totals', rows: object[], width: number) => {
+      const batch = Math.floor(30_000 / width);
+      for (let i = 0; i < rows.length; i += batch) {
+        await conn.insertInto(table).values(rows.slice(i, i + batch) as never).execute();
+      }
+    };
+    await insert('shop_day_totals', [...this.shops.values()], 7);
+    await insert('branch_day_totals', [...this.branches.values()], 10);
+    await insert('cashier_day_totals', [...this.cashiers.values()], 9);
+  }
+}
+
+/** Standing figures and refunds of a group of sales, as SQL sums. */
+const groupSums = sql`
+  sum(case when refunded_at is null then 1 else 0 end) as sales,
+  sum(case when refunded_at is null then invoice_piasters else 0 end) as invoice,
+  sum(case when refunded_at is null then discount_piasters else 0 end) as discount,
+  sum(case when refunded_at is null then points_deducted else 0 end) as points,
+  sum(case when refunded_at is null then 0 else 1 end) as refunds`;
+
+interface GroupRow {
+  merchant_id: string;
+  branch_id: string | null;
+  branch_name: string;
+  branch_name_en: string;
+  cashier_id: string;
+  cashier_name: string;
+  sales: unknown;
+  invoice: unknown;
+  discount: unknown;
+  points: unknown;
+  refunds: unknown;
+}
+
+const sumsOf = (row: Pick<GroupRow, 'sales' | 'invoice' | 'discount' | 'points' | 'refunds'>): Sums => ({
+  sales: Number(row.sales ?? 0),
+  invoice_piasters: Number(row.invoice ?? 0),
+  discount_piasters: Number(row.discount ?? 0),
+  points: Number(row.points ?? 0),
+  refunds: Number(row.refunds ?? 0),
+});
+
+/**
+ * Rebuilds every day total from the sales, in `timeZone`, and records the zone. Run it in a
+ * transaction; on PostgreSQL the sales are locked against writes meanwhile, so no sale made
+ * during the build is missed or counted twice. The sales are read one shop at a time, summed by
+ * UTC hour; an hour that two local days share (a zone whose offset is not whole hours) is read
+ * sale by sale.
+ */
+export async function buildDayTotals(conn: Conn, dialect: DialectName, timeZone: string): Promise<void> {
+  if (dialect === 'postgres') await sql`lock table sales in share mode`.execute(conn);
+  await conn.deleteFrom('shop_day_totals').execute();
+  await conn.deleteFrom('branch_day_totals').execute();
+  await conn.deleteFrom('cashier_day_totals').execute();
+  const hourDays = new Map<string, string | null>();
+  const dayOfHour = (hour: string): string | null => {
+    let day = hourDays.get(hour);
+    if (day === undefined) {
+      const start = Date.parse(`${hour}:00:00.000Z`);
+      const first = localDay(new Date(start), timeZone);
+      day = first === localDay(new Date(start + 3_599_999), timeZone) ? first : null;
+      hourDays.set(hour, day);
+    }
+    return day;
+  };
+  const merchants = await conn.selectFrom('sales').select('merchant_id').distinct().execute();
+  for (const { merchant_id: merchantId } of merchants) {
+    const totals = new Accumulator();
+    const groups = await sql<GroupRow & { hour: string }>`
+      select merchant_id, branch_id, branch_name, branch_name_en, cashier_id, cashier_name, substr(created_at, 1, 13) as hour, ${groupSums}
+      from sales where merchant_id = ${merchantId}
+      group by merchant_id, branch_id, branch_name, branch_name_en, cashier_id, cashier_name, substr(created_at, 1, 13)`.execute(conn);
+    const split = new Set<string>();
+    for (const row of groups.rows) {
+      const day = dayOfHour(row.hour);
+      if (day === null) split.add(row.hour);
+      else totals.add(row, day, sumsOf(row));
+    }
+    for (const hour of split) {
+      const start = new Date(`${hour}:00:00.000Z`);
+      const sales = await conn
+        .selectFrom('sales')
+        .select(['merchant_id', 'branch_id', 'branch_name', 'branch_name_en', 'cashier_id', 'cashier_name', 'invoice_piasters', 'discount_piasters', 'points_deducted', 'created_at', 'refunded_at'])
+        .where('merchant_id', '=', merchantId)
+        .where('created_at', '>=', start.toISOString())
+        .where('created_at', '<', new Date(start.getTime() + 3_600_000).toISOString())
+        .execute();
+      for (const sale of sales) {
+        const sums = changeOf(sale, 'sold');
+        totals.add(sale, localDay(new Date(sale.created_at), timeZone), sale.refunded_at === null ? sums : { sales: 0, invoice_piasters: 0, discount_piasters: 0, points: 0, refunds: 1 });
+      }
+    }
+    await totals.write(conn);
+  }
+  await conn.deleteFrom('day_totals_zone').execute();
+  await conn.insertInto('day_totals_zone').values({ id: 1, time_zone: timeZone }).execute();
+}
+
+/** The zone the day totals are kept in; null before they were ever built. */
+export async function totalsZone(conn: Conn): Promise<string | null> {
+  const row = await conn.selectFrom('day_totals_zone').select('time_zone').where('id', '=', 1).executeTakeFirst();
+  return row?.time_zone ?? null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading a range
+
+/**
+ * A range [from, to) cut into what the day totals answer and what the sales themselves must:
+ * the whole local days `first`…`last` (either open), and the pieces of days the range covers only
+ * in part. Each piece is read from the sales; where the part of a day outside the range is the
+ * shorter one, the whole day comes from the totals and the sales outside are taken off again.
+ */
+export interface RangePlan {
+  /** Nothing can fall in the range (it ends before it begins). */
+  empty: boolean;
+  /** Whole days from the totals, inclusive; undefined bounds are open; null when none. */
+  days: { first?: string; last?: string } | null;
+  pieces: Array<{ from: string; to: string; sign: 1 | -1; day: string }>;
+}
+
+export function planRange(from: string | undefined, to: string | undefined, timeZone: string): RangePlan {
+  const f = from === undefined ? undefined : Date.parse(from);
+  const t = to === undefined ? undefined : Date.parse(to);
+  if (f !== undefined && t !== undefined && f >= t) return { empty: true, days: null, pieces: [] };
+  const pieces: RangePlan['pieces'] = [];
+  const piece = (a: number, b: number, sign: 1 | -1, day: string) => {
+    if (a < b) pieces.push({ from: new Date(a).toISOString(), to: new Date(b).toISOString(), sign, day });
+  };
+  const bounds = (day: string) => [dayStart(day, timeZone).getTime(), dayStart(nextDay(day), timeZone).getTime()] as const;
+  let first: string | undefined;
+  let last: string | undefined;
+  let none = false;
+
+  if (f !== undefined) {
+    const day = localDay(new Date(f), timeZone);
+    const [start, end] = bounds(day);
+    if (t !== undefined && t <= end) {
+      // The range lies within one day.
+      if (f === start && t === end) {
+        first = last = day;
+      } else if (t - f <= end - start - (t - f)) {
+        piece(f, t, 1, day);
+        none = true;
+      } else {
+        first = last = day;
+        piece(start, f, -1, day);
+        piece(t, end, -1, day);
+      }
+      return { empty: false, days: none ? null : { first, last }, pieces };
+    }
+    if (f === start) first = day;
+    else if (end - f <= f - start) {
+      piece(f, end, 1, day);
+      first = nextDay(day);
+    } else {
+      first = day;
+      piece(start, f, -1, day);
+    }
+  }
+  if (t !== undefined) {
+    const day = localDay(new Date(t - 1), timeZone);
+    const [start, end] = bounds(day);
+    if (t === end) last = day;
+    else if (t - start <= end - t) {
+      piece(start, t, 1, day);
+      last = previousDay(day);
+    } else {
+      last = day;
+      piece(t, end, -1, day);
+    }
+  }
+  if (first !== undefined && last !== undefined && first > last) none = true;
+  return { empty: false, days: none ? null : { first, last }, pieces };
+}
+
+function dayBounds(days: { first?: string; last?: string }): RawBuilder<unknown> {
+  return sql.join(
+    [
+      ...(days.first !== undefined ? [sql`day >= ${days.first}`] : []),
+      ...(days.last !== undefined ? [sql`day <= ${days.last}`] : []),
+      sql`1 = 1`,
+    ],
+    sql` and `,
+  );
+}
+
+/** One sale's signed contribution, for the pieces read from the sales. */
+function signedRow(sign: 1 | -1) {
+  const s = sql.lit(sign);
+  return sql`
+    ${s} * (case when refunded_at is null then 1 else 0 end) as sales,
+    ${s} * (case when refunded_at is null then invoice_piasters else 0 end) as invoice,
+    ${s} * (case when refunded_at is null then discount_piasters else 0 end) as discount,
+    ${s} * (case when refunded_at is null then points_deducted else 0 end) as points,
+    ${s} * (case when refunded_at is null then 0 else 1 end) as refunds`;
+}
+
+const totalsColumns = sql`sales, invoice_piasters as invoice, discount_piasters as discount, points, refunds`;
+
+interface DayRow {
+  day: string;
+  sales: unknown;
+  invoice: unknown;
+  discount: unknown;
+  points: unknown;
+  refunds: unknown;
+}
+
+export interface SplitRow {
+  id: string;
+  name: unknown;
+  name_en?: unknown;
+  sales: unknown;
+  invoice: unknown;
+  discount: unknown;
+}
+
+/** The shop's figures per day of the range (days without any sale left out). */
+export async function shopDays(conn: Conn, merchantId: string, plan: RangePlan): Promise<DayRow[]> {
+  const parts: RawBuilder<unknown>[] = [];
+  if (plan.days) parts.push(sql`select day, ${totalsColumns} from shop_day_totals where merchant_id = ${merchantId} and ${dayBounds(plan.days)}`);
+  for (const p of plan.pieces) {
+    parts.push(sql`select cast(${p.day} as text) as day, ${signedRow(p.sign)} from sales where merchant_id = ${merchantId} and created_at >= ${p.from} and created_at < ${p.to}`);
+  }
+  if (parts.length === 0) return [];
+  const result = await sql<DayRow>`
+    select day, sum(sales) as sales, sum(invoice) as invoice, sum(discount) as discount, sum(points) as points, sum(refunds) as refunds
+    from (${sql.join(parts, sql` union all `)}) t group by day`.execute(conn);
+  return result.rows;
+}
+
+/**
+ * The standing figures of the range per branch (by = 'branch') or per person ('cashier'), only
+ * those with a standing sale; the names are the greatest the standing sales were made with.
+ */
+export async function splitTotals(conn: Conn, merchantId: string, plan: RangePlan, by: 'branch' | 'cashier'): Promise<SplitRow[]> {
+  const keys = by === 'branch' ? sql`branch_id, branch_name, branch_name_en` : sql`cashier_id, cashier_name`;
+  const rawKeys = by === 'branch' ? sql`coalesce(branch_id, '') as branch_id, branch_name, branch_name_en` : sql`cashier_id, cashier_name`;
+  const table = by === 'branch' ? sql`branch_day_totals` : sql`cashier_day_totals`;
+  const parts: RawBuilder<unknown>[] = [];
+  if (plan.days) parts.push(sql`select ${keys}, ${totalsColumns} from ${table} where merchant_id = ${merchantId} and ${dayBounds(plan.days)}`);
+  for (const p of plan.pieces) {
+    parts.push(sql`select ${rawKeys}, ${signedRow(p.sign)} from sales where merchant_id = ${merchantId} and created_at >= ${p.from} and created_at < ${p.to}`);
+  }
+  if (parts.length === 0) return [];
+  const named = by === 'branch'
+    ? sql`branch_id as id, max(branch_name) as name, max(branch_name_en) as name_en`
+    : sql`cashier_id as id, max(cashier_name) as name`;
+  const id = by === 'branch' ? sql`branch_id` : sql`cashier_id`;
+  const result = await sql<SplitRow>`
+    select ${named}, sum(sales) as sales, sum(invoice) as invoice, sum(discount) as discount
+    from (
+      select ${keys}, sum(sales) as sales, sum(invoice) as invoice, sum(discount) as discount
+      from (${sql.join(parts, sql` union all `)}) u
+      group by ${keys}
+      having sum(sales) > 0
+    ) k group by ${id}`.execute(conn);
+  return result.rows;
+}
+
+/** The standing sales, bills and discounts of one local day, for the shop or for one person. */
+export async function dayFigures(conn: Conn, merchantId: string, day: string, cashierId?: string): Promise<{ count: number; invoice: number; discount: number }> {
+  const row = cashierId === undefined
+    ? await conn.selectFrom('shop_day_totals').select(['sales', 'invoice_piasters', 'discount_piasters']).where('merchant_id', '=', merchantId).where('day', '=', day).executeTakeFirst()
+    : await conn
+        .selectFrom('cashier_day_totals')
+        .select((eb) => [
+          eb.fn.sum<number>('sales').as('sales'),
+          eb.fn.sum<number>('invoice_piasters').as('invoice_piasters'),
+          eb.fn.sum<number>('discount_piasters').as('discount_piasters'),
+        ])
+        .where('merchant_id', '=', merchantId)
+        .where('day', '=', day)
+        .where('cashier_id', '=', cashierId)
+        .executeTakeFirst();
+  return { count: Number(row?.sales ?? 0), invoice: Number(row?.invoice_piasters ?? 0), discount: Number(row?.discount_piasters ?? 0) };
+}
