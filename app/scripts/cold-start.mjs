@@ -29,7 +29,7 @@ const port = await new Promise((resolve) => {
 const data = mkdtempSync(join(tmpdir(), 'qorvi-cold-'));
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
   cwd: join(root, 'server'),
-  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: data, QORVI_ENV: 'development', QORVI_APP_DIST: join(app, 'dist'), LOG_LEVEL: 'warn' },
+  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: data, QORVI_ENV: 'development', QORVI_APP_DIST: process.env.BENCH_APP_DIST ?? join(app, 'dist'), LOG_LEVEL: 'warn' },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 await new Promise((resolve, reject) => {

@@ -12,7 +12,7 @@ import { loadDeviceLabel } from './frame/device-label';
 import { SessionStore } from './backend/session';
 import { MemberApi } from './backend/member-api';
 import { MerchantApi } from './backend/merchant-api';
-import { QorviApp } from './frame/root';
+import { QorviApp, fetchAhead } from './frame/root';
 import { installBackButton } from './frame/back-button';
 import { fillPageSlots } from './pages';
 import { followForeground } from './backend/queries';
@@ -34,6 +34,7 @@ async function start(): Promise<void> {
   const merchantApi = new MerchantApi(merchantStore);
   installBackButton();
   fillPageSlots();
+  fetchAhead(memberApi, merchantApi);
   createRoot(document.getElementById('root')!).render(<QorviApp memberApi={memberApi} merchantApi={merchantApi} />);
 }
 

@@ -16,6 +16,7 @@ import type { MemberApi } from '../backend/member-api';
 import type { MerchantApi } from '../backend/merchant-api';
 import { forgetSide, queryClient } from '../backend/queries';
 import { cardSrc } from './brand';
+import { handOver } from '../backend/hand-over';
 
 function Loading(): ReactElement {
   return (
@@ -47,17 +48,22 @@ function preloadPicture(src: string): void {
 }
 
 /**
- * A start with a stored session shows the sign-in screen while it checks the tokens: the home's
- * code (and the member's card picture) download meanwhile, instead of after the check.
+ * A start with a stored session of the remembered side, before the root is first shown: the
+ * sign-in screen's check of the stored tokens is asked at once (the screen takes its answer),
+ * and the home's code, the member's card picture and transactions come meanwhile, instead of
+ * one after the other once the check has answered.
  */
-function useHomeAhead(choice: RootChoice, memberApi: MemberApi, merchantApi: MerchantApi): void {
-  useEffect(() => {
-    if (choice === 'member-login' && memberApi.store.isSignedIn) {
-      MemberHome.preload();
-      preloadPicture(cardSrc);
-    }
-    if (choice === 'merchant-auth' && merchantApi.store.isSignedIn) MerchantHome.preload();
-  }, [choice, memberApi, merchantApi]);
+export function fetchAhead(memberApi: MemberApi, merchantApi: MerchantApi): void {
+  if (door.isMember && memberApi.store.isSignedIn) {
+    handOver(memberApi.store, 'restore', memberApi.profile());
+    MemberHome.preload();
+    preloadPicture(cardSrc);
+    handOver(memberApi.store, 'transactions', memberApi.transactions());
+  }
+  if (door.isMerchant && merchantApi.store.isSignedIn) {
+    handOver(merchantApi.store, 'restore', merchantApi.me());
+    MerchantHome.preload();
+  }
 }
 
 export interface QorviAppProps {
@@ -90,7 +96,6 @@ function RootScreen({ memberApi, merchantApi }: QorviAppProps): ReactElement {
   const memberIn = memberApi.store.entered;
   const merchantIn = merchantApi.store.entered;
   const choice = pickRootScreen(door.value, memberIn, merchantIn);
-  useHomeAhead(choice, memberApi, merchantApi);
   // A side signed out forgets its answers, so the next person to sign in never sees them.
   const client = useQueryClient();
   useForgetOnLeaving(client, 'member', memberIn);

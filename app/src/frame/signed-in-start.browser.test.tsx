@@ -7,11 +7,11 @@ import { openDesk } from '../../test/merchant-kit';
 import { MerchantApi } from '../backend/merchant-api';
 import { SessionStore, TokenResponse } from '../backend/session';
 import { followForeground, makeQueryClient } from '../backend/queries';
-import { handOver, handOverMs, takeHandedOver } from '../backend/hand-over';
+import { forgetHandedOver, handOver, handOverEpoch, handOverMs, takeHandedOver } from '../backend/hand-over';
 import { closeAll } from './navigation';
 import { door } from './door';
 import { lang } from './lang';
-import { QorviApp } from './root';
+import { QorviApp, fetchAhead } from './root';
 import { MemberApi } from '../backend/member-api';
 
 let fake: FakePlatform;
@@ -20,6 +20,8 @@ async function launch(memberApi: MemberApi, merchantApi: MerchantApi) {
   closeAll();
   followForeground();
   await door.load();
+  // As start-up does, just before it shows the root.
+  fetchAhead(memberApi, merchantApi);
   await render(<QorviApp memberApi={memberApi} merchantApi={merchantApi} client={makeQueryClient()} />);
 }
 
@@ -41,7 +43,7 @@ afterEach(async () => {
 
 // The first test of the file: the home's code has not been fetched by this page yet.
 describe('a start with a stored member session', () => {
-  it("fetches the home's code and the card picture while the stored tokens are still being checked", async () => {
+  it("fetches the home's code, the card picture and the transactions while the stored tokens are still being checked", async () => {
     const { memberApi, merchantApi } = await launchMember();
     let answer!: () => void;
     fake.backend.once('GET /member/me', { json: profileJson(), wait: new Promise<void>((resolve) => (answer = resolve)) });
@@ -50,20 +52,70 @@ describe('a start with a stored member session', () => {
     await expect.element(page.getByTestId('member-sign-in')).toBeVisible();
     await expect.poll(() => fetched('member/member-home')).toBe(true);
     await expect.poll(() => fetched('brand/card.jpg')).toBe(true);
-    // Still unanswered: the sign-in screen is shown, and the check is the only question asked.
+    // Still unanswered: the sign-in screen is shown, and the check is asked once.
     expect(fake.backend.calls('GET /member/me')).toHaveLength(1);
-    expect(fake.backend.calls('GET /member/transactions')).toHaveLength(0);
+    expect(fake.backend.calls('GET /member/transactions')).toHaveLength(1);
     answer();
     await expect.element(page.getByTestId('card-face')).toBeVisible();
+    expect(fake.backend.calls('GET /member/me')).toHaveLength(1);
+    expect(fake.backend.calls('GET /member/transactions')).toHaveLength(1);
   });
 
-  it('asks for the profile once: the home takes the answer of the check', async () => {
+  it('asks for the profile and the transactions once: the check and the home take the answers asked at start-up', async () => {
     const { memberApi, merchantApi } = await launchMember();
     await launch(memberApi, merchantApi);
     await expect.element(page.getByTestId('card-face')).toBeVisible();
     expect(fake.backend.calls('GET /member/me')).toHaveLength(1);
     expect(fake.backend.calls('GET /member/transactions')).toHaveLength(1);
     expect(memberApi.store.entered).toBe(true);
+  });
+
+  it('draws the card before it builds the hidden tabs, and builds them right after, the sectors loading before they are opened', async () => {
+    const { memberApi, merchantApi } = await launchMember();
+    // What the hidden sectors tab held when the card first came on screen.
+    let sectorsWhenCardCame: number | null = null;
+    const watch = new MutationObserver(() => {
+      if (sectorsWhenCardCame === null && document.querySelector('[data-testid="card-face"]')) {
+        sectorsWhenCardCame = document.querySelector('[data-testid="pane-1"]')?.childElementCount ?? -1;
+      }
+    });
+    watch.observe(document.body, { subtree: true, childList: true });
+    await launch(memberApi, merchantApi);
+    await expect.element(page.getByTestId('card-face')).toBeVisible();
+    watch.disconnect();
+    expect(sectorsWhenCardCame).toBe(0);
+    await expect.poll(() => document.querySelector('[data-testid="pane-1"]')?.childElementCount ?? 0).toBeGreaterThan(0);
+    await expect.poll(() => fake.backend.calls('GET /sectors').length).toBe(1);
+    expect(page.getByTestId('pane-1').element().hidden).toBe(true);
+  });
+
+  it("never shows a member signed in by hand the stored session's answers, however late they come", async () => {
+    const { memberApi, merchantApi } = await launchMember();
+    let answer!: () => void;
+    const late = new Promise<void>((resolve) => (answer = resolve));
+    fake.backend
+      .once('GET /member/me', { json: profileJson({ firstName: 'Stored' }), wait: late })
+      .once('GET /member/transactions', { json: { items: [] }, wait: late })
+      .on('GET /member/me', { json: profileJson({ firstName: 'Typed' }) })
+      .on('POST /auth/member/login', { json: { accessToken: 'typed-access', refreshToken: 'typed-refresh', expiresIn: 900, refreshExpiresAt: '2027-01-01T00:00:00Z' } });
+    await launch(memberApi, merchantApi);
+    await page.getByTestId('member-email').fill('typed@example.com');
+    await page.getByTestId('member-password').fill('long-enough-1');
+    await page.getByTestId('member-sign-in').click();
+    await expect.element(page.getByTestId('card-face')).toBeVisible();
+    // Every name the profile tab shows from now on.
+    const pane = page.getByTestId('pane-4').element();
+    const shown = new Set<string>([pane.textContent ?? '']);
+    new MutationObserver(() => shown.add(pane.textContent ?? '')).observe(pane, { subtree: true, childList: true, characterData: true });
+    answer();
+    // The home's own questions, with the new tokens; the stored session's answers, come late, are dropped.
+    await expect.poll(() => fake.backend.calls('GET /member/me').filter((r) => r.headers.Authorization === 'Bearer typed-access').length).toBeGreaterThan(0);
+    expect(fake.backend.calls('GET /member/transactions').some((r) => r.headers.Authorization === 'Bearer typed-access')).toBe(true);
+    // Until the home's next load (its poll) has come and gone.
+    const typedLoads = () => fake.backend.calls('GET /member/transactions').filter((r) => r.headers.Authorization === 'Bearer typed-access').length;
+    await expect.poll(typedLoads, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    expect([...shown].some((text) => text.includes('Typed'))).toBe(true);
+    expect([...shown].filter((text) => text.includes('Stored'))).toEqual([]);
   });
 
   it('asks for the profile again at the home when the member signed in by hand', async () => {
@@ -96,8 +148,9 @@ describe('a start with a stored shop session', () => {
 describe('an answer handed from the sign-in screen to the home', () => {
   it.each([
     { when: 'in the same session at once', meanwhile: async () => undefined, ageMs: 0, expected: 'kept' },
+    { when: 'after a renewal of the tokens', meanwhile: (store: SessionStore) => store.save(new TokenResponse('a2', 'r2', 900)), ageMs: 0, expected: 'kept' },
     { when: 'after the session ended', meanwhile: (store: SessionStore) => store.clear(), ageMs: 0, expected: 'none' },
-    { when: 'after another sign-in', meanwhile: (store: SessionStore) => store.save(new TokenResponse('a2', 'r2', 900)), ageMs: 0, expected: 'none' },
+    { when: 'after a sign-in by hand', meanwhile: async (store: SessionStore) => forgetHandedOver(store), ageMs: 0, expected: 'none' },
     { when: 'when it is too old', meanwhile: async () => undefined, ageMs: handOverMs + 1, expected: 'none' },
   ])('is $expected $when, and taken once only', async ({ meanwhile, ageMs, expected }) => {
     installFakePlatform(storedMemberTokens);
@@ -114,5 +167,17 @@ describe('an answer handed from the sign-in screen to the home', () => {
     } finally {
       Date.now = realNow;
     }
+  });
+
+  it('is refused when the session changed while the question was out', async () => {
+    installFakePlatform(storedMemberTokens);
+    const store = new SessionStore('qorvi_member');
+    await store.load();
+    const asked = handOverEpoch(store);
+    forgetHandedOver(store);
+    handOver(store, 'profile', { firstName: 'Mona' }, asked);
+    expect(takeHandedOver(store, 'profile')).toBeUndefined();
+    handOver(store, 'profile', { firstName: 'Mona' }, handOverEpoch(store));
+    expect(takeHandedOver(store, 'profile')).toEqual({ firstName: 'Mona' });
   });
 });

@@ -8,7 +8,8 @@ import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import type { MemberApi } from '../backend/member-api';
 import { isApiFailure } from '../backend/api-failure';
 import { memberKeys, restoreRetryMs } from '../backend/queries';
-import { handOver } from '../backend/hand-over';
+import { forgetHandedOver, handOver, handOverEpoch, takeHandedOver } from '../backend/hand-over';
+import type { MemberProfile } from '../backend/models';
 import { Copy } from '../frame/copy';
 import { useHolder } from '../frame/holder';
 import { lang } from '../frame/lang';
@@ -40,8 +41,11 @@ export function LoginScreen({ api, onBack }: { api: MemberApi; onBack: () => voi
   const restore = useQuery({
     queryKey: memberKeys.restore(),
     queryFn: async () => {
-      const profile = await api.profile();
-      handOver(api.store, 'profile', profile);
+      // Start-up has asked already when it found the stored tokens.
+      const asked = handOverEpoch(api.store);
+      const early = takeHandedOver<Promise<MemberProfile>>(api.store, 'restore');
+      const profile = await (early ?? api.profile());
+      handOver(api.store, 'profile', profile, asked);
       return profile;
     },
     enabled: checked !== null,
@@ -68,6 +72,7 @@ export function LoginScreen({ api, onBack }: { api: MemberApi; onBack: () => voi
     setBusy(true);
     setError(null);
     try {
+      forgetHandedOver(api.store);
       await api.loginWithEmail(email.trim(), password);
     } catch (failure) {
       if (!isApiFailure(failure)) throw failure;

@@ -7,7 +7,7 @@ import type { MerchantApi } from '../backend/merchant-api';
 import { isApiFailure } from '../backend/api-failure';
 import type { MemberSector } from '../backend/models';
 import { merchantKeys, restoreRetryMs } from '../backend/queries';
-import { handOver } from '../backend/hand-over';
+import { forgetHandedOver, handOver, handOverEpoch, takeHandedOver } from '../backend/hand-over';
 import type { JsonObject } from '../backend/json';
 import { useAlive } from '../frame/alive';
 import { Copy } from '../frame/copy';
@@ -79,8 +79,11 @@ export function MerchantAuthScreen({ api, onBack }: { api: MerchantApi; onBack: 
   const restore = useQuery({
     queryKey: merchantKeys.restore(),
     queryFn: async () => {
-      const account = await api.me();
-      handOver(api.store, 'me', account);
+      // Start-up has asked already when it found the stored tokens.
+      const asked = handOverEpoch(api.store);
+      const early = takeHandedOver<ReturnType<MerchantApi['me']>>(api.store, 'restore');
+      const account = await (early ?? api.me());
+      handOver(api.store, 'me', account, asked);
       return account;
     },
     enabled: checked !== null,
@@ -152,8 +155,10 @@ export function MerchantAuthScreen({ api, onBack }: { api: MerchantApi; onBack: 
           sectors: [...choice.specialties],
           offeredDiscountPct: pct,
         };
+        forgetHandedOver(api.store);
         await api.register(body);
       } else {
+        forgetHandedOver(api.store);
         await api.login(email.trim(), password);
       }
     } catch (error) {
