@@ -86,7 +86,7 @@ describe('a start with a stored member session', () => {
     expect(sectorsWhenCardCame).toBe(0);
     await expect.poll(() => document.querySelector('[data-testid="pane-1"]')?.childElementCount ?? 0).toBeGreaterThan(0);
     await expect.poll(() => fake.backend.calls('GET /sectors').length).toBe(1);
-    expect(page.getByTestId('pane-1').element().hidden).toBe(true);
+    expect((page.getByTestId('pane-1').element() as HTMLElement).hidden).toBe(true);
   });
 
   it("never shows a member signed in by hand the stored session's answers, however late they come", async () => {
