@@ -8,10 +8,9 @@ import { isApiFailure } from '../backend/api-failure';
 import type { MemberSector } from '../backend/models';
 import { merchantKeys, restoreRetryMs } from '../backend/queries';
 import { forgetHandedOver, handOver, handOverEpoch, takeHandedOver } from '../backend/hand-over';
-import type { JsonObject } from '../backend/json';
 import { useAlive } from '../frame/alive';
 import { Copy } from '../frame/copy';
-import { foldDigits, passwordLongEnough } from '@qorvi/contract';
+import { foldDigits, passwordLongEnough, type MerchantRegistrationBody } from '@qorvi/contract';
 import { LabeledField } from '../frame/fields';
 import { ErrorLine } from '../frame/message-line';
 import { LightButton } from '../frame/light-button';
@@ -144,7 +143,7 @@ export function MerchantAuthScreen({ api, onBack }: { api: MerchantApi; onBack: 
           setErrorCode('fields_invalid');
           return;
         }
-        const body: JsonObject = {
+        const body: MerchantRegistrationBody = {
           name: ownerName.trim(),
           businessName: businessName.trim(),
           email: email.trim(),

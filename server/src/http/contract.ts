@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest, FastifySchema, FastifySchemaCompiler, FastifySerializerCompiler, RouteShorthandOptions } from 'fastify';
-import { errorAnswer, failureAnswers, strictForm, type Operation } from '@qorvi/contract';
+import { errorAnswer, failureAnswers, strictForm, type Operation, type Written } from '@qorvi/contract';
 import type { z } from 'zod';
 import { staffOf } from './guards.js';
 import { forbidden } from '../errors.js';
@@ -57,7 +57,8 @@ export function declare<O extends Operation>(op: O) {
       body: O extends { body: infer B } ? B : undefined;
       querystring: O extends { query: infer Q } ? Q : undefined;
       params: O extends { params: infer P } ? P : undefined;
-      response: O['answers'];
+      // A handler answers what the server writes: the strict form, not a client's reading.
+      response: { [S in keyof O['answers']]: z.ZodType<Written<O['answers'][S]>> };
     },
     ...(op.caller === 'owner' ? { preValidation: ownerOnly } : {}),
   } satisfies RouteShorthandOptions;
