@@ -6,45 +6,16 @@
 //   - a signed-in member's card: from the start of navigation to the card picture drawn.
 // And the bytes the first load moved over the wire (the server compresses).
 //   node scripts/cold-start.mjs           (BENCH_RUNS=5, BENCH_THROTTLE=4)
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import net from 'node:net';
 import { chromium } from 'playwright';
 import { requireChromium } from '../../scripts/chromium.mjs';
+import { median, startBenchServer } from './bench-server.mjs';
 
-const app = join(dirname(fileURLToPath(import.meta.url)), '..');
-const root = join(app, '..');
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 const throttle = Number(process.env.BENCH_THROTTLE ?? 4);
 
-const port = await new Promise((resolve) => {
-  const probe = net.createServer().listen(0, '127.0.0.1', () => {
-    const { port: p } = probe.address();
-    probe.close(() => resolve(p));
-  });
-});
-const data = mkdtempSync(join(tmpdir(), 'qorvi-cold-'));
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
-  cwd: join(root, 'server'),
-  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: data, QORVI_ENV: 'development', QORVI_APP_DIST: join(app, 'dist'), LOG_LEVEL: 'warn' },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-await new Promise((resolve, reject) => {
-  let out = '';
-  server.stdout.on('data', (chunk) => {
-    out += chunk;
-    if (out.includes('Qorvi is running')) resolve();
-  });
-  server.once('exit', (code) => reject(new Error(`the server stopped (${code})`)));
-});
-const base = `http://127.0.0.1:${port}`;
-
-const login = await fetch(`${base}/api/v1/auth/member/login`, {
-  method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'member@demo.qorvi.eg', password: process.env.QORVI_DEMO_PASSWORD ?? 'qorvi-demo-2026' }),
-}).then((r) => r.json());
+const server = await startBenchServer();
+const base = server.base;
+const login = await server.signIn('member', 'member@demo.qorvi.eg');
 
 const browser = await chromium.launch({ executablePath: requireChromium() });
 async function measure(signedIn) {
@@ -83,7 +54,6 @@ async function measure(signedIn) {
   return { ms, wire };
 }
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;
 try {
   const lines = [];
@@ -97,6 +67,5 @@ try {
   for (const line of lines) console.log(`  ${line}`);
 } finally {
   await browser.close();
-  server.kill();
-  rmSync(data, { recursive: true, force: true });
+  server.stop();
 }

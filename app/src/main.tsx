@@ -1,4 +1,5 @@
 // Start-up, each step finished before the next begins, then the root view.
+import './backend/no-eval';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import './frame/styles';
@@ -12,7 +13,7 @@ import { loadDeviceLabel } from './frame/device-label';
 import { SessionStore } from './backend/session';
 import { MemberApi } from './backend/member-api';
 import { MerchantApi } from './backend/merchant-api';
-import { QorviApp } from './frame/root';
+import { QorviApp, fetchAhead } from './frame/root';
 import { installBackButton } from './frame/back-button';
 import { fillPageSlots } from './pages';
 import { followForeground } from './backend/queries';
@@ -34,6 +35,7 @@ async function start(): Promise<void> {
   const merchantApi = new MerchantApi(merchantStore);
   installBackButton();
   fillPageSlots();
+  fetchAhead(memberApi, merchantApi);
   createRoot(document.getElementById('root')!).render(<QorviApp memberApi={memberApi} merchantApi={merchantApi} />);
 }
 

@@ -18,6 +18,7 @@ import { useEffect } from 'react';
 import {
   QueryClient,
   focusManager,
+  notifyManager,
   useQuery,
   useQueryClient,
   type QueryKey,
@@ -25,6 +26,10 @@ import {
   type UseQueryResult,
 } from '@tanstack/react-query';
 import { foreground } from '../platform/foreground';
+
+// An answer reaches its screens in the task it arrived in: the query layer's default is a timer,
+// which on a slow phone waits behind every other task, between the answer and the screen.
+notifyManager.setScheduler(queueMicrotask);
 
 /** While the server cannot be reached, a sign-in screen confirms the stored tokens again this often. */
 export const restoreRetryMs = 5000;

@@ -63,13 +63,14 @@ export function DialogActions({
 }): ReactElement {
   const press = useSettledPress();
   const settling = press.settled ? undefined : 'qv-dialog-settling';
+  // The press is heard around the buttons, not on them: an Ionic button given a two-word event
+  // prop tests for it with a scratch inline handler, which the content security policy reports.
   return (
-    <>
+    <span className="qv-dialog-press" onPointerDown={press.pressed}>
       <IonButton
         fill="clear"
         className={settling ? `qv-dialog-cancel ${settling}` : 'qv-dialog-cancel'}
         disabled={!press.settled}
-        onPointerDown={press.pressed}
         onClick={(e) => {
           if (press.allow(e)) onCancel();
         }}
@@ -81,14 +82,13 @@ export function DialogActions({
         className={settling ? `qv-dialog-confirm ${settling}` : 'qv-dialog-confirm'}
         data-testid={confirmTestId}
         disabled={!press.settled}
-        onPointerDown={press.pressed}
         onClick={(e) => {
           if (press.allow(e)) onConfirm();
         }}
       >
         {confirm ?? Copy.confirmAction}
       </IonButton>
-    </>
+    </span>
   );
 }
 

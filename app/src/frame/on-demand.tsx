@@ -12,8 +12,15 @@ export interface OnDemandViews {
   failed: (retry: () => void) => ReactElement;
 }
 
+/** A part downloaded on demand; `preload` starts its download ahead of its first showing. */
+export interface OnDemand<P extends object> {
+  (props: P): ReactElement;
+  /** Downloads the part now (once); a failure is left for its first showing to report and retry. */
+  preload(): void;
+}
+
 /** A component that downloads `load`'s component when first shown, then renders it with the same props. */
-export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>, views: OnDemandViews): (props: P) => ReactElement {
+export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>, views: OnDemandViews): OnDemand<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<void> | null = null;
   const fetchOnce = () =>
@@ -27,7 +34,7 @@ export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>
       },
     ));
 
-  return function OnDemand(props: P): ReactElement {
+  function OnDemand(props: P): ReactElement {
     const [state, setState] = useState<'waiting' | 'failed' | 'ready'>(loaded ? 'ready' : 'waiting');
     useEffect(() => {
       if (state !== 'waiting') return;
@@ -46,7 +53,9 @@ export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>
     }
     if (state === 'failed') return views.failed(() => setState('waiting'));
     return views.waiting();
-  };
+  }
+  OnDemand.preload = () => void fetchOnce().catch(() => undefined);
+  return OnDemand;
 }
 
 /** What a part that failed to download shows: the failure, "Try again", and optionally a way out. */

@@ -15,6 +15,8 @@ import { LoginScreen } from '../member/login-screen';
 import type { MemberApi } from '../backend/member-api';
 import type { MerchantApi } from '../backend/merchant-api';
 import { forgetSide, queryClient } from '../backend/queries';
+import { cardSrc } from './brand';
+import { handOver } from '../backend/hand-over';
 
 function Loading(): ReactElement {
   return (
@@ -37,6 +39,32 @@ const rootViews = {
 const MemberHome = onDemand(() => import('../member/member-home').then((m) => m.MemberHome), rootViews);
 const MerchantAuthScreen = onDemand(() => import('../merchant/merchant-auth').then((m) => m.MerchantAuthScreen), rootViews);
 const MerchantHome = onDemand(() => import('../merchant/merchant-home').then((m) => m.MerchantHome), rootViews);
+
+/** Fetches a picture into the browser's cache, decoded, before a screen draws it. */
+function preloadPicture(src: string): void {
+  const picture = new Image();
+  picture.src = src;
+  void picture.decode().catch(() => undefined);
+}
+
+/**
+ * A start with a stored session of the remembered side, before the root is first shown: the
+ * sign-in screen's check of the stored tokens is asked at once (the screen takes its answer),
+ * and the home's code, the member's card picture and transactions come meanwhile, instead of
+ * one after the other once the check has answered.
+ */
+export function fetchAhead(memberApi: MemberApi, merchantApi: MerchantApi): void {
+  if (door.isMember && memberApi.store.isSignedIn) {
+    handOver(memberApi.store, 'restore', memberApi.profile());
+    MemberHome.preload();
+    preloadPicture(cardSrc);
+    handOver(memberApi.store, 'transactions', memberApi.transactions());
+  }
+  if (door.isMerchant && merchantApi.store.isSignedIn) {
+    handOver(merchantApi.store, 'restore', merchantApi.me());
+    MerchantHome.preload();
+  }
+}
 
 export interface QorviAppProps {
   memberApi: MemberApi;

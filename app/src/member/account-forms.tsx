@@ -6,6 +6,7 @@ import { checkmarkCircle, imageOutline } from 'ionicons/icons';
 import type { MemberApi } from '../backend/member-api';
 import type { MemberProfile } from '../backend/models';
 import { isApiFailure } from '../backend/api-failure';
+import { forgetHandedOver } from '../backend/hand-over';
 import { ErrorLine } from '../frame/message-line';
 import { Copy } from '../frame/copy';
 import { useAlive } from '../frame/alive';
@@ -121,6 +122,7 @@ export function RegisterScreen({ api }: { api: MemberApi }): ReactElement {
     setBusy(true);
     setError(null);
     try {
+      forgetHandedOver(api.store);
       await api.register(
         withPhotos(
           {

@@ -8,6 +8,8 @@ import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import type { MemberApi } from '../backend/member-api';
 import { isApiFailure } from '../backend/api-failure';
 import { memberKeys, restoreRetryMs } from '../backend/queries';
+import { forgetHandedOver, handOver, handOverEpoch, takeHandedOver } from '../backend/hand-over';
+import type { MemberProfile } from '../backend/models';
 import { Copy } from '../frame/copy';
 import { useHolder } from '../frame/holder';
 import { lang } from '../frame/lang';
@@ -38,7 +40,14 @@ export function LoginScreen({ api, onBack }: { api: MemberApi; onBack: () => voi
   const [checked] = useState(() => (api.store.isSignedIn ? api.store.refreshToken : null));
   const restore = useQuery({
     queryKey: memberKeys.restore(),
-    queryFn: () => api.profile(),
+    queryFn: async () => {
+      // Start-up has asked already when it found the stored tokens.
+      const asked = handOverEpoch(api.store);
+      const early = takeHandedOver<Promise<MemberProfile>>(api.store, 'restore');
+      const profile = await (early ?? api.profile());
+      handOver(api.store, 'profile', profile, asked);
+      return profile;
+    },
     enabled: checked !== null,
     gcTime: 0,
     refetchInterval: (query) => (unreachable(query.state.error) ? restoreRetryMs : false),
@@ -63,6 +72,7 @@ export function LoginScreen({ api, onBack }: { api: MemberApi; onBack: () => voi
     setBusy(true);
     setError(null);
     try {
+      forgetHandedOver(api.store);
       await api.loginWithEmail(email.trim(), password);
     } catch (failure) {
       if (!isApiFailure(failure)) throw failure;

@@ -28,6 +28,8 @@ import {
 import type { MemberApi } from '../backend/member-api';
 import { homeOffersForSession } from '../backend/models';
 import { memberKeys, usePolledQuery } from '../backend/queries';
+import { takeHandedOver } from '../backend/hand-over';
+import type { MemberProfile } from '../backend/models';
 import { isApiFailure } from '../backend/api-failure';
 import { Copy } from '../frame/copy';
 import { useHolder } from '../frame/holder';
@@ -105,7 +107,11 @@ export function MemberHome({ api, onSwitchSide, pages = memberPages }: MemberHom
     {
       queryKey: memberKeys.home(),
       queryFn: async () => {
-        const [profile, activities] = await Promise.all([api.profile(), api.transactions()]);
+        // The first load of a signed-in start takes the profile the sign-in screen has just
+        // fetched, and the transactions start-up asked for (asked again should that have failed).
+        const handed = takeHandedOver<MemberProfile>(api.store, 'profile');
+        const early = takeHandedOver<ReturnType<MemberApi['transactions']>>(api.store, 'transactions');
+        const [profile, activities] = await Promise.all([handed ?? api.profile(), early?.catch(() => api.transactions()) ?? api.transactions()]);
         return { profile, activities };
       },
     },
@@ -339,11 +345,28 @@ export function MemberHome({ api, onSwitchSide, pages = memberPages }: MemberHom
   );
 }
 
-/** One tab: built with the home and kept while hidden, so each keeps its state (and the sectors load before they are opened). */
+/**
+ * One tab, kept while hidden so each keeps its state. The shown one is built at once, the others
+ * just after the home's first frame (so a slow phone draws the card first); they still load
+ * before they are opened (the sectors, say).
+ */
 function TabPane({ index, tab, children }: { index: number; tab: number; children: ReactElement }): ReactElement {
+  const shown = tab === index;
+  const [built, setBuilt] = useState(shown);
+  useEffect(() => {
+    if (built) return;
+    let timer = 0;
+    const frame = window.requestAnimationFrame(() => {
+      timer = window.setTimeout(() => setBuilt(true), 0);
+    });
+    return () => {
+      window.cancelAnimationFrame(frame);
+      window.clearTimeout(timer);
+    };
+  }, [built]);
   return (
-    <div className="qv-tab-pane" role="tabpanel" hidden={tab !== index} data-testid={`pane-${index}`}>
-      {children}
+    <div className="qv-tab-pane" role="tabpanel" hidden={!shown} data-testid={`pane-${index}`}>
+      {built || shown ? children : null}
     </div>
   );
 }

@@ -7,6 +7,7 @@ import type { MerchantApi } from '../backend/merchant-api';
 import { isApiFailure } from '../backend/api-failure';
 import type { MemberSector } from '../backend/models';
 import { merchantKeys, restoreRetryMs } from '../backend/queries';
+import { forgetHandedOver, handOver, handOverEpoch, takeHandedOver } from '../backend/hand-over';
 import { useAlive } from '../frame/alive';
 import { Copy } from '../frame/copy';
 import { foldDigits, passwordLongEnough, type MerchantRegistrationBody } from '@qorvi/contract';
@@ -76,7 +77,14 @@ export function MerchantAuthScreen({ api, onBack }: { api: MerchantApi; onBack: 
   const [checked] = useState(() => (api.store.isSignedIn ? api.store.refreshToken : null));
   const restore = useQuery({
     queryKey: merchantKeys.restore(),
-    queryFn: () => api.me(),
+    queryFn: async () => {
+      // Start-up has asked already when it found the stored tokens.
+      const asked = handOverEpoch(api.store);
+      const early = takeHandedOver<ReturnType<MerchantApi['me']>>(api.store, 'restore');
+      const account = await (early ?? api.me());
+      handOver(api.store, 'me', account, asked);
+      return account;
+    },
     enabled: checked !== null,
     gcTime: 0,
     refetchInterval: (query) => (unreachable(query.state.error) ? restoreRetryMs : false),
@@ -146,8 +154,10 @@ export function MerchantAuthScreen({ api, onBack }: { api: MerchantApi; onBack: 
           sectors: [...choice.specialties],
           offeredDiscountPct: pct,
         };
+        forgetHandedOver(api.store);
         await api.register(body);
       } else {
+        forgetHandedOver(api.store);
         await api.login(email.trim(), password);
       }
     } catch (error) {

@@ -15,6 +15,7 @@ import {
 } from 'ionicons/icons';
 import type { MerchantApi } from '../backend/merchant-api';
 import { merchantKeys } from '../backend/queries';
+import { takeHandedOver } from '../backend/hand-over';
 import { useAlive } from '../frame/alive';
 import { Copy } from '../frame/copy';
 import { logoSrc } from '../frame/brand';
@@ -53,7 +54,8 @@ export function MerchantHome({ api, onSwitchSide, pages = deskPages }: MerchantH
   const gate = useLockGate(biometricKey);
   const [tab, setTab] = useState(0);
   const [drawer, setDrawer] = useState(false);
-  const meQuery = useQuery({ queryKey: merchantKeys.me(), queryFn: () => api.me() });
+  // The first load of a signed-in start takes the account the sign-in screen has just fetched.
+  const meQuery = useQuery({ queryKey: merchantKeys.me(), queryFn: () => takeHandedOver<Awaited<ReturnType<MerchantApi['me']>>>(api.store, 'me') ?? api.me() });
   const noticePoll = useNoticePoll(merchantKeys.notices(), () => api.notifications());
   const closeDrawer = useCallback(() => setDrawer(false), []);
   const reload = useCallback(async () => {
