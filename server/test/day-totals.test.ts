@@ -299,7 +299,7 @@ describe.each(databases)('the day totals under concurrent sales and refunds on %
         method: 'POST', url: '/api/v1/merchant/transactions', headers: bearer(s.till.token),
         payload: { sessionId: s.sessionId, invoicePiasters: s.invoicePiasters, offerId: shop.offerIds[0], ...(s.till.branchId ? { branchId: s.till.branchId } : {}) },
       });
-    const earlier = [];
+    const earlier: string[] = [];
     for (let i = 0; i < 50; i++) {
       const res = await redeem(await openSession(i));
       expect(res.statusCode, res.body).toBe(201);
@@ -310,7 +310,13 @@ describe.each(databases)('the day totals under concurrent sales and refunds on %
     const refund = (id: string) =>
       h.app.inject({ method: 'POST', url: `/api/v1/merchant/transactions/${id}/refund`, headers: bearer(shop.owner.accessToken), payload: { reason: 'Counted twice' } });
 
-    const results = await Promise.all([...waiting.map(redeem), ...earlier.map(refund), ...earlier.map(refund)]);
+    // Sales and refunds interleaved, so each kind both starts before and after the other.
+    const calls: Array<() => ReturnType<typeof refund>> = [];
+    waiting.forEach((s, i) => {
+      calls.push(() => redeem(s));
+      if (i % 2 === 0) calls.push(() => refund(earlier[i / 2]), () => refund(earlier[i / 2]));
+    });
+    const results = await Promise.all(calls.map((call) => call()));
     const status = results.map((r) => r.statusCode);
     expect(status.filter((s) => s === 201)).toHaveLength(100);
     expect(status.filter((s) => s === 204)).toHaveLength(50);
