@@ -1,13 +1,14 @@
 // Offers, shops, branches, sectors and places: what members browse, and the public lists.
 import { z } from 'zod';
 import {
-  boolOr, int, intOr, line, listOr, numberOr, objectIfAny, objectOr, optInt, optText, text, textOr,
+  boolOr, intOr, line, listOr, looseId, looseNumber, numberOr, objectIfAny, objectOr, optInt, optText, text, textOr, wholeOr,
 } from './wire.js';
 
 /** A branch of a shop, as the shop list, the nearby list and the merchant's branch list give it. */
 export const branchAnswer = z
   .object({
-    id: optText,
+    /** "" when missing; a number in its written form. */
+    id: looseId(optText),
     name: textOr(''),
     address: textOr(''),
     city: textOr(''),
@@ -17,11 +18,14 @@ export const branchAnswer = z
     phone: optText,
     hours: optText,
     hoursEn: optText,
-    lat: numberOr(0),
-    lng: numberOr(0),
+    /** Degrees; none for a branch without a location (a text or anything else counts as none). */
+    lat: looseNumber,
+    lng: looseNumber,
   })
   .meta({ id: 'Branch' });
 export type BranchAnswer = z.infer<typeof branchAnswer>;
+/** A shop's branch as the merchant side reads and edits it. */
+export type Branch = BranchAnswer;
 
 /** A live offer as members see it. */
 export const memberOfferAnswer = z
@@ -99,8 +103,7 @@ export const sectorAnswer: z.ZodType<SectorAnswer> = z
 export const sectorsAnswer = z.array(sectorAnswer);
 
 /** The gate screen's figures; each a number cut to a whole one, 0 when missing. */
-const count = z.preprocess((value) => (value === null || value === undefined ? 0 : typeof value === 'number' ? Math.trunc(value) : value), int);
-export const countsAnswer = z.object({ members: count, merchants: count }).meta({ id: 'Counts' });
+export const countsAnswer = z.object({ members: wholeOr(0), merchants: wholeOr(0) }).meta({ id: 'Counts' });
 export type CountsAnswer = z.infer<typeof countsAnswer>;
 
 /** A coordinate or radius in a query: a decimal text within its bounds. */

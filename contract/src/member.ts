@@ -1,7 +1,10 @@
 // The member's own records: the profile, the card, the subscription, transactions, notices
 // and reports.
 import { z } from 'zod';
-import { bool, boolOr, int, isObject, isoDate, line, lines, listOr, optDate, optText, text, textForm, textOr } from './wire.js';
+import {
+  bool, boolOr, int, isObject, isoDate, line, lines, looseBool, looseId, looseList, looseOptText, looseText, optDate, optText,
+  itemsOf, readableDate, shownAsText, text, textForm, textOr, wholeOr,
+} from './wire.js';
 
 const name = line(200);
 const place = line(300);
@@ -76,10 +79,6 @@ export const passStateAnswer = z
 export type PassStateAnswer = z.infer<typeof passStateAnswer>;
 
 export const checkoutAction = z.enum(['subscribe', 'renew', 'none']);
-
-/** A number cut to a whole one; the fallback when missing. */
-const wholeOr = (fallback: number) =>
-  z.preprocess((value) => (value === null || value === undefined ? undefined : typeof value === 'number' ? Math.trunc(value) : value), int.default(fallback));
 
 /**
  * Whether the member may pay now and at what price. Every key may be missing: the price is
@@ -162,7 +161,7 @@ export const discountActivityAnswer = z
  */
 export const activityAnswer = z.union([discountActivityAnswer, adminActivityAnswer]);
 export type ActivityAnswer = z.infer<typeof activityAnswer>;
-export const activitiesAnswer = z.object({ items: listOr(activityAnswer) });
+export const activitiesAnswer = itemsOf(activityAnswer);
 
 /** A notice of either side's notification list. */
 export const noticeAnswer = z
@@ -200,33 +199,40 @@ export type NewReportBody = z.infer<typeof newReportBody>;
 export const followUpBody = z.object({ body: lines(5000) });
 export const replyBody = z.object({ reply: lines(5000) });
 
-export const reportMessageAnswer = z.object({ id: text, author: text, body: text, createdAt: isoDate }).meta({ id: 'ReportMessage' });
+/** One message of a report's thread: `author` MEMBER, ADMIN, or anything else for the shop. */
+export const reportMessageAnswer = z
+  .object({ id: looseId(), author: looseText(), body: looseText(), createdAt: readableDate() })
+  .meta({ id: 'ReportMessage' });
+export type ReportMessage = z.infer<typeof reportMessageAnswer>;
 
+// A report as both sides read it: the ticket and the transaction's reference shown as they
+// come, the shop's names under either pair of keys, the thread oldest first.
 const reportFields = {
-  id: text,
-  ticketNumber: int,
-  category: text,
-  status: text,
-  note: text,
-  createdAt: isoDate,
-  updatedAt: isoDate,
-  merchantId: optText,
-  nameAr: optText,
-  nameEn: optText,
-  merchantName: optText,
-  merchantNameEn: optText,
-  transactionId: optText,
-  hasReceipt: boolOr(false),
-  messages: listOr(reportMessageAnswer),
-  referenceNumber: int.optional(),
+  id: looseId(),
+  ticketNumber: shownAsText(int),
+  /** SHOP, COMPANY or TRANSACTION ("" when missing). */
+  category: looseText(),
+  status: looseText(),
+  note: looseText(),
+  createdAt: readableDate(),
+  updatedAt: readableDate(),
+  merchantId: looseOptText,
+  nameAr: looseOptText,
+  nameEn: looseOptText,
+  merchantName: looseOptText,
+  merchantNameEn: looseOptText,
+  transactionId: looseOptText,
+  hasReceipt: looseBool(),
+  messages: looseList(reportMessageAnswer),
+  referenceNumber: shownAsText(int.optional()),
 };
 
 /** A report as its member sees it. */
-export const memberReportAnswer = z.object({ ...reportFields, canReply: boolOr(false) }).meta({ id: 'MemberReport' });
-export type MemberReportAnswer = z.infer<typeof memberReportAnswer>;
-export const memberReportsAnswer = z.object({ items: listOr(memberReportAnswer) });
+export const memberReportAnswer = z.object({ ...reportFields, canReply: looseBool() }).meta({ id: 'MemberReport' });
+export type MemberReport = z.infer<typeof memberReportAnswer>;
+export const memberReportsAnswer = itemsOf(memberReportAnswer);
 
 /** A report as the shop sees it: with the member's first name. */
-export const shopReportAnswer = z.object({ ...reportFields, firstName: textOr(''), canReply: boolOr(false) }).meta({ id: 'ShopReport' });
-export type ShopReportAnswer = z.infer<typeof shopReportAnswer>;
-export const shopReportsAnswer = z.object({ items: listOr(shopReportAnswer) });
+export const shopReportAnswer = z.object({ ...reportFields, firstName: looseText(), canReply: looseBool() }).meta({ id: 'ShopReport' });
+export type ShopReport = z.infer<typeof shopReportAnswer>;
+export const shopReportsAnswer = itemsOf(shopReportAnswer);

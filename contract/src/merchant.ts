@@ -1,7 +1,11 @@
 // The merchant side: the signed-in person and the shop, the till, sales, the shop's records.
 import { z } from 'zod';
 import { branchAnswer } from './catalog.js';
-import { bool, int, isoDate, line, lines, optDate, optText, text } from './wire.js';
+import {
+  int, isoDate, itemsOf, line, lines, looseBool, looseId, looseList, looseObject, looseOptText, looseText, looseWhole, objectOrNone,
+  optDate, optText, readableDate, shownAsText, text,
+} from './wire.js';
+import { readAs } from './strict.js';
 
 export const merchantRegistrationBody = z.object({
   name: line(200),
@@ -16,55 +20,82 @@ export const merchantRegistrationBody = z.object({
 });
 export type MerchantRegistrationBody = z.infer<typeof merchantRegistrationBody>;
 
-const sectorName = z.object({ key: text, nameAr: text, nameEn: text, icon: text });
+const sectorName = { key: looseOptText, nameAr: looseText(), nameEn: looseText(), icon: looseText() };
 
-/** The signed-in person and their shop, as the merchant home and the shop form read them. */
+/**
+ * The signed-in person and their shop (`MerchantAccount`), as the merchant home and the shop
+ * form read it: `merchant` must be an object; every other key may be missing.
+ */
 export const merchantMeAnswer = z
   .object({
-    id: text,
-    name: text,
-    email: optText,
-    /** OWNER or CASHIER. */
-    role: text,
-    status: text,
-    branchId: optText,
-    branch: branchAnswer.nullable(),
+    id: looseText(),
+    name: looseText(),
+    email: looseOptText,
+    /** OWNER; anything else is a cashier. */
+    role: looseText(),
+    status: looseText(),
+    branchId: looseOptText,
+    branch: objectOrNone(branchAnswer),
     merchant: z.object({
-      id: text,
-      nameAr: text,
-      nameEn: text,
-      status: text,
-      statusReason: optText,
-      phone: text,
-      hours: text,
-      city: text,
-      offeredDiscountPct: int,
-      hasLogo: bool,
-      sector: sectorName.extend({ parent: sectorName.nullable() }).nullable(),
-      specialties: z.array(z.object({ sector: sectorName })),
+      id: looseText(),
+      nameAr: looseText(),
+      nameEn: looseText(),
+      /** PENDING and SUSPENDED are shown; "" when missing. */
+      status: looseText(),
+      statusReason: looseOptText,
+      phone: looseText(),
+      hours: looseText(),
+      city: looseText(),
+      offeredDiscountPct: looseWhole(),
+      hasLogo: looseBool(),
+      /** The main specialty and its parent sector. */
+      sector: objectOrNone(z.object({ ...sectorName, parent: objectOrNone(z.object(sectorName)) })),
+      specialties: looseList(z.object({ sector: objectOrNone(z.object(sectorName)) })),
     }),
   })
   .meta({ id: 'MerchantMe' });
-export type MerchantMeAnswer = z.infer<typeof merchantMeAnswer>;
+export type MerchantAccount = z.infer<typeof merchantMeAnswer>;
 
 /** Anything a camera can read (a QR symbol holds at most 4,296 characters). */
 export const scanBody = z.object({ code: line(4296) });
 
-export const scanAnswer = z
-  .union([
-    z.object({
-      valid: z.literal(true),
-      sessionId: text,
-      firstName: text,
-      discountPct: int,
-      offers: z.array(z.object({ id: text, titleAr: text, titleEn: text, discountPct: int })),
-      branches: z.array(z.object({ id: text, name: text, nameEn: text })),
-      expiresAt: isoDate,
-    }),
-    /** The reason is one of unknown, expired_code, inactive_member, id_required, insufficient_points. */
-    z.object({ valid: z.literal(false), reason: text }),
-  ])
-  .meta({ id: 'ScanAnswer' });
+const scanOffer = z.object({ id: looseId(), titleAr: looseText(), titleEn: looseText(), discountPct: looseWhole() });
+const scanBranch = z.object({ id: looseId(), name: looseText(), nameEn: looseText() });
+export type ScanOffer = z.infer<typeof scanOffer>;
+
+/** The answer to a scanned pass as the server writes it: the sale's choices, or the refusal. */
+const scanWritten = z.union([
+  z.object({
+    valid: z.literal(true),
+    sessionId: text,
+    firstName: text,
+    discountPct: int,
+    offers: z.array(scanOffer),
+    branches: z.array(scanBranch),
+    expiresAt: isoDate,
+  }),
+  /** The reason is one of unknown, expired_code, inactive_member, id_required, insufficient_points. */
+  z.object({ valid: z.literal(false), reason: text }),
+]);
+
+/**
+ * The answer to a scanned pass as the till reads it: `valid` true opens the sale, false the
+ * refusal (its `reason`), none neither; lists of choices may be missing.
+ */
+export const scanAnswer = readAs(
+  z.object({
+    valid: z.preprocess((value) => (typeof value === 'boolean' ? value : null), z.boolean().nullable()),
+    reason: looseOptText,
+    sessionId: looseOptText,
+    firstName: looseText(),
+    /** The percentage when no single offer applies. */
+    discountPct: looseWhole(),
+    offers: looseList(scanOffer),
+    branches: looseList(scanBranch),
+    expiresAt: readableDate(),
+  }).meta({ id: 'ScanAnswer' }),
+  scanWritten,
+);
 export type ScanAnswer = z.infer<typeof scanAnswer>;
 
 export const redeemBody = z.object({
@@ -75,25 +106,32 @@ export const redeemBody = z.object({
 });
 export type RedeemBody = z.infer<typeof redeemBody>;
 
+// What a sale's receipt and its entry in a list share: the sale as made.
+const saleHead = {
+  id: looseText(),
+  /** Shown as it comes. */
+  referenceNumber: shownAsText(int),
+  firstName: looseText(),
+};
+const saleAmounts = { invoicePiasters: looseWhole(), discountPiasters: looseWhole() };
+
+/** The receipt of a redemption (`Receipt`). */
 export const receiptAnswer = z
   .object({
-    id: text,
-    referenceNumber: int,
-    firstName: text,
-    createdAt: isoDate,
-    invoicePiasters: int,
-    discountPiasters: int,
-    payablePiasters: int,
-    discountPct: int,
-    pointsDeducted: int,
-    pointsBalance: int,
-    branchId: optText,
-    branchName: text,
-    offerId: optText,
-    offerTitleAr: text,
+    ...saleHead,
+    createdAt: readableDate(),
+    ...saleAmounts,
+    payablePiasters: looseWhole(),
+    discountPct: looseWhole(),
+    pointsDeducted: looseWhole(),
+    pointsBalance: looseWhole(),
+    branchId: looseOptText,
+    branchName: looseText(),
+    offerId: looseOptText,
+    offerTitleAr: looseText(),
   })
   .meta({ id: 'Receipt' });
-export type ReceiptAnswer = z.infer<typeof receiptAnswer>;
+export type Receipt = z.infer<typeof receiptAnswer>;
 
 export const salesQuery = z.object({
   q: line(50).optional(),
@@ -105,55 +143,58 @@ export const salesQuery = z.object({
 });
 export type SalesQuery = z.infer<typeof salesQuery>;
 
+/** One sale of a list (`Sale`); `refundedAt` is there (not null) once it is refunded. */
 export const saleAnswer = z
   .object({
-    id: text,
-    referenceNumber: int,
-    firstName: text,
-    invoicePiasters: int,
-    discountPiasters: int,
-    discountPct: int,
-    pointsDeducted: int,
-    cashierId: text,
-    cashierName: text,
-    branchId: optText,
-    branchName: text,
-    branchNameEn: text,
-    offerId: optText,
-    offerTitleAr: text,
-    createdAt: isoDate,
-    refundedAt: optDate,
-    refundReason: optText,
+    ...saleHead,
+    ...saleAmounts,
+    discountPct: looseWhole(),
+    pointsDeducted: looseWhole(),
+    cashierId: looseText(),
+    cashierName: looseText(),
+    branchId: looseOptText,
+    branchName: looseText(),
+    branchNameEn: looseText(),
+    offerId: looseOptText,
+    offerTitleAr: looseText(),
+    createdAt: readableDate(),
+    refundedAt: shownAsText(optDate),
+    refundReason: looseOptText,
   })
   .meta({ id: 'Sale' });
-export type SaleAnswer = z.infer<typeof saleAnswer>;
+export type Sale = z.infer<typeof saleAnswer>;
 
+/** Counted sales: how many, the bills and the discounts. */
+const figures = { count: looseWhole(), invoicePiasters: looseWhole(), discountPiasters: looseWhole() };
+const todayFigures = z.object({ count: figures.count, discountPiasters: figures.discountPiasters, invoicePiasters: figures.invoicePiasters });
+
+/** A page of sales (`SalesPage`) with today's totals; anything but an object for `today` is none. */
 export const salesAnswer = z
-  .object({
-    items: z.array(saleAnswer),
-    today: z.object({ count: int, discountPiasters: int, invoicePiasters: int }),
-  })
+  .object({ items: looseList(saleAnswer), today: objectOrNone(todayFigures, todayFigures) })
   .meta({ id: 'Sales' });
-export type SalesAnswer = z.infer<typeof salesAnswer>;
+export type SalesPage = z.infer<typeof salesAnswer>;
 
 export const refundBody = z.object({ reason: lines(2000) });
 
 const totals = z.object({
-  count: int,
-  invoicePiasters: int,
-  discountPiasters: int,
-  points: int,
-  refundCount: int,
-  branches: z.array(z.object({ id: optText, name: text, nameEn: text, count: int, invoicePiasters: int, discountPiasters: int })),
-  cashiers: z.array(z.object({ id: text, name: text, count: int, invoicePiasters: int, discountPiasters: int })),
+  ...figures,
+  points: looseWhole(),
+  refundCount: looseWhole(),
+  branches: looseList(z.object({ id: looseId(optText), name: looseText(), nameEn: looseText(), ...figures })),
+  cashiers: looseList(z.object({ id: looseId(), name: looseText(), ...figures })),
   /** Every calendar day of the part (in the scheme's time zone, YYYY-MM-DD), 0 for a day without sales. */
-  days: z.array(z.object({ date: text, count: int, invoicePiasters: int, discountPiasters: int })),
+  days: looseList(z.object({ date: looseText(), ...figures })),
 });
+/** One totals object of the report (`SalesTotals`). */
 export type SalesTotals = z.infer<typeof totals>;
+/** One branch or cashier line of a totals object. */
+export type SalesSplit = SalesTotals['branches'][number] | SalesTotals['cashiers'][number];
 
-/** Today, this month and this year; and the chosen period when a bound was given. */
-export const salesReportAnswer = z.object({ day: totals, month: totals, year: totals, period: totals.optional() }).meta({ id: 'SalesReport' });
-export type SalesReportAnswer = z.infer<typeof salesReportAnswer>;
+/** Today, this month and this year; and the chosen period when a bound was given. Anything but an object is none. */
+export const salesReportAnswer = z
+  .object({ day: objectOrNone(totals, totals), month: objectOrNone(totals, totals), year: objectOrNone(totals, totals), period: objectOrNone(totals, totals.optional()) })
+  .meta({ id: 'SalesReport' });
+export type SalesReport = z.infer<typeof salesReportAnswer>;
 
 export const shopProfileBody = z.object({
   phone: line(60).optional(),
@@ -180,20 +221,22 @@ export const branchBody = z.object({
   lng: z.number().optional(),
 });
 export type BranchBody = z.infer<typeof branchBody>;
-export const branchesAnswer = z.object({ items: z.array(branchAnswer) });
+export const branchesAnswer = itemsOf(branchAnswer);
 
+/** One of the shop's people (`StaffEntry`): the owner or a cashier, with their branch and account. */
 export const staffAnswer = z
   .object({
-    id: text,
-    /** OWNER or CASHIER. */
-    role: text,
-    branchId: optText,
-    branch: z.object({ id: text, name: text, nameEn: text }).nullable(),
-    user: z.object({ id: text, name: text, email: optText, status: text }),
+    id: looseId(),
+    /** OWNER; anything else is a cashier. */
+    role: looseText(),
+    branchId: looseOptText,
+    branch: objectOrNone(z.object({ id: looseId(), name: looseOptText, nameEn: looseText() })),
+    /** Missing counts as an empty account. `status` DISABLED: paused. */
+    user: looseObject(z.object({ id: looseId(), name: looseText(), email: looseOptText, status: looseText() })),
   })
   .meta({ id: 'Staff' });
-export type StaffAnswer = z.infer<typeof staffAnswer>;
-export const staffListAnswer = z.object({ items: z.array(staffAnswer) });
+export type StaffEntry = z.infer<typeof staffAnswer>;
+export const staffListAnswer = itemsOf(staffAnswer);
 
 export const newStaffBody = z.object({
   name: line(200),
@@ -227,23 +270,23 @@ export const newOfferBody = z.object({
 });
 export type NewOfferBody = z.infer<typeof newOfferBody>;
 
-/** One of the shop's offers with its review state. */
+/** One of the shop's offers with its review state (`ShopOffer`). */
 export const shopOfferAnswer = z
   .object({
-    id: text,
-    titleAr: text,
-    titleEn: text,
-    detailsAr: text,
-    detailsEn: text,
-    discountPct: int,
-    /** PENDING, APPROVED or REJECTED. */
-    status: text,
-    paused: bool,
-    rejectionNote: optText,
-    startsAt: isoDate,
-    endsAt: optDate,
-    createdAt: isoDate,
+    id: looseId(),
+    titleAr: looseText(),
+    titleEn: looseText(),
+    detailsAr: looseText(),
+    detailsEn: looseText(),
+    discountPct: looseWhole(),
+    /** APPROVED, REJECTED; anything else is in review. */
+    status: looseText(),
+    paused: looseBool(),
+    rejectionNote: looseOptText,
+    startsAt: readableDate(),
+    endsAt: readableDate(optDate),
+    createdAt: readableDate(),
   })
   .meta({ id: 'ShopOffer' });
-export type ShopOfferAnswer = z.infer<typeof shopOfferAnswer>;
-export const shopOffersAnswer = z.object({ items: z.array(shopOfferAnswer) });
+export type ShopOffer = z.infer<typeof shopOfferAnswer>;
+export const shopOffersAnswer = itemsOf(shopOfferAnswer);

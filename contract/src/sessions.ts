@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { int, isoDate, line, text } from './wire.js';
+import { int, isoDate, itemsOf, line, looseBool, looseId, looseText, readableDate, text } from './wire.js';
 
 /** Sign-in and registration answer with a new pair of tokens; a renewal answers the same. */
 export const tokenAnswer = z
@@ -17,17 +17,17 @@ export const passwordChangeBody = z.object({ currentPassword: line(1024), newPas
 export const passwordBody = z.object({ password: line(1024) });
 export const pushTokenBody = z.object({ token: line(4096).min(1) });
 
-/** One signed-in device of the account. */
+/** One signed-in device (session) of the account; only `id` is needed, to end it. */
 export const deviceAnswer = z
   .object({
-    id: text,
-    deviceName: text,
-    createdAt: isoDate,
-    lastUsedAt: isoDate,
-    ip: text,
-    revoked: z.boolean(),
-    current: z.boolean(),
+    id: looseId(),
+    deviceName: looseText(),
+    createdAt: readableDate(),
+    lastUsedAt: readableDate(),
+    ip: looseText(),
+    revoked: looseBool(),
+    current: looseBool(),
   })
   .meta({ id: 'Device' });
-export type DeviceAnswer = z.infer<typeof deviceAnswer>;
-export const devicesAnswer = z.object({ items: z.array(deviceAnswer) });
+export type Device = z.infer<typeof deviceAnswer>;
+export const devicesAnswer = itemsOf(deviceAnswer);

@@ -6,6 +6,7 @@ declare module 'autocannon' {
       path: string;
       body?: string;
       headers?: Record<string, string>;
+      setupRequest?: (request: Request, context: Record<string, unknown>) => Request;
     }
     interface Histogram {
       p50: number;
@@ -19,6 +20,8 @@ declare module 'autocannon' {
       non2xx: number;
       errors: number;
       timeouts: number;
+      /** Answers by status code. */
+      statusCodeStats?: Record<string, { count: number }>;
     }
     interface Options {
       url: string;

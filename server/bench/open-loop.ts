@@ -24,7 +24,7 @@ export async function openLoop(
   port: number,
   rate: number,
   seconds: number,
-  next: (i: number) => { path: string; token?: string },
+  next: (i: number) => { path: string; token?: string; ifNoneMatch?: string },
 ): Promise<OpenLoopResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
   const latencies: number[] = [];
@@ -35,10 +35,10 @@ export async function openLoop(
   const total = Math.round(rate * seconds);
   const due = (i: number) => start + (i * 1000) / rate;
   const fire = (i: number) => {
-    const { path, token } = next(i);
+    const { path, token, ifNoneMatch } = next(i);
     const at = due(i);
     pending++;
-    const req = http.request({ host: '127.0.0.1', port, path, agent, headers: { 'x-device-name': 'bench', 'accept-encoding': 'gzip, deflate, br', ...(token ? { authorization: `Bearer ${token}` } : {}) } }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port, path, agent, headers: { 'x-device-name': 'bench', 'accept-encoding': 'gzip, deflate, br', ...(token ? { authorization: `Bearer ${token}` } : {}), ...(ifNoneMatch ? { 'if-none-match': ifNoneMatch } : {}) } }, (res) => {
       res.resume();
       res.on('end', () => {
         pending--;

@@ -56,6 +56,9 @@ interface Figure {
   p99: number;
   cpuUs: number;
   errors: number;
+  /** Answers 304 (a conditional poll whose answer had not changed). */
+  notModified: number;
+  total: number;
 }
 
 interface Request {
@@ -78,12 +81,15 @@ async function measure(servers: Servers, port: number, requests: Request[], clie
   });
   const cpu1 = await servers.cpu();
   const total = result.requests.total;
+  const notModified = result.statusCodeStats?.['304']?.count ?? 0;
   return {
     rps: total / result.duration,
     p50: result.latency.p50,
     p99: result.latency.p99,
     cpuUs: total > 0 ? (cpu1 - cpu0) / total : 0,
-    errors: result.non2xx + result.errors + result.timeouts,
+    errors: result.non2xx - notModified + result.errors + result.timeouts,
+    notModified,
+    total,
   };
 }
 
@@ -131,6 +137,14 @@ async function main() {
     { path: '/api/v1/member/transactions', setupRequest: (req, c) => ({ ...req, headers: reader(c.token as string) }) },
     { path: '/api/v1/member/notifications', setupRequest: (req, c) => ({ ...req, headers: reader(c.token as string) }) },
   ];
+  // The same mix as a home asks it when nothing changed: each poll names the tag of its last answer.
+  const mixPaths = ['/api/v1/member/me', '/api/v1/member/transactions', '/api/v1/member/notifications'];
+  const tags = new Map<string, string>();
+  const tagKey = (token: string, p: string) => `${token} ${p}`;
+  const unchangedMix: Request[] = mix.map((r, i) => ({ ...r, setupRequest: (req: Request, c: Record<string, unknown>) => {
+    const next = r.setupRequest!(req, c);
+    return { ...next, headers: { ...next.headers, 'if-none-match': tags.get(tagKey(c.token as string, mixPaths[i])) ?? '' } };
+  } }));
   // The same mix asking for uncompressed answers: what the request itself costs, without the compression.
   const plainMix: Request[] = mix.map((r) => ({ ...r, setupRequest: (req: Request, c: Record<string, unknown>) => {
     const next = r.setupRequest!(req, c);
@@ -147,7 +161,7 @@ async function main() {
 
   type Row = { scenario: string; figures: Figure[]; plain: Figure[] };
   const rows: Row[] = [];
-  const fixedRows: Array<{ processes: number; runs: Awaited<ReturnType<typeof openLoop>>[] }> = [];
+  const fixedRows: Array<{ processes: number; mix: string; runs: Awaited<ReturnType<typeof openLoop>>[] }> = [];
   const growth: Array<{ sales: number; processes: number; scenario: string; figures: Figure[] }> = [];
   const plainFigures = new Map<number, Figure[]>();
 
@@ -164,6 +178,15 @@ async function main() {
     await measure(servers, servers.appPort, mix);
     const plainRuns = await repeat(plain, servers.plainPort);
     plainFigures.set(count, plainRuns);
+    // The polled members' tags as their homes hold them (the load below changes none of their answers).
+    tags.clear();
+    for (const token of pollers) {
+      for (const p of mixPaths) {
+        const res = await fetch(`http://127.0.0.1:${servers.appPort}${p}`, { headers: bearer(token) });
+        await res.arrayBuffer();
+        tags.set(tagKey(token, p), res.headers.get('etag') ?? '');
+      }
+    }
 
     // Passes for the till, issued beforehand by members outside the polled group (each lives a minute).
     const passes: string[] = [];
@@ -192,8 +215,9 @@ async function main() {
       },
     ];
 
-    rows.push({ scenario: `home poll mix (me + transactions + notifications)${tag}`, figures: await repeat(mix), plain: plainRuns });
-    rows.push({ scenario: `home poll mix, answers uncompressed${tag}`, figures: await repeat(plainMix), plain: plainRuns });
+    rows.push({ scenario: `home poll mix (me + transactions + notifications), unchanged: 304${tag}`, figures: await repeat(unchangedMix), plain: plainRuns });
+    rows.push({ scenario: `home poll mix, changed: 200 with the answers${tag}`, figures: await repeat(mix), plain: plainRuns });
+    rows.push({ scenario: `home poll mix, changed, answers uncompressed${tag}`, figures: await repeat(plainMix), plain: plainRuns });
     const tillRuns: Figure[] = [];
     for (let r = 0; r < repeats; r++) {
       await issue();
@@ -203,12 +227,17 @@ async function main() {
     rows.push({ scenario: `merchant history (all, 200 rows)${tag}`, figures: await repeat(history), plain: plainRuns });
     rows.push({ scenario: `owner's report${tag}`, figures: await repeat(report), plain: plainRuns });
 
-    const mixPaths = ['/api/v1/member/me', '/api/v1/member/transactions', '/api/v1/member/notifications'];
-    const runs = [];
-    for (let r = 0; r < repeats; r++) {
-      runs.push(await openLoop(servers.appPort, fixedRate, seconds, (i) => ({ path: mixPaths[i % 3], token: pollers[Math.floor(i / 3) % pollers.length] })));
+    for (const unchanged of [true, false]) {
+      const runs = [];
+      for (let r = 0; r < repeats; r++) {
+        runs.push(await openLoop(servers.appPort, fixedRate, seconds, (i) => {
+          const path = mixPaths[i % 3];
+          const token = pollers[Math.floor(i / 3) % pollers.length];
+          return { path, token, ...(unchanged ? { ifNoneMatch: tags.get(tagKey(token, path)) } : {}) };
+        }));
+      }
+      fixedRows.push({ processes: count, mix: unchanged ? 'unchanged (304)' : 'changed (200)', runs });
     }
-    fixedRows.push({ processes: count, runs });
 
     // The growth runs once, with the first process count (the sales only grow).
     for (const sales of count === processCounts[0] ? steps : []) {
@@ -242,24 +271,24 @@ async function main() {
   log(`Load: autocannon in its own process, ${connections} connections, ${seconds} s a run, ${repeats} runs each (ranges are min–max over the runs).`);
   log(`Data: ${size.members.toLocaleString('en-US')} members (${size.heldMembers} polled ones with ${size.heldSales} sales each), ${size.shops} shops, ${steps[0].toLocaleString('en-US')} sales at first, ${(size.members * size.noticesPerMember).toLocaleString('en-US')} notices.`);
   log('');
-  log('| scenario | req/s | p50 ms | p99 ms | server CPU µs/req | errors | plain req/s | plain CPU µs/req | req/s vs plain | CPU vs plain |');
-  log('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
+  log('| scenario | req/s | p50 ms | p99 ms | server CPU µs/req | errors | plain req/s | plain CPU µs/req | req/s vs plain | CPU vs plain | answered 304 |');
+  log('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
   for (const count of processCounts) {
     const p = plainFigures.get(count)!;
-    log(`| bare Fastify route${processCounts.length > 1 ? ` (${count})` : ''} | ${span(p.map((x) => x.rps))} | ${span(p.map((x) => x.p50), 1)} | ${span(p.map((x) => x.p99), 1)} | ${span(p.map((x) => x.cpuUs), 1)} | ${p.reduce((a, x) => a + x.errors, 0)} | | | 1 | 1 |`);
+    log(`| bare Fastify route${processCounts.length > 1 ? ` (${count})` : ''} | ${span(p.map((x) => x.rps))} | ${span(p.map((x) => x.p50), 1)} | ${span(p.map((x) => x.p99), 1)} | ${span(p.map((x) => x.cpuUs), 1)} | ${p.reduce((a, x) => a + x.errors, 0)} | | | 1 | 1 | |`);
   }
   for (const { scenario, figures, plain: p } of rows) {
     const pr = mean(p.map((x) => x.rps));
     const pc = mean(p.map((x) => x.cpuUs));
-    log(`| ${scenario} | ${span(figures.map((x) => x.rps))} | ${span(figures.map((x) => x.p50), 1)} | ${span(figures.map((x) => x.p99), 1)} | ${span(figures.map((x) => x.cpuUs))} | ${figures.reduce((a, x) => a + x.errors, 0)} | ${f(pr)} | ${f(pc, 1)} | ${span(figures.map((x) => (x.rps / pr) * 100), 1)} % | ${span(figures.map((x) => x.cpuUs / pc), 1)}× |`);
+    log(`| ${scenario} | ${span(figures.map((x) => x.rps))} | ${span(figures.map((x) => x.p50), 1)} | ${span(figures.map((x) => x.p99), 1)} | ${span(figures.map((x) => x.cpuUs))} | ${figures.reduce((a, x) => a + x.errors, 0)} | ${f(pr)} | ${f(pc, 1)} | ${span(figures.map((x) => (x.rps / pr) * 100), 1)} % | ${span(figures.map((x) => x.cpuUs / pc), 1)}× | ${f((figures.reduce((a, x) => a + x.notModified, 0) / Math.max(1, figures.reduce((a, x) => a + x.total, 0))) * 100)} % |`);
   }
   log('');
   log(`Fixed rate (open loop, latency from the moment each request was due): ${f(fixedRate)} req/s of the mix for ${seconds} s.`);
   log('');
-  log('| processes | answered req/s | p50 ms | p99 ms | errors | answered only after the grace second |');
-  log('|---:|---:|---:|---:|---:|---:|');
-  for (const { processes, runs } of fixedRows) {
-    log(`| ${processes} | ${span(runs.map((x) => x.achieved))} | ${span(runs.map((x) => x.p50), 1)} | ${span(runs.map((x) => x.p99), 1)} | ${runs.reduce((a, x) => a + x.errors, 0)} | ${runs.reduce((a, x) => a + x.late, 0)} |`);
+  log('| processes | mix | answered req/s | p50 ms | p99 ms | errors | answered only after the grace second |');
+  log('|---:|---|---:|---:|---:|---:|---:|');
+  for (const { processes, mix: which, runs } of fixedRows) {
+    log(`| ${processes} | ${which} | ${span(runs.map((x) => x.achieved))} | ${span(runs.map((x) => x.p50), 1)} | ${span(runs.map((x) => x.p99), 1)} | ${runs.reduce((a, x) => a + x.errors, 0)} | ${runs.reduce((a, x) => a + x.late, 0)} |`);
   }
   log('');
   log(`Growth: the polled members' own history held at ${size.heldSales} sales while the shop's sales grow.`);

@@ -26,6 +26,8 @@ async function main() {
   await bare.listen({ port: Number(env.BENCH_PLAIN_PORT), host: '127.0.0.1' });
   process.on('message', (message: { ask?: string }) => {
     if (message.ask === 'cpu') process.send!({ cpu: process.cpuUsage() });
+    // An orderly end, so a --cpu-prof run writes its profile.
+    if (message.ask === 'exit') void app.close().then(() => process.exit(0));
   });
   process.send!({
     ready: true,

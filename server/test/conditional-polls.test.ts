@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { grantPoints, noticeTo, setMemberSuspended } from '../src/domain/operator.js';
+import { sweepExpired } from '../src/domain/housekeeping.js';
 import { databases, json, startHarness, type Harness } from './harness.js';
 import {
   activeShop, bearer, operator, payMembership, photoDataUrl, registerMember, sell, type ShopFixture, type Tokens,
@@ -152,6 +153,23 @@ describe.each(databases)('conditional polls on %s', (dialect) => {
         expect(again.body).toBe('');
       }
     }
+  });
+
+  it('still tells every change after the housekeeping has dropped the change rows that newer ones made useless', async () => {
+    const before = await tags();
+    const swept = await sweepExpired(h.store.db, h.clock.now());
+    expect(swept.changes).toBeGreaterThan(0);
+    const left = await h.store.db.selectFrom('change_log').select('key').where('key', 'like', `member:${member.id}:%`).execute();
+    expect(left.map((r) => r.key).sort()).toEqual([`member:${member.id}:activity`, `member:${member.id}:notices`, `member:${member.id}:profile`]);
+    // Each answer is sent at most once more, then confirmed.
+    const now = await tags();
+    for (const [name, path] of Object.entries(memberAnswers) as [MemberAnswer, string][]) {
+      expect([200, 304]).toContain((await poll(h, path, member.tokens.accessToken, before[name])).status);
+      expect((await poll(h, path, member.tokens.accessToken, now[name])).status).toBe(304);
+    }
+    await grantPoints(operator(h), member.id, 10, 'after the sweep');
+    expect((await poll(h, memberAnswers.profile, member.tokens.accessToken, now.profile)).status).toBe(200);
+    expect((await poll(h, memberAnswers.transactions, member.tokens.accessToken, now.transactions)).status).toBe(200);
   });
 
   it('answers 304 with no body, the tag and a private revalidating cache rule; 200 carries the same rule', async () => {

@@ -1,7 +1,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signAccessToken, verifyAccessToken } from '../src/auth/access-token.js';
+import { signAccessToken, verifyAccessToken, type AccessClaims } from '../src/auth/access-token.js';
 import { SessionCache } from '../src/auth/session-cache.js';
 import { databases, json, startHarness, type Harness } from './harness.js';
 import { activeShop, bearer, password, registerMember } from './fixtures.js';
@@ -74,6 +74,24 @@ describe('access tokens', () => {
     expect(check(craft(hs256, { ...claims, aud: ['merchant', 'member'] }))).not.toBeNull();
     expect(check(craft(hs256, { ...claims, iat: undefined }))).not.toBeNull();
     expect(check(craft(hs256, { ...claims, exp: now + 1 }))).not.toBeNull();
+  });
+});
+
+describe('a token checked before', () => {
+  // Accepted once (so remembered), then asked again in another way: only the clock and the asking are new.
+  it.each<[string, boolean, (token: string) => AccessClaims | null]>([
+    ['the same asking a moment later', true, (t) => verifyAccessToken(key, t, { issuer: 'qorvi', audience: 'member', now: now + 899 })],
+    ['at its expiry', false, (t) => verifyAccessToken(key, t, { issuer: 'qorvi', audience: 'member', now: now + 900 })],
+    ['by the other side', false, (t) => verifyAccessToken(key, t, { issuer: 'qorvi', audience: 'merchant', now })],
+    ['for another issuer', false, (t) => verifyAccessToken(key, t, { issuer: 'someone-else', audience: 'member', now })],
+    ['under another key (another server)', false, (t) => verifyAccessToken(randomBytes(32), t, { issuer: 'qorvi', audience: 'member', now })],
+    ['before it is valid', false, (t) => verifyAccessToken(key, t, { issuer: 'qorvi', audience: 'member', now: now - 20 })],
+  ])('is judged again %s (accepted: %s)', (_case, accepted, again) => {
+    const token = craft(hs256, { ...claims, nbf: now - 10, sid: `session-${Math.random()}` });
+    expect(check(token)).not.toBeNull();
+    expect(again(token) !== null).toBe(accepted);
+    // And the first answer still stands for the asking that was accepted.
+    expect(check(token)).not.toBeNull();
   });
 });
 

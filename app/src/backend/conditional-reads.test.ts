@@ -7,7 +7,8 @@ import { door } from '../frame/door';
 import { MemberApi } from './member-api';
 import { MerchantApi } from './merchant-api';
 import { SessionStore, TokenResponse } from './session';
-import { memberSide, merchantSide, Transport, type Side } from './transport';
+import { Transport } from './transport';
+import type { Side } from '../frame/door';
 
 const BASE = 'https://api.test';
 let platform: FakePlatform;
@@ -16,7 +17,7 @@ beforeEach(() => {
   platform = installFakePlatform();
 });
 
-async function signedIn(side: Side = memberSide, prefix = 'qorvi_member') {
+async function signedIn(side: Side = 'member', prefix = 'qorvi_member') {
   const store = new SessionStore(prefix);
   await store.save(new TokenResponse('at1', 'rt1', 900));
   return { store, t: new Transport(store, side, BASE) };
@@ -31,8 +32,8 @@ const sent = (route: string) => platform.backend.calls(route).map((r) => r.heade
 
 describe('a signed-in read answered with a tag', () => {
   it.each([
-    { name: 'member', side: memberSide, prefix: 'qorvi_member' },
-    { name: 'merchant', side: merchantSide, prefix: 'qorvi_merchant' },
+    { name: 'member', side: 'member' as const, prefix: 'qorvi_member' },
+    { name: 'merchant', side: 'merchant' as const, prefix: 'qorvi_merchant' },
   ])('is asked again naming the tag, after the token, and a 304 gives the kept answer: $name', async ({ side, prefix }) => {
     const { t } = await signedIn(side, prefix);
     platform.backend.on('GET /thing', tagged('W/"v1"', { n: 1 }));

@@ -10,6 +10,7 @@ const tokens = { accessToken: 'at2', refreshToken: 'rt2', expiresIn: 900, refres
 const jan31 = new Date(Date.UTC(2025, 0, 31, 22));
 const feb28 = new Date(Date.UTC(2025, 1, 28, 21, 59, 59, 999));
 const notice = { id: 'n1', createdAt: '2025-05-01T09:00:00Z' };
+const registration = { firstName: 'Mona', lastName: 'Adel', email: 'm@x.eg', password: 'password1', phone: '01012345678', nationalId: '29001011234567', governorate: 'Cairo', city: 'Cairo', street: '1 Nile St' };
 
 let platform: FakePlatform;
 let api: MemberApi;
@@ -75,7 +76,7 @@ describe('member answers', () => {
     [{ json: { accessToken: 'at2' } }, 'unavailable'],
   ])('leaves the store untouched when signing in fails (%j)', async (reply, code) => {
     platform.backend.on('POST /auth/member/register', reply);
-    expect(await failureCodeOf(api.register({ email: 'm@x.eg' }))).toBe(code);
+    expect(await failureCodeOf(api.register(registration))).toBe(code);
     expect([api.store.accessToken, platform.backend.requests.length]).toEqual(['at1', 1]);
   });
 
@@ -210,8 +211,8 @@ describe('member answers', () => {
   });
 
   it('reads list answers from items, a missing items being an empty list', async () => {
-    platform.backend.on('GET /member/devices', { json: { items: [{ id: 'd1', name: 'Acme X1' }] } }).on('GET /member/shops', { json: {} });
-    expect(await api.devices()).toEqual([{ id: 'd1', name: 'Acme X1' }]);
+    platform.backend.on('GET /member/devices', { json: { items: [{ id: 'd1', deviceName: 'Acme X1' }] } }).on('GET /member/shops', { json: {} });
+    expect(await api.devices()).toEqual([{ id: 'd1', deviceName: 'Acme X1', createdAt: null, lastUsedAt: null, ip: '', revoked: false, current: false }]);
     expect(await api.shops()).toEqual([]);
   });
 });

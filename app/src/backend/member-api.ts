@@ -2,12 +2,12 @@
 // Answers decode into the records of ./models; every failure is an ApiFailure.
 import { ApiFailure } from './api-failure';
 import type { SessionStore } from './session';
-import { TokenResponse } from './session';
+import { signIn, signOut } from './session-calls';
 import {
-  checkoutAnswer, countsAnswer, eligibilityAnswer, passStateAnswer, paymentStatusAnswer,
-  type CheckoutAnswer, type CountsAnswer, type EligibilityAnswer, type PaymentStatusAnswer,
+  checkoutAnswer, countsAnswer, deviceAnswer, isObject, eligibilityAnswer, memberReportAnswer, passStateAnswer, paymentStatusAnswer,
+  type CheckoutAnswer, type CountsAnswer, type Device, type EligibilityAnswer, type MemberRegistrationBody, type MemberReport,
+  type JsonObject, type PaymentStatusAnswer, type ProfileBody,
 } from '@qorvi/contract';
-import { copyObject, isObject, type JsonObject } from './json';
 import {
   Activity,
   AppNotice,
@@ -20,8 +20,9 @@ import {
   PassTicket,
   decodeList,
   dropHomeOffers,
+  read,
 } from './models';
-import { decimal, decodeJson, failureOf, guarded, isSuccess, isoInstant, memberSide, noAnswer, query, Transport, type ClientOptions } from './transport';
+import { decimal, decodeJson, failureOf, guarded, isSuccess, isoInstant, noAnswer, query, Transport, type ClientOptions } from './transport';
 
 /** How many members and active shops the scheme has. */
 export type PublicCounts = CountsAnswer;
@@ -34,52 +35,39 @@ function items(answer: JsonObject): unknown[] {
   return value;
 }
 
+const readReport = (json: unknown): MemberReport => read(memberReportAnswer, json, 'MemberReport');
+
 export class MemberApi {
   readonly store: SessionStore;
   private readonly t: Transport;
 
   constructor(store: SessionStore, options: ClientOptions = {}) {
     this.store = store;
-    this.t = new Transport(store, memberSide, options.baseUrl);
+    this.t = new Transport(store, 'member', options.baseUrl);
   }
 
   // ---- account and session ----------------------------------------------------
 
   /** Signs in; on success the member store holds the new session (entered). */
   loginWithEmail(email: string, password: string): Promise<void> {
-    return guarded(async () => {
-      const answer = await this.t.send('POST', '/auth/member/login', { body: { email, password } });
-      await this.store.save(TokenResponse.fromJson(answer));
-    });
+    return signIn(this.t, '/auth/member/login', { email, password });
   }
 
   /** Registers with the fields of the registration form; on success as `loginWithEmail`. */
-  register(fields: JsonObject): Promise<void> {
-    return guarded(async () => {
-      const answer = await this.t.send('POST', '/auth/member/register', { body: fields });
-      await this.store.save(TokenResponse.fromJson(answer));
-    });
+  register(fields: MemberRegistrationBody): Promise<void> {
+    return signIn(this.t, '/auth/member/register', fields);
   }
 
-  /** Ends the session on the backend when one is stored, then forgets it here whatever the answer. Never fails. */
-  async logout(): Promise<void> {
-    const refreshToken = this.store.refreshToken;
-    if (refreshToken) {
-      try {
-        await this.t.send('POST', '/auth/member/logout', { body: { refreshToken } });
-      } catch {
-        // Signing out here does not depend on the backend hearing of it.
-      }
-    }
-    dropHomeOffers();
-    await this.store.clear();
+  /** Ends the session on the backend when one is stored, then forgets it here (the hot offers too) whatever the answer. Never fails. */
+  logout(): Promise<void> {
+    return signOut(this.t, '/auth/member/logout', dropHomeOffers);
   }
 
   profile(): Promise<MemberProfile> {
     return guarded(async () => MemberProfile.fromJson(await this.t.send('GET', '/member/me', { auth: true })));
   }
 
-  updateProfile(fields: JsonObject): Promise<MemberProfile> {
+  updateProfile(fields: ProfileBody): Promise<MemberProfile> {
     return guarded(async () =>
       MemberProfile.fromJson(await this.t.send('PATCH', '/member/me', { auth: true, body: fields })),
     );
@@ -99,9 +87,9 @@ export class MemberApi {
     await this.store.clear();
   }
 
-  /** The signed-in devices, each a plain object. */
-  devices(): Promise<JsonObject[]> {
-    return guarded(async () => items(await this.t.send('GET', '/member/devices', { auth: true })).map(copyObject));
+  /** The signed-in devices. */
+  devices(): Promise<Device[]> {
+    return guarded(async () => decodeList(items(await this.t.send('GET', '/member/devices', { auth: true })), (json) => read(deviceAnswer, json, 'Device')));
   }
 
   async revokeDevice(id: string): Promise<void> {
@@ -236,13 +224,13 @@ export class MemberApi {
     await this.t.send('POST', '/member/notifications/read', { auth: true });
   }
 
-  /** The member's reports, each a plain object. */
-  reports(): Promise<JsonObject[]> {
-    return guarded(async () => items(await this.t.send('GET', '/member/reports', { auth: true })).map(copyObject));
+  /** The member's reports. */
+  reports(): Promise<MemberReport[]> {
+    return guarded(async () => decodeList(items(await this.t.send('GET', '/member/reports', { auth: true })), readReport));
   }
 
-  report(id: string): Promise<JsonObject> {
-    return this.t.send('GET', `/member/reports/${id}`, { auth: true });
+  report(id: string): Promise<MemberReport> {
+    return guarded(async () => readReport(await this.t.send('GET', `/member/reports/${id}`, { auth: true })));
   }
 
   /**

@@ -1,12 +1,26 @@
-// The merchant side's backend client (shop owners and cashiers). Answers stay
-// plain JSON objects, read by the screens with the accessors of ./json; only
-// the sector list and the notices are decoded into records.
+// The merchant side's backend client (shop owners and cashiers). Every answer is
+// read with its schema of @qorvi/contract into the record the screens use; the
+// schemas load with the first answer that needs them.
+import { isObject, type JsonObject } from '@qorvi/contract';
+import type {
+  Branch, BranchBody, Device, MerchantAccount, MerchantRegistrationBody, NewOfferBody, NewStaffBody, Receipt, SalesPage, SalesReport,
+  ScanAnswer, ShopOffer, ShopProfileBody, ShopReport, StaffEntry, StaffProfileBody,
+} from '@qorvi/contract';
+import type { z } from 'zod';
 import { ApiFailure } from './api-failure';
 import type { SessionStore } from './session';
-import { TokenResponse } from './session';
-import { copyObject, type JsonObject } from './json';
-import { AppNotice, MemberSector, decodeList } from './models';
-import { decodeJson, failureCode, guarded, isSuccess, isoInstant, merchantSide, query, Transport, type ClientOptions } from './transport';
+import { signIn, signOut } from './session-calls';
+import { AppNotice, DecodeError, MemberSector, decodeList, read } from './models';
+import { decodeJson, failureCode, guarded, isSuccess, isoInstant, query, Transport, type ClientOptions } from './transport';
+
+type Schemas = typeof import('./merchant-schemas');
+let schemas: Promise<Schemas> | null = null;
+
+/** The answer read with the named schema (loaded once); a value that does not fit fails. */
+async function decode<K extends keyof Schemas>(name: K, json: unknown): Promise<z.output<Schemas[K]>> {
+  schemas ??= import('./merchant-schemas');
+  return read((await schemas)[name], json, name) as z.output<Schemas[K]>;
+}
 
 /**
  * The list inside a list answer: `items`, or `value` when there is no `items`;
@@ -15,7 +29,11 @@ import { decodeJson, failureCode, guarded, isSuccess, isoInstant, merchantSide, 
  */
 export function list(answer: JsonObject): JsonObject[] {
   const value = answer.items ?? answer.value;
-  return Array.isArray(value) ? value.map(copyObject) : [];
+  if (!Array.isArray(value)) return [];
+  return value.map((item) => {
+    if (!isObject(item)) throw new DecodeError('list element is not an object');
+    return { ...item };
+  });
 }
 
 export class MerchantApi {
@@ -24,7 +42,7 @@ export class MerchantApi {
 
   constructor(store: SessionStore, options: ClientOptions = {}) {
     this.store = store;
-    this.t = new Transport(store, merchantSide, options.baseUrl);
+    this.t = new Transport(store, 'merchant', options.baseUrl);
   }
 
   private get(path: string): Promise<JsonObject> {
@@ -33,51 +51,43 @@ export class MerchantApi {
   private async act(method: 'POST' | 'PATCH' | 'DELETE', path: string, body?: JsonObject): Promise<void> {
     await this.t.send(method, path, { auth: true, body });
   }
-  private lists(path: string): Promise<JsonObject[]> {
-    return guarded(async () => list(await this.get(path)));
+  /** An answer read as the record of `schema`. */
+  private record<K extends keyof Schemas>(schema: K, answer: Promise<JsonObject>): Promise<z.output<Schemas[K]>> {
+    return guarded(async () => decode(schema, await answer));
+  }
+  /** The elements of a list answer, each read as the record of `schema`. */
+  private records<K extends keyof Schemas>(schema: K, path: string): Promise<z.output<Schemas[K]>[]> {
+    return guarded(async () => Promise.all(list(await this.get(path)).map((item) => decode(schema, item))));
   }
 
   // ---- account and session ----------------------------------------------------
 
   /** Signs in; on success the merchant store holds the new session (entered). */
   login(email: string, password: string): Promise<void> {
-    return guarded(async () => {
-      const answer = await this.t.send('POST', '/auth/merchant/login', { body: { email, password } });
-      await this.store.save(TokenResponse.fromJson(answer));
-    });
+    return signIn(this.t, '/auth/merchant/login', { email, password });
   }
 
   /** Registers a shop with the fields of the registration form; on success as `login`. */
-  register(fields: JsonObject): Promise<void> {
-    return guarded(async () => {
-      const answer = await this.t.send('POST', '/auth/merchant/register', { body: fields });
-      await this.store.save(TokenResponse.fromJson(answer));
-    });
+  register(fields: MerchantRegistrationBody): Promise<void> {
+    return signIn(this.t, '/auth/merchant/register', fields);
   }
 
   /** Ends the session on the backend when one is stored, then forgets it here whatever the answer. Never fails. */
-  async logout(): Promise<void> {
-    const refreshToken = this.store.refreshToken;
-    if (refreshToken) {
-      try {
-        await this.t.send('POST', '/auth/logout', { body: { refreshToken } });
-      } catch {
-        // Signing out here does not depend on the backend hearing of it.
-      }
-    }
-    await this.store.clear();
+  logout(): Promise<void> {
+    return signOut(this.t, '/auth/logout');
   }
 
-  me(): Promise<JsonObject> {
-    return this.get('/merchant/me');
+  /** The signed-in person and the shop. */
+  me(): Promise<MerchantAccount> {
+    return this.record('merchantMeAnswer', this.get('/merchant/me'));
   }
 
   changePassword(current: string, next: string): Promise<void> {
     return this.act('POST', '/merchant/password', { currentPassword: current, newPassword: next });
   }
 
-  devices(): Promise<JsonObject[]> {
-    return this.lists('/merchant/devices');
+  devices(): Promise<Device[]> {
+    return this.records('deviceAnswer', '/merchant/devices');
   }
 
   revokeDevice(id: string): Promise<void> {
@@ -91,8 +101,8 @@ export class MerchantApi {
   // ---- desk and sales -----------------------------------------------------------
 
   /** Checks a member's pass (the QR's text or the typed code) and opens a scan session. */
-  scan(code: string): Promise<JsonObject> {
-    return this.t.send('POST', '/merchant/scan', { auth: true, body: { code } });
+  scan(code: string): Promise<ScanAnswer> {
+    return this.record('scanAnswer', this.t.send('POST', '/merchant/scan', { auth: true, body: { code } }));
   }
 
   /**
@@ -104,11 +114,11 @@ export class MerchantApi {
     invoicePiasters: number,
     offerId: string | null | undefined,
     sessionId: string,
-  ): Promise<JsonObject> {
+  ): Promise<Receipt> {
     const body: JsonObject = { sessionId, invoicePiasters };
     if (offerId) body.offerId = offerId;
     if (branchId) body.branchId = branchId;
-    return this.t.send('POST', '/merchant/transactions', { auth: true, body });
+    return this.record('receiptAnswer', this.t.send('POST', '/merchant/transactions', { auth: true, body }));
   }
 
   /**
@@ -122,7 +132,7 @@ export class MerchantApi {
     to?: Date | null,
     branchId?: string | null,
     cashierId?: string | null,
-  ): Promise<JsonObject> {
+  ): Promise<SalesPage> {
     return guarded(() => {
       const search = (q ?? '').trim();
       const qs = query([
@@ -133,7 +143,7 @@ export class MerchantApi {
         ['branchId', branchId || undefined],
         ['cashierId', cashierId || undefined],
       ]);
-      return this.get(`/merchant/transactions${qs}`);
+      return this.record('salesAnswer', this.get(`/merchant/transactions${qs}`));
     });
   }
 
@@ -142,19 +152,19 @@ export class MerchantApi {
   }
 
   /** Sales totals by period; with no bounds the backend picks its own ranges. */
-  salesReport(from?: Date | null, to?: Date | null): Promise<JsonObject> {
+  salesReport(from?: Date | null, to?: Date | null): Promise<SalesReport> {
     return guarded(() => {
       const qs = query([
         ['from', from ? isoInstant(from) : undefined],
         ['to', to ? isoInstant(to) : undefined],
       ]);
-      return this.get(`/merchant/report${qs}`);
+      return this.record('salesReportAnswer', this.get(`/merchant/report${qs}`));
     });
   }
 
   // ---- shop, branches, staff, offers -------------------------------------------
 
-  updateShop(fields: JsonObject): Promise<void> {
+  updateShop(fields: ShopProfileBody): Promise<void> {
     return this.act('PATCH', '/merchant/profile', fields);
   }
 
@@ -183,15 +193,15 @@ export class MerchantApi {
     });
   }
 
-  branches(): Promise<JsonObject[]> {
-    return this.lists('/merchant/branches');
+  branches(): Promise<Branch[]> {
+    return this.records('branchAnswer', '/merchant/branches');
   }
 
-  addBranch(fields: JsonObject): Promise<void> {
+  addBranch(fields: BranchBody): Promise<void> {
     return this.act('POST', '/merchant/branches', fields);
   }
 
-  updateBranch(id: string, fields: JsonObject): Promise<void> {
+  updateBranch(id: string, fields: BranchBody): Promise<void> {
     return this.act('PATCH', `/merchant/branches/${id}`, fields);
   }
 
@@ -199,15 +209,15 @@ export class MerchantApi {
     return this.act('DELETE', `/merchant/branches/${id}`);
   }
 
-  staff(): Promise<JsonObject[]> {
-    return this.lists('/merchant/staff');
+  staff(): Promise<StaffEntry[]> {
+    return this.records('staffAnswer', '/merchant/staff');
   }
 
-  addStaff(fields: JsonObject): Promise<void> {
+  addStaff(fields: NewStaffBody): Promise<void> {
     return this.act('POST', '/merchant/staff', fields);
   }
 
-  updateStaff(id: string, fields: JsonObject): Promise<void> {
+  updateStaff(id: string, fields: StaffProfileBody): Promise<void> {
     return this.act('PATCH', `/merchant/staff/${id}/profile`, fields);
   }
 
@@ -223,11 +233,11 @@ export class MerchantApi {
     return this.act('DELETE', `/merchant/staff/${id}`);
   }
 
-  offers(): Promise<JsonObject[]> {
-    return this.lists('/merchant/offers');
+  offers(): Promise<ShopOffer[]> {
+    return this.records('shopOfferAnswer', '/merchant/offers');
   }
 
-  addOffer(fields: JsonObject): Promise<void> {
+  addOffer(fields: NewOfferBody): Promise<void> {
     return this.act('POST', '/merchant/offers', fields);
   }
 
@@ -245,12 +255,12 @@ export class MerchantApi {
     return this.act('POST', '/merchant/notifications/read');
   }
 
-  reports(): Promise<JsonObject[]> {
-    return this.lists('/merchant/reports');
+  reports(): Promise<ShopReport[]> {
+    return this.records('shopReportAnswer', '/merchant/reports');
   }
 
-  report(id: string): Promise<JsonObject> {
-    return this.get(`/merchant/reports/${id}`);
+  report(id: string): Promise<ShopReport> {
+    return this.record('shopReportAnswer', this.get(`/merchant/reports/${id}`));
   }
 
   reply(id: string, text: string): Promise<void> {

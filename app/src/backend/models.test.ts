@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { JsonObject } from './json';
-import { parseIsoDate } from './json';
+import { parseIsoDate, type JsonObject } from '@qorvi/contract';
 import {
   Activity,
   AdminActivity,

@@ -8,11 +8,10 @@
 // any other answer the app cannot use, so screens see one familiar failure and never a
 // half-filled record.
 import {
-  activityAnswer, branchAnswer, memberOfferAnswer, memberShopAnswer, nearbyPlaceAnswer, noticeAnswer,
-  parseIsoDate, passAnswer, profileAnswer, sectorAnswer, textForm, type BranchAnswer, type SectorAnswer,
+  activityAnswer, branchAnswer, isObject, memberOfferAnswer, memberShopAnswer, nearbyPlaceAnswer, noticeAnswer,
+  parseIsoDate, passAnswer, profileAnswer, sectorAnswer, textForm, type BranchAnswer, type JsonObject, type SectorAnswer,
 } from '@qorvi/contract';
 import type { z } from 'zod';
-import { isObject, type JsonObject } from './json';
 
 export class DecodeError extends Error {
   constructor(message: string) {
@@ -31,7 +30,7 @@ function pick(en: boolean, arabic: string, english: string | null): string {
 }
 
 /** The answer read with its schema; a value that does not fit fails with the record's name. */
-function read<S extends z.ZodType>(schema: S, json: unknown, record: string): z.output<S> {
+export function read<S extends z.ZodType>(schema: S, json: unknown, record: string): z.output<S> {
   const result = schema.safeParse(json);
   if (!result.success) throw new DecodeError(`${record}: ${result.error.issues.map((i) => i.path.join('.') || '(answer)').join(', ')}`);
   return result.data;
@@ -285,8 +284,9 @@ export class NearbyPlace {
       nameEn: merchant.nameEn,
       name: branch.name,
       address: branch.address,
-      lat: branch.lat,
-      lng: branch.lng,
+      // A branch without a location is drawn at 0, 0 here; the nearby list gives every branch one.
+      lat: branch.lat ?? 0,
+      lng: branch.lng ?? 0,
       distanceKm,
       phone: branch.phone ?? merchant.phone ?? null,
       discountPct: typeof bestPct === 'number' ? Math.trunc(bestPct) : null,

@@ -4,12 +4,13 @@ import { installFakePlatform, type FakePlatform } from '../../test/fakes/platfor
 import type { Reply } from '../../test/fakes/backend';
 import { loadDeviceLabel } from '../frame/device-label';
 import { SessionStore, TokenResponse } from './session';
-import { bodyText, decimal, formEncode, memberSide, merchantSide, Transport, type Side } from './transport';
+import { bodyText, decimal, formEncode, Transport } from './transport';
+import type { Side } from '../frame/door';
 
 const BASE = 'https://api.test';
 const sides = [
-  { name: 'member', side: memberSide, prefix: 'qorvi_member', refresh: 'POST /auth/member/refresh', signIn: 'invalid_code' },
-  { name: 'merchant', side: merchantSide, prefix: 'qorvi_merchant', refresh: 'POST /auth/refresh', signIn: 'invalid_credentials' },
+  { name: 'member', side: 'member' as Side, prefix: 'qorvi_member', refresh: 'POST /auth/member/refresh', signIn: 'invalid_code' },
+  { name: 'merchant', side: 'merchant' as Side, prefix: 'qorvi_merchant', refresh: 'POST /auth/refresh', signIn: 'invalid_credentials' },
 ] as const;
 
 const tokens = (n: number) => ({
@@ -28,7 +29,7 @@ function deferred(): { promise: Promise<void>; release: () => void } {
 let platform: FakePlatform;
 
 /** A transport on a store holding `at1`/`rt1`, fresh or already stale. */
-async function signedIn(side: Side = memberSide, prefix = 'qorvi_member', { stale = false } = {}) {
+async function signedIn(side: Side = 'member', prefix = 'qorvi_member', { stale = false } = {}) {
   const store = new SessionStore(prefix);
   await store.save(new TokenResponse('at1', 'rt1', stale ? 0 : 900));
   platform.prefs.writes.length = 0;
@@ -62,7 +63,7 @@ describe('a request', () => {
     const { t } = await signedIn(side, prefix);
     platform.backend.on('GET /ping', { json: {} });
     await t.send('GET', '/ping');
-    expect(platform.backend.requests[0].timeoutMs).toBe(side === memberSide ? 8000 : 12000);
+    expect(platform.backend.requests[0].timeoutMs).toBe(side === 'member' ? 8000 : 12000);
   });
 
   it.each(['PUT', 'get', 'HEAD'])('with the method %s fails with "unavailable" and sends nothing', async (method) => {
@@ -109,12 +110,12 @@ describe('an answer', () => {
   });
 
   it.each<[string, Side, Reply, unknown]>([
-    ['204', memberSide, { status: 204 }, {}],
-    ['200 with an empty body', memberSide, { status: 200, text: '' }, {}],
-    ['201 with an object', memberSide, { status: 201, json: { id: 'r1' } }, { id: 'r1' }],
-    ['a member list', memberSide, { json: [{ id: 1 }] }, {}],
-    ['a merchant list', merchantSide, { json: [{ id: 1 }] }, { items: [{ id: 1 }] }],
-    ['a merchant scalar', merchantSide, { json: 'ok' }, {}],
+    ['204', 'member', { status: 204 }, {}],
+    ['200 with an empty body', 'member', { status: 200, text: '' }, {}],
+    ['201 with an object', 'member', { status: 201, json: { id: 'r1' } }, { id: 'r1' }],
+    ['a member list', 'member', { json: [{ id: 1 }] }, {}],
+    ['a merchant list', 'merchant', { json: [{ id: 1 }] }, { items: [{ id: 1 }] }],
+    ['a merchant scalar', 'merchant', { json: 'ok' }, {}],
   ])('that succeeds (%s) gives its object', async (_case, side, reply, expected) => {
     const { t } = await signedIn(side);
     platform.backend.on('GET /thing', reply);
@@ -212,7 +213,7 @@ describe('token upkeep', () => {
   });
 
   it('drops the tokens of a renewal that returns after the session was cleared', async () => {
-    const { t, store } = await signedIn(memberSide, 'qorvi_member', { stale: true });
+    const { t, store } = await signedIn('member', 'qorvi_member', { stale: true });
     const gate = deferred();
     platform.backend.on('POST /auth/member/refresh', { json: tokens(2), wait: gate.promise });
     const call = failureCodeOf(t.send('GET', '/member/me', { auth: true }));
@@ -224,7 +225,7 @@ describe('token upkeep', () => {
   });
 
   it('starts a fresh renewal once the previous one has completed', async () => {
-    const { t } = await signedIn(memberSide, 'qorvi_member', { stale: true });
+    const { t } = await signedIn('member', 'qorvi_member', { stale: true });
     platform.backend.once('POST /auth/member/refresh', { fail: true }).on('POST /auth/member/refresh', { json: tokens(2) });
     expect(await failureCodeOf(t.refresh())).toBe('unavailable');
     await t.refresh();

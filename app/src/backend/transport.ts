@@ -1,17 +1,17 @@
 // The machinery both backend clients share: one request, the answer rules, the
 // failure codes and the token upkeep with one renewal in flight per client. The
-// two sides differ only in the points of `Side`.
+// two sides differ only in the points of `SideRules`.
 import { http, type HttpResponse } from '../platform/http';
 import { deviceLabel } from '../frame/device-label';
 import { apiBase } from './config';
 import { ApiFailure } from './api-failure';
 import { SessionStore, TokenResponse } from './session';
-import { isObject, textForm, type JsonObject } from './json';
+import { isObject, textForm, type JsonObject } from '@qorvi/contract';
 import { KeptAnswers } from './kept-answers';
-import { door } from '../frame/door';
+import { door, type Side } from '../frame/door';
 
 /** Everything in which the member and the merchant client differ. */
-export interface Side {
+interface SideRules {
   /** The time limit of one request. */
   readonly timeoutMs: number;
   readonly refreshPath: string;
@@ -27,20 +27,21 @@ export interface Side {
   readonly listAnswer: 'empty' | 'items';
 }
 
-export const memberSide: Side = {
-  timeoutMs: 8000,
-  refreshPath: '/auth/member/refresh',
-  signInCode: 'invalid_code',
-  decodeRefreshFirst: true,
-  listAnswer: 'empty',
-};
-
-export const merchantSide: Side = {
-  timeoutMs: 12000,
-  refreshPath: '/auth/refresh',
-  signInCode: 'invalid_credentials',
-  decodeRefreshFirst: false,
-  listAnswer: 'items',
+const sides: Record<Side, SideRules> = {
+  member: {
+    timeoutMs: 8000,
+    refreshPath: '/auth/member/refresh',
+    signInCode: 'invalid_code',
+    decodeRefreshFirst: true,
+    listAnswer: 'empty',
+  },
+  merchant: {
+    timeoutMs: 12000,
+    refreshPath: '/auth/refresh',
+    signInCode: 'invalid_credentials',
+    decodeRefreshFirst: false,
+    listAnswer: 'items',
+  },
 };
 
 export interface ClientOptions {
@@ -140,12 +141,15 @@ export class Transport {
   private readonly base: string;
   /** The signed-in reads' last tagged answers, asked again conditionally; forgotten with the session or the side. */
   readonly kept = new KeptAnswers();
+  /** The points in which this client's side differs. */
+  readonly side: SideRules;
 
   constructor(
     readonly store: SessionStore,
-    readonly side: Side,
+    side: Side,
     baseUrl?: string,
   ) {
+    this.side = sides[side];
     this.base = (baseUrl ?? apiBase()).replace(/\/+$/, '');
     let token = store.accessToken;
     store.subscribe(() => {

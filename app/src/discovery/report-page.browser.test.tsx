@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { memberReportAnswer } from '@qorvi/contract';
 import { page, userEvent } from 'vitest/browser';
 import { renderScreen } from '../../test/render';
 import { installFakePlatform, type FakePlatform } from '../../test/fakes/platform';
@@ -42,6 +43,8 @@ async function open<T>(screen: Parameters<typeof push>[0]): Promise<{ closed: Pr
   return { closed: push<T>(screen) };
 }
 
+/** A report as the member client hands it to the pages. */
+const decoded = (id: string, more: Record<string, unknown> = {}) => memberReportAnswer.parse(report(id, more));
 const rows = () => [...document.querySelectorAll('[data-testid="report-row"]')].map((r) => r.textContent ?? '');
 const bodies = (route: string) => fake.backend.calls(route).map((c) => c.body as Record<string, unknown>);
 
@@ -228,17 +231,17 @@ describe('a new report', () => {
 
 describe('one report', () => {
   it('shows neither the follow-up box nor the closed hint while the report waits for the shop', async () => {
-    await open(<ReportDetailPage api={api} report={report('r1', { status: 'AWAITING_SHOP', canReply: false })} />);
+    await open(<ReportDetailPage api={api} report={decoded('r1', { status: 'AWAITING_SHOP', canReply: false })} />);
     await expect.element(page.getByTestId('report-status')).toHaveTextContent('Waiting for the provider');
     expect(document.querySelector('[data-testid="report-follow-up"]')).toBeNull();
     expect(document.querySelector('[data-testid="report-closed"]')).toBeNull();
   });
 
   it('shows the closed hint on a closed report, and the box while the member may write', async () => {
-    await open(<ReportDetailPage api={api} report={report('r1', { status: 'REJECTED' })} />);
+    await open(<ReportDetailPage api={api} report={decoded('r1', { status: 'REJECTED' })} />);
     await expect.element(page.getByTestId('report-closed')).toHaveTextContent('This report is closed. You cannot send more.');
     await closedSettled(closeAll);
-    void push(<ReportDetailPage api={api} report={report('r1', { status: 'PENDING', canReply: true })} />);
+    void push(<ReportDetailPage api={api} report={decoded('r1', { status: 'PENDING', canReply: true })} />);
     await expect.element(page.getByTestId('report-follow-up')).toBeVisible();
     await expect.element(page.getByText('You can send a message or more details.')).toBeVisible();
   });
@@ -248,7 +251,7 @@ describe('one report', () => {
     await open(
       <ReportDetailPage
         api={api}
-        report={report('r1', {
+        report={decoded('r1', {
           messages: [
             { author: 'MEMBER', createdAt: '2026-03-07T10:05:00Z', body: 'The bill was wrong' },
             { author: 'SHOP', createdAt: '2026-03-07T11:05:00Z', body: 'نعتذر، راجعنا الفاتورة' },
@@ -291,7 +294,7 @@ describe('one report', () => {
         ],
       },
     });
-    const result = await open<boolean>(<ReportDetailPage api={api} report={report('r1', { status: 'PENDING', canReply: true })} />);
+    const result = await open<boolean>(<ReportDetailPage api={api} report={decoded('r1', { status: 'PENDING', canReply: true })} />);
     await page.getByTestId('report-follow-up').fill(' k ');
     await page.getByTestId('report-follow-send').click();
     await new Promise((r) => setTimeout(r, 150));
@@ -308,7 +311,7 @@ describe('one report', () => {
   it('empties the box and counts as changed once the follow-up went through, even when the refresh fails', async () => {
     fake.backend.on('POST /member/reports/r1/messages', { status: 201, json: {} });
     fake.backend.on('GET /member/reports', { fail: true });
-    const result = await open<boolean>(<ReportDetailPage api={api} report={report('r1', { status: 'PENDING', canReply: true })} />);
+    const result = await open<boolean>(<ReportDetailPage api={api} report={decoded('r1', { status: 'PENDING', canReply: true })} />);
     await page.getByTestId('report-follow-up').fill('More details here');
     await page.getByTestId('report-follow-send').click();
     await expect.element(page.getByRole('alert')).toBeVisible();
@@ -323,7 +326,7 @@ describe('one report', () => {
 
   it('keeps the text and stays unchanged when the follow-up itself fails', async () => {
     fake.backend.on('POST /member/reports/r1/messages', { status: 409, json: { message: 'report_closed' } });
-    const result = await open<boolean>(<ReportDetailPage api={api} report={report('r1', { status: 'PENDING', canReply: true })} />);
+    const result = await open<boolean>(<ReportDetailPage api={api} report={decoded('r1', { status: 'PENDING', canReply: true })} />);
     await page.getByTestId('report-follow-up').fill('More details here');
     await userEvent.click(page.getByTestId('report-follow-send'));
     await expect.element(page.getByRole('alert')).toHaveTextContent('You cannot send a message on this report.');

@@ -8,7 +8,7 @@ import type { MemberApi } from '../backend/member-api';
 import { isApiFailure } from '../backend/api-failure';
 import { failureCode } from '../backend/query-failure';
 import { memberKeys } from '../backend/queries';
-import { bool, id as idOf, isObject, textForm, type JsonObject } from '../backend/json';
+import type { MemberReport, ReportMessage } from '@qorvi/contract';
 import { useAlive } from '../frame/alive';
 import { Copy, tr } from '../frame/copy';
 import { LabeledField, QorviText, containsArabic } from '../frame/fields';
@@ -101,7 +101,7 @@ export function ReportPage({ api }: { api: MemberApi }): ReactElement {
           ) : (
             reports.map((report, index) => (
               <ReportRow
-                key={idOf(report) || `report-${index}`}
+                key={report.id || `report-${index}`}
                 report={report}
                 onOpen={() => void open(<ReportDetailPage api={api} report={report} />)}
               />
@@ -113,20 +113,16 @@ export function ReportPage({ api }: { api: MemberApi }): ReactElement {
   );
 }
 
-function hasValue(report: JsonObject, key: string): boolean {
-  return report[key] !== undefined && report[key] !== null;
-}
-
 /** One report in the list: ticket, category, reference, status, date and shop. */
-export function ReportRow({ report, onOpen }: { report: JsonObject; onOpen: () => void }): ReactElement {
+export function ReportRow({ report, onOpen }: { report: MemberReport; onOpen: () => void }): ReactElement {
   const shop = reportShopName(report);
   return (
     <button type="button" className="qv-report-row" data-testid="report-row" onClick={onOpen}>
       <span className="qv-report-row-ticket">
-        {Copy.reportTicket} #{hasValue(report, 'ticketNumber') ? textForm(report.ticketNumber) : ''}
+        {Copy.reportTicket} #{report.ticketNumber ?? ''}
       </span>
       <span className="qv-report-small qv-report-accent">{reportCategoryLabel(report.category)}</span>
-      {hasValue(report, 'referenceNumber') && <span className="qv-report-reference">#{textForm(report.referenceNumber)}</span>}
+      {report.referenceNumber !== null && <span className="qv-report-reference">#{report.referenceNumber}</span>}
       <span className="qv-report-accent">{reportStatus(report.status)}</span>
       <span className="qv-report-small qv-report-accent">
         {Copy.reportDate}: {reportDate(report.createdAt)}
@@ -248,16 +244,16 @@ export function NewReportPage({ api, company }: { api: MemberApi; company: boole
 // ---------------------------------------------------------------------------
 // One report
 
-function authorLabel(author: unknown): string {
+function authorLabel(author: string): string {
   if (author === 'MEMBER') return texts.you();
   if (author === 'ADMIN') return Copy.reportCompany;
   return Copy.reportShop;
 }
 
 /** One message of the thread. The member's bubbles keep to the left and the others to the right, in both languages. */
-function Bubble({ message }: { message: JsonObject }): ReactElement {
+function Bubble({ message }: { message: ReportMessage }): ReactElement {
   const mine = message.author === 'MEMBER';
-  const body = typeof message.body === 'string' ? message.body : '';
+  const { body } = message;
   return (
     <div className={mine ? 'qv-bubble qv-bubble-mine' : 'qv-bubble qv-bubble-theirs'} data-testid="report-bubble">
       <div className="qv-bubble-head">
@@ -272,11 +268,11 @@ function Bubble({ message }: { message: JsonObject }): ReactElement {
 }
 
 /** One report with its thread; closes with whether a follow-up was sent. */
-export function ReportDetailPage({ api, report: given }: { api: MemberApi; report: JsonObject }): ReactElement {
+export function ReportDetailPage({ api, report: given }: { api: MemberApi; report: MemberReport }): ReactElement {
   const alive = useAlive();
   const close = useClose<boolean>();
   const client = useQueryClient();
-  const [report, setReport] = useState<JsonObject>(given);
+  const [report, setReport] = useState<MemberReport>(given);
   const [followUp, setFollowUp] = useState('');
   const [sending, setSending] = useState(false);
   const sendingRef = useRef(false);
@@ -294,7 +290,7 @@ export function ReportDetailPage({ api, report: given }: { api: MemberApi; repor
     sendingRef.current = true;
     setSending(true);
     setError(null);
-    const reportId = idOf(report);
+    const reportId = report.id;
     try {
       await follow.mutateAsync({ id: reportId, text: trimmed });
       if (!alive()) return;
@@ -304,7 +300,7 @@ export function ReportDetailPage({ api, report: given }: { api: MemberApi; repor
       setChanged(true);
       const list = await client.fetchQuery({ queryKey: memberKeys.reports(), queryFn: () => api.reports(), staleTime: 0 });
       if (!alive()) return;
-      const picked = list.find((r) => idOf(r) === reportId);
+      const picked = list.find((r) => r.id === reportId);
       if (picked) setReport(picked);
     } catch (failure) {
       if (!isApiFailure(failure)) throw failure;
@@ -316,9 +312,8 @@ export function ReportDetailPage({ api, report: given }: { api: MemberApi; repor
   };
 
   const shop = reportShopName(report);
-  const messages = Array.isArray(report.messages) ? report.messages.filter(isObject) : [];
-  const canReply = bool(report, 'canReply');
-  const ticket = report.ticketNumber === undefined || report.ticketNumber === null ? '' : textForm(report.ticketNumber);
+  const { messages, canReply } = report;
+  const ticket = report.ticketNumber ?? '';
   return (
     <ScreenFrame title={`${Copy.reportTicket} #${ticket}`} onBack={() => close(changed)}>
       <div className="qv-report-list qv-report-detail" data-testid="report-detail">
@@ -336,7 +331,7 @@ export function ReportDetailPage({ api, report: given }: { api: MemberApi; repor
         {/* The bubbles keep their physical sides (left and right margins), the same in both languages. */}
         <div className="qv-report-thread">
           {messages.map((message, index) => (
-            <Bubble key={idOf(message) || `message-${index}`} message={message} />
+            <Bubble key={message.id || `message-${index}`} message={message} />
           ))}
         </div>
         {canReply ? (

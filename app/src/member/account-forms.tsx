@@ -5,7 +5,6 @@ import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { checkmarkCircle, imageOutline } from 'ionicons/icons';
 import type { MemberApi } from '../backend/member-api';
 import type { MemberProfile } from '../backend/models';
-import type { JsonObject } from '../backend/json';
 import { isApiFailure } from '../backend/api-failure';
 import { ErrorLine } from '../frame/message-line';
 import { Copy } from '../frame/copy';
@@ -89,10 +88,8 @@ export function registrationProblem(f: RegistrationFields): 'stop' | string | nu
   return null;
 }
 
-function withPhotos(body: JsonObject, photos: Photos): JsonObject {
-  if (photos.front) body.idFront = photos.front;
-  if (photos.back) body.idBack = photos.back;
-  return body;
+function withPhotos<T extends object>(body: T, photos: Photos): T & { idFront?: string; idBack?: string } {
+  return { ...body, ...(photos.front ? { idFront: photos.front } : {}), ...(photos.back ? { idBack: photos.back } : {}) };
 }
 
 export function RegisterScreen({ api }: { api: MemberApi }): ReactElement {

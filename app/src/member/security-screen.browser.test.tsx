@@ -14,6 +14,7 @@ import type { MemberApi } from '../backend/member-api';
 import { fillPageSlots } from '../pages';
 import { memberPages } from './member-pages';
 import { deskPages } from '../merchant/desk-pages';
+import { deviceAnswer } from '@qorvi/contract';
 import { currentSessionId, deviceMeta, deviceTitle } from './security-screen';
 
 let fake: FakePlatform;
@@ -70,7 +71,7 @@ describe('device lines', () => {
     [{ id: 's1', deviceName: '   ' }, null, 'Device'],
     [{ id: 7 }, '7', 'Device · This device'],
   ])('%j titled as %s', (device, session, title) => {
-    expect(deviceTitle(device, session)).toBe(title);
+    expect(deviceTitle(deviceAnswer.parse(device), session)).toBe(title);
   });
 
   it.each([
@@ -79,7 +80,7 @@ describe('device lines', () => {
     [{ createdAt: '2026-02-01T10:00:00.000Z', ip: ' ' }, /^2026-02-0[12]$/],
     [{}, /^$/],
   ])('%j reads %s', (device, meta) => {
-    expect(deviceMeta(device)).toMatch(meta);
+    expect(deviceMeta(deviceAnswer.parse(device))).toMatch(meta);
   });
 });
 

@@ -5,9 +5,8 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { IonButton, IonSpinner } from '@ionic/react';
 import { IonToggle } from '../ionic/toggle';
 import { useMutation, useQuery, useQueryClient, type QueryKey } from '@tanstack/react-query';
-import { passwordLongEnough, type DeviceAnswer } from '@qorvi/contract';
+import { parseIsoDate, passwordLongEnough, type Device } from '@qorvi/contract';
 import { isApiFailure } from '../backend/api-failure';
-import type { JsonObject } from '../backend/json';
 import { Copy, tr } from '../frame/copy';
 import { useAlive } from '../frame/alive';
 import { askConfirm } from '../frame/dialogs';
@@ -20,7 +19,7 @@ import './security-screen.css';
 
 export interface SecurityActions {
   changePassword(current: string, next: string): Promise<void>;
-  devices(): Promise<JsonObject[]>;
+  devices(): Promise<Device[]>;
   revokeDevice(id: string): Promise<void>;
   logout(): Promise<void>;
   /** Only the member side may delete its account here. */
@@ -59,46 +58,28 @@ export function currentSessionId(refreshToken: string | null | undefined): strin
   return refreshToken.slice(0, refreshToken.indexOf('.'));
 }
 
-/**
- * One entry of the devices answer as the screen reads it: any key may be missing (the identity
- * only is needed, to end the session), so each is read with a fallback.
- */
-type DeviceEntry = Partial<Record<keyof DeviceAnswer, unknown>> & JsonObject;
-
-/** A device's identity as text ("" when it has none). */
-function deviceId(device: DeviceEntry): string {
-  const id = device.id;
-  if (typeof id === 'string') return id;
-  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
-  return '';
-}
-
 /** The device's name, or "Device" without one. */
-function deviceName(device: DeviceEntry): string {
-  const name = typeof device.deviceName === 'string' ? device.deviceName.trim() : '';
-  return name || Copy.unknownDevice;
+function deviceName(device: Device): string {
+  return device.deviceName.trim() || Copy.unknownDevice;
 }
 
 /** Whether the device is the phone in hand. */
-function isThisDevice(device: DeviceEntry, sessionId: string | null): boolean {
-  return sessionId !== null && deviceId(device) === sessionId;
+function isThisDevice(device: Device, sessionId: string | null): boolean {
+  return sessionId !== null && device.id === sessionId;
 }
 
 /** The device's name (or "Device"), with " · This device" for the phone in hand. */
-export function deviceTitle(device: DeviceEntry, sessionId: string | null): string {
+export function deviceTitle(device: Device, sessionId: string | null): string {
   const name = deviceName(device);
   return isThisDevice(device, sessionId) ? `${name} · ${Copy.thisDevice}` : name;
 }
 
 /** When the session began (local year-month-day) and from which address. */
-export function deviceMeta(device: DeviceEntry): string {
+export function deviceMeta(device: Device): string {
   const two = (n: number) => String(n).padStart(2, '0');
-  let day = '';
-  if (typeof device.createdAt === 'string') {
-    const date = new Date(device.createdAt);
-    if (!Number.isNaN(date.getTime())) day = `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
-  }
-  const ip = typeof device.ip === 'string' ? device.ip.trim() : '';
+  const date = device.createdAt === null ? null : parseIsoDate(device.createdAt);
+  const day = date ? `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}` : '';
+  const ip = device.ip.trim();
   if (!ip) return day;
   return day ? `${day} · ${Copy.deviceAddress(ip)}` : Copy.deviceAddress(ip);
 }
@@ -227,7 +208,7 @@ export function SecurityScreen({ actions, refreshToken, biometricKey, devicesKey
 
   const loadFailure = isApiFailure(devices.error) ? devices.error.code : null;
   const line = message ?? (loadFailure ? failure(loadFailure) : null);
-  const shown = (devices.data ?? []).filter((device) => device.revoked !== true);
+  const shown = (devices.data ?? []).filter((device) => !device.revoked);
   const changing = change.isPending;
 
   return (
@@ -274,7 +255,7 @@ export function SecurityScreen({ actions, refreshToken, biometricKey, devicesKey
         )}
         <ul className="qv-devices">
           {shown.map((device, index) => {
-            const id = deviceId(device);
+            const { id } = device;
             return (
               <li key={id || `device-${index}`} className="qv-device" data-testid="device-row">
                 <div className="qv-device-text">

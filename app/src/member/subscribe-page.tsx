@@ -8,7 +8,6 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { EligibilityAnswer, PaymentStatusAnswer } from '@qorvi/contract';
 import type { MemberApi } from '../backend/member-api';
 import { ApiFailure, isApiFailure } from '../backend/api-failure';
-import { isObject } from '../backend/json';
 import { memberKeys, usePolledQuery } from '../backend/queries';
 import { Copy, tr } from '../frame/copy';
 import { useAlive } from '../frame/alive';
@@ -55,8 +54,8 @@ export function isReturnAddress(url: string): boolean {
 }
 
 /** A payment status that settles the question: true paid, false not, null still open. */
-export function settled(answer: unknown): boolean | null {
-  const status = (isObject(answer) ? answer.status : undefined) as PaymentStatusAnswer['status'] | undefined;
+export function settled(answer: PaymentStatusAnswer | undefined): boolean | null {
+  const status = answer?.status;
   if (status === 'PAID') return true;
   if (status === 'FAILED' || status === 'EXPIRED') return false;
   return null;

@@ -205,8 +205,11 @@ describe('the branches page', () => {
     expect(page.getByTestId('branch-from').element().querySelector('.qv-branch-time')?.textContent).toBe('من 9:00 AM');
   });
 
-  it('opens a branch without a numeric location without a pin, around central Cairo', async () => {
-    await openList(branch('b1', { lat: '30.1', lng: null }));
+  it.each([
+    ['a text and a null', { lat: '30.1', lng: null }],
+    ['no location keys', { lat: undefined, lng: undefined }],
+  ])('opens a branch with %s for its location without a pin, around central Cairo', async (_what, location) => {
+    await openList(branch('b1', location));
     await editFirst();
     await toLocationStep();
     await expect.element(page.getByTestId('branch-map')).toBeVisible();

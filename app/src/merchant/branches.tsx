@@ -7,7 +7,7 @@ import { createOutline, trashOutline } from 'ionicons/icons';
 import type { MerchantApi } from '../backend/merchant-api';
 import { isApiFailure } from '../backend/api-failure';
 import { merchantKeys } from '../backend/queries';
-import { id, str, type JsonObject } from '../backend/json';
+import type { Branch, BranchBody } from '@qorvi/contract';
 import { useAlive } from '../frame/alive';
 import { Copy, tr } from '../frame/copy';
 import { LabeledField, QorviText } from '../frame/fields';
@@ -60,7 +60,7 @@ export function BranchesPage({ api }: { api: MerchantApi }): ReactElement {
   const [deleting, setDeleting] = useState(false);
 
   // A save or a deletion reloads the list itself (its mutation invalidates the list).
-  const open = (branch: JsonObject | null) => void push<boolean>(<BranchEditor api={api} branch={branch} />);
+  const open = (branch: Branch | null) => void push<boolean>(<BranchEditor api={api} branch={branch} />);
 
   const remove = async (branchId: string) => {
     if (deleting) return;
@@ -94,8 +94,8 @@ export function BranchesPage({ api }: { api: MerchantApi }): ReactElement {
       ) : (
         <div className="qv-desk-list" role="list" aria-label={Copy.branches}>
           {list.map((branch, i) => (
-            <div role="listitem" key={id(branch) || i}>
-              <BranchCard branch={branch} deleting={deleting} onEdit={() => open(branch)} onDelete={() => void remove(id(branch))} />
+            <div role="listitem" key={branch.id || i}>
+              <BranchCard branch={branch} deleting={deleting} onEdit={() => open(branch)} onDelete={() => void remove(branch.id)} />
             </div>
           ))}
         </div>
@@ -113,20 +113,20 @@ function BranchCard({
   onEdit,
   onDelete,
 }: {
-  branch: JsonObject;
+  branch: Branch;
   deleting: boolean;
   onEdit: () => void;
   onDelete: () => void;
 }): ReactElement {
-  const nameEn = str(branch, 'nameEn').trim();
-  const hours = str(branch, 'hours');
+  const nameEn = (branch.nameEn ?? '').trim();
+  const hours = branch.hours ?? '';
   return (
     <DeskCard className="qv-row-card" testId="branch-card">
       <div className="qv-row-card-text">
-        <QorviText text={str(branch, 'name')} className="qv-row-card-title" />
+        <QorviText text={branch.name} className="qv-row-card-title" />
         {nameEn !== '' && <div className="qv-desk-muted">{nameEn}</div>}
         <div className="qv-desk-muted">
-          <bdi>{str(branch, 'address')}</bdi> · <bdi>{str(branch, 'city')}</bdi>
+          <bdi>{branch.address}</bdi> · <bdi>{branch.city}</bdi>
         </div>
         {hours.trim() !== '' && (
           <div className="qv-desk-accent">
@@ -169,30 +169,29 @@ interface Fields {
   cityEn: string;
 }
 
-function fieldsOf(branch: JsonObject | null): Fields {
+function fieldsOf(branch: Branch | null): Fields {
   return {
-    nameAr: str(branch, 'name'),
-    addressAr: str(branch, 'address'),
-    cityAr: str(branch, 'city'),
-    nameEn: str(branch, 'nameEn'),
-    addressEn: str(branch, 'addressEn'),
-    cityEn: str(branch, 'cityEn'),
+    nameAr: branch?.name ?? '',
+    addressAr: branch?.address ?? '',
+    cityAr: branch?.city ?? '',
+    nameEn: branch?.nameEn ?? '',
+    addressEn: branch?.addressEn ?? '',
+    cityEn: branch?.cityEn ?? '',
   };
 }
 
-function storedTimes(branch: JsonObject | null): { opening: ClockTime | null; closing: ClockTime | null } {
-  const hours = str(branch, 'hours').trim() || str(branch, 'hoursEn').trim();
+function storedTimes(branch: Branch | null): { opening: ClockTime | null; closing: ClockTime | null } {
+  const hours = (branch?.hours ?? '').trim() || (branch?.hoursEn ?? '').trim();
   return split(hours) ?? { opening: null, closing: null };
 }
 
-function storedLocation(branch: JsonObject | null): MapPoint | null {
-  const lat = branch?.lat;
-  const lng = branch?.lng;
-  return typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : null;
+/** The pin of a stored branch; none for a new one or one without a location. */
+function storedLocation(branch: Branch | null): MapPoint | null {
+  return branch && branch.lat !== null && branch.lng !== null ? { lat: branch.lat, lng: branch.lng } : null;
 }
 
 /** Adds a branch (`branch` null) or edits one; closes with true after a save. */
-export function BranchEditor({ api, branch }: { api: MerchantApi; branch: JsonObject | null }): ReactElement {
+export function BranchEditor({ api, branch }: { api: MerchantApi; branch: Branch | null }): ReactElement {
   useHolder(lang);
   const alive = useAlive();
   const close = useClose<boolean>();
@@ -206,7 +205,7 @@ export function BranchEditor({ api, branch }: { api: MerchantApi; branch: JsonOb
   const [saved, setSaved] = useState(false);
   const client = useQueryClient();
   const write = useMutation({
-    mutationFn: ({ branchId, body }: { branchId: string | null; body: JsonObject }) =>
+    mutationFn: ({ branchId, body }: { branchId: string | null; body: BranchBody }) =>
       branchId === null ? api.addBranch(body) : api.updateBranch(branchId, body),
     onSuccess: () =>
       Promise.all([
@@ -257,7 +256,7 @@ export function BranchEditor({ api, branch }: { api: MerchantApi; branch: JsonOb
       setMessage({ text: note ?? (() => Copy.fieldsRequired), success: false });
       return;
     }
-    const body: JsonObject = {
+    const body: BranchBody = {
       name: fields.nameAr.trim(),
       address: fields.addressAr.trim(),
       city: fields.cityAr.trim(),
@@ -272,8 +271,7 @@ export function BranchEditor({ api, branch }: { api: MerchantApi; branch: JsonOb
     setSaving(true);
     setMessage(null);
     try {
-      const branchId = branch ? branch.id : undefined;
-      await write.mutateAsync({ branchId: typeof branchId === 'string' ? branchId : null, body });
+      await write.mutateAsync({ branchId: branch?.id || null, body });
       if (!alive()) return;
       setSaving(false);
       setSaved(true);

@@ -2,7 +2,7 @@
 // it exists; the home shows an entry without an opener as not yet available.
 import type { ReactElement } from 'react';
 import type { MerchantApi } from '../backend/merchant-api';
-import type { JsonObject } from '../backend/json';
+import type { MerchantAccount } from '@qorvi/contract';
 import type { NoticeCentre } from '../notify/notice-centre';
 
 export type { NoticeCentre };
@@ -10,7 +10,7 @@ export type { NoticeCentre };
 export interface DeskPages {
   notices?: (centre: NoticeCentre) => ReactElement;
   security?: (api: MerchantApi) => ReactElement;
-  shopForm?: (api: MerchantApi, account: JsonObject, reload: () => Promise<void>) => ReactElement;
+  shopForm?: (api: MerchantApi, account: MerchantAccount, reload: () => Promise<void>) => ReactElement;
   branches?: (api: MerchantApi) => ReactElement;
   staff?: (api: MerchantApi) => ReactElement;
   offers?: (api: MerchantApi) => ReactElement;

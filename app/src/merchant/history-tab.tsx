@@ -15,7 +15,7 @@ import { IonRefresher, IonRefresherContent } from '../ionic/refresher';
 import { calendarOutline, searchOutline } from 'ionicons/icons';
 import type { MerchantApi } from '../backend/merchant-api';
 import type { ApiFailure } from '../backend/api-failure';
-import { int, isObject, objects, str, textForm, type JsonObject } from '../backend/json';
+import type { Sale, SalesPage } from '@qorvi/contract';
 import { invalidateSales, merchantKeys } from '../backend/queries';
 import { Copy, tr } from '../frame/copy';
 import { dayBounds, pickDay, rangeLabel } from '../frame/day-picker';
@@ -70,11 +70,11 @@ export function HistoryTab({ api, hidden }: { api: MerchantApi; hidden?: boolean
     queryFn: () => api.transactions(all, from, asked, to),
   });
   // A failed load keeps the list shown before it.
-  const lastList = useRef<JsonObject | null>(null);
+  const lastList = useRef<SalesPage | null>(null);
   if (query.data) lastList.current = query.data;
   const shown = query.data ?? lastList.current;
-  const items = shown ? objects(shown, 'items') : [];
-  const today = shown && isObject(shown.today) ? shown.today : null;
+  const items = shown?.items ?? [];
+  const today = shown?.today ?? null;
 
   const refund = useMutation({
     mutationFn: ({ saleId, reason }: { saleId: string; reason: string }) => api.refund(saleId, reason),
@@ -153,7 +153,7 @@ export function HistoryTab({ api, hidden }: { api: MerchantApi; hidden?: boolean
         <h2 className="qv-desk-tab-title">{Copy.historyTab}</h2>
         {today && (
           <p className="qv-history-today" data-testid="history-today">
-            {Copy.todaySales}: {int(today, 'count')} · <span className="qv-desk-amount">{formatEgp(int(today, 'discountPiasters'))}</span>
+            {Copy.todaySales}: {today.count} · <span className="qv-desk-amount">{formatEgp(today.discountPiasters)}</span>
           </p>
         )}
         <IonSegment
@@ -203,8 +203,8 @@ export function HistoryTab({ api, hidden }: { api: MerchantApi; hidden?: boolean
         )}
         {!loading && items.length === 0 && <p className="qv-desk-empty">{filtered ? Copy.noMatches : Copy.noTransactions}</p>}
         {items.map((sale, index) => {
-          const saleId = str(sale, 'id');
-          const refunded = sale.refundedAt !== undefined && sale.refundedAt !== null;
+          const saleId = sale.id;
+          const refunded = sale.refundedAt !== null;
           return (
             <SaleTile
               key={saleId || `sale-${index}`}
@@ -220,32 +220,31 @@ export function HistoryTab({ api, hidden }: { api: MerchantApi; hidden?: boolean
 }
 
 /** The card of one sale; the refund action is offered only when given. */
-export function SaleTile({ sale, onRefund, busy }: { sale: JsonObject; onRefund?: () => void; busy: boolean }): ReactElement {
-  const refunded = sale.refundedAt !== undefined && sale.refundedAt !== null;
-  const cashier = str(sale, 'cashierName').trim();
-  const branch = str(sale, 'branchName').trim();
-  const reason = str(sale, 'refundReason').trim();
-  const reference = sale.referenceNumber;
+export function SaleTile({ sale, onRefund, busy }: { sale: Sale; onRefund?: () => void; busy: boolean }): ReactElement {
+  const refunded = sale.refundedAt !== null;
+  const cashier = sale.cashierName.trim();
+  const branch = sale.branchName.trim();
+  const reason = (sale.refundReason ?? '').trim();
   return (
     <DeskCard className={refunded ? 'qv-sale-tile qv-sale-refunded' : 'qv-sale-tile'} testId="sale-tile">
       <QorviText
         className="qv-sale-tile-head"
-        text={`#${reference === undefined ? '' : textForm(reference)} · ${str(sale, 'firstName')}`}
+        text={`#${sale.referenceNumber ?? ''} · ${sale.firstName}`}
       />
       <div className="qv-sale-tile-line">
-        {Copy.bill}: <span className="qv-desk-amount">{formatEgp(int(sale, 'invoicePiasters'))}</span>
+        {Copy.bill}: <span className="qv-desk-amount">{formatEgp(sale.invoicePiasters)}</span>
       </div>
       <div className="qv-sale-tile-line qv-desk-accent">
-        {Copy.discount}: <span className="qv-desk-amount">{formatEgp(int(sale, 'discountPiasters'))}</span>
+        {Copy.discount}: <span className="qv-desk-amount">{formatEgp(sale.discountPiasters)}</span>
       </div>
       {cashier !== '' && (
         <div className="qv-sale-tile-line">
-          {Copy.cashier}: {str(sale, 'cashierName')}
+          {Copy.cashier}: {sale.cashierName}
         </div>
       )}
       {branch !== '' && (
         <div className="qv-sale-tile-line">
-          {Copy.branch}: {str(sale, 'branchName')}
+          {Copy.branch}: {sale.branchName}
         </div>
       )}
       <div className="qv-sale-tile-stamp">
@@ -254,7 +253,7 @@ export function SaleTile({ sale, onRefund, busy }: { sale: JsonObject; onRefund?
       {refunded ? (
         <div className="qv-sale-tile-refund">
           <div className="qv-sale-tile-refunded">{Copy.refunded}</div>
-          {reason !== '' && <QorviText className="qv-sale-tile-reason" text={str(sale, 'refundReason')} />}
+          {reason !== '' && <QorviText className="qv-sale-tile-reason" text={sale.refundReason ?? ''} />}
         </div>
       ) : busy ? (
         <div className="qv-sale-tile-end">

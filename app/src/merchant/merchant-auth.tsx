@@ -7,10 +7,9 @@ import type { MerchantApi } from '../backend/merchant-api';
 import { isApiFailure } from '../backend/api-failure';
 import type { MemberSector } from '../backend/models';
 import { merchantKeys, restoreRetryMs } from '../backend/queries';
-import type { JsonObject } from '../backend/json';
 import { useAlive } from '../frame/alive';
 import { Copy } from '../frame/copy';
-import { foldDigits, passwordLongEnough } from '@qorvi/contract';
+import { foldDigits, passwordLongEnough, type MerchantRegistrationBody } from '@qorvi/contract';
 import { LabeledField } from '../frame/fields';
 import { ErrorLine } from '../frame/message-line';
 import { LightButton } from '../frame/light-button';
@@ -136,7 +135,7 @@ export function MerchantAuthScreen({ api, onBack }: { api: MerchantApi; onBack: 
           setErrorCode('fields_invalid');
           return;
         }
-        const body: JsonObject = {
+        const body: MerchantRegistrationBody = {
           name: ownerName.trim(),
           businessName: businessName.trim(),
           email: email.trim(),

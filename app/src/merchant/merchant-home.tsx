@@ -15,7 +15,6 @@ import {
 } from 'ionicons/icons';
 import type { MerchantApi } from '../backend/merchant-api';
 import { merchantKeys } from '../backend/queries';
-import { obj, optStr } from '../backend/json';
 import { useAlive } from '../frame/alive';
 import { Copy } from '../frame/copy';
 import { logoSrc } from '../frame/brand';
@@ -131,7 +130,7 @@ export function MerchantHome({ api, onSwitchSide, pages = deskPages }: MerchantH
   }
 
   const owner = account.role === 'OWNER';
-  const status = optStr(obj(account, 'merchant'), 'status') ?? '';
+  const status = account.merchant.status;
   const go = (next: number) => {
     setDrawer(false);
     setTab(next);

@@ -7,7 +7,7 @@ import type { MerchantApi } from '../backend/merchant-api';
 import { isApiFailure } from '../backend/api-failure';
 import { failureCode } from '../backend/query-failure';
 import { merchantKeys } from '../backend/queries';
-import { bool, id as idOf, str, textForm, type JsonObject } from '../backend/json';
+import type { ShopReport } from '@qorvi/contract';
 import { useAlive } from '../frame/alive';
 import { Copy, tr } from '../frame/copy';
 import { DialogActions, DialogFrame } from '../frame/dialogs';
@@ -40,7 +40,7 @@ export function ReportsPage({ api, targetId }: { api: MerchantApi; targetId?: st
   const queryKey = targetId ? merchantKeys.report(targetId) : merchantKeys.reports();
   const list = useQuery({
     queryKey,
-    queryFn: async (): Promise<JsonObject[]> => (targetId ? [await api.report(targetId)] : api.reports()),
+    queryFn: async (): Promise<ShopReport[]> => (targetId ? [await api.report(targetId)] : api.reports()),
   });
   const [result, setResult] = useState<Line | null>(null);
   const [replying, setReplying] = useState(false);
@@ -94,10 +94,10 @@ export function ReportsPage({ api, targetId }: { api: MerchantApi; targetId?: st
         {!loading &&
           reports.map((report, index) => (
             <ReplyCard
-              key={idOf(report) || `report-${index}`}
+              key={report.id || `report-${index}`}
               report={report}
               replying={replying}
-              onReply={() => void reply(idOf(report))}
+              onReply={() => void reply(report.id)}
             />
           ))}
       </div>
@@ -105,15 +105,15 @@ export function ReportsPage({ api, targetId }: { api: MerchantApi; targetId?: st
   );
 }
 
-function ReplyCard({ report, replying, onReply }: { report: JsonObject; replying: boolean; onReply: () => void }): ReactElement {
-  const ticket = report.ticketNumber === undefined || report.ticketNumber === null ? '' : textForm(report.ticketNumber);
+function ReplyCard({ report, replying, onReply }: { report: ShopReport; replying: boolean; onReply: () => void }): ReactElement {
+  const ticket = report.ticketNumber ?? '';
   return (
     <div className="qv-reply-card" data-testid="reply-card">
       <div className="qv-reply-head">
         #{ticket} · {reportStatus(report.status)}
       </div>
-      <QorviText text={str(report, 'note')} className="qv-reply-note" />
-      {bool(report, 'canReply') && (
+      <QorviText text={report.note} className="qv-reply-note" />
+      {report.canReply && (
         <div className="qv-reply-end">
           <IonButton fill="clear" className="qv-desk-text-button" disabled={replying} data-testid="reply-button" onClick={onReply}>
             {texts.reply()}

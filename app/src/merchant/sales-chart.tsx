@@ -14,8 +14,7 @@ import {
   Tooltip,
   type ChartConfiguration,
 } from 'chart.js';
-import type { SalesTotals } from '@qorvi/contract';
-import { int, objects, str, type JsonObject } from '../backend/json';
+import type { SalesSplit, SalesTotals } from '@qorvi/contract';
 import { appearance } from '../frame/appearance';
 import { Copy, tr } from '../frame/copy';
 import { formatMMMd } from '../frame/dates';
@@ -42,10 +41,8 @@ const texts = {
 export type ChartDay = SalesTotals['days'][number];
 
 /** The per-day series of a totals object, in order; entries without a readable day are left out. */
-export function chartDays(totals: JsonObject): ChartDay[] {
-  return objects(totals, 'days')
-    .filter((d) => /^\d{4}-\d{2}-\d{2}$/.test(str(d, 'date')))
-    .map((d) => ({ date: str(d, 'date'), count: int(d, 'count'), invoicePiasters: int(d, 'invoicePiasters'), discountPiasters: int(d, 'discountPiasters') }));
+export function chartDays(totals: SalesTotals): ChartDay[] {
+  return totals.days.filter((d) => /^\d{4}-\d{2}-\d{2}$/.test(d.date));
 }
 
 /** The longest series drawn day by day; a longer one is drawn month by month. */
@@ -85,8 +82,8 @@ function barLabel(bar: ChartBar): string {
 }
 
 /** Each entry's share of the bills, in whole percent (largest remainder, so they add up to 100). */
-export function billShares(entries: JsonObject[]): number[] {
-  const bills = entries.map((e) => Math.max(0, int(e, 'invoicePiasters')));
+export function billShares(entries: readonly { invoicePiasters: number }[]): number[] {
+  const bills = entries.map((e) => Math.max(0, e.invoicePiasters));
   const total = bills.reduce((a, b) => a + b, 0);
   if (total === 0) return bills.map(() => 0);
   const exact = bills.map((b) => (b * 100) / total);
@@ -133,13 +130,12 @@ function Canvas({ config, height }: { config: () => ChartConfiguration<'bar'> | 
 const slices = ['#c9a24a', '#4a90c9', '#5bb58a', '#d0675b', '#9b7fd1', '#e0a03c', '#6bc3c9', '#b0b0b0'];
 
 /** The report's chart for one set of totals, with its figures written out for screen readers. */
-export function SalesChart({ totals }: { totals: JsonObject }): ReactElement {
+export function SalesChart({ totals }: { totals: SalesTotals }): ReactElement {
   useHolder(lang, appearance);
   const bars = chartBars(chartDays(totals));
   const monthly = bars.length > 0 && bars[0].unit === 'month';
   const seriesTitle = monthly ? texts.perMonth() : texts.perDay();
-  const branches = objects(totals, 'branches');
-  const cashiers = objects(totals, 'cashiers');
+  const { branches, cashiers } = totals;
   const rtl = lang.dir === 'rtl';
   const ink = tone('--qv-ink', '#ffffff');
   const muted = tone('--qv-muted', '#999999');
@@ -172,11 +168,11 @@ export function SalesChart({ totals }: { totals: JsonObject }): ReactElement {
     },
   });
 
-  const share = (entries: JsonObject[], branch: boolean) => (): ChartConfiguration<'doughnut'> => ({
+  const share = (entries: readonly SalesSplit[], branch: boolean) => (): ChartConfiguration<'doughnut'> => ({
     type: 'doughnut',
     data: {
       labels: entries.map((e) => splitTitle(e, branch)),
-      datasets: [{ data: entries.map((e) => int(e, 'invoicePiasters') / 100), backgroundColor: entries.map((_, i) => slices[i % slices.length]), borderColor: line, borderWidth: 1 }],
+      datasets: [{ data: entries.map((e) => e.invoicePiasters / 100), backgroundColor: entries.map((_, i) => slices[i % slices.length]), borderColor: line, borderWidth: 1 }],
     },
     options: {
       responsive: true,
@@ -191,7 +187,7 @@ export function SalesChart({ totals }: { totals: JsonObject }): ReactElement {
     },
   });
 
-  const sharesOf = (entries: JsonObject[], branch: boolean) => {
+  const sharesOf = (entries: readonly SalesSplit[], branch: boolean) => {
     const pct = billShares(entries);
     return entries.map((e, i) => `${splitTitle(e, branch)}: ${pct[i]}${lang.isEnglish ? '%' : '٪'}`);
   };

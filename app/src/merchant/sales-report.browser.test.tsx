@@ -5,6 +5,7 @@ import { openDesk, type Desk } from '../../test/merchant-kit';
 import { closedSettled } from '../../test/discovery-data';
 import { closeAll, openCount, push } from '../frame/navigation';
 import { ShopReportPage, ShopSalesPage } from './sales-report';
+import { salesReportAnswer } from '@qorvi/contract';
 import { billShares, chartBars, chartDays, longestDaily } from './sales-chart';
 
 let desk: Desk;
@@ -317,7 +318,8 @@ describe('the chart\u2019s figures', () => {
   });
 
   it('keeps the readable days of a series in order', () => {
-    expect(chartDays({ days: [{ date: '2026-03-01', count: 1 }, { date: 'bad' }, 'x', { date: '2026-03-02' }] }).map((d) => [d.date, d.count])).toEqual([
+    const { day } = salesReportAnswer.parse({ day: { days: [{ date: '2026-03-01', count: 1 }, { date: 'bad' }, 'x', { date: '2026-03-02' }] } });
+    expect(chartDays(day!).map((d) => [d.date, d.count])).toEqual([
       ['2026-03-01', 1],
       ['2026-03-02', 0],
     ]);

@@ -8,7 +8,7 @@ import { calendarOutline } from 'ionicons/icons';
 import type { MerchantApi } from '../backend/merchant-api';
 import { failureCode } from '../backend/query-failure';
 import { merchantKeys } from '../backend/queries';
-import { id as idOf, int, obj, objects, str, type JsonObject } from '../backend/json';
+import type { Branch, Sale, SalesReport, SalesSplit, SalesTotals, StaffEntry } from '@qorvi/contract';
 import { useAlive } from '../frame/alive';
 import { Copy, tr } from '../frame/copy';
 import { LabeledMenu } from '../frame/fields';
@@ -90,8 +90,8 @@ export function ShopSalesPage({ api }: { api: MerchantApi }): ReactElement {
   const client = useQueryClient();
   // The branch and staff lists come with a load while they are still missing or empty, and are
   // then kept; a load fails when any of its requests fails, and the next good one clears the line.
-  const held = (key: readonly unknown[], fetch: () => Promise<JsonObject[]>) =>
-    (client.getQueryData<JsonObject[]>(key)?.length ?? 0) > 0 ? null : client.fetchQuery({ queryKey: key, queryFn: fetch, staleTime: 0 });
+  const held = (key: readonly unknown[], fetch: () => Promise<Branch[] | StaffEntry[]>) =>
+    (client.getQueryData<unknown[]>(key)?.length ?? 0) > 0 ? null : client.fetchQuery({ queryKey: key, queryFn: fetch, staleTime: 0 });
   // Each set of filters is its own question; only the answer to the current one is shown.
   const sales = useQuery({
     queryKey: [...merchantKeys.sales(from?.toISOString(), to?.toISOString()), { q: asked, branchId, cashierId }],
@@ -101,13 +101,13 @@ export function ShopSalesPage({ api }: { api: MerchantApi }): ReactElement {
         held(merchantKeys.branches(), () => api.branches()),
         held(merchantKeys.staff(), () => api.staff()),
       ]);
-      return objects(answer, 'items');
+      return answer.items;
     },
   });
   const branches = useQuery({ queryKey: merchantKeys.branches(), queryFn: () => api.branches(), enabled: false });
   const staff = useQuery({ queryKey: merchantKeys.staff(), queryFn: () => api.staff(), enabled: false });
   // A failed load keeps what was shown before.
-  const shown = useRef<JsonObject[]>([]);
+  const shown = useRef<Sale[]>([]);
   if (sales.data) shown.current = sales.data;
   const error = sales.isError && !sales.isFetching ? failureCode(sales.error) : null;
   const loading = sales.isFetching;
@@ -150,7 +150,7 @@ export function ShopSalesPage({ api }: { api: MerchantApi }): ReactElement {
           label={Copy.branch}
           fieldKey="sales-branch"
           value={filters.branchId ?? all}
-          items={[[all, Copy.allBranches], ...(branches.data ?? []).filter((b) => idOf(b) !== '').map((b): [string, string] => [idOf(b), str(b, 'name')])]}
+          items={[[all, Copy.allBranches], ...(branches.data ?? []).flatMap((b): [string, string][] => (b.id ? [[b.id, b.name]] : []))]}
           onChange={(value) => change({ branchId: value === all ? null : value })}
         />
         <LabeledMenu
@@ -177,7 +177,7 @@ export function ShopSalesPage({ api }: { api: MerchantApi }): ReactElement {
         ) : shown.current.length === 0 ? (
           <p className="qv-desk-empty">{Copy.noTransactions}</p>
         ) : (
-          shown.current.map((sale, index) => <SaleTile key={idOf(sale) || `sale-${index}`} sale={sale} busy={false} />)
+          shown.current.map((sale, index) => <SaleTile key={sale.id || `sale-${index}`} sale={sale} busy={false} />)
         )}
       </div>
     </PageFrame>
@@ -214,7 +214,7 @@ export function ShopReportPage({ api }: { api: MerchantApi }): ReactElement {
     queryFn: () => api.salesReport(range.from, range.to),
   });
   // A failed load keeps the previous answer.
-  const held = useRef<JsonObject | null>(null);
+  const held = useRef<SalesReport | null>(null);
   if (report.data) held.current = report.data;
   const answer = held.current;
   const error = report.isError && !report.isFetching ? failureCode(report.error) : null;
@@ -227,7 +227,7 @@ export function ShopReportPage({ api }: { api: MerchantApi }): ReactElement {
     setPart('period');
   };
 
-  const totals = answer ? obj(answer, part) : null;
+  const totals = answer?.[part] ?? null;
   return (
     <PageFrame title={texts.reportTitle()}>
       <div className="qv-figures" data-testid="shop-report">
@@ -271,41 +271,40 @@ function Figure({ label, value }: { label: string; value: string }): ReactElemen
   );
 }
 
-function SplitRow({ entry, branch }: { entry: JsonObject; branch: boolean }): ReactElement {
+function SplitRow({ entry, branch }: { entry: SalesSplit; branch: boolean }): ReactElement {
   return (
     <DeskCard className="qv-split" testId={branch ? 'split-branch' : 'split-cashier'}>
       <div className="qv-split-title">{splitTitle(entry, branch)}</div>
-      <Figure label={Copy.salesCount} value={String(int(entry, 'count'))} />
-      <Figure label={Copy.invoiceTotal} value={formatEgp(int(entry, 'invoicePiasters'))} />
-      <Figure label={Copy.discountTotal} value={formatEgp(int(entry, 'discountPiasters'))} />
+      <Figure label={Copy.salesCount} value={String(entry.count)} />
+      <Figure label={Copy.invoiceTotal} value={formatEgp(entry.invoicePiasters)} />
+      <Figure label={Copy.discountTotal} value={formatEgp(entry.discountPiasters)} />
     </DeskCard>
   );
 }
 
 /** One set of totals: the five figures, then the split by branch and by cashier. */
-export function ReportBody({ totals }: { totals: JsonObject }): ReactElement {
-  const branches = objects(totals, 'branches');
-  const cashiers = objects(totals, 'cashiers');
+export function ReportBody({ totals }: { totals: SalesTotals }): ReactElement {
+  const { branches, cashiers } = totals;
   return (
     <div className="qv-figures-body" data-testid="report-body">
       <DeskCard testId="report-figures">
-        <Figure label={Copy.salesCount} value={String(int(totals, 'count'))} />
-        <Figure label={Copy.invoiceTotal} value={formatEgp(int(totals, 'invoicePiasters'))} />
-        <Figure label={Copy.discountTotal} value={formatEgp(int(totals, 'discountPiasters'))} />
-        <Figure label={Copy.pointsUsed} value={String(int(totals, 'points'))} />
-        <Figure label={Copy.refunds} value={String(int(totals, 'refundCount'))} />
+        <Figure label={Copy.salesCount} value={String(totals.count)} />
+        <Figure label={Copy.invoiceTotal} value={formatEgp(totals.invoicePiasters)} />
+        <Figure label={Copy.discountTotal} value={formatEgp(totals.discountPiasters)} />
+        <Figure label={Copy.pointsUsed} value={String(totals.points)} />
+        <Figure label={Copy.refunds} value={String(totals.refundCount)} />
       </DeskCard>
       <h3 className="qv-figures-heading">{Copy.byBranch}</h3>
       {branches.length === 0 ? (
         <p className="qv-desk-empty">{Copy.noTransactions}</p>
       ) : (
-        branches.map((entry, index) => <SplitRow key={idOf(entry) || `branch-${index}`} entry={entry} branch />)
+        branches.map((entry, index) => <SplitRow key={entry.id || `branch-${index}`} entry={entry} branch />)
       )}
       <h3 className="qv-figures-heading">{Copy.byCashier}</h3>
       {cashiers.length === 0 ? (
         <p className="qv-desk-empty">{Copy.noTransactions}</p>
       ) : (
-        cashiers.map((entry, index) => <SplitRow key={idOf(entry) || `cashier-${index}`} entry={entry} branch={false} />)
+        cashiers.map((entry, index) => <SplitRow key={entry.id || `cashier-${index}`} entry={entry} branch={false} />)
       )}
     </div>
   );

@@ -1,13 +1,12 @@
 // The till: read the member's pass (camera or typed code), check it, take the offer,
 // the branch and the bill, confirm the discount, show the receipt.
-import { passCodeMinLength } from '@qorvi/contract';
+import { passCodeMinLength, type Receipt, type ScanAnswer } from '@qorvi/contract';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { IonButton, IonIcon } from '@ionic/react';
 import { cameraOutline, closeCircleOutline, qrCodeOutline, receiptOutline } from 'ionicons/icons';
 import type { MerchantApi } from '../backend/merchant-api';
 import { isApiFailure } from '../backend/api-failure';
-import { id, int, objects, optStr, str, textForm, type JsonObject } from '../backend/json';
 import { invalidateSales } from '../backend/queries';
 import { Copy } from '../frame/copy';
 import { askConfirm } from '../frame/dialogs';
@@ -35,8 +34,8 @@ export function ScanTab({ api, active }: ScanTabProps): ReactElement {
   const [code, setCode] = useState('');
   const [bill, setBill] = useState('');
   const [cameraOpen, setCameraOpen] = useState(false);
-  const [answer, setAnswer] = useState<JsonObject | null>(null);
-  const [receipt, setReceipt] = useState<JsonObject | null>(null);
+  const [answer, setAnswer] = useState<ScanAnswer | null>(null);
+  const [receipt, setReceipt] = useState<Receipt | null>(null);
   const [errorCode, setErrorCode] = useState<string | null>(null);
   const [offerId, setOfferId] = useState<string | null>(null);
   const [branchId, setBranchId] = useState<string | null>(null);
@@ -84,12 +83,11 @@ export function ScanTab({ api, active }: ScanTabProps): ReactElement {
     setReceipt(null);
     scanning.mutate(trimmed, {
       onSuccess: (found) => {
-        const offers = objects(found, 'offers');
-        const branches = objects(found, 'branches');
+        const { offers, branches } = found;
         setAnswer(found);
         setCode('');
-        setOfferId(offers.length === 1 ? id(offers[0]) : null);
-        setBranchId(branches.length === 1 ? id(branches[0]) : null);
+        setOfferId(offers.length === 1 ? offers[0].id : null);
+        setBranchId(branches.length === 1 ? branches[0].id : null);
       },
       onError: failedWith,
       onSettled: () => markBusy(false),
@@ -111,7 +109,7 @@ export function ScanTab({ api, active }: ScanTabProps): ReactElement {
   const detectRef = useRef(onDetect);
   detectRef.current = onDetect;
 
-  const confirm = async (found: JsonObject) => {
+  const confirm = async (found: ScanAnswer) => {
     // One question at a time: a second tap or Enter while it is open asks nothing more.
     if (busyRef.current || askingRef.current) return;
     const amount = piasters(bill);
@@ -119,13 +117,13 @@ export function ScanTab({ api, active }: ScanTabProps): ReactElement {
       setErrorCode('bill_required');
       return;
     }
-    const sessionId = optStr(found, 'sessionId');
+    const { sessionId } = found;
     if (!sessionId) {
       // A valid answer without a scan session cannot be redeemed: the card must be scanned again.
       setErrorCode('session_expired');
       return;
     }
-    const pct = selectedPct(objects(found, 'offers'), offerId, found.discountPct);
+    const pct = selectedPct(found.offers, offerId, found.discountPct);
     const discount = discountFor(pct, amount);
     askingRef.current = true;
     let yes: boolean;
@@ -134,7 +132,7 @@ export function ScanTab({ api, active }: ScanTabProps): ReactElement {
         title: Copy.confirmDiscountTitle,
         cancel: Copy.cancelAction,
         confirm: Copy.confirmAction,
-        body: <ConfirmBody name={str(found, 'firstName')} amount={amount} discount={discount} />,
+        body: <ConfirmBody name={found.firstName} amount={amount} discount={discount} />,
       });
     } finally {
       askingRef.current = false;
@@ -190,7 +188,7 @@ export function ScanTab({ api, active }: ScanTabProps): ReactElement {
       <div className="qv-scan-refusal" data-testid="scan-refusal">
         <IonIcon icon={closeCircleOutline} className="qv-scan-refusal-icon" aria-hidden="true" />
         <p className="qv-scan-refusal-text" role="alert">
-          {Copy.merchantError(optStr(answer, 'reason') ?? 'unknown')}
+          {Copy.merchantError(answer.reason ?? 'unknown')}
         </p>
         <IonButton expand="block" onClick={newSale}>
           {Copy.newSale}
@@ -277,7 +275,7 @@ function CameraBox({ detect }: { detect: { current: (capture: ScanCapture) => vo
 }
 
 interface SaleFormProps {
-  answer: JsonObject;
+  answer: ScanAnswer;
   bill: string;
   onBill: (text: string) => void;
   offerId: string | null;
@@ -291,15 +289,14 @@ interface SaleFormProps {
 }
 
 function SaleForm({ answer, bill, onBill, offerId, onOffer, branchId, onBranch, errorCode, busy, onConfirm, onNewSale }: SaleFormProps): ReactElement {
-  const offers = objects(answer, 'offers');
-  const branches = objects(answer, 'branches');
+  const { offers, branches } = answer;
   const amount = piasters(bill);
   const pct = selectedPct(offers, offerId, answer.discountPct);
   const discount = amount === null ? 0 : discountFor(pct, amount);
   return (
     <div className="qv-sale-form" data-testid="sale-form">
       <DeskCard className="qv-sale-member">
-        <QorviText text={str(answer, 'firstName')} className="qv-sale-name" />
+        <QorviText text={answer.firstName} className="qv-sale-name" />
         <span className="qv-sale-pct" data-testid="sale-pct">
           {Copy.percentOff(pct)}
         </span>
@@ -310,7 +307,7 @@ function SaleForm({ answer, bill, onBill, offerId, onOffer, branchId, onBranch, 
           fieldKey="sale-offer"
           value={offerId}
           onChange={onOffer}
-          items={offers.map((offer) => [id(offer), `${str(offer, 'titleAr')} · ${int(offer, 'discountPct')}%`] as const)}
+          items={offers.map((offer) => [offer.id, `${offer.titleAr} · ${offer.discountPct}%`] as const)}
         />
       )}
       {branches.length >= 2 && (
@@ -319,7 +316,7 @@ function SaleForm({ answer, bill, onBill, offerId, onOffer, branchId, onBranch, 
           fieldKey="sale-branch"
           value={branchId}
           onChange={onBranch}
-          items={branches.map((branch) => [id(branch), str(branch, 'name')] as const)}
+          items={branches.map((branch) => [branch.id, branch.name] as const)}
         />
       )}
       <LabeledField
@@ -375,9 +372,8 @@ function ConfirmBody({ name, amount, discount }: { name: string; amount: number;
 }
 
 /** The receipt of a recorded discount, with the backend's own figures. */
-export function ReceiptView({ receipt, onNewSale }: { receipt: JsonObject; onNewSale: () => void }): ReactElement {
-  const createdAt = receipt.createdAt;
-  const reference = receipt.referenceNumber;
+export function ReceiptView({ receipt, onNewSale }: { receipt: Receipt; onNewSale: () => void }): ReactElement {
+  const { createdAt } = receipt;
   return (
     <div className="qv-receipt" data-testid="receipt">
       <DeskCard className="qv-receipt-card">
@@ -385,13 +381,13 @@ export function ReceiptView({ receipt, onNewSale }: { receipt: JsonObject; onNew
           <IonIcon icon={receiptOutline} className="qv-receipt-icon" aria-hidden="true" />
           <h2 className="qv-receipt-title">{Copy.saved}</h2>
         </div>
-        <QorviText text={str(receipt, 'firstName')} className="qv-receipt-name" />
+        <QorviText text={receipt.firstName} className="qv-receipt-name" />
         <dl className="qv-receipt-lines">
           <ReceiptLine label={Copy.reportDate} value={saleStamp(createdAt, true)} />
           <ReceiptLine label={Copy.reportTime} value={saleStamp(createdAt, false)} />
-          <ReceiptLine label={Copy.reference} value={reference === undefined || reference === null ? '' : textForm(reference)} />
-          <ReceiptLine label={Copy.bill} value={formatEgp(int(receipt, 'invoicePiasters'))} />
-          <ReceiptLine label={Copy.discount} value={formatEgp(int(receipt, 'discountPiasters'))} accent />
+          <ReceiptLine label={Copy.reference} value={receipt.referenceNumber ?? ''} />
+          <ReceiptLine label={Copy.bill} value={formatEgp(receipt.invoicePiasters)} />
+          <ReceiptLine label={Copy.discount} value={formatEgp(receipt.discountPiasters)} accent />
         </dl>
       </DeskCard>
       <IonButton expand="block" onClick={onNewSale} data-testid="receipt-new-sale">

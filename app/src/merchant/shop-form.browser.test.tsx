@@ -7,15 +7,16 @@ import { FakePhotoPicker } from '../../test/fakes/photo-picker';
 import { closeAll, openCount } from '../frame/navigation';
 import { replaceService } from '../platform/registry';
 import { photoPicker } from '../platform/photo-picker';
-import type { JsonObject } from '../backend/json';
+import { merchantMeAnswer, type MerchantAccount } from '@qorvi/contract';
 import { ShopForm } from './shop-form';
 
 let desk: Desk;
 let picker: FakePhotoPicker;
 let reloads: number;
 
-function account(merchant: Record<string, unknown> = {}): JsonObject {
-  return {
+/** The account as the merchant client reads it from the answer. */
+function account(merchant: Record<string, unknown> = {}): MerchantAccount {
+  return merchantMeAnswer.parse({
     role: 'OWNER',
     merchant: {
       nameAr: 'صيدلية الشفاء',
@@ -27,7 +28,7 @@ function account(merchant: Record<string, unknown> = {}): JsonObject {
       specialties: [{ sector: { key: 'health-pharmacies' } }],
       ...merchant,
     },
-  };
+  });
 }
 
 async function openForm(merchant: Record<string, unknown> = {}) {

@@ -7,7 +7,7 @@ import type { MerchantApi } from '../backend/merchant-api';
 import type { MemberSector } from '../backend/models';
 import { isApiFailure } from '../backend/api-failure';
 import { merchantKeys } from '../backend/queries';
-import { bool, obj, objects, optStr, str, type JsonObject } from '../backend/json';
+import type { MerchantAccount, ShopProfileBody } from '@qorvi/contract';
 import { useAlive } from '../frame/alive';
 import { Copy, tr } from '../frame/copy';
 import { LabeledField } from '../frame/fields';
@@ -31,14 +31,12 @@ export interface SectorChoice {
 }
 
 /** The shop's sector and specialties as the account records them. */
-export function storedChoice(merchant: JsonObject | null): SectorChoice {
-  const main = obj(merchant, 'sector');
-  let specialties = objects(merchant, 'specialties')
-    .map((entry) => optStr(obj(entry, 'sector'), 'key'))
-    .filter((key): key is string => key !== null);
-  const mainKey = optStr(main, 'key');
-  if (specialties.length === 0 && mainKey !== null) specialties = [mainKey];
-  return { parent: optStr(obj(main, 'parent'), 'key'), specialties };
+export function storedChoice(merchant: MerchantAccount['merchant']): SectorChoice {
+  const main = merchant.sector;
+  let specialties = merchant.specialties.map((entry) => entry.sector?.key).filter((key): key is string => typeof key === 'string');
+  const mainKey = main?.key;
+  if (specialties.length === 0 && typeof mainKey === 'string') specialties = [mainKey];
+  return { parent: main?.parent?.key ?? null, specialties };
 }
 
 /**
@@ -67,7 +65,7 @@ type Message = { text: () => string; success: boolean };
 export interface ShopFormProps {
   api: MerchantApi;
   /** The home's account answer. */
-  account: JsonObject;
+  account: MerchantAccount;
   /** The home's reload, run after every successful change. */
   reload: () => Promise<void>;
 }
@@ -76,9 +74,9 @@ export function ShopForm({ api, account, reload }: ShopFormProps): ReactElement 
   useHolder(lang);
   const alive = useAlive();
   const client = useQueryClient();
-  const merchant = obj(account, 'merchant');
-  const [phone, setPhone] = useState(() => str(merchant, 'phone'));
-  const [hours, setHours] = useState(() => str(merchant, 'hours'));
+  const { merchant } = account;
+  const [phone, setPhone] = useState(merchant.phone);
+  const [hours, setHours] = useState(merchant.hours);
   const [picked, setPicked] = useState<SectorChoice | null>(null);
   const [uploaded, setUploaded] = useState<Uint8Array | null>(null);
   const [message, setMessage] = useState<Message | null>(null);
@@ -87,12 +85,12 @@ export function ShopForm({ api, account, reload }: ShopFormProps): ReactElement 
 
   // A failed sector load shows no pickers; saving then stops at the specialty check.
   const sectors = useQuery({ queryKey: merchantKeys.sectors(), queryFn: () => api.sectors() });
-  const logo = useQuery({ queryKey: merchantKeys.logo(), queryFn: () => api.logoBytes(), enabled: bool(merchant, 'hasLogo') });
+  const logo = useQuery({ queryKey: merchantKeys.logo(), queryFn: () => api.logoBytes(), enabled: merchant.hasLogo });
   const changed = () => {
     void reload();
     return client.invalidateQueries({ queryKey: merchantKeys.me() });
   };
-  const update = useMutation({ mutationFn: (body: JsonObject) => api.updateShop(body), onSuccess: changed });
+  const update = useMutation({ mutationFn: (body: ShopProfileBody) => api.updateShop(body), onSuccess: changed });
   const upload = useMutation({
     mutationFn: (dataUrl: string) => api.uploadLogo(dataUrl),
     onSuccess: () => Promise.all([changed(), client.invalidateQueries({ queryKey: merchantKeys.logo() })]),
@@ -163,8 +161,8 @@ export function ShopForm({ api, account, reload }: ShopFormProps): ReactElement 
 
   return (
     <PageFrame title={Copy.shopDetails}>
-      <LabeledField label={Copy.businessNameAr} value={str(merchant, 'nameAr')} readOnly fieldKey="shop-name-ar" />
-      <LabeledField label={Copy.businessNameEn} value={str(merchant, 'nameEn')} readOnly fieldKey="shop-name-en" />
+      <LabeledField label={Copy.businessNameAr} value={merchant.nameAr} readOnly fieldKey="shop-name-ar" />
+      <LabeledField label={Copy.businessNameEn} value={merchant.nameEn} readOnly fieldKey="shop-name-en" />
       <LabeledField label={Copy.phone} value={phone} onChange={setPhone} ltr type="tel" fieldKey="shop-phone" />
       <LabeledField label={Copy.shopHours} value={hours} onChange={setHours} fieldKey="shop-hours" />
       <h3 className="qv-desk-subheading">{Copy.shopLogo}</h3>

@@ -8,7 +8,7 @@ import type { MerchantApi } from '../backend/merchant-api';
 import { isApiFailure } from '../backend/api-failure';
 import { failureCode } from '../backend/query-failure';
 import { merchantKeys } from '../backend/queries';
-import { bool, id as idOf, num, parseIsoDate, str, type JsonObject } from '../backend/json';
+import { parseIsoDate, type NewOfferBody, type ShopOffer } from '@qorvi/contract';
 import { useAlive } from '../frame/alive';
 import { Copy, tr } from '../frame/copy';
 import { LabeledField, QorviText } from '../frame/fields';
@@ -56,7 +56,7 @@ export function OffersPage({ api }: { api: MerchantApi }): ReactElement {
         ) : offers.length === 0 ? (
           <p className="qv-shop-offers-empty">{Copy.offerEmpty}</p>
         ) : (
-          offers.map((offer, index) => <OfferCard key={idOf(offer) || `offer-${index}`} offer={offer} />)
+          offers.map((offer, index) => <OfferCard key={offer.id || `offer-${index}`} offer={offer} />)
         )}
         <IonButton expand="block" className="qv-shop-offers-add" data-testid="offer-add" onClick={open}>
           {Copy.addOffer}
@@ -67,38 +67,38 @@ export function OffersPage({ api }: { api: MerchantApi }): ReactElement {
 }
 
 /** The review state of an offer as shown, with " · Paused" when it is paused. */
-export function offerState(offer: JsonObject): string {
-  const status = str(offer, 'status');
+export function offerState(offer: ShopOffer): string {
+  const { status } = offer;
   const text = status === 'APPROVED' ? Copy.offerApproved : status === 'REJECTED' ? Copy.offerRejected : Copy.offerPending;
-  return bool(offer, 'paused') ? `${text} · ${Copy.paused}` : text;
+  return offer.paused ? `${text} · ${Copy.paused}` : text;
 }
 
 /** The colour of the state: rejected and paused in red, approved in ink, in review in the accent. */
-export function offerStateTone(offer: JsonObject): 'error' | 'ink' | 'accent' {
-  if (str(offer, 'status') === 'REJECTED' || bool(offer, 'paused')) return 'error';
-  return str(offer, 'status') === 'APPROVED' ? 'ink' : 'accent';
+export function offerStateTone(offer: ShopOffer): 'error' | 'ink' | 'accent' {
+  if (offer.status === 'REJECTED' || offer.paused) return 'error';
+  return offer.status === 'APPROVED' ? 'ink' : 'accent';
 }
 
 /** A date-time of an offer as year-MM-DD in local time; empty when it does not read as one. */
-export function offerDay(value: unknown): string {
-  const date = typeof value === 'string' ? parseIsoDate(value) : null;
+export function offerDay(value: string | null): string {
+  const date = value === null ? null : parseIsoDate(value);
   return date ? rangeLabel(date, '') : '';
 }
 
 /** One offer: names, discount and state; tapped, its details, period and any rejection reason. */
-export function OfferCard({ offer }: { offer: JsonObject }): ReactElement {
+export function OfferCard({ offer }: { offer: ShopOffer }): ReactElement {
   const [expanded, setExpanded] = useState(false);
-  const detailsAr = str(offer, 'detailsAr').trim();
-  const detailsEn = str(offer, 'detailsEn').trim();
-  const note = str(offer, 'rejectionNote').trim();
-  const ends = offer.endsAt !== undefined && offer.endsAt !== null;
+  const detailsAr = offer.detailsAr.trim();
+  const detailsEn = offer.detailsEn.trim();
+  const note = (offer.rejectionNote ?? '').trim();
+  const ends = offer.endsAt !== null;
   return (
     <DeskCard className="qv-shop-offer-card" testId="offer-card">
       <button type="button" className="qv-shop-offer-head" aria-expanded={expanded} onClick={() => setExpanded((x) => !x)}>
         <span className="qv-shop-offer-names">
-          <QorviText text={str(offer, 'titleAr')} className="qv-shop-offer-title" />
-          <QorviText text={str(offer, 'titleEn')} className="qv-shop-offer-muted" />
-          <span className="qv-shop-offer-pct">{Copy.percentOff(Math.trunc(num(offer, 'discountPct')))}</span>
+          <QorviText text={offer.titleAr} className="qv-shop-offer-title" />
+          <QorviText text={offer.titleEn} className="qv-shop-offer-muted" />
+          <span className="qv-shop-offer-pct">{Copy.percentOff(offer.discountPct)}</span>
           <span className={`qv-shop-offer-state qv-shop-offer-${offerStateTone(offer)}`} data-testid="offer-state">
             {offerState(offer)}
           </span>
@@ -107,8 +107,8 @@ export function OfferCard({ offer }: { offer: JsonObject }): ReactElement {
       </button>
       {expanded && (
         <div className="qv-shop-offer-more" data-testid="offer-more">
-          {detailsAr !== '' && <QorviText text={str(offer, 'detailsAr')} className="qv-shop-offer-muted" />}
-          {detailsEn !== '' && <QorviText text={str(offer, 'detailsEn')} className="qv-shop-offer-muted" />}
+          {detailsAr !== '' && <QorviText text={offer.detailsAr} className="qv-shop-offer-muted" />}
+          {detailsEn !== '' && <QorviText text={offer.detailsEn} className="qv-shop-offer-muted" />}
           <p className="qv-shop-offer-period">
             {Copy.startDate}: <bdi dir="ltr">{offerDay(offer.startsAt)}</bdi>
             {ends && (
@@ -121,7 +121,7 @@ export function OfferCard({ offer }: { offer: JsonObject }): ReactElement {
           {note !== '' && (
             <div className="qv-shop-offer-rejection">
               <strong>{Copy.rejectionReason}</strong>
-              <QorviText text={str(offer, 'rejectionNote')} />
+              <QorviText text={offer.rejectionNote ?? ''} />
             </div>
           )}
         </div>
@@ -152,7 +152,7 @@ export function OfferEditor({ api }: { api: MerchantApi }): ReactElement {
   const picking = useRef(false);
   const client = useQueryClient();
   const add = useMutation({
-    mutationFn: (body: JsonObject) => api.addOffer(body),
+    mutationFn: (body: NewOfferBody) => api.addOffer(body),
     onSuccess: () => client.invalidateQueries({ queryKey: merchantKeys.offers() }),
   });
 

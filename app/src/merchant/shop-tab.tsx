@@ -13,7 +13,7 @@ import {
   storefrontOutline,
 } from 'ionicons/icons';
 import type { MerchantApi } from '../backend/merchant-api';
-import type { JsonObject } from '../backend/json';
+import type { MerchantAccount } from '@qorvi/contract';
 import { Copy } from '../frame/copy';
 import { push } from '../frame/navigation';
 import type { DeskPages } from './desk-pages';
@@ -21,7 +21,7 @@ import './shop-tab.css';
 
 export interface ShopTabProps {
   api: MerchantApi;
-  account: JsonObject;
+  account: MerchantAccount;
   owner: boolean;
   reload: () => Promise<void>;
   pages: DeskPages;

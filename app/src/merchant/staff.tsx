@@ -7,7 +7,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { MerchantApi } from '../backend/merchant-api';
 import { isApiFailure } from '../backend/api-failure';
 import { merchantKeys } from '../backend/queries';
-import { id, obj, optStr, str, type JsonObject } from '../backend/json';
+import type { Branch, StaffEntry } from '@qorvi/contract';
 import { useAlive } from '../frame/alive';
 import { Copy, tr } from '../frame/copy';
 import { LabeledField, LabeledMenu, QorviText } from '../frame/fields';
@@ -31,8 +31,8 @@ const texts = {
   },
 };
 
-const isOwner = (entry: JsonObject) => str(entry, 'role') === 'OWNER';
-const isPaused = (entry: JsonObject) => str(obj(entry, 'user'), 'status') === 'DISABLED';
+const isOwner = (entry: StaffEntry) => entry.role === 'OWNER';
+const isPaused = (entry: StaffEntry) => entry.user.status === 'DISABLED';
 
 function codeOf(error: unknown): string | null {
   return error && isApiFailure(error) ? error.code : null;
@@ -78,15 +78,15 @@ export function StaffPage({ api }: { api: MerchantApi }): ReactElement {
     }
   };
 
-  const open = (entry: JsonObject | null) => void push<boolean>(<StaffEditor api={api} branches={branches} entry={entry} />);
+  const open = (entry: StaffEntry | null) => void push<boolean>(<StaffEditor api={api} branches={branches} entry={entry} />);
 
-  const pause = (entry: JsonObject) => {
+  const pause = (entry: StaffEntry) => {
     if (busy) return;
     // A paused cashier is sent true (resumed), an active one false (paused).
-    void act(() => activity.mutateAsync({ staffId: id(entry), active: isPaused(entry) }));
+    void act(() => activity.mutateAsync({ staffId: entry.id, active: isPaused(entry) }));
   };
 
-  const reset = async (entry: JsonObject) => {
+  const reset = async (entry: StaffEntry) => {
     if (busy) return;
     const answer = await present<{ save: boolean; password: string }>(<ResetDialog />, 'dialog');
     if (!answer?.save || !alive()) return;
@@ -95,13 +95,13 @@ export function StaffPage({ api }: { api: MerchantApi }): ReactElement {
       setResult(null);
       return;
     }
-    await act(() => password.mutateAsync({ staffId: id(entry), text: answer.password }));
+    await act(() => password.mutateAsync({ staffId: entry.id, text: answer.password }));
   };
 
-  const remove = async (entry: JsonObject) => {
+  const remove = async (entry: StaffEntry) => {
     if (busy) return;
     if (!(await askConfirm()) || !alive()) return;
-    await act(() => removal.mutateAsync(id(entry)));
+    await act(() => removal.mutateAsync(entry.id));
   };
 
   return (
@@ -117,7 +117,7 @@ export function StaffPage({ api }: { api: MerchantApi }): ReactElement {
       ) : (
         <div className="qv-desk-list" role="list" aria-label={Copy.staffTitle}>
           {people.map((entry, i) => (
-            <div role="listitem" key={id(entry) || i}>
+            <div role="listitem" key={entry.id || i}>
               <StaffCard
                 entry={entry}
                 busy={busy}
@@ -139,7 +139,7 @@ export function StaffPage({ api }: { api: MerchantApi }): ReactElement {
 }
 
 interface StaffCardProps {
-  entry: JsonObject;
+  entry: StaffEntry;
   busy: boolean;
   onEdit: () => void;
   onPause: () => void;
@@ -148,16 +148,16 @@ interface StaffCardProps {
 }
 
 function StaffCard({ entry, busy, onEdit, onPause, onReset, onDelete }: StaffCardProps): ReactElement {
-  const user = obj(entry, 'user');
-  const branchName = optStr(obj(entry, 'branch'), 'name');
+  const { user } = entry;
+  const branchName = entry.branch?.name;
   const paused = isPaused(entry);
   const owner = isOwner(entry);
   return (
     <DeskCard className="qv-row-card" testId="staff-card">
       <div className="qv-row-card-text">
-        <QorviText text={str(user, 'name')} className="qv-row-card-title" />
+        <QorviText text={user.name} className="qv-row-card-title" />
         <div className="qv-desk-muted">
-          <bdi>{str(user, 'email')}</bdi>
+          <bdi>{user.email ?? ''}</bdi>
         </div>
         <div className="qv-desk-accent">
           {owner ? Copy.ownerRole : Copy.cashierRole} · <bdi>{branchName || Copy.noBranches}</bdi>
@@ -245,26 +245,25 @@ function ResetDialog(): ReactElement {
 type Message = { text: () => string; success: boolean };
 
 /** Adds a cashier (`entry` null) or edits one; closes with true after a save. */
-export function StaffEditor({ api, branches, entry }: { api: MerchantApi; branches: readonly JsonObject[]; entry: JsonObject | null }): ReactElement {
+export function StaffEditor({ api, branches, entry }: { api: MerchantApi; branches: readonly Branch[]; entry: StaffEntry | null }): ReactElement {
   useHolder(lang);
   const alive = useAlive();
   const close = useClose<boolean>();
   const client = useQueryClient();
-  const user = obj(entry, 'user');
-  const [name, setName] = useState(() => str(user, 'name'));
-  const [email, setEmail] = useState(() => str(user, 'email'));
+  const [name, setName] = useState(entry?.user.name ?? '');
+  const [email, setEmail] = useState(entry?.user.email ?? '');
   const [password, setPassword] = useState('');
   const [branchId, setBranchId] = useState<string | null>(() => {
-    const stored = optStr(entry, 'branchId');
-    if (stored && branches.some((b) => id(b) === stored)) return stored;
-    return branches.length > 0 ? id(branches[0]) : null;
+    const stored = entry?.branchId;
+    if (stored && branches.some((b) => b.id === stored)) return stored;
+    return branches.length > 0 ? branches[0].id : null;
   });
   const [message, setMessage] = useState<Message | null>(null);
   const [saving, setSaving] = useState(false);
   // From "Saved" until the editor closes, nothing can be sent again.
   const [saved, setSaved] = useState(false);
   const write = useMutation({
-    mutationFn: (body: JsonObject) => (entry ? api.updateStaff(id(entry), body) : api.addStaff(body)),
+    mutationFn: (send: () => Promise<void>) => send(),
     onSuccess: () => client.invalidateQueries({ queryKey: merchantKeys.staff() }),
   });
 
@@ -277,12 +276,13 @@ export function StaffEditor({ api, branches, entry }: { api: MerchantApi; branch
       setMessage({ text: () => (short ? Copy.merchantError('password_short') : Copy.fieldsRequired), success: false });
       return;
     }
-    const body: JsonObject = adding
-      ? { name: name.trim(), email: email.trim(), password, role: 'CASHIER', branchId }
-      : { name: name.trim(), email: email.trim(), branchId };
+    const send =
+      entry === null
+        ? () => api.addStaff({ name: name.trim(), email: email.trim(), password, role: 'CASHIER', branchId })
+        : () => api.updateStaff(entry.id, { name: name.trim(), email: email.trim(), branchId });
     setSaving(true);
     try {
-      await write.mutateAsync(body);
+      await write.mutateAsync(send);
       if (!alive()) return;
       setSaving(false);
       setSaved(true);
@@ -307,7 +307,7 @@ export function StaffEditor({ api, branches, entry }: { api: MerchantApi; branch
       <LabeledMenu
         label={Copy.branch}
         value={branchId}
-        items={branches.map((b) => [id(b), str(b, 'name')] as const)}
+        items={branches.map((b) => [b.id, b.name] as const)}
         onChange={setBranchId}
         fieldKey="staff-branch"
       />

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { piasters, saleStamp, selectedPct } from './till-rules';
+import { scanAnswer } from '@qorvi/contract';
+import { piasters, saleStamp, selectedPct as applied } from './till-rules';
 import { lang } from '../frame/lang';
 import { installFakePlatform } from '../../test/fakes/platform';
 
@@ -38,6 +39,11 @@ describe('the bill as typed', () => {
 });
 
 describe('the percentage that applies', () => {
+  /** The rule over a scan answer's offers and percentage as the till reads them. */
+  const selectedPct = (offers: unknown[], held: string | null, answerPct: unknown) => {
+    const answer = scanAnswer.parse({ valid: true, offers, discountPct: answerPct });
+    return applied(answer.offers, held, answer.discountPct);
+  };
   const two = [
     { id: 'a', discountPct: 10 },
     { id: 'b', discountPct: 25.9 },

@@ -1,9 +1,7 @@
 // The till's arithmetic: the bill as typed, the percentage that applies, the
 // discount preview, and the date and time lines of a sale.
 import { formatJm, formatYMMMd } from '../frame/dates';
-import { discountPiasters, parseIsoDate } from '@qorvi/contract';
-
-type Json = Record<string, unknown>;
+import { discountPiasters, parseIsoDate, type ScanOffer } from '@qorvi/contract';
 
 const billPattern = /^\d+(\.\d{1,2})?$/;
 
@@ -22,29 +20,17 @@ export function piasters(text: string): number | null {
   return value < 100 ? null : value;
 }
 
-/** A JSON value read as a whole percentage: fractions are cut, anything but a number is 0. */
-function wholePct(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
-}
-
-/** An offer's id as text (the backend may send numbers); "" when it has none. */
-function idOf(offer: Json): string {
-  const value = offer.id;
-  if (typeof value === 'string') return value;
-  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-}
-
 /**
  * The percentage that applies to a sale: the held offer's, else the only offer's,
- * else the scan answer's own.
+ * else the scan answer's own (each read as a whole percentage, 0 without one).
  */
-export function selectedPct(offers: readonly Json[], heldOfferId: string | null, answerPct: unknown): number {
+export function selectedPct(offers: readonly ScanOffer[], heldOfferId: string | null, answerPct: number): number {
   if (heldOfferId !== null) {
-    const held = offers.find((offer) => idOf(offer) === heldOfferId);
-    if (held) return wholePct(held.discountPct);
+    const held = offers.find((offer) => offer.id === heldOfferId);
+    if (held) return held.discountPct;
   }
-  if (offers.length === 1) return wholePct(offers[0].discountPct);
-  return wholePct(answerPct);
+  if (offers.length === 1) return offers[0].discountPct;
+  return answerPct;
 }
 
 /** pct × amount ÷ 100, rounded half away from zero, in piasters. */

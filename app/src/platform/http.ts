@@ -35,6 +35,9 @@ export class FetchHttp implements Http {
         body: request.body,
         signal: controller.signal,
         credentials: 'omit',
+        // The web view keeps none of these answers: signed-in ones are the app's to keep (and
+        // forget at sign-out), and it asks again conditionally itself.
+        cache: 'no-store',
       });
       const body = new Uint8Array(await response.arrayBuffer());
       const headers: Record<string, string> = {};

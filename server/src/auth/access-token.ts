@@ -46,8 +46,48 @@ export function signAccessToken(
   return `${signed}.${mac(key, signed)}`;
 }
 
-/** The token's subject and session when every check holds; null otherwise. `now` is in seconds. */
+/** What a token that passed every check said, so the next check of the same token reads only the clock. */
+interface Checked {
+  claims: AccessClaims;
+  issuer: unknown;
+  audience: unknown[];
+  exp: number;
+  nbf: number | undefined;
+}
+
+/** Tokens that passed, per key: a device polls with the same token every few seconds until it is renewed. */
+const passed = new WeakMap<Uint8Array, Map<string, Checked>>();
+const keptTokens = 20_000;
+
+function stillHolds(entry: Checked, expect: { issuer: string; audience: string; now: number }): boolean {
+  return entry.issuer === expect.issuer && entry.audience.includes(expect.audience) && entry.exp > expect.now && (entry.nbf === undefined || entry.nbf <= expect.now);
+}
+
+/**
+ * The token's subject and session when every check holds; null otherwise. `now` is in seconds.
+ * A token that passed before under the same key is not taken apart again: its signature and
+ * contents cannot have changed, and what depends on the asking (issuer, audience) and on the
+ * clock (expiry, not-before) is checked anew each time.
+ */
 export function verifyAccessToken(key: Uint8Array, token: string, expect: { issuer: string; audience: string; now: number }): AccessClaims | null {
+  let known = passed.get(key);
+  const entry = known?.get(token);
+  if (entry) {
+    if (stillHolds(entry, expect)) return entry.claims;
+    if (entry.exp <= expect.now) known!.delete(token);
+    return null;
+  }
+  const claims = verifyFully(key, token, expect);
+  if (claims) {
+    if (!known) passed.set(key, (known = new Map()));
+    if (known.size >= keptTokens) known.delete(known.keys().next().value!);
+    const p = object(token.split('.')[1])!;
+    known.set(token, { claims, issuer: p.iss, audience: Array.isArray(p.aud) ? p.aud : [p.aud], exp: p.exp as number, nbf: p.nbf as number | undefined });
+  }
+  return claims;
+}
+
+function verifyFully(key: Uint8Array, token: string, expect: { issuer: string; audience: string; now: number }): AccessClaims | null {
   if (token.length > 4096) return null;
   const parts = token.split('.');
   if (parts.length !== 3 || !parts.every((p) => part.test(p))) return null;

@@ -438,12 +438,6 @@ function dayTotalsMigration(dialect: DialectName, timeZone: string): Migration {
  * that once stood for other contents. A person without a mark yet has the empty one.
  */
 function changeMarksMigration(dialect: DialectName): Migration {
-  const profileColumns = [
-    'first_name', 'last_name', 'email', 'phone', 'national_id', 'date_of_birth', 'governorate', 'city', 'street',
-    'status', 'suspended_reason', 'valid_until', 'points_balance', 'points_granted',
-  ];
-  // What a notice list shows (not the push outbox's mark, which the dispatcher sets on every notice).
-  const noticeColumns = ['member_id', 'merchant_id', 'kind', 'title_ar', 'title_en', 'body_ar', 'body_en', 'target_kind', 'target_id', 'read_at', 'created_at'];
   const changed = (columns: string[]) => columns.map((c) => `old.${c} is distinct from new.${c}`).join(' or ');
   return {
     async up(db: AnyDb) {
@@ -505,26 +499,7 @@ function changeMarksMigration(dialect: DialectName): Migration {
       }
       const mark = (key: string, when: string) =>
         `insert into change_marks (key, mark) select ${key}, lower(hex(randomblob(8))) where ${when} on conflict (key) do update set mark = excluded.mark;`;
-      /** Marks the subject named by `column` of the old and of the new row (whichever the event has). */
-      const subject = (kind: string, column: string, part: string, rows: Array<'old' | 'new'>) =>
-        rows.map((row) => mark(`'${kind}:' || ${row}.${column} || ':${part}'`, `${row}.${column} is not null`)).join('\n');
-      const changedLite = (columns: string[]) => columns.map((c) => `old.${c} is not new.${c}`).join(' or ');
-      const triggers: Array<[name: string, event: string, table: string, when: string | null, body: string]> = [
-        ['members_profile_mark', 'update', 'members', changedLite(profileColumns), subject('member', 'id', 'profile', ['new'])],
-        ...(['insert', 'update', 'delete'] as const).flatMap((event) => {
-          const rows: Array<'old' | 'new'> = event === 'insert' ? ['new'] : event === 'delete' ? ['old'] : ['old', 'new'];
-          const noticeWhen = event === 'update' ? changedLite(noticeColumns) : null;
-          return [
-            [`member_photos_profile_mark_${event}`, event, 'member_photos', null, subject('member', 'member_id', 'profile', rows)],
-            [`sales_activity_mark_${event}`, event, 'sales', null, subject('member', 'member_id', 'activity', rows)],
-            [`point_grants_activity_mark_${event}`, event, 'point_grants', null, subject('member', 'member_id', 'activity', rows)],
-            [`notices_mark_${event}`, event, 'notices', noticeWhen, `${subject('member', 'member_id', 'notices', rows)}\n${subject('merchant', 'merchant_id', 'notices', rows)}`],
-          ] as Array<[string, string, string, string | null, string]>;
-        }),
-        ['merchants_names_mark', 'update', 'merchants', changedLite(['name_ar', 'name_en']), mark(`'shop-names'`, '1')],
-        ['merchants_names_mark_delete', 'delete', 'merchants', null, mark(`'shop-names'`, '1')],
-      ];
-      for (const [name, event, table, when, body] of triggers) {
+      for (const [name, event, table, when, body] of liteMarkTriggers(mark)) {
         await sql.raw(`create trigger ${name} after ${event} on ${table} for each row ${when ? `when ${when} ` : ''}begin\n${body}\nend`).execute(db);
       }
     },
@@ -566,6 +541,75 @@ function salesHistoryMigration(dialect: DialectName): Migration {
   };
 }
 
+const profileColumns = [
+  'first_name', 'last_name', 'email', 'phone', 'national_id', 'date_of_birth', 'governorate', 'city', 'street',
+  'status', 'suspended_reason', 'valid_until', 'points_balance', 'points_granted',
+];
+// What a notice list shows (not the push outbox's mark, which the dispatcher sets on every notice).
+const noticeColumns = ['member_id', 'merchant_id', 'kind', 'title_ar', 'title_en', 'body_ar', 'body_en', 'target_kind', 'target_id', 'read_at', 'created_at'];
+
+/**
+ * The SQLite triggers that record a change of each polled answer: name, event, table, condition
+ * and body, the body made by `mark` from a key expression and the condition it holds under.
+ */
+function liteMarkTriggers(mark: (key: string, when: string) => string): Array<[name: string, event: string, table: string, when: string | null, body: string]> {
+  /** Marks the subject named by `column` of the old and of the new row (whichever the event has). */
+  const subject = (kind: string, column: string, part: string, rows: Array<'old' | 'new'>) =>
+    rows.map((row) => mark(`'${kind}:' || ${row}.${column} || ':${part}'`, `${row}.${column} is not null`)).join('\n');
+  const changedLite = (columns: string[]) => columns.map((c) => `old.${c} is not new.${c}`).join(' or ');
+  return [
+    ['members_profile_mark', 'update', 'members', changedLite(profileColumns), subject('member', 'id', 'profile', ['new'])],
+    ...(['insert', 'update', 'delete'] as const).flatMap((event) => {
+      const rows: Array<'old' | 'new'> = event === 'insert' ? ['new'] : event === 'delete' ? ['old'] : ['old', 'new'];
+      const noticeWhen = event === 'update' ? changedLite(noticeColumns) : null;
+      return [
+        [`member_photos_profile_mark_${event}`, event, 'member_photos', null, subject('member', 'member_id', 'profile', rows)],
+        [`sales_activity_mark_${event}`, event, 'sales', null, subject('member', 'member_id', 'activity', rows)],
+        [`point_grants_activity_mark_${event}`, event, 'point_grants', null, subject('member', 'member_id', 'activity', rows)],
+        [`notices_mark_${event}`, event, 'notices', noticeWhen, `${subject('member', 'member_id', 'notices', rows)}\n${subject('merchant', 'merchant_id', 'notices', rows)}`],
+      ] as Array<[string, string, string, string | null, string]>;
+    }),
+    ['merchants_names_mark', 'update', 'merchants', changedLite(['name_ar', 'name_en']), mark(`'shop-names'`, '1')],
+    ['merchants_names_mark_delete', 'delete', 'merchants', null, mark(`'shop-names'`, '1')],
+  ];
+}
+
+/**
+ * The change marks become a log: a change appends a row (key, random mark) instead of replacing
+ * the key's one row. Replacing took a row lock held to the end of the transaction, and a sale
+ * and a refund of one member took those locks and the day totals' in opposite orders, so
+ * PostgreSQL could find them deadlocked; appending takes no lock another writer waits for. A
+ * poll's tag reads the key's rows as one text (their count, the sum of their ids and the
+ * greatest mark): any change committed since, in whatever order the commits came, makes it
+ * differ. The housekeeping drops rows that a newer row of the same key has made useless.
+ */
+function changeLogMigration(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('change_log')
+        .addColumn('id', dialect === 'postgres' ? 'bigserial' : 'integer', (c) => c.primaryKey())
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('mark', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('change_log_key').on('change_log').columns(['key', 'id', 'mark']).execute();
+      // Every tag differs once afterwards: each phone asks for each answer in full one time.
+      if (dialect === 'postgres') {
+        await sql.raw(`create or replace function mark_change(k text) returns void language sql as $$
+             insert into change_log (key, mark) values (k, replace(gen_random_uuid()::text, '-', ''))
+           $$`).execute(db);
+      } else {
+        const mark = (key: string, when: string) => `insert into change_log (key, mark) select ${key}, lower(hex(randomblob(8))) where ${when};`;
+        for (const [name, event, table, when, body] of liteMarkTriggers(mark)) {
+          await sql.raw(`drop trigger ${name}`).execute(db);
+          await sql.raw(`create trigger ${name} after ${event} on ${table} for each row ${when ? `when ${when} ` : ''}begin\n${body}\nend`).execute(db);
+        }
+      }
+      await db.schema.dropTable('change_marks').execute();
+    },
+  };
+}
+
 function provider(dialect: DialectName, timeZone: string): MigrationProvider {
   return {
     async getMigrations() {
@@ -577,6 +621,7 @@ function provider(dialect: DialectName, timeZone: string): MigrationProvider {
         '0005_change_marks': changeMarksMigration(dialect),
         '0006_periodic_leases': periodicLeasesMigration,
         '0007_sales_history': salesHistoryMigration(dialect),
+        '0008_change_log': changeLogMigration(dialect),
       };
     },
   };

@@ -338,10 +338,12 @@ export interface PeriodicLeasesTable {
   until: string;
 }
 
-/** A random mark per polled answer, drawn anew by the database whenever the answer's rows change. */
-export interface ChangeMarksTable {
+/** A row per change of a polled answer, appended by the database in the transaction that made it. */
+export interface ChangeLogTable {
+  id: Generated<number>;
   /** "member:<id>:profile", "member:<id>:activity", "member:<id>:notices", "merchant:<id>:notices" or "shop-names". */
   key: string;
+  /** Random, so a database restored from a backup never repeats what a mark once stood for. */
   mark: string;
 }
 
@@ -373,5 +375,5 @@ export interface Database {
   payments: PaymentsTable;
   sequences: SequencesTable;
   periodic_leases: PeriodicLeasesTable;
-  change_marks: ChangeMarksTable;
+  change_log: ChangeLogTable;
 }

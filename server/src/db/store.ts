@@ -16,6 +16,12 @@ export interface Store {
   dialect: DialectName;
   /** The next number of a counter ("reference" for sales and grants, "ticket" for reports). */
   nextNumber(conn: Conn, counter: Counter): Promise<number>;
+  /**
+   * A read of the hot path (a poll's entity tag), prepared once and run with new values: `text`
+   * with "?" for each value, the same on both databases. On SQLite the statement is kept and run
+   * at once; on PostgreSQL it is a named statement, prepared once per connection.
+   */
+  prepared<R>(name: string, text: string, values: readonly unknown[]): Promise<R[]>;
   close(): Promise<void>;
 }
 
@@ -81,6 +87,7 @@ export function openStore(options: OpenOptions): Store {
       else process.stderr.write(`database: idle connection lost: ${error.message}\n`);
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const numbered = new Map<string, string>();
     return {
       db,
       dialect: 'postgres',
@@ -88,6 +95,16 @@ export function openStore(options: OpenOptions): Store {
         const name = counter === 'reference' ? 'reference_seq' : 'ticket_seq';
         const row = await sql<{ v: number }>`select nextval(${name}) as v`.execute(conn);
         return Number(row.rows[0].v);
+      },
+      async prepared<R>(name: string, text: string, values: readonly unknown[]) {
+        let own = numbered.get(name);
+        if (own === undefined) {
+          let n = 0;
+          own = text.replace(/\?/g, () => `$${++n}`);
+          numbered.set(name, own);
+        }
+        const result = await pool.query({ name, text: own, values: [...values] });
+        return result.rows as R[];
       },
       close: () => db.destroy(),
     };
@@ -108,6 +125,7 @@ export function openStore(options: OpenOptions): Store {
   native.pragma('mmap_size = 1073741824');
   if (file !== ':memory:') fs.chmodSync(file, 0o600);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(native) }) });
+  const kept = new Map<string, SqliteDatabase.Statement>();
   return {
     db,
     dialect: 'sqlite',
@@ -119,6 +137,14 @@ export function openStore(options: OpenOptions): Store {
         .returning('value')
         .executeTakeFirstOrThrow();
       return row.value;
+    },
+    async prepared<R>(name: string, text: string, values: readonly unknown[]) {
+      let statement = kept.get(name);
+      if (!statement) {
+        statement = native.prepare(text);
+        kept.set(name, statement);
+      }
+      return statement.all(...values) as R[];
     },
     close: () => db.destroy(),
   };

@@ -11,7 +11,7 @@ export const keepDeliveriesForDays = 30;
  * paid stays referenced by its sale's id only), and sessions that ran out or were ended. The
  * member home opens a pass page many times a day, so without this the tables only grow.
  */
-export async function sweepExpired(conn: Conn, now: Date): Promise<{ passes: number; scans: number; sessions: number; deliveries: number }> {
+export async function sweepExpired(conn: Conn, now: Date): Promise<{ passes: number; scans: number; sessions: number; deliveries: number; changes: number }> {
   const before = new Date(now.getTime() - keepForDays * 86_400_000).toISOString();
   const scans = await conn.deleteFrom('scan_sessions').where('expires_at', '<', before).executeTakeFirst();
   const passes = await conn.deleteFrom('passes').where('expires_at', '<', before).executeTakeFirst();
@@ -27,7 +27,14 @@ export async function sweepExpired(conn: Conn, now: Date): Promise<{ passes: num
     .deleteFrom('push_deliveries')
     .where('created_at', '<', new Date(now.getTime() - keepDeliveriesForDays * 86_400_000).toISOString())
     .executeTakeFirst();
+  // Rows of the change log that a newer row of the same key has made useless (the polls' tags
+  // change once with it, and stay as they are afterwards).
+  const changes = await conn
+    .deleteFrom('change_log')
+    .where((eb) => eb.exists(eb.selectFrom('change_log as newer').select('newer.id').whereRef('newer.key', '=', 'change_log.key').whereRef('newer.id', '>', 'change_log.id')))
+    .executeTakeFirst();
   return {
+    changes: Number(changes.numDeletedRows),
     passes: Number(passes.numDeletedRows),
     scans: Number(scans.numDeletedRows),
     sessions: Number(sessions.numDeletedRows),

@@ -1,16 +1,14 @@
-import { createHash } from 'node:crypto';
-import { CompiledQuery } from 'kysely';
+import { createHash, hash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
-import type { Db } from '../db/store.js';
 import { memberOf, staffOf } from './guards.js';
 
 /**
  * Conditional reads for what the homes poll every few seconds (the member's profile,
  * transactions and notices, the shop's notices). Each answer's entity tag is made from the
- * database's change marks (see the change_marks migration: random texts the database draws anew
- * in the same transaction as any change to the rows an answer is made of), who is asking, what
+ * database's change log (see the change_log migration: a row the database appends, with a random
+ * mark, in the same transaction as any change to the rows an answer is made of), who is asking, what
  * the answer takes from the clock, the query, and the shape of the answer's schema. Nothing of
  * the answer itself is built for it. A request whose If-None-Match names the tag is answered
  * 304 with no body; any other gets the answer with the tag. Answers with a tag are sent
@@ -25,7 +23,7 @@ type Part = string | number | boolean | null | undefined;
 /** A weak tag (the same answer compressed or not) from the parts, digested so it reveals none of them. */
 export function entityTag(parts: readonly Part[]): string {
   const text = parts.map((p) => (p === null || p === undefined ? '' : String(p))).join('\u0000');
-  return `W/"${createHash('sha256').update(text).digest('base64url').slice(0, 27)}"`;
+  return `W/"${hash('sha256', text, 'base64url').slice(0, 27)}"`;
 }
 
 /** Whether an If-None-Match header names `tag`: "*" or any listed tag, compared weakly. */
@@ -68,39 +66,15 @@ export function conditional(answer: z.ZodType | undefined, tagOf: (request: Fast
   };
 }
 
-/**
- * A query compiled once per database and run with new values each time (in the order its
- * builder placed them), so a poll pays for no query building; SQLite keeps its prepared
- * statement (see store.ts).
- */
-function preparedOnce<R>(build: (db: Db) => { compile(): CompiledQuery<R> }) {
-  const compiled = new WeakMap<Db, CompiledQuery<R>>();
-  return async (db: Db, values: readonly unknown[]): Promise<R[]> => {
-    let query = compiled.get(db);
-    if (!query) {
-      query = build(db).compile();
-      compiled.set(db, query);
-    }
-    const raw = CompiledQuery.raw(query.sql, [...values]) as CompiledQuery<R>;
-    return (await db.executeQuery(raw)).rows;
-  };
-}
-
-const profileMark = preparedOnce((db) =>
-  db
-    .selectFrom('members')
-    .select((eb) => ['valid_until', eb.selectFrom('change_marks').select('mark').where('key', '=', '?').as('mark')])
-    .where('id', '=', '?'),
-);
-
-const twoMarks = preparedOnce((db) =>
-  db.selectNoFrom((eb) => [
-    eb.selectFrom('change_marks').select('mark').where('key', '=', '?').as('first'),
-    eb.selectFrom('change_marks').select('mark').where('key', '=', '?').as('second'),
-  ]),
-);
-
-const oneMark = preparedOnce((db) => db.selectFrom('change_marks').select('mark').where('key', '=', '?'));
+// The tags' reads, each prepared once (see Store.prepared): a key's change rows, read from their
+// index as one text (see the change_log migration), for the key or keys an answer is made of.
+const state = '(select count(*) || \':\' || coalesce(sum(id), 0) || \':\' || coalesce(max(mark), \'\') from change_log where key = ?)';
+const profileMark = 'poll-tag-profile';
+const profileMarkText = `select m.valid_until as valid_until, ${state} as mark from members m where m.id = ?`;
+const twoMarks = 'poll-tag-two-marks';
+const twoMarksText = `select ${state} as first, ${state} as second`;
+const oneMark = 'poll-tag-one-mark';
+const oneMarkText = `select ${state} as mark`;
 
 /**
  * The member's profile: its mark, and whether the membership has run out by now (the answer's
@@ -109,7 +83,7 @@ const oneMark = preparedOnce((db) => db.selectFrom('change_marks').select('mark'
 export function profileTag(ctx: AppContext) {
   return async (request: FastifyRequest): Promise<readonly Part[] | null> => {
     const memberId = memberOf(request).subjectId;
-    const [row] = await profileMark(ctx.db, [`member:${memberId}:profile`, memberId]);
+    const [row] = await ctx.store.prepared<{ valid_until: string; mark: string | null }>(profileMark, profileMarkText, [`member:${memberId}:profile`, memberId]);
     if (!row) return null;
     const ended = row.valid_until <= ctx.clock.now().toISOString();
     return ['profile', memberId, row.mark, ended];
@@ -120,7 +94,7 @@ export function profileTag(ctx: AppContext) {
 export function activityTag(ctx: AppContext) {
   return async (request: FastifyRequest): Promise<readonly Part[] | null> => {
     const memberId = memberOf(request).subjectId;
-    const [row] = await twoMarks(ctx.db, [`member:${memberId}:activity`, 'shop-names']);
+    const [row] = await ctx.store.prepared<{ first: string | null; second: string | null }>(twoMarks, twoMarksText, [`member:${memberId}:activity`, 'shop-names']);
     const query = (request.query ?? {}) as { from?: string; to?: string };
     return ['activity', memberId, row?.first, row?.second, query.from ?? null, query.to ?? null];
   };
@@ -130,7 +104,7 @@ export function activityTag(ctx: AppContext) {
 export function memberNoticesTag(ctx: AppContext) {
   return async (request: FastifyRequest): Promise<readonly Part[] | null> => {
     const memberId = memberOf(request).subjectId;
-    const [row] = await oneMark(ctx.db, [`member:${memberId}:notices`]);
+    const [row] = await ctx.store.prepared<{ mark: string }>(oneMark, oneMarkText, [`member:${memberId}:notices`]);
     return ['notices', 'member', memberId, row?.mark];
   };
 }
@@ -139,7 +113,7 @@ export function memberNoticesTag(ctx: AppContext) {
 export function shopNoticesTag(ctx: AppContext) {
   return async (request: FastifyRequest): Promise<readonly Part[] | null> => {
     const staff = staffOf(request);
-    const [row] = await oneMark(ctx.db, [`merchant:${staff.merchantId}:notices`]);
+    const [row] = await ctx.store.prepared<{ mark: string }>(oneMark, oneMarkText, [`merchant:${staff.merchantId}:notices`]);
     return ['notices', 'merchant', staff.merchantId, staff.id, row?.mark];
   };
 }

@@ -1,0 +1,125 @@
+import { fork } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import { openSession } from '../src/auth/sessions.js';
+import { systemClock } from '../src/clock.js';
+import type { AppContext } from '../src/context.js';
+import { migrate } from '../src/db/migrations.js';
+import { openStore } from '../src/db/store.js';
+import { readSettings } from '../src/settings.js';
+import { seedBulk } from './seed.js';
+
+/**
+ * A CPU profile of one server process under the home's poll mix (SQLite):
+ *
+ *   npm run bench:profile -w server                 # the polls answered 304 (nothing changed)
+ *   npm run bench:profile -w server -- changed      # the polls answered in full
+ *
+ * The server runs in a process of its own with --cpu-prof; this process seeds, loads it with
+ * autocannon for BENCH_SECONDS (10), stops it, and prints where the server's time went: the
+ * functions with the most self time, and the files (ours and the libraries') by total self time.
+ * The profile itself is kept for a closer look (Chrome's DevTools open it).
+ */
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const changed = process.argv.includes('changed');
+const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  hitCount: number;
+  children?: number[];
+}
+
+function summarise(file: string): void {
+  const profile = JSON.parse(fs.readFileSync(file, 'utf8')) as { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+  const self = new Map<number, number>();
+  profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
+  const total = [...self.values()].reduce((a, b) => a + b, 0);
+  const byFunction = new Map<string, number>();
+  const byFile = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const t = self.get(node.id) ?? 0;
+    const where = node.callFrame.url.replace(/^file:\/\//, '').replace(/^.*node_modules\//, '~/').replace(/^.*\/server\//, '');
+    const name = `${node.callFrame.functionName || '(anonymous)'} ${where}:${node.callFrame.lineNumber + 1}`;
+    byFunction.set(name, (byFunction.get(name) ?? 0) + t);
+    const module = where.startsWith('~/') ? where.split('/').slice(0, where.startsWith('~/@') ? 3 : 2).join('/') : where || node.callFrame.functionName;
+    byFile.set(module, (byFile.get(module) ?? 0) + t);
+  }
+  const top = (map: Map<string, number>, n: number) =>
+    [...map.entries()].sort((a, b) => b[1] - a[1]).slice(0, n).map(([k, v]) => `${((v / total) * 100).toFixed(1).padStart(5)} %  ${k}`).join('\n');
+  process.stdout.write(`\nSelf time by function (top 30):\n${top(byFunction, 30)}\n\nSelf time by module (top 20):\n${top(byFile, 20)}\n\nProfile: ${file}\n`);
+}
+
+async function main() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qorvi-profile-'));
+  const settings = readSettings({ QORVI_ENV: 'test', DATA_DIR: dir, QORVI_APP_DIST: path.join(dir, 'no-app') });
+  const sqliteFile = path.join(dir, 'bench.sqlite');
+  const store = openStore({ sqlitePath: sqliteFile });
+  await migrate(store);
+  const data = await seedBulk(store, { members: 10_000, heldMembers: 200, heldSales: 50, shops: 50, branchesPerShop: 2, sales: 10_000, noticesPerMember: 20 }, new Date(), () => {}, sqliteFile);
+  const signingKey = randomBytes(32);
+  const ctx = { settings, clock: systemClock, signingKey } as unknown as AppContext;
+  const tokens: string[] = [];
+  for (const id of data.heldIds) tokens.push((await openSession(ctx, store.db, 'member', id, { name: 'bench', ip: '127.0.0.1' })).accessToken);
+  await store.close();
+
+  const appPort = await freePort();
+  const plainPort = await freePort();
+  const profileDir = path.join(os.tmpdir(), 'qorvi-profiles');
+  const child = fork(path.join(here, 'serve.ts'), [], {
+    execArgv: ['--import', 'tsx', '--cpu-prof', `--cpu-prof-dir=${profileDir}`],
+    env: { ...process.env, BENCH_DIR: dir, BENCH_KEY: signingKey.toString('hex'), BENCH_SQLITE: sqliteFile, BENCH_APP_PORT: String(appPort), BENCH_PLAIN_PORT: String(plainPort) },
+  });
+  await new Promise<void>((resolve) => child.on('message', (m: { ready?: boolean }) => m.ready && resolve()));
+  const paths = ['/api/v1/member/me', '/api/v1/member/transactions', '/api/v1/member/notifications'];
+  const tags = new Map<string, string>();
+  for (const token of tokens) {
+    for (const p of paths) {
+      const res = await fetch(`http://127.0.0.1:${appPort}${p}`, { headers: { authorization: `Bearer ${token}` } });
+      await res.arrayBuffer();
+      tags.set(`${token} ${p}`, res.headers.get('etag') ?? '');
+    }
+  }
+  const pick = () => tokens[Math.floor(Math.random() * tokens.length)];
+  const requests: autocannon.Request[] = paths.map((p, i) => ({
+    path: p,
+    setupRequest: (req: autocannon.Request, c: Record<string, unknown>) => {
+      if (i === 0) c.token = pick();
+      const token = c.token as string;
+      const headers: Record<string, string> = { authorization: `Bearer ${token}`, 'x-device-name': 'bench', 'accept-encoding': 'gzip, deflate, br' };
+      if (!changed) headers['if-none-match'] = tags.get(`${token} ${p}`)!;
+      return { ...req, headers };
+    },
+  }));
+  const before = fs.existsSync(profileDir) ? new Set(fs.readdirSync(profileDir)) : new Set<string>();
+  const result = await autocannon({ url: `http://127.0.0.1:${appPort}`, connections: 32, duration: seconds, requests });
+  process.stdout.write(`${changed ? 'changed (200)' : 'unchanged (304)'}: ${(result.requests.total / result.duration).toFixed(0)} req/s, p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, statuses ${JSON.stringify(result.statusCodeStats)}\n`);
+  child.send({ ask: 'exit' });
+  await new Promise((resolve) => child.on('exit', resolve));
+  const written = fs.readdirSync(profileDir).filter((f) => !before.has(f) && f.endsWith('.cpuprofile'));
+  if (written[0]) summarise(path.join(profileDir, written[0]));
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+main().catch((err) => {
+  process.stderr.write(`${err instanceof Error ? err.stack : String(err)}\n`);
+  process.exit(1);
+});
