@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { buildApp, loggerOptions } from './app.js';
 import { loadSigningKey } from './auth/signing-key.js';
-import { migrate } from './db/migrations.js';
+import { followZone, migrate } from './db/migrations.js';
 import { seedDemo, demoAccounts } from './db/seed.js';
 import { openStore } from './db/store.js';
 import { sweepIfDue } from './domain/housekeeping.js';
@@ -20,6 +20,9 @@ async function main(): Promise<void> {
     pgPoolSize: settings.pgPoolSize,
   });
   await migrate(store, undefined, settings.timeZone);
+  if (await followZone(store, settings.timeZone)) {
+    process.stdout.write(`The day totals of the sales were rebuilt in the ${settings.timeZone} calendar (QORVI_TIMEZONE).\n`);
+  }
   const signingKey = loadSigningKey(settings.dataDir, settings.tokenSecret);
   const seeded = settings.seedDemo ? await seedDemo(store, settings.demoPassword, new Date()) : false;
 

@@ -1,7 +1,7 @@
 import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppContext } from '../src/context.js';
-import { migrate } from '../src/db/migrations.js';
+import { followZone, migrate } from '../src/db/migrations.js';
 import type { Staff } from '../src/domain/principals.js';
 import { grantPoints } from '../src/domain/operator.js';
 import { merchantSales, salesPage, salesReport, type SalesQuery } from '../src/domain/sales.js';
@@ -234,7 +234,7 @@ describe.each(databases)('building the day totals from the sales on %s', (dialec
     await migrate(h.store, undefined, h.settings.timeZone);
     const at = '2026-03-05T12:00:00.000Z';
     for (const zone of [h.settings.timeZone, 'Asia/Dubai']) {
-      if (zone !== h.settings.timeZone) await migrate(h.store, undefined, zone);
+      if (zone !== h.settings.timeZone) expect(await followZone(h.store, zone)).toBe(true);
       const reading = { ...readingAt(h, at), settings: { ...h.settings, timeZone: zone } } as AppContext;
       for (const range of ranges) {
         expect(comparable(await salesReport(reading, 'old-shop', range)), `${zone} ${JSON.stringify(range)}`).toEqual(comparable(await reportFromSales(reading, 'old-shop', range)));
@@ -245,7 +245,7 @@ describe.each(databases)('building the day totals from the sales on %s', (dialec
 
   it('puts each sale on its own local day in a zone whose days begin on the half hour', async () => {
     const zone = 'Asia/Kolkata';
-    await migrate(h.store, undefined, zone);
+    await followZone(h.store, zone);
     const sales = pastSales('old-shop');
     const expected = new Map<string, number>();
     const day = new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' });
@@ -256,6 +256,20 @@ describe.each(databases)('building the day totals from the sales on %s', (dialec
     }
     const rows = await h.store.db.selectFrom('shop_day_totals').select(['day', 'invoice_piasters']).where('merchant_id', '=', 'old-shop').where('sales', '>', 0).execute();
     expect(new Map(rows.map((r) => [r.day, Number(r.invoice_piasters)]))).toEqual(expected);
+  });
+  it('keeps the totals in their calendar when an operator command migrates with another zone, and counts a process of another zone in it', async () => {
+    await followZone(h.store, 'Asia/Dubai');
+    // What an operator command does, run from a shell that names another zone.
+    await migrate(h.store, undefined, 'Pacific/Kiritimati');
+    expect(await h.store.db.selectFrom('day_totals_zone').select('time_zone').execute()).toEqual([{ time_zone: 'Asia/Dubai' }]);
+    // A process started with another zone refunds sales whose days differ between the two calendars.
+    const elsewhere = { ...readingAt(h, '2026-03-05T12:00:00.000Z'), settings: { ...h.settings, timeZone: 'Pacific/Kiritimati' } } as AppContext;
+    const owner: Staff = { id: 'owner', sessionId: 's', merchantId: 'old-shop', role: 'OWNER', branchId: null, name: 'Owner', merchantStatus: 'ACTIVE' };
+    for (const i of [1, 2, 3, 4, 5, 6, 8, 9]) await refundSale(elsewhere, owner, `past-${i}`, 'Wrong shop');
+    const reading = { ...readingAt(h, '2026-03-05T12:00:00.000Z'), settings: { ...h.settings, timeZone: 'Asia/Dubai' } } as AppContext;
+    for (const range of ranges) {
+      expect(comparable(await salesReport(reading, 'old-shop', range)), JSON.stringify(range)).toEqual(comparable(await reportFromSales(reading, 'old-shop', range)));
+    }
   });
 });
 
@@ -285,7 +299,7 @@ describe.each(databases)('the day totals under concurrent sales and refunds on %
         method: 'POST', url: '/api/v1/merchant/transactions', headers: bearer(s.till.token),
         payload: { sessionId: s.sessionId, invoicePiasters: s.invoicePiasters, offerId: shop.offerIds[0], ...(s.till.branchId ? { branchId: s.till.branchId } : {}) },
       });
-    const earlier = [];
+    const earlier: string[] = [];
     for (let i = 0; i < 50; i++) {
       const res = await redeem(await openSession(i));
       expect(res.statusCode, res.body).toBe(201);
@@ -296,7 +310,13 @@ describe.each(databases)('the day totals under concurrent sales and refunds on %
     const refund = (id: string) =>
       h.app.inject({ method: 'POST', url: `/api/v1/merchant/transactions/${id}/refund`, headers: bearer(shop.owner.accessToken), payload: { reason: 'Counted twice' } });
 
-    const results = await Promise.all([...waiting.map(redeem), ...earlier.map(refund), ...earlier.map(refund)]);
+    // Sales and refunds interleaved, so each kind both starts before and after the other.
+    const calls: Array<() => ReturnType<typeof refund>> = [];
+    waiting.forEach((s, i) => {
+      calls.push(() => redeem(s));
+      if (i % 2 === 0) calls.push(() => refund(earlier[i / 2]), () => refund(earlier[i / 2]));
+    });
+    const results = await Promise.all(calls.map((call) => call()));
     const status = results.map((r) => r.statusCode);
     expect(status.filter((s) => s === 201)).toHaveLength(100);
     expect(status.filter((s) => s === 204)).toHaveLength(50);

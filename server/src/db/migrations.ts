@@ -629,8 +629,8 @@ function provider(dialect: DialectName, timeZone: string): MigrationProvider {
 
 /**
  * Brings the schema up to date, or (for tests of a migration) up to the migration named `upTo`.
- * The day totals follow the calendar of `timeZone` (the server's setting): totals kept in
- * another zone are rebuilt in this one.
+ * Day totals first built here are kept in the calendar of `timeZone`; totals that exist stay in
+ * the zone they are kept in (only the server's own start moves them, `followZone`).
  */
 export async function migrate(store: Store, upTo?: string, timeZone = defaultTimeZone): Promise<void> {
   // The migration bookkeeping lives in the schema worked in; Kysely would otherwise find another
@@ -641,14 +641,22 @@ export async function migrate(store: Store, upTo?: string, timeZone = defaultTim
     const failed = results?.find((r) => r.status === 'Error');
     throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`);
   }
-  if (upTo === undefined) await followZone(store, timeZone);
 }
 
-async function followZone(store: Store, timeZone: string): Promise<void> {
-  if ((await totalsZone(store.db)) === timeZone) return;
-  await store.db.transaction().execute(async (tx) => {
+/**
+ * At the server's start: day totals kept in another zone than the server's are rebuilt in its
+ * zone. Answers whether they were. Operator commands never call this: they leave the totals in
+ * the calendar the running servers keep them in. Until a rebuild, sales are counted and read in
+ * the zone the totals are kept in, whatever a process's own setting, so the totals never mix
+ * two calendars.
+ */
+export async function followZone(store: Store, timeZone: string): Promise<boolean> {
+  if ((await totalsZone(store.db)) === timeZone) return false;
+  return store.db.transaction().execute(async (tx) => {
     // Another process may have rebuilt them meanwhile: look again under the lock.
     if (store.dialect === 'postgres') await sql`lock table day_totals_zone in exclusive mode`.execute(tx);
-    if ((await totalsZone(tx)) !== timeZone) await buildDayTotals(tx, store.dialect, timeZone);
+    if ((await totalsZone(tx)) === timeZone) return false;
+    await buildDayTotals(tx, store.dialect, timeZone);
+    return true;
   });
 }

@@ -53,7 +53,8 @@ function changeOf(sale: CountedSale, change: 'sold' | 'refunded'): Sums {
  * touched in the same order (shop, branch, cashier), so concurrent writers never deadlock here.
  */
 export async function countSale(conn: Conn, sale: CountedSale, change: 'sold' | 'refunded', timeZone: string): Promise<void> {
-  const day = localDay(new Date(sale.created_at), timeZone);
+  // The calendar the totals are kept in, which a process started with another zone does not change.
+  const day = localDay(new Date(sale.created_at), (await totalsZone(conn)) ?? timeZone);
   const sums = changeOf(sale, change);
   await conn
     .insertInto('shop_day_totals')

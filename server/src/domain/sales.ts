@@ -6,7 +6,7 @@ import type { Conn } from '../db/store.js';
 import { notFound } from '../errors.js';
 import type { Staff } from './principals.js';
 import { calendarDays, periodRange, type Period } from './calendar.js';
-import { dayFigures, localDay, pieceSums, planRange, shopDayRows, splitBySpan, splitTotals, type DaySpan } from './day-totals.js';
+import { dayFigures, localDay, pieceSums, planRange, shopDayRows, splitBySpan, splitTotals, totalsZone, type DaySpan } from './day-totals.js';
 import { optionalInstant } from './instants.js';
 
 /** An ISO-8601 bound from a query (years 2000–2100), as a stored-form instant; absent stays absent, anything else is refused. */
@@ -85,7 +85,7 @@ export function salesPage(conn: Conn, staff: Staff, query: SalesQuery) {
 
 /** The merchant's sales list (`salesPage`), with today's totals for the same scope. */
 export async function merchantSales(ctx: AppContext, staff: Staff, query: SalesQuery) {
-  const day = localDay(ctx.clock.now(), ctx.settings.timeZone);
+  const day = localDay(ctx.clock.now(), await keptZone(ctx));
   const [items, today] = await Promise.all([
     salesPage(ctx.db, staff, query).execute(),
     dayFigures(ctx.db, staff.merchantId, day, query.all ? undefined : staff.id),
@@ -157,6 +157,15 @@ export function daySeries(
     byDay.set(date, day);
   }
   return fillDays(byDay, from, to, timeZone);
+}
+
+/**
+ * The calendar the day totals are kept in: the server's own zone once its start has followed it
+ * (`followZone`); until then, the zone they were built in, so that sums are always read in the
+ * days they were counted in.
+ */
+async function keptZone(ctx: AppContext): Promise<string> {
+  return (await totalsZone(ctx.db)) ?? ctx.settings.timeZone;
 }
 
 /** Today's names of the shop's branches and people; a report's parts share them. */
@@ -240,8 +249,7 @@ const lastDay = '9999-12-31';
  * of days at the ends of a range that does not start or end at a local midnight come from the
  * sales of those hours (see `planRange`).
  */
-async function rangeTotals(ctx: AppContext, merchantId: string, ranges: Array<{ from?: string; to?: string }>, names: Names): Promise<Totals[]> {
-  const timeZone = ctx.settings.timeZone;
+async function rangeTotals(ctx: AppContext, merchantId: string, ranges: Array<{ from?: string; to?: string }>, names: Names, timeZone: string): Promise<Totals[]> {
   const plans = ranges.map((r) => planRange(r.from, r.to, timeZone));
   const spans = plans.map((plan): DaySpan | null => (plan.days ? { first: plan.days.first ?? firstDay, last: plan.days.last ?? lastDay } : null));
   const known = spans.filter((s): s is DaySpan => s !== null);
@@ -292,14 +300,14 @@ export async function salesReport(ctx: AppContext, merchantId: string, range: { 
   const from = queryInstant(range.from);
   const to = inclusiveEnd(queryInstant(range.to));
   const now = ctx.clock.now();
-  const names = await currentNames(ctx, merchantId);
+  const [names, zone] = await Promise.all([currentNames(ctx, merchantId), keptZone(ctx)]);
   const parts = (['day', 'month', 'year'] as Period[]).map((period) => {
     const r = periodRange(now, period, ctx.settings.timeZone);
     return { from: r.from.toISOString(), to: r.to.toISOString() };
   });
   const [[day, month, year], period] = await Promise.all([
-    rangeTotals(ctx, merchantId, parts, names),
-    from !== undefined || to !== undefined ? rangeTotals(ctx, merchantId, [{ from, to }], names).then(([p]) => p) : Promise.resolve(undefined),
+    rangeTotals(ctx, merchantId, parts, names, zone),
+    from !== undefined || to !== undefined ? rangeTotals(ctx, merchantId, [{ from, to }], names, zone).then(([p]) => p) : Promise.resolve(undefined),
   ]);
   return period ? { day, month, year, period } : { day, month, year };
 }
