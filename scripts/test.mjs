@@ -2,6 +2,7 @@
 // QORVI_TEST_DATABASE_URL is set), app logic tests in Node, screen tests in Chromium, then
 // the journeys against the real server. Ends with one "N passed, N failed" line.
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
@@ -20,6 +21,18 @@ if (!chromium) {
       'Install it (Debian: apt-get install -y chromium) or set CHROMIUM_PATH to its full path.',
   );
   process.exit(1);
+}
+
+/** A port on 127.0.0.1 that nothing listens on at this moment. */
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
 }
 
 let passed = 0;
@@ -129,6 +142,8 @@ settle(await run('build the app', npm, ['run', 'build', '-w', 'app'], root), fai
 before = failed;
 ok = await run('journeys against the real server', npx, ['playwright', 'test', '--reporter=list,json'], join(root, 'app'), {
   CHROMIUM_PATH: chromium,
+  // A port that is free now, rather than one derived from the process id that another server may hold.
+  QORVI_E2E_PORT: process.env.QORVI_E2E_PORT ?? String(await freePort()),
   PLAYWRIGHT_JSON_OUTPUT_NAME: join(reports, 'e2e.json'),
 });
 countPlaywright(join(reports, 'e2e.json'), 'journeys');

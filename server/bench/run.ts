@@ -71,11 +71,11 @@ interface Request {
   onResponse?: (status: number, body: string, context: Record<string, unknown>) => void;
 }
 
-async function measure(servers: Servers, port: number, requests: Request[]): Promise<Figure> {
+async function measure(servers: Servers, port: number, requests: Request[], clients = connections): Promise<Figure> {
   const cpu0 = await servers.cpu();
   const result = await autocannon({
     url: `http://127.0.0.1:${port}`,
-    connections,
+    connections: clients,
     duration: seconds,
     headers: { 'x-device-name': 'bench' },
     requests: requests as autocannon.Request[],
@@ -157,6 +157,10 @@ async function main() {
   } }));
   const history: Request[] = [{ path: '/api/v1/merchant/transactions?all=1', setupRequest: (req) => ({ ...req, headers: reader(pick(ownerTokens)) }) }];
   const report: Request[] = [{ path: '/api/v1/merchant/report', setupRequest: (req) => ({ ...req, headers: reader(pick(ownerTokens)) }) }];
+  // A chosen period as a phone in UTC asks it (midnight to 23:59:59 there): both ends fall inside the shop's days.
+  const utcDay = (ago: number) => new Date(Date.UTC(data.now.getUTCFullYear(), data.now.getUTCMonth(), data.now.getUTCDate() - ago)).getTime();
+  const periodQuery = `from=${new Date(utcDay(90)).toISOString()}&to=${new Date(utcDay(0) + 86_399_000).toISOString()}`;
+  const periodReport: Request[] = [{ path: `/api/v1/merchant/report?${periodQuery}`, setupRequest: (req) => ({ ...req, headers: reader(pick(ownerTokens)) }) }];
   const plain: Request[] = [{ path: '/plain' }];
 
   type Row = { scenario: string; figures: Figure[]; plain: Figure[] };
@@ -168,9 +172,9 @@ async function main() {
   for (const count of processCounts) {
     const servers = await startServers(count, serverEnv);
     const tag = count > 1 || processCounts.length > 1 ? ` (${count} process${count > 1 ? 'es' : ''})` : '';
-    const repeat = async (requests: Request[], port = servers.appPort) => {
+    const repeat = async (requests: Request[], port = servers.appPort, clients = connections) => {
       const figures: Figure[] = [];
-      for (let r = 0; r < repeats; r++) figures.push(await measure(servers, port, requests));
+      for (let r = 0; r < repeats; r++) figures.push(await measure(servers, port, requests, clients));
       return figures;
     };
     // Warm up: JIT, statement caches, the page cache.
@@ -249,6 +253,10 @@ async function main() {
       growth.push({ sales, processes: count, scenario: 'home poll mix', figures: await repeat(mix) });
       growth.push({ sales, processes: count, scenario: 'merchant history', figures: await repeat(history) });
       growth.push({ sales, processes: count, scenario: "owner's report", figures: await repeat(report) });
+      // One request at a time: what a single owner waits for, without the queue of 32 connections.
+      growth.push({ sales, processes: count, scenario: 'merchant history, one at a time', figures: await repeat(history, servers.appPort, 1) });
+      growth.push({ sales, processes: count, scenario: "owner's report, one at a time", figures: await repeat(report, servers.appPort, 1) });
+      growth.push({ sales, processes: count, scenario: "owner's report with a 90-day period, one at a time", figures: await repeat(periodReport, servers.appPort, 1) });
     }
     await servers.stop();
   }
@@ -289,12 +297,13 @@ async function main() {
   log('');
   log(`Growth: the polled members' own history held at ${size.heldSales} sales while the shop's sales grow.`);
   log('');
-  log('| sales | processes | scenario | req/s | p50 ms | p99 ms | server CPU µs/req | CPU vs first step |');
-  log('|---:|---:|---|---:|---:|---:|---:|---:|');
+  log('| sales | processes | scenario | req/s | p50 ms | p99 ms | server CPU µs/req | CPU vs first step | p50 vs first step |');
+  log('|---:|---:|---|---:|---:|---:|---:|---:|---:|');
   for (const g of growth) {
     const first = growth.find((x) => x.processes === g.processes && x.scenario === g.scenario)!;
     const base = mean(first.figures.map((x) => x.cpuUs));
-    log(`| ${f(g.sales)} | ${g.processes} | ${g.scenario} | ${span(g.figures.map((x) => x.rps))} | ${span(g.figures.map((x) => x.p50), 1)} | ${span(g.figures.map((x) => x.p99), 1)} | ${span(g.figures.map((x) => x.cpuUs))} | ${span(g.figures.map((x) => x.cpuUs / base), 2)}× |`);
+    const baseP50 = mean(first.figures.map((x) => x.p50));
+    log(`| ${f(g.sales)} | ${g.processes} | ${g.scenario} | ${span(g.figures.map((x) => x.rps))} | ${span(g.figures.map((x) => x.p50), 1)} | ${span(g.figures.map((x) => x.p99), 1)} | ${span(g.figures.map((x) => x.cpuUs))} | ${span(g.figures.map((x) => x.cpuUs / base), 2)}× | ${baseP50 > 0 ? `${span(g.figures.map((x) => x.p50 / baseP50), 2)}×` : ''} |`);
   }
   process.exit(0);
 }

@@ -5,6 +5,8 @@ import { hashPassword } from '../src/auth/passwords.js';
 import { makePng } from '../src/db/png.js';
 import type { Conn, Store } from '../src/db/store.js';
 import { discountPiasters, pointsForDiscount } from '../src/domain/rules.js';
+import { buildDayTotals, totalsZone } from '../src/domain/day-totals.js';
+import { defaultTimeZone } from '../src/settings.js';
 
 export interface BulkSize {
   members: number;
@@ -204,4 +206,7 @@ export async function addSales(store: Store, data: BulkData, total: number, sqli
   } else {
     await sql`select setval('reference_seq', ${reference})`.execute(store.db);
   }
+  // The bulk rows went past the till: count them into the day totals as the server keeps them.
+  const zone = (await totalsZone(store.db)) ?? defaultTimeZone;
+  await store.db.transaction().execute((tx) => buildDayTotals(tx, store.dialect, zone));
 }

@@ -10,7 +10,8 @@ import { installSecurityHeaders } from './http/headers.js';
 import { installCompression } from './http/compression.js';
 import { installSlowRequestLog, logsEveryRequest } from './http/request-log.js';
 import {
-  clientErrorHandler, frameworkErrors, installAddressGuard, installAppServing, installCors, installErrorHandler, installJsonParser,
+  clientErrorHandler, expectationRefused, frameworkErrors, installAddressGuard, installAppServing, installClosingAnswer, installCors, installErrorHandler,
+  installJsonParser,
 } from './http/plumbing.js';
 import { defaultBodyLimit } from './http/body-limits.js';
 import type { Settings } from './settings.js';
@@ -77,10 +78,16 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,
     keepAliveTimeout: timeouts.keepAliveMs,
-    http: { headersTimeout: headersMs, connectionsCheckingInterval: Math.max(50, Math.min(5_000, Math.floor(headersMs / 2))) },
+    // A request without Host is refused by our own hook (installAddressGuard), in the catalogue's form.
+    http: { headersTimeout: headersMs, connectionsCheckingInterval: Math.max(50, Math.min(5_000, Math.floor(headersMs / 2))), requireHostHeader: false },
+    // While closing, our own hook answers (installClosingAnswer), not the framework's body.
+    return503OnClosing: false,
   });
   app.server.maxConnections = timeouts.maxConnections;
-  hashQueue.configure(deps.settings.hashing.concurrency, deps.settings.hashing.queue);
+  app.server.on('checkExpectation', expectationRefused);
+  installClosingAnswer(app);
+  const { hashing } = deps.settings;
+  hashQueue.configure(hashing.concurrency, hashing.queue, hashing.accountQueue, hashing.perPerson);
   const limits = deps.settings.rateLimits;
   // Several processes share their counters through Redis when there is one.
   const redis = deps.settings.redisUrl

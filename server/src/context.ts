@@ -16,7 +16,8 @@ export type Limit =
   | 'offer'
   | 'branch'
   | 'staff'
-  | 'profile';
+  | 'profile'
+  | 'password';
 
 /** Counts attempts per key ("login:<ip>:<email>", "scan:<user id>"), so one noisy client does not lock out others. */
 export interface Limiter {

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -25,6 +26,8 @@ export interface RateLimits {
   staff: number;
   /** Profile changes (the member's profile, the shop's profile and logo) per person within the long window. */
   profile: number;
+  /** Checks of a signed-in person's current password (password change, account deletion) per person within the long window. */
+  password: number;
   /** Registrations per address within the window. */
   register: number;
   /** Pass checks per signed-in merchant user within the window. */
@@ -40,8 +43,12 @@ export interface RateLimits {
 export interface Hashing {
   /** Password hashes (scrypt) computed at once; the rest wait in a queue of their own, so other work keeps its threads. */
   concurrency: number;
-  /** Hashes that may wait; beyond, a sign-in answers 429 at once. */
+  /** Sign-in and registration hashes that may wait; beyond, a sign-in answers 429 at once. */
   queue: number;
+  /** Hashes of signed-in people's password work (changes, account deletion, cashiers' passwords) that may wait, in a line of their own. */
+  accountQueue: number;
+  /** Hashes one signed-in person may have running or waiting at once; beyond, 429. */
+  perPerson: number;
 }
 
 export interface Timeouts {
@@ -135,16 +142,60 @@ export const appShellOrigins = ['https://localhost', 'http://localhost', 'capaci
 /** The public OpenStreetMap tile server, the map's default (the app's VITE_QORVI_TILE_URL build setting). */
 export const defaultTileUrl = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
-const originPattern = /^(https?|capacitor):\/\/[^/\s?#]+$/;
+/** A host name of letters, digits, dots and hyphens, or an address; nothing a header or a policy would read as more. */
+const hostPattern = /^(?:(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)*[a-z0-9](?:[a-z0-9-]*[a-z0-9])?|\[[0-9a-f:.]+\])$/;
+
+/**
+ * `raw` as a bare origin (scheme, host and port, nothing else), written the way browsers send
+ * it (lower case, no default port); undefined when it is anything more or less: a path, a
+ * query, a fragment, a user part, spaces, or a host with other characters.
+ */
+export function bareOrigin(raw: string, schemes: readonly string[]): string | undefined {
+  const trimmed = raw.replace(/\/$/, '');
+  if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#@\\\s]+$/i.test(trimmed)) return undefined;
+  let url: URL;
+  try {
+    url = new URL(trimmed);
+  } catch {
+    return undefined;
+  }
+  const scheme = url.protocol.slice(0, -1);
+  if (!schemes.includes(scheme) || !hostPattern.test(url.hostname)) return undefined;
+  return `${url.protocol}//${url.host}`;
+}
+
+/** Whether a host name is this machine: a loopback name or address, or one of its own network addresses. */
+export function namesThisMachine(hostname: string): boolean {
+  const bare = hostname.replace(/^\[|\]$/g, '');
+  if (bare === 'localhost' || bare.endsWith('.localhost') || bare === '::1' || /^127\.\d+\.\d+\.\d+$/.test(bare)) return true;
+  return Object.values(os.networkInterfaces()).some((list) => (list ?? []).some((entry) => entry.address.split('%')[0] === bare));
+}
+
+/** The public origin: a bare http(s) origin, and https in production unless it is this machine itself. */
+function publicOriginSetting(env: Env, production: boolean): string | undefined {
+  const raw = text(env, 'QORVI_PUBLIC_URL');
+  if (raw === undefined) return undefined;
+  const origin = bareOrigin(raw, ['http', 'https']);
+  if (origin === undefined) {
+    throw new Error('Setting QORVI_PUBLIC_URL must be a bare origin such as https://qorvi.example.eg or http://192.168.1.10:4320: scheme, host and port, with no path, query, user part or spaces');
+  }
+  if (production && origin.startsWith('http:') && !namesThisMachine(new URL(origin).hostname)) {
+    throw new Error('Setting QORVI_PUBLIC_URL must be an https origin when QORVI_ENV is production (http only for an address of this machine)');
+  }
+  return origin;
+}
 
 function origins(env: Env, key: string): string[] | undefined {
   const raw = text(env, key);
   if (raw === undefined) return undefined;
-  const list = raw.split(/[\s,]+/).filter(Boolean).map((o) => o.replace(/\/$/, ''));
-  for (const origin of list) {
-    if (!originPattern.test(origin)) throw new Error(`Setting ${key} must list origins such as https://app.example.eg, separated by commas`);
-  }
-  return list;
+  return raw
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((entry) => {
+      const origin = bareOrigin(entry, ['http', 'https', 'capacitor']);
+      if (origin === undefined) throw new Error(`Setting ${key} must list origins such as https://app.example.eg, separated by commas`);
+      return origin;
+    });
 }
 
 /** The origin a tile address template loads from; a "{s}" subdomain placeholder stands for any subdomain. */
@@ -185,17 +236,14 @@ export function readSettings(env: Env = process.env): Settings {
   } catch {
     throw new Error(`Setting QORVI_TIMEZONE names an unknown time zone: ${timeZone}`);
   }
-  const publicUrl = text(env, 'QORVI_PUBLIC_URL');
-  if (publicUrl !== undefined && !/^https?:\/\/[^/]+$/.test(publicUrl.replace(/\/$/, ''))) {
-    throw new Error('Setting QORVI_PUBLIC_URL must be an origin such as http://192.168.1.10:4320');
-  }
+  const publicUrl = publicOriginSetting(env, production);
   const seedDemo = flag(env, 'QORVI_SEED_DEMO', !production);
   if (production && seedDemo) throw new Error('The demo data is never loaded when QORVI_ENV is production');
   if (production && publicUrl === undefined) {
     throw new Error('Setting QORVI_PUBLIC_URL is required when QORVI_ENV is production (the origin the checkout addresses are built from)');
   }
   if (text(env, 'QORVI_CORS_ORIGIN') !== undefined) throw new Error('Setting QORVI_CORS_ORIGIN is now QORVI_CORS_ORIGINS, a list of origins');
-  const publicOrigin = publicUrl?.replace(/\/$/, '');
+  const publicOrigin = publicUrl;
   const tileUrl = text(env, 'QORVI_TILE_URL') ?? text(env, 'VITE_QORVI_TILE_URL') ?? defaultTileUrl;
   return {
     env: rawEnv,
@@ -217,7 +265,8 @@ export function readSettings(env: Env = process.env): Settings {
     slowRequestMs: int(env, 'QORVI_SLOW_REQUEST_MS', 1_000, 1, 600_000),
     sessionCacheMs: int(env, 'QORVI_SESSION_CACHE_MS', 1_000, 0, 60_000),
     proxyHops: proxyHops(env),
-    corsOrigins: origins(env, 'QORVI_CORS_ORIGINS') ?? [...appShellOrigins, ...(publicOrigin ? [publicOrigin] : [])],
+    // The shell loads the app over https (Android) or capacitor: (iOS); plain http://localhost only serves local development.
+    corsOrigins: origins(env, 'QORVI_CORS_ORIGINS') ?? [...appShellOrigins.filter((o) => !production || o !== 'http://localhost'), ...(publicOrigin ? [publicOrigin] : [])],
     tileOrigins: [tileOrigin(tileUrl)],
     timeouts: {
       requestMs: int(env, 'QORVI_REQUEST_TIMEOUT_MS', 60_000, 100, 600_000),
@@ -237,6 +286,7 @@ export function readSettings(env: Env = process.env): Settings {
       branch: int(env, 'QORVI_BRANCH_LIMIT', 60, 1, 1_000_000),
       staff: int(env, 'QORVI_STAFF_LIMIT', 60, 1, 1_000_000),
       profile: int(env, 'QORVI_PROFILE_LIMIT', 10, 1, 1_000_000),
+      password: int(env, 'QORVI_PASSWORD_LIMIT', 5, 1, 1_000_000),
       register: int(env, 'QORVI_REGISTER_LIMIT', 10, 1, 1_000_000),
       scan: int(env, 'QORVI_SCAN_LIMIT', 60, 1, 1_000_000),
       pass: int(env, 'QORVI_PASS_LIMIT', 30, 1, 1_000_000),
@@ -246,6 +296,8 @@ export function readSettings(env: Env = process.env): Settings {
     hashing: {
       concurrency: int(env, 'QORVI_HASH_CONCURRENCY', 2, 1, 64),
       queue: int(env, 'QORVI_HASH_QUEUE', 500, 1, 1_000_000),
+      accountQueue: int(env, 'QORVI_HASH_ACCOUNT_QUEUE', 50, 1, 1_000_000),
+      perPerson: int(env, 'QORVI_HASH_PER_PERSON', 2, 1, 1_000),
     },
     redisUrl: redisUrl(env),
     redisTimeoutMs: int(env, 'QORVI_REDIS_TIMEOUT_MS', 250, 10, 10_000),

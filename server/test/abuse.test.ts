@@ -66,6 +66,68 @@ describe('what the framework and the HTTP parser refuse', () => {
   });
 });
 
+describe('what the HTTP server itself would answer without a body', () => {
+  let h: Harness;
+  let port: number;
+  beforeAll(async () => {
+    h = await startHarness('sqlite');
+    await h.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (h.app.server.address() as net.AddressInfo).port;
+  });
+  afterAll(async () => h?.close());
+
+  it.each([
+    ['an HTTP/1.1 request without Host', 'GET /api/v1/public/counts HTTP/1.1\r\n\r\n', 400],
+    ['an HTTP/1.1 request with an empty Host', 'GET /api/v1/public/counts HTTP/1.1\r\nHost:\r\n\r\n', 400],
+    [
+      'an Expect the server does not know',
+      'POST /api/v1/auth/member/login HTTP/1.1\r\nHost: x\r\nExpect: foo\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}',
+      417,
+    ],
+  ])('answers %s with a catalogue code', async (_label, request, status) => {
+    const answer = await raw(port, request);
+    expect(answer.status).toBe(status);
+    expect(isCatalogueAnswer(answer.body)).toBe(true);
+  });
+
+  it('still serves HTTP/1.0 without Host, and a request that expects 100-continue', async () => {
+    expect((await raw(port, 'GET /api/v1/public/counts HTTP/1.0\r\n\r\n')).status).toBe(200);
+    const login = await raw(
+      port,
+      'POST /api/v1/auth/member/login HTTP/1.1\r\nHost: x\r\nExpect: 100-continue\r\nContent-Type: application/json\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}',
+    );
+    expect(login.status).toBe(100);
+    expect(login.body).toContain('HTTP/1.1 400');
+  });
+});
+
+describe('requests that arrive while the server closes', () => {
+  it('answers 503 "unavailable" on the open connection and closes it, after finishing the request in flight', async () => {
+    const h = await startHarness('sqlite');
+    await h.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (h.app.server.address() as net.AddressInfo).port;
+    const socket = net.connect(port, '127.0.0.1');
+    let data = '';
+    socket.on('data', (chunk) => (data += chunk.toString('latin1')));
+    const ended = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    await new Promise((resolve) => socket.once('connect', resolve));
+    // A request in flight: its body is not all there yet.
+    socket.write('POST /api/v1/auth/member/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const closed = h.app.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    socket.write('}GET /api/v1/public/counts HTTP/1.1\r\nHost: x\r\n\r\n');
+    await ended;
+    await closed;
+    await h.store.close();
+    const answers = data.split(/(?=HTTP\/1\.1 )/);
+    expect(answers.map((a) => Number(a.slice(9, 12)))).toEqual([400, 503]);
+    const [head, body] = answers[1].split('\r\n\r\n');
+    expect(head.toLowerCase()).toContain('connection: close');
+    expect(JSON.parse(body)).toEqual({ message: 'unavailable' });
+  });
+});
+
 describe('reading JSON bodies', () => {
   afterEach(() => vi.restoreAllMocks());
 
@@ -244,14 +306,32 @@ describe.each(databases)('sign-in floods and spraying on %s', (dialect) => {
     expect((await login(email, password, '10.1.1.6')).statusCode).toBe(200);
   });
 
+  it.each(['member', 'merchant'] as const)('checks no more %s passwords than the free failures when guesses at one account arrive all at once', async (side) => {
+    const shop = side === 'merchant' ? await activeShop(h, { offers: [] }) : undefined;
+    const email = shop ? shop.ownerEmail : (await registerMember(h)).fields.email;
+    const url = side === 'member' ? '/api/v1/auth/member/login' : '/api/v1/auth/merchant/login';
+    const guess = (i: number, pass = `wrong-guess-${i}`) => h.app.inject({ method: 'POST', url, remoteAddress: `10.3.${i}.1`, payload: { email, password: pass } });
+    const burst = await Promise.all(Array.from({ length: 20 }, (_, i) => guess(i)));
+    const statuses = burst.map((r) => r.statusCode).sort();
+    // Three free failures: three passwords checked, the other seventeen refused unchecked.
+    expect(statuses).toEqual([...Array(3).fill(401), ...Array(17).fill(429)]);
+    // Then one attempt at a time, after each wait: the right password gets in once it is its turn.
+    h.clock.advance(2_000);
+    const second = await Promise.all([guess(30, password), guess(31, password)]);
+    expect(second.map((r) => r.statusCode).sort()).toEqual([200, 429]);
+  });
+
   it('keeps a signed-in call prompt while many sign-ins queue for the password hash', async () => {
     const shop = await activeShop(h, { offers: [] });
+    const count = 32;
+    // Many people signing in at once (one account's attempts at once are held to its free failures).
+    const members = [];
+    for (let i = 0; i < count; i++) members.push(await registerMember(h));
     hashQueue.peak = 0;
     const finished: string[] = [];
-    const count = 32;
-    const logins = Array.from({ length: count }, (_, i) =>
+    const logins = members.map((member, i) =>
       h.app
-        .inject({ method: 'POST', url: '/api/v1/auth/merchant/login', remoteAddress: `10.2.${i}.1`, payload: { email: shop.ownerEmail, password } })
+        .inject({ method: 'POST', url: '/api/v1/auth/member/login', remoteAddress: `10.2.${i}.1`, payload: { email: member.fields.email, password } })
         .then((res) => {
           finished.push('login');
           return res.statusCode;

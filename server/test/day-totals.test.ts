@@ -1,13 +1,14 @@
+import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppContext } from '../src/context.js';
 import { migrate } from '../src/db/migrations.js';
 import type { Staff } from '../src/domain/principals.js';
 import { grantPoints } from '../src/domain/operator.js';
-import { merchantSales, salesReport } from '../src/domain/sales.js';
+import { merchantSales, salesPage, salesReport, type SalesQuery } from '../src/domain/sales.js';
 import { issuePass, redeem, refundSale, scanPass } from '../src/domain/till.js';
 import { databases, json, startHarness, type Harness } from './harness.js';
 import { activeMember, activeShop, bearer, operator, type ShopFixture } from './fixtures.js';
-import { reportFromSales, todayFromSales } from './report-by-sales.js';
+import { historyFromSales, reportFromSales, todayFromSales } from './report-by-sales.js';
 
 type Report = Awaited<ReturnType<typeof salesReport>>;
 
@@ -137,6 +138,8 @@ describe.each(databases)('the shop report read from day totals on %s', (dialect)
     await refund('2026-10-30T09:00:00.000Z', 'rana', 18);
     await sell('2026-12-31T21:59:59.999Z', 'rana', 22_000);
     await sell('2026-12-31T22:00:00.000Z', 'omar', 23_000);
+    // A person who left is named as their sales were made: the greatest of the names they had.
+    await h.store.db.deleteFrom('merchant_users').where('id', '=', staff.omar.id).execute();
 
     const ranges: Array<{ from?: string; to?: string }> = [
       {},
@@ -165,11 +168,29 @@ describe.each(databases)('the shop report read from day totals on %s', (dialect)
     for (const at of ['2026-03-10T21:59:59.999Z', '2026-03-10T22:00:00.000Z', '2026-03-31T22:00:30.000Z', '2026-04-24T12:00:00.000Z', '2026-10-29T21:45:00.000Z', '2027-01-01T08:00:00.000Z']) {
       await compareAt(at, ranges);
     }
+    // The sales list, read from its covering index, answers as the sales table row by row did.
+    const lists: Array<[keyof typeof staff, SalesQuery]> = [
+      ['owner', { all: true }],
+      ['owner', {}],
+      ['rana', {}],
+      ['omar', { all: true, branchId: shop.branchIds[1] }],
+      ['owner', { all: true, cashierId: staff.rana.id, from: '2026-03-10T22:00:00.000Z', to: '2026-04-24T20:59:59.000Z' }],
+      ['owner', { all: true, q: 'sal' }],
+      ['owner', { all: true, q: '00' }],
+      ['owner', { all: true, q: '%' }],
+      ['bareOwner', { all: true, to: '2026-03-31T22:10:00.000Z' }],
+    ];
+    for (const [who, query] of lists) {
+      const reading = readingAt(h, '2027-01-01T08:00:00.000Z');
+      const expected = await historyFromSales(reading, staff[who], query);
+      expect((await merchantSales(reading, staff[who], query)).items, `${who} ${JSON.stringify(query)}`).toEqual(expected);
+    }
+    expect((await historyFromSales(readingAt(h, '2027-01-01T08:00:00.000Z'), staff.owner, { all: true, q: 'sal' })).length).toBeGreaterThan(10);
     // The answers above are not empty: the fixture's figures reach the report.
     const march = await salesReport(readingAt(h, '2026-03-31T12:00:00.000Z'), shop.merchantId, {});
     expect(march.month).toMatchObject({ count: 8, refundCount: 2 });
     expect(march.month.branches.map((b) => b.name).sort()).toEqual(['فرع 1', 'فرع 2', 'فرع مؤقت'].sort());
-    expect(march.month.cashiers.find((c) => c.id === staff.omar.id)).toMatchObject({ name: 'Omar Renamed', count: 2 });
+    expect(march.month.cashiers.find((c) => c.id === staff.omar.id)).toMatchObject({ name: 'Omar Second', count: 2 });
   });
 });
 
@@ -286,5 +307,24 @@ describe.each(databases)('the day totals under concurrent sales and refunds on %
     expect(comparable(report)).toEqual(comparable(await reportFromSales(ctx, shop.merchantId, {})));
     expect(report.day).toMatchObject({ count: 100, refundCount: 50 });
     expect(report.day.invoicePiasters).toBe(waiting.reduce((sum, s) => sum + s.invoicePiasters, 0));
+  });
+});
+
+describe('the sales list on SQLite', () => {
+  it('reads its page from the covering index alone, for the shop and for one person, with every filter', async () => {
+    const h = await startHarness('sqlite');
+    try {
+      const person: Staff = { id: 'c1', sessionId: 's', merchantId: 'm1', role: 'OWNER', branchId: null, name: 'x', merchantStatus: 'ACTIVE' };
+      const queries: SalesQuery[] = [{ all: true }, {}, { all: true, branchId: 'b1', cashierId: 'c2', q: '12', from: '2026-01-01T00:00:00.000Z', to: '2026-02-01T00:00:00.000Z' }];
+      for (const query of queries) {
+        const compiled = salesPage(h.store.db, person, query).compile();
+        const plan = await h.store.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]));
+        const steps = plan.rows.map((r) => r.detail).join(' | ');
+        expect(steps, JSON.stringify(query)).toMatch(/USING COVERING INDEX sales_history/);
+        expect(steps, JSON.stringify(query)).not.toMatch(/TEMP B-TREE/);
+      }
+    } finally {
+      await h.close();
+    }
   });
 });

@@ -29,6 +29,48 @@ describe('settings for a production server', () => {
   });
 
   it.each([
+    ['a space', 'https://a b.example.eg'],
+    ['a query', 'https://pay.example.eg?x=1'],
+    ['a path', 'https://pay.example.eg/app'],
+    ['a fragment', 'https://pay.example.eg#top'],
+    ['a user part', 'https://user:secret@pay.example.eg'],
+    ['a policy directive', "https://pay.example.eg;frame-ancestors *"],
+    ['a quote', "https://pay.example.eg'"],
+    ['another scheme', 'ftp://pay.example.eg'],
+    ['no host', 'https://'],
+  ])('refuses a QORVI_PUBLIC_URL with %s, in any mode', (_label, value) => {
+    for (const mode of ['production', 'development']) {
+      expect(() => readSettings({ ...production, QORVI_ENV: mode, QORVI_PUBLIC_URL: value })).toThrow('QORVI_PUBLIC_URL must be a bare origin');
+    }
+  });
+
+  it.each([
+    ['production', 'https://pay.example.eg/', 'https://pay.example.eg'],
+    ['production', 'HTTPS://Pay.Example.EG:443', 'https://pay.example.eg'],
+    ['production', 'https://pay.example.eg:8443', 'https://pay.example.eg:8443'],
+    ['production', 'http://127.0.0.1:4320', 'http://127.0.0.1:4320'],
+    ['production', 'http://localhost:4320', 'http://localhost:4320'],
+    ['development', 'http://pay.example.eg', 'http://pay.example.eg'],
+    ['development', 'http://192.168.1.10:4320', 'http://192.168.1.10:4320'],
+  ])('takes QORVI_PUBLIC_URL in %s as %s, written as the browser sends it', (mode, value, origin) => {
+    const settings = readSettings({ ...production, QORVI_ENV: mode, QORVI_PUBLIC_URL: value });
+    expect(settings.publicUrl).toBe(origin);
+    expect(settings.corsOrigins).toContain(origin);
+  });
+
+  it('refuses a plain http public address in production unless it names this machine', () => {
+    expect(() => readSettings({ ...production, QORVI_PUBLIC_URL: 'http://pay.example.eg' })).toThrow('https origin when QORVI_ENV is production');
+    expect(() => readSettings({ ...production, QORVI_PUBLIC_URL: 'http://203.0.113.9' })).toThrow('https origin when QORVI_ENV is production');
+  });
+
+  it.each(["https://a.example.eg;script-src *", "https://a.example.eg'", 'https://a.example.eg/path', 'https://user@a.example.eg'])(
+    'refuses %s in QORVI_CORS_ORIGINS',
+    (value) => {
+      expect(() => readSettings({ ...base, QORVI_CORS_ORIGINS: `https://ok.example.eg, ${value}` })).toThrow('QORVI_CORS_ORIGINS');
+    },
+  );
+
+  it.each([
     [{}, 0],
     [{ QORVI_TRUST_PROXY: 'off' }, 0],
     [{ QORVI_TRUST_PROXY: '2' }, 2],
@@ -42,7 +84,7 @@ describe('settings for a production server', () => {
 
   it('lets only the phone shell\u2019s origins and the public address call the API unless a list is given', () => {
     expect(readSettings(base).corsOrigins).toEqual(['https://localhost', 'http://localhost', 'capacitor://localhost']);
-    expect(readSettings(production).corsOrigins).toContain('https://pay.example.eg');
+    expect(readSettings(production).corsOrigins).toEqual(['https://localhost', 'capacitor://localhost', 'https://pay.example.eg']);
     expect(readSettings({ ...base, QORVI_CORS_ORIGINS: 'https://a.example.eg, https://b.example.eg/' }).corsOrigins).toEqual(['https://a.example.eg', 'https://b.example.eg']);
     expect(() => readSettings({ ...base, QORVI_CORS_ORIGINS: '*' })).toThrow('QORVI_CORS_ORIGINS');
     expect(() => readSettings({ ...base, QORVI_CORS_ORIGIN: '*' })).toThrow('QORVI_CORS_ORIGINS');

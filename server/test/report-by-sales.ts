@@ -2,7 +2,8 @@ import { sql, type ExpressionBuilder } from 'kysely';
 import type { AppContext } from '../src/context.js';
 import type { Database } from '../src/db/schema.js';
 import { periodRange, type Period } from '../src/domain/calendar.js';
-import { inclusiveEnd, queryInstant } from '../src/domain/sales.js';
+import { inclusiveEnd, queryInstant, type SalesQuery } from '../src/domain/sales.js';
+import type { SalesTable } from '../src/db/schema.js';
 import type { Staff } from '../src/domain/principals.js';
 
 /*
@@ -187,4 +188,51 @@ export async function todayFromSales(ctx: AppContext, staff: Staff, all: boolean
     .where('refunded_at', 'is', null)
     .executeTakeFirstOrThrow();
   return { count: Number(today.count), discountPiasters: Number(today.discount), invoicePiasters: Number(today.invoice) };
+}
+
+function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+}
+
+/** The merchant's sales list as read row by row from the sales table and mapped into the answer. */
+export async function historyFromSales(ctx: AppContext, staff: Staff, query: SalesQuery) {
+  const from = queryInstant(query.from);
+  const to = inclusiveEnd(queryInstant(query.to));
+  const scope = ctx.db.selectFrom('sales').where('merchant_id', '=', staff.merchantId);
+  const scoped = query.all ? scope : scope.where('cashier_id', '=', staff.id);
+  let list = scoped.selectAll();
+  const q = query.q?.trim();
+  if (q) {
+    const pattern = likePattern(q.toLowerCase());
+    list = list.where((eb) =>
+      eb.or([
+        eb(sql`cast(reference_number as text)`, 'like', sql`${pattern} escape '\\'`),
+        eb(sql`lower(member_first_name)`, 'like', sql`${pattern} escape '\\'`),
+      ]),
+    );
+  }
+  if (from) list = list.where('created_at', '>=', from);
+  if (to) list = list.where('created_at', '<=', to);
+  if (query.branchId) list = list.where('branch_id', '=', query.branchId);
+  if (query.cashierId) list = list.where('cashier_id', '=', query.cashierId);
+  const rows = await list.orderBy('created_at', 'desc').orderBy('reference_number', 'desc').limit(200).execute();
+  return rows.map((row: SalesTable) => ({
+    id: row.id,
+    referenceNumber: row.reference_number,
+    firstName: row.member_first_name,
+    invoicePiasters: row.invoice_piasters,
+    discountPiasters: row.discount_piasters,
+    discountPct: row.discount_pct,
+    pointsDeducted: row.points_deducted,
+    cashierId: row.cashier_id,
+    cashierName: row.cashier_name,
+    branchId: row.branch_id,
+    branchName: row.branch_name,
+    branchNameEn: row.branch_name_en,
+    offerId: row.offer_id,
+    offerTitleAr: row.offer_title_ar,
+    createdAt: row.created_at,
+    refundedAt: row.refunded_at,
+    refundReason: row.refund_reason,
+  }));
 }

@@ -9,7 +9,8 @@ import { migrate } from '../src/db/migrations.js';
 import { openStore } from '../src/db/store.js';
 import { readSettings } from '../src/settings.js';
 import { json, startHarness, type Harness } from './harness.js';
-import { bearer, memberFields, photoDataUrl } from './fixtures.js';
+import { api } from '@qorvi/contract';
+import { activeShop, bearer, memberFields, photoDataUrl, pngBytes } from './fixtures.js';
 
 describe('serving the built app', () => {
   let h: Harness;
@@ -139,6 +140,35 @@ describe('security headers', () => {
     const counts = await h.app.inject({ method: 'GET', url: '/api/v1/public/counts' });
     expect(counts.headers['cache-control'] ?? '').not.toContain('private');
   });
+
+  it('keeps every signed-in answer of the contract out of shared caches, pictures included', async () => {
+    const shop = await activeShop(h, { offers: [] });
+    const logo = await h.app.inject({
+      method: 'POST', url: '/api/v1/merchant/logo', headers: bearer(shop.owner.accessToken), payload: { dataUrl: `data:image/png;base64,${pngBytes.toString('base64')}` },
+    });
+    expect(logo.statusCode, logo.body).toBe(204);
+    const member = json(await h.app.inject({ method: 'POST', url: '/api/v1/auth/member/register', payload: memberFields() }));
+    const signedIn = Object.entries(api).filter(([, op]) => op.method === 'GET' && op.caller !== 'public');
+    expect(signedIn.length).toBeGreaterThan(20);
+    for (const [name, op] of signedIn) {
+      const token = op.caller === 'member' ? member.accessToken : shop.owner.accessToken;
+      const url = `/api/v1${op.path.replace(':id', name === 'shopLogo' ? shop.merchantId : '01J0000000000000000000000')}`;
+      const res = await h.app.inject({ method: 'GET', url, headers: bearer(token) });
+      expect(res.statusCode, `${name} ${res.body}`).toBeLessThan(500);
+      expect(res.headers['cache-control'], `${name} answered ${res.statusCode}`).toMatch(/\bprivate\b/);
+    }
+  });
+
+  it.each(['/api/docs', '/api/docs.js', '/api/v1/openapi.json', '/', '/member/home', '/api/v1/public/counts', '/api/v1/nope'])(
+    'lets no other site frame %s',
+    async (url) => {
+      const res = await h.app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBeLessThan(500);
+      const ancestors = directives(res.headers['content-security-policy']).get('frame-ancestors');
+      expect(ancestors, String(res.headers['content-security-policy'])).toBeDefined();
+      expect(ancestors!.every((a) => a === "'self'" || a === "'none'")).toBe(true);
+    },
+  );
 
   it('lets only the app itself and the phone shell frame the hosted checkout page', async () => {
     const reg = await h.app.inject({ method: 'POST', url: '/api/v1/auth/member/register', payload: memberFields() });

@@ -54,6 +54,16 @@ describe.runIf(haveRedis)('limits shared through Redis', () => {
     }
   });
 
+  it('checks no more passwords than the free failures when guesses at one account reach both servers at once', async () => {
+    const [a, b] = await servers(url, randomBytes(32), 2);
+    try {
+      const burst = await Promise.all(Array.from({ length: 20 }, (_, i) => login(i % 2 === 0 ? a : b, 'target@example.eg', `wrong-${i}`, `192.0.2.${100 + i}`)));
+      expect(burst.map((r) => r.statusCode).sort()).toEqual([...Array(2).fill(401), ...Array(18).fill(429)]);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+
   it("shares an account's waits: failures on one server make the other wait, and a success on either clears them", async () => {
     const [a, b] = await servers(url, randomBytes(32), 2);
     try {

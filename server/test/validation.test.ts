@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LightMyRequestResponse as Response } from 'fastify';
 import { databases, json, startHarness, type Harness } from './harness.js';
-import { activeMember, activeShop, bearer, memberFields, pngBytes, type ShopFixture } from './fixtures.js';
+import { activeMember, activeShop, bearer, branchFields, memberFields, pngBytes, type ShopFixture } from './fixtures.js';
+import { unknownKey } from '../src/http/contract.js';
 
 const someId = '0b6f5f7e-7d7c-4b1a-9f55-1d2e3c4b5a69';
 
@@ -71,6 +72,36 @@ describe.each(databases)('bad input on %s', (dialect) => {
       expectClientError(await send(JSON.stringify(body)), `${url} ${JSON.stringify(value).slice(0, 20)}`);
     }
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it.each([
+    ['a sign-in', 'POST', '/auth/member/login', 'none', () => ({ email: 'nobody@example.eg', password: 'wrong-guess' }), { remember: true }],
+    ['a profile change', 'PATCH', '/member/me', 'member', () => ({ city: 'Heliopolis' }), { pointsBalance: 999_999 }],
+    ['a new branch', 'POST', '/merchant/branches', 'owner', () => branchFields(7), { merchantId: someId }],
+    ['a staff change', 'PATCH', `/merchant/staff/${someId}`, 'owner', () => ({ active: false }), { role: 'OWNER' }],
+    ['a password change', 'POST', '/member/password', 'member', () => ({ currentPassword: 'not-the-password', newPassword: 'another-one-9' }), { currentPasswordHash: 'x' }],
+  ] as Array<[string, 'POST' | 'PATCH', string, Side, () => Record<string, unknown>, Record<string, unknown>]>)(
+    'refuses %s with a key its schema does not name, and reads the same body without it',
+    async (_label, method, url, side, body, extra) => {
+      const send = (payload: Record<string, unknown>) => h.app.inject({ method, url: `/api/v1${url}`, headers: headersFor(side), payload });
+      const refused = await send({ ...body(), ...extra });
+      expect([refused.statusCode, json(refused)]).toEqual([400, { message: 'fields_invalid' }]);
+      const read = await send(body());
+      expect(json(read)?.message, read.body).not.toBe('fields_invalid');
+    },
+  );
+
+  it('finds a key the schema does not name at any depth, in objects and lists', () => {
+    expect(
+      [
+        [{ a: 1, b: 2 }, { a: 1, b: 2 }],
+        [{ a: 1, b: 2 }, { a: 1 }],
+        [{ a: { b: 1, c: 2 } }, { a: { b: 1 } }],
+        [{ list: [{ x: 1 }, { x: 1, y: 2 }] }, { list: [{ x: 1 }, { x: 1 }] }],
+        [{ a: undefined }, { a: undefined }],
+        [{ tags: ['a', 'b'] }, { tags: ['a', 'b'] }],
+      ].map(([given, read]) => unknownKey(given, read)),
+    ).toEqual([undefined, 'b', 'a.c', 'list.1.y', undefined, undefined]);
   });
 
   it.each(bodyRoutes)('$method $url refuses an oversize body with 413', async ({ method, url, side }) => {

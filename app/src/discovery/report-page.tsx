@@ -11,6 +11,7 @@ import { memberKeys } from '../backend/queries';
 import type { MemberReport, ReportMessage } from '@qorvi/contract';
 import { useAlive } from '../frame/alive';
 import { Copy, tr } from '../frame/copy';
+import { homeText } from '../frame/home-pieces';
 import { LabeledField, QorviText, containsArabic } from '../frame/fields';
 import { push, useClose } from '../frame/navigation';
 import { ScreenFrame } from '../frame/screen-frame';
@@ -28,7 +29,6 @@ const longestText = 2000;
 const texts = {
   sentBack: () => Copy.report,
   you: () => tr('أنت', 'You'),
-  loading: () => tr('جارٍ التحميل', 'Loading'),
 };
 
 function ErrorText({ code }: { code: string | null }): ReactElement | null {
@@ -43,7 +43,7 @@ function ErrorText({ code }: { code: string | null }): ReactElement | null {
 function Waiting(): ReactElement {
   return (
     <div className="qv-centred">
-      <IonSpinner name="crescent" aria-label={texts.loading()} />
+      <IonSpinner name="crescent" aria-label={homeText.loading} />
     </div>
   );
 }

@@ -8,6 +8,7 @@ import { useMutation, useQuery, useQueryClient, type QueryKey } from '@tanstack/
 import { parseIsoDate, passwordLongEnough, type Device } from '@qorvi/contract';
 import { isApiFailure } from '../backend/api-failure';
 import { Copy, tr } from '../frame/copy';
+import { homeText } from '../frame/home-pieces';
 import { useAlive } from '../frame/alive';
 import { askConfirm } from '../frame/dialogs';
 import { LabeledField } from '../frame/fields';
@@ -49,7 +50,6 @@ const texts = {
   deleteBody: () => Copy.deleteAccountHelp,
   cancel: () => Copy.cancelAction,
   deleteConfirm: () => Copy.deleteAccountAction,
-  loading: () => tr('جارٍ التحميل', 'Loading'),
 };
 
 /** The session id inside a refresh token ("<sessionId>.<secret>"); none without a ".". */
@@ -250,7 +250,7 @@ export function SecurityScreen({ actions, refreshToken, biometricKey, devicesKey
         <h2 className="qv-security-heading">{Copy.devices}</h2>
         {devices.isPending && (
           <div className="qv-security-loading">
-            <IonSpinner name="crescent" aria-label={texts.loading()} />
+            <IonSpinner name="crescent" aria-label={homeText.loading} />
           </div>
         )}
         <ul className="qv-devices">

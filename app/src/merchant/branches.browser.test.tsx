@@ -89,6 +89,10 @@ describe('the branches page', () => {
     await page.getByRole('button', { name: 'Confirm' }).click();
     await expect.element(page.getByText('Saved')).toBeVisible();
     expect(desk.backend.calls('GET /merchant/branches')).toHaveLength(2);
+    // The line says what happened in whichever language is chosen afterwards.
+    await lang.set('ar');
+    await expect.element(page.getByText('تم الحفظ')).toBeVisible();
+    await lang.set('en');
 
     desk.backend.once('DELETE /merchant/branches/b1', { status: 409, json: { message: 'action_failed' } });
     await cards().first().getByTestId('branch-delete').click();

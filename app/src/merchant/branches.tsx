@@ -2,7 +2,7 @@
 // details, English details, then the map pin and the opening hours).
 import { useState, type ReactElement } from 'react';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
 import { createOutline, trashOutline } from 'ionicons/icons';
 import type { MerchantApi } from '../backend/merchant-api';
 import { isApiFailure } from '../backend/api-failure';
@@ -16,7 +16,8 @@ import { lang } from '../frame/lang';
 import { push, useClose } from '../frame/navigation';
 import { cairo } from '../discovery/map-tiles';
 import { MapView, type MapPoint } from '../discovery/map-view';
-import { BusyButton, DeskCard, ErrorLine, PageFrame, ResultLine, askConfirm } from './desk';
+import { BusyButton, DeskCard, ErrorLine, IconAction, PageFrame, ResultLine, askConfirm, deskText } from './desk';
+import { homeText } from '../frame/home-pieces';
 import { ampm, filled, range, split, type ClockTime } from './branch-hours';
 import { pickTime } from './time-picker';
 import { closeAfterSavedMs } from './saved-pause';
@@ -24,15 +25,6 @@ import './records.css';
 
 
 const texts = {
-  get edit() {
-    return tr('تعديل', 'Edit');
-  },
-  get delete() {
-    return tr('حذف', 'Delete');
-  },
-  get loading() {
-    return tr('جارٍ التحميل', 'Loading');
-  },
   get map() {
     return tr('خريطة موقع الفرع', 'Map of the branch location');
   },
@@ -56,7 +48,8 @@ export function BranchesPage({ api }: { api: MerchantApi }): ReactElement {
       ]),
   });
   const [actionError, setActionError] = useState<string | null>(null);
-  const [result, setResult] = useState<string | null>(null);
+  // Kept as the fact (the last action went through), so its text follows a change of language.
+  const [done, setDone] = useState(false);
   const [deleting, setDeleting] = useState(false);
 
   // A save or a deletion reloads the list itself (its mutation invalidates the list).
@@ -67,10 +60,10 @@ export function BranchesPage({ api }: { api: MerchantApi }): ReactElement {
     if (!(await askConfirm()) || !alive()) return;
     setDeleting(true);
     setActionError(null);
-    setResult(null);
+    setDone(false);
     try {
       await removal.mutateAsync(branchId);
-      if (alive()) setResult(Copy.shopSaved);
+      if (alive()) setDone(true);
     } catch (failure) {
       if (!isApiFailure(failure)) throw failure;
       if (alive()) setActionError(failure.code);
@@ -83,11 +76,11 @@ export function BranchesPage({ api }: { api: MerchantApi }): ReactElement {
   const loadError = branches.error && isApiFailure(branches.error) ? branches.error.code : null;
   return (
     <PageFrame title={Copy.branches}>
-      <ResultLine text={result} success />
+      <ResultLine text={done ? Copy.shopSaved : null} success />
       <ErrorLine code={actionError ?? loadError} />
       {branches.isPending && !branches.isError ? (
         <div className="qv-centred">
-          <IonSpinner name="crescent" aria-label={texts.loading} />
+          <IonSpinner name="crescent" aria-label={homeText.loading} />
         </div>
       ) : list.length === 0 ? (
         <p className="qv-desk-muted">{Copy.noBranches}</p>
@@ -135,21 +128,8 @@ function BranchCard({
         )}
       </div>
       <div className="qv-row-card-actions">
-        <IonButton fill="clear" className="qv-record-icon" onClick={onEdit} aria-label={texts.edit} title={texts.edit} data-testid="branch-edit">
-          <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
-        </IonButton>
-        <IonButton
-          fill="clear"
-          color="danger"
-          className="qv-record-icon"
-          onClick={onDelete}
-          disabled={deleting}
-          aria-label={texts.delete}
-          title={texts.delete}
-          data-testid="branch-delete"
-        >
-          <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
-        </IonButton>
+        <IconAction icon={createOutline} label={deskText.edit} onClick={onEdit} testId="branch-edit" />
+        <IconAction icon={trashOutline} label={deskText.delete} onClick={onDelete} disabled={deleting} danger testId="branch-delete" />
       </div>
     </DeskCard>
   );
@@ -188,6 +168,24 @@ function storedTimes(branch: Branch | null): { opening: ClockTime | null; closin
 /** The pin of a stored branch; none for a new one or one without a location. */
 function storedLocation(branch: Branch | null): MapPoint | null {
   return branch && branch.lat !== null && branch.lng !== null ? { lat: branch.lat, lng: branch.lng } : null;
+}
+
+/** The opening or the closing time's button: its label, and the time once chosen. */
+function TimeButton({ label, time, onClick, testId }: { label: string; time: ClockTime | null; onClick: () => void; testId: string }): ReactElement {
+  return (
+    <IonButton fill="outline" className="qv-light-button" onClick={onClick} data-testid={testId}>
+      {/* One span: the button lays out its children as flex items, which would drop a lone space. */}
+      <span className="qv-branch-time">
+        {label}
+        {time && (
+          <>
+            {' '}
+            <bdi dir="ltr">{ampm(time)}</bdi>
+          </>
+        )}
+      </span>
+    </IonButton>
+  );
 }
 
 /** Adds a branch (`branch` null) or edits one; closes with true after a save. */
@@ -289,7 +287,7 @@ export function BranchEditor({ api, branch }: { api: MerchantApi; branch: Branch
   const stepName = [Copy.stepArabic, Copy.stepEnglish, Copy.stepLocation][step];
 
   return (
-    <PageFrame title={branch ? texts.edit : Copy.addBranch}>
+    <PageFrame title={branch ? deskText.edit : Copy.addBranch}>
       <h2 className="qv-desk-step" data-testid="branch-step">
         {stepName}
       </h2>
@@ -324,30 +322,8 @@ export function BranchEditor({ api, branch }: { api: MerchantApi; branch: Branch
           />
           <h3 className="qv-desk-subheading">{Copy.shopHours}</h3>
           <div className="qv-branch-hours">
-            <IonButton fill="outline" className="qv-light-button" onClick={() => void choose('opening')} data-testid="branch-from">
-              {/* One span: the button lays out its children as flex items, which would drop a lone space. */}
-              <span className="qv-branch-time">
-                {Copy.hoursFrom}
-                {times.opening && (
-                  <>
-                    {' '}
-                    <bdi dir="ltr">{ampm(times.opening)}</bdi>
-                  </>
-                )}
-              </span>
-            </IonButton>
-            <IonButton fill="outline" className="qv-light-button" onClick={() => void choose('closing')} data-testid="branch-to">
-              {/* One span: the button lays out its children as flex items, which would drop a lone space. */}
-              <span className="qv-branch-time">
-                {Copy.hoursTo}
-                {times.closing && (
-                  <>
-                    {' '}
-                    <bdi dir="ltr">{ampm(times.closing)}</bdi>
-                  </>
-                )}
-              </span>
-            </IonButton>
+            <TimeButton label={Copy.hoursFrom} time={times.opening} onClick={() => void choose('opening')} testId="branch-from" />
+            <TimeButton label={Copy.hoursTo} time={times.closing} onClick={() => void choose('closing')} testId="branch-to" />
           </div>
         </>
       )}

@@ -1,9 +1,10 @@
 // Building blocks the merchant pages share: the page frame, the gold-edged card, the
-// busy button and the delete confirmation (the message lines come from the frame).
+// busy button, the row's icon actions and the delete confirmation (the message lines come
+// from the frame).
 import type { ReactElement, ReactNode } from 'react';
-import { IonButton, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { askConfirm as ask } from '../frame/dialogs';
-import { Copy } from '../frame/copy';
+import { Copy, tr } from '../frame/copy';
 import { ScreenFrame } from '../frame/screen-frame';
 export { ErrorLine, ResultLine } from '../frame/message-line';
 import './desk.css';
@@ -52,6 +53,44 @@ export function BusyButton({
       onClick={onClick}
     >
       {busy ? <IonSpinner name="crescent" className="qv-busy-spinner" aria-hidden="true" /> : label}
+    </IonButton>
+  );
+}
+
+/** The texts of the desk's shared pieces that the catalogue lacks. */
+export const deskText = {
+  get edit(): string { return tr('تعديل', 'Edit'); },
+  get delete(): string { return tr('حذف', 'Delete'); },
+};
+
+/** One icon action at a list row's end (edit, pause, delete…), named by its label; red when `danger`. */
+export function IconAction({
+  icon,
+  label,
+  onClick,
+  testId,
+  disabled,
+  danger = false,
+}: {
+  icon: string;
+  label: string;
+  onClick: () => void;
+  testId: string;
+  disabled?: boolean;
+  danger?: boolean;
+}): ReactElement {
+  return (
+    <IonButton
+      fill="clear"
+      color={danger ? 'danger' : undefined}
+      className="qv-record-icon"
+      onClick={onClick}
+      disabled={disabled}
+      aria-label={label}
+      title={label}
+      data-testid={testId}
+    >
+      <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
     </IonButton>
   );
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { renderScreen } from '../../test/render';
 import { openDesk, type Desk } from '../../test/merchant-kit';
+import { lang } from '../frame/lang';
 import { HistoryTab, dayBounds, rangeLabel } from './history-tab';
 
 let desk: Desk;
@@ -168,6 +169,26 @@ describe('the sales history', () => {
     expect(desk.backend.calls('POST /merchant/transactions/t9/refund').map((c) => c.body)).toEqual([{ reason: 'Dup' }]);
     await expect.poll(tiles).toEqual([expect.stringMatching(/RefundedDup$/)]);
     expect(loads()).toHaveLength(2);
+  });
+
+  it('keeps the reason line and the Saved line as facts, so both follow a switch of language', async () => {
+    desk = await openDesk('ar');
+    desk.backend.once('GET /merchant/transactions', { json: { items: [sale('t9')] } });
+    desk.backend.on('GET /merchant/transactions', { json: { items: [sale('t9', { refundedAt: '2026-03-07T11:00:00Z' })] } });
+    desk.backend.on('POST /merchant/transactions/t9/refund', { status: 204 });
+    await openHistory();
+    await page.getByRole('button', { name: 'استرداد' }).click();
+    await page.getByTestId('refund-reason').fill('ab');
+    await page.getByTestId('refund-confirm').click();
+    await expect.element(page.getByText('اكتب سبب الاسترداد.')).toBeVisible();
+    await lang.set('en');
+    await expect.element(page.getByText('Write the refund reason.')).toBeVisible();
+    await lang.set('ar');
+    await page.getByTestId('refund-reason').fill('Dup');
+    await page.getByTestId('refund-confirm').click();
+    await expect.element(page.getByRole('status')).toHaveTextContent('تم الحفظ');
+    await lang.set('en');
+    await expect.element(page.getByRole('status')).toHaveTextContent('Saved');
   });
 
   it('opens one refund dialog however often the button is pressed, and refunds once', async () => {

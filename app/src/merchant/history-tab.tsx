@@ -16,6 +16,8 @@ import { calendarOutline, searchOutline } from 'ionicons/icons';
 import type { MerchantApi } from '../backend/merchant-api';
 import type { ApiFailure } from '../backend/api-failure';
 import type { Sale, SalesPage } from '@qorvi/contract';
+import { useHolder } from '../frame/holder';
+import { lang } from '../frame/lang';
 import { invalidateSales, merchantKeys } from '../backend/queries';
 import { Copy, tr } from '../frame/copy';
 import { dayBounds, pickDay, rangeLabel } from '../frame/day-picker';
@@ -54,11 +56,13 @@ const historyDays = () => ({ first: firstDay, last: new Date(Date.now() + 86_400
 
 /** The second tab of the merchant home: the sales list and its refunds. */
 export function HistoryTab({ api, hidden }: { api: MerchantApi; hidden?: boolean }): ReactElement {
+  useHolder(lang);
   const client = useQueryClient();
   const [filters, setFilters] = useState<Filters>({ search: '', all: false, from: null, to: null });
   // The search is asked for once the typing pauses.
   const [asked, setAsked] = useState('');
-  const [result, setResult] = useState<string | null>(null);
+  // Kept as the fact (a refund went through), so its text follows a change of language.
+  const [refunded, setRefunded] = useState(false);
   const askingRef = useRef(false);
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
   const { all, from, to } = filters;
@@ -132,8 +136,8 @@ export function HistoryTab({ api, hidden }: { api: MerchantApi; hidden?: boolean
       askingRef.current = false;
     }
     if (!reason) return;
-    setResult(null);
-    refund.mutate({ saleId, reason }, { onSuccess: () => setResult(Copy.shopSaved) });
+    setRefunded(false);
+    refund.mutate({ saleId, reason }, { onSuccess: () => setRefunded(true) });
   };
 
   const refundingId = refund.isPending ? refund.variables.saleId : null;
@@ -194,7 +198,7 @@ export function HistoryTab({ api, hidden }: { api: MerchantApi; hidden?: boolean
             {Copy.clearPeriod}
           </IonButton>
         )}
-        <ResultLine text={result} success />
+        <ResultLine text={refunded ? Copy.shopSaved : null} success />
         <ErrorLine code={failure?.code ?? null} />
         {loading && (
           <div className="qv-desk-center">
@@ -277,7 +281,7 @@ const longestReason = 500;
 function RefundDialog(): ReactElement {
   const close = useClose<string>();
   const [reason, setReason] = useState('');
-  const [error, setError] = useState<string | null>(null);
+  const [tooShort, setTooShort] = useState(false);
   return (
     <DialogFrame
       title={Copy.confirmRefundTitle}
@@ -288,14 +292,14 @@ function RefundDialog(): ReactElement {
           onConfirm={() => {
             const trimmed = reason.trim();
             if (trimmed.length >= 3) close(trimmed);
-            else setError(Copy.merchantError('reason_required'));
+            else setTooShort(true);
           }}
         />
       }
     >
       <p className="qv-refund-body">{Copy.confirmRefundBody}</p>
       <LabeledField label={Copy.refundReason} value={reason} onChange={setReason} lines={3} maxLength={longestReason} fieldKey="refund-reason" />
-      <ResultLine text={error} success={false} />
+      <ResultLine text={tooShort ? Copy.merchantError('reason_required') : null} success={false} />
     </DialogFrame>
   );
 }

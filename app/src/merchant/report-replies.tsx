@@ -10,6 +10,7 @@ import { merchantKeys } from '../backend/queries';
 import type { ShopReport } from '@qorvi/contract';
 import { useAlive } from '../frame/alive';
 import { Copy, tr } from '../frame/copy';
+import { homeText } from '../frame/home-pieces';
 import { DialogActions, DialogFrame } from '../frame/dialogs';
 import { QorviText, fieldDirection } from '../frame/fields';
 import { present, useClose } from '../frame/navigation';
@@ -24,11 +25,11 @@ const longestReply = 2000;
 const texts = {
   title: () => Copy.reportsTitle,
   reply: () => tr('الرد', 'Reply'),
-  loading: () => tr('جارٍ التحميل', 'Loading'),
 };
 
+/** The result line, its text kept as a getter so that it follows a change of language. */
 interface Line {
-  text: string;
+  text: () => string;
   success: boolean;
 }
 
@@ -54,7 +55,7 @@ export function ReportsPage({ api, targetId }: { api: MerchantApi; targetId?: st
   // reply went through keeps the list, and shows its failure apart, under "Saved".
   const openingFailure = failure !== null && list.data === undefined ? failure : null;
   const reloadFailure = failure !== null && list.data !== undefined ? failure : null;
-  const line = openingFailure !== null && result === null ? { text: Copy.merchantError(openingFailure), success: false } : result;
+  const line = openingFailure !== null && result === null ? { text: () => Copy.merchantError(openingFailure), success: false } : result;
 
   const reply = async (reportId: string) => {
     if (replyingRef.current) return;
@@ -66,13 +67,13 @@ export function ReportsPage({ api, targetId }: { api: MerchantApi; targetId?: st
     try {
       await send.mutateAsync({ id: reportId, text: value });
       if (!alive()) return;
-      setResult({ text: Copy.shopSaved, success: true });
+      setResult({ text: () => Copy.shopSaved, success: true });
       // The shop's list and the report itself change with the reply; this page waits for its own.
       void client.invalidateQueries({ queryKey: targetId ? merchantKeys.reports() : merchantKeys.report(reportId), exact: true });
       await client.invalidateQueries({ queryKey, exact: true });
     } catch (failure) {
       if (!isApiFailure(failure)) throw failure;
-      if (alive()) setResult({ text: Copy.merchantError(failure.code), success: false });
+      if (alive()) setResult({ text: () => Copy.merchantError(failure.code), success: false });
     } finally {
       replyingRef.current = false;
       if (alive()) setReplying(false);
@@ -82,11 +83,11 @@ export function ReportsPage({ api, targetId }: { api: MerchantApi; targetId?: st
   return (
     <PageFrame title={texts.title()}>
       <div className="qv-replies" data-testid="report-replies">
-        <ResultLine text={line?.text} success={line?.success ?? false} />
+        <ResultLine text={line?.text()} success={line?.success ?? false} />
         {reloadFailure !== null && <ResultLine text={Copy.merchantError(reloadFailure)} success={false} />}
         {loading ? (
           <div className="qv-replies-wait">
-            <IonSpinner name="crescent" aria-label={texts.loading()} />
+            <IonSpinner name="crescent" aria-label={homeText.loading} />
           </div>
         ) : reports.length === 0 ? (
           <p className="qv-replies-empty">{Copy.reportsEmpty}</p>

@@ -10,7 +10,8 @@ import { failureCode } from '../backend/query-failure';
 import { merchantKeys } from '../backend/queries';
 import type { Branch, Sale, SalesReport, SalesSplit, SalesTotals, StaffEntry } from '@qorvi/contract';
 import { useAlive } from '../frame/alive';
-import { Copy, tr } from '../frame/copy';
+import { Copy } from '../frame/copy';
+import { homeText } from '../frame/home-pieces';
 import { LabeledMenu } from '../frame/fields';
 import { formatEgp } from '../frame/money';
 import { onDemand } from '../frame/on-demand';
@@ -31,13 +32,12 @@ const all = '';
 const texts = {
   salesTitle: () => Copy.shopSales,
   reportTitle: () => Copy.salesReport,
-  loading: () => tr('جارٍ التحميل', 'Loading'),
 };
 
 function Spinner(): ReactElement {
   return (
     <div className="qv-desk-center">
-      <IonSpinner name="crescent" aria-label={texts.loading()} />
+      <IonSpinner name="crescent" aria-label={homeText.loading} />
     </div>
   );
 }

@@ -331,14 +331,7 @@ function SaleForm({ answer, bill, onBill, offerId, onOffer, branchId, onBranch, 
       />
       {amount !== null && (
         <div className="qv-sale-preview" data-testid="sale-preview">
-          <div className="qv-sale-line">
-            <span>{Copy.discount}: </span>
-            <span className="qv-desk-amount qv-desk-accent">{formatEgp(discount)}</span>
-          </div>
-          <div className="qv-sale-line qv-sale-payable">
-            <span>{Copy.payable}: </span>
-            <span className="qv-desk-amount">{formatEgp(amount - discount)}</span>
-          </div>
+          <SaleAmounts amount={amount} discount={discount} />
         </div>
       )}
       <ErrorLine code={errorCode} />
@@ -355,10 +348,21 @@ function ConfirmBody({ name, amount, discount }: { name: string; amount: number;
     <div className="qv-confirm-sale" data-testid="confirm-sale">
       <p>{Copy.confirmDiscountBody}</p>
       <QorviText text={name} className="qv-confirm-name" />
-      <div className="qv-sale-line">
-        <span>{Copy.bill}: </span>
-        <span className="qv-desk-amount">{formatEgp(amount)}</span>
-      </div>
+      <SaleAmounts amount={amount} discount={discount} withBill />
+    </div>
+  );
+}
+
+/** The discount and what the customer pays (after the bill, when asked for), as the preview and the confirmation show them. */
+function SaleAmounts({ amount, discount, withBill = false }: { amount: number; discount: number; withBill?: boolean }): ReactElement {
+  return (
+    <>
+      {withBill && (
+        <div className="qv-sale-line">
+          <span>{Copy.bill}: </span>
+          <span className="qv-desk-amount">{formatEgp(amount)}</span>
+        </div>
+      )}
       <div className="qv-sale-line">
         <span>{Copy.discount}: </span>
         <span className="qv-desk-amount qv-desk-accent">{formatEgp(discount)}</span>
@@ -367,7 +371,7 @@ function ConfirmBody({ name, amount, discount }: { name: string; amount: number;
         <span>{Copy.payable}: </span>
         <span className="qv-desk-amount">{formatEgp(amount - discount)}</span>
       </div>
-    </div>
+    </>
   );
 }
 

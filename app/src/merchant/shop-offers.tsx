@@ -144,7 +144,8 @@ export function OfferEditor({ api }: { api: MerchantApi }): ReactElement {
   const [percent, setPercent] = useState('10');
   const [start, setStart] = useState<Date | null>(null);
   const [end, setEnd] = useState<Date | null>(null);
-  const [result, setResult] = useState<{ text: string; success: boolean } | null>(null);
+  // The line keeps its text as a getter, so it follows a change of language.
+  const [result, setResult] = useState<{ text: () => string; success: boolean } | null>(null);
   const [busy, setBusy] = useState(false);
   // From the success until the page closes the button stays off, so a second tap adds nothing.
   const [saved, setSaved] = useState(false);
@@ -178,7 +179,7 @@ export function OfferEditor({ api }: { api: MerchantApi }): ReactElement {
     const check = offerBody({ titleAr, titleEn, detailsAr, detailsEn, percent, start, end });
     if (!check.ok) {
       setResult({
-        text: check.problem === 'fields' ? Copy.fieldsRequired : Copy.merchantError('ends_before_start'),
+        text: () => (check.problem === 'fields' ? Copy.fieldsRequired : Copy.merchantError('ends_before_start')),
         success: false,
       });
       return;
@@ -191,7 +192,7 @@ export function OfferEditor({ api }: { api: MerchantApi }): ReactElement {
       if (!alive()) return;
       setSaved(true);
       setBusy(false);
-      setResult({ text: Copy.shopSaved, success: true });
+      setResult({ text: () => Copy.shopSaved, success: true });
       await new Promise((resolve) => setTimeout(resolve, savedPause));
       if (alive()) close(true);
     } catch (failure) {
@@ -199,7 +200,7 @@ export function OfferEditor({ api }: { api: MerchantApi }): ReactElement {
       if (!isApiFailure(failure)) throw failure;
       if (!alive()) return;
       setBusy(false);
-      setResult({ text: Copy.merchantError(failure.code), success: false });
+      setResult({ text: () => Copy.merchantError(failure.code), success: false });
     }
   };
 
@@ -226,7 +227,7 @@ export function OfferEditor({ api }: { api: MerchantApi }): ReactElement {
             {Copy.clearPeriod}
           </IonButton>
         )}
-        <ResultLine text={result?.text} success={result?.success ?? false} />
+        <ResultLine text={result?.text()} success={result?.success ?? false} />
         <BusyButton busy={busy} disabled={saved} label={Copy.sendForReview} onClick={() => void send()} testId="offer-send" />
       </div>
     </PageFrame>

@@ -1,7 +1,7 @@
 // The shop's people: every account of the shop, the owner's without actions; cashiers
 // are added, edited, paused and resumed, given a new password, and removed.
 import { useState, type ReactElement } from 'react';
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
 import { createOutline, keyOutline, pauseOutline, playOutline, trashOutline } from 'ionicons/icons';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { MerchantApi } from '../backend/merchant-api';
@@ -9,27 +9,16 @@ import { isApiFailure } from '../backend/api-failure';
 import { merchantKeys } from '../backend/queries';
 import type { Branch, StaffEntry } from '@qorvi/contract';
 import { useAlive } from '../frame/alive';
-import { Copy, tr } from '../frame/copy';
+import { Copy } from '../frame/copy';
 import { LabeledField, LabeledMenu, QorviText } from '../frame/fields';
 import { useHolder } from '../frame/holder';
 import { lang } from '../frame/lang';
 import { present, push, useClose } from '../frame/navigation';
 import { DialogFrame } from '../frame/dialogs';
-import { BusyButton, DeskCard, ErrorLine, PageFrame, ResultLine, askConfirm } from './desk';
+import { BusyButton, DeskCard, ErrorLine, IconAction, PageFrame, ResultLine, askConfirm, deskText } from './desk';
+import { homeText } from '../frame/home-pieces';
 import { closeAfterSavedMs } from './saved-pause';
 import './records.css';
-
-const texts = {
-  get edit() {
-    return tr('تعديل', 'Edit');
-  },
-  get delete() {
-    return tr('حذف', 'Delete');
-  },
-  get loading() {
-    return tr('جارٍ التحميل', 'Loading');
-  },
-};
 
 const isOwner = (entry: StaffEntry) => entry.role === 'OWNER';
 const isPaused = (entry: StaffEntry) => entry.user.status === 'DISABLED';
@@ -54,7 +43,8 @@ export function StaffPage({ api }: { api: MerchantApi }): ReactElement {
   });
   const removal = useMutation({ mutationFn: (staffId: string) => api.deleteStaff(staffId), onSuccess: reloadStaff });
   const [actionError, setActionError] = useState<string | null>(null);
-  const [result, setResult] = useState<string | null>(null);
+  // Kept as the fact (the last action went through), so its text follows a change of language.
+  const [done, setDone] = useState(false);
   const [busy, setBusy] = useState(false);
 
   const loading = (staff.isPending && !staff.isError) || (branchList.isPending && !branchList.isError);
@@ -66,10 +56,10 @@ export function StaffPage({ api }: { api: MerchantApi }): ReactElement {
   const act = async (action: () => Promise<unknown>) => {
     setBusy(true);
     setActionError(null);
-    setResult(null);
+    setDone(false);
     try {
       await action();
-      if (alive()) setResult(Copy.shopSaved);
+      if (alive()) setDone(true);
     } catch (failure) {
       if (!isApiFailure(failure)) throw failure;
       if (alive()) setActionError(failure.code);
@@ -92,7 +82,7 @@ export function StaffPage({ api }: { api: MerchantApi }): ReactElement {
     if (!answer?.save || !alive()) return;
     if (answer.password.length < 8) {
       setActionError('password_short');
-      setResult(null);
+      setDone(false);
       return;
     }
     await act(() => password.mutateAsync({ staffId: entry.id, text: answer.password }));
@@ -106,11 +96,11 @@ export function StaffPage({ api }: { api: MerchantApi }): ReactElement {
 
   return (
     <PageFrame title={Copy.staffTitle}>
-      <ResultLine text={result} success />
+      <ResultLine text={done ? Copy.shopSaved : null} success />
       <ErrorLine code={actionError ?? loadError} />
       {loading ? (
         <div className="qv-centred">
-          <IonSpinner name="crescent" aria-label={texts.loading} />
+          <IonSpinner name="crescent" aria-label={homeText.loading} />
         </div>
       ) : people.length === 0 ? (
         <p className="qv-desk-muted">{Copy.staffEmpty}</p>
@@ -166,43 +156,10 @@ function StaffCard({ entry, busy, onEdit, onPause, onReset, onDelete }: StaffCar
       </div>
       {!owner && (
         <div className="qv-row-card-actions">
-          <IonButton fill="clear" className="qv-record-icon" onClick={onEdit} aria-label={texts.edit} title={texts.edit} data-testid="staff-edit">
-            <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
-          </IonButton>
-          <IonButton
-            fill="clear"
-            className="qv-record-icon"
-            onClick={onPause}
-            disabled={busy}
-            aria-label={paused ? Copy.resume : Copy.pause}
-            title={paused ? Copy.resume : Copy.pause}
-            data-testid="staff-pause"
-          >
-            <IonIcon slot="icon-only" icon={paused ? playOutline : pauseOutline} aria-hidden="true" />
-          </IonButton>
-          <IonButton
-            fill="clear"
-            className="qv-record-icon"
-            onClick={onReset}
-            disabled={busy}
-            aria-label={Copy.resetPassword}
-            title={Copy.resetPassword}
-            data-testid="staff-reset"
-          >
-            <IonIcon slot="icon-only" icon={keyOutline} aria-hidden="true" />
-          </IonButton>
-          <IonButton
-            fill="clear"
-            color="danger"
-            className="qv-record-icon"
-            onClick={onDelete}
-            disabled={busy}
-            aria-label={texts.delete}
-            title={texts.delete}
-            data-testid="staff-delete"
-          >
-            <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
-          </IonButton>
+          <IconAction icon={createOutline} label={deskText.edit} onClick={onEdit} testId="staff-edit" />
+          <IconAction icon={paused ? playOutline : pauseOutline} label={paused ? Copy.resume : Copy.pause} onClick={onPause} disabled={busy} testId="staff-pause" />
+          <IconAction icon={keyOutline} label={Copy.resetPassword} onClick={onReset} disabled={busy} testId="staff-reset" />
+          <IconAction icon={trashOutline} label={deskText.delete} onClick={onDelete} disabled={busy} danger testId="staff-delete" />
         </div>
       )}
     </DeskCard>
@@ -298,7 +255,7 @@ export function StaffEditor({ api, branches, entry }: { api: MerchantApi; branch
   };
 
   return (
-    <PageFrame title={entry ? texts.edit : Copy.addStaff}>
+    <PageFrame title={entry ? deskText.edit : Copy.addStaff}>
       <LabeledField label={Copy.personName} value={name} onChange={setName} fieldKey="staff-name" />
       <LabeledField label={Copy.email} value={email} onChange={setEmail} ltr type="email" autoComplete="off" fieldKey="staff-email" />
       {entry === null && (

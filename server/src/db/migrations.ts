@@ -397,6 +397,12 @@ const periodicLeasesMigration: Migration = {
  * key holds the names the sales were made with, so a renamed branch keeps a row per name and
  * the report can still name a branch that was deleted.
  */
+/** What the sales list shows of a sale, besides the shop, the time and the reference number. */
+const historyColumns = [
+  'cashier_id', 'branch_id', 'id', 'member_first_name', 'invoice_piasters', 'discount_piasters', 'discount_pct', 'points_deducted',
+  'cashier_name', 'branch_name', 'branch_name_en', 'offer_id', 'offer_title_ar', 'refunded_at', 'refund_reason',
+];
+
 function dayTotalsMigration(dialect: DialectName, timeZone: string): Migration {
   const money = dialect === 'postgres' ? 'bigint' : 'integer';
   return {
@@ -500,6 +506,41 @@ function changeMarksMigration(dialect: DialectName): Migration {
   };
 }
 
+/**
+ * The sales list reads its page from one index alone: the shop's sales newest first, with every
+ * column the list shows (the index also serves every other read by shop and time, so the plain
+ * one goes). On SQLite the day totals move into tables stored in their key's order, so a shop's
+ * days are read in one sweep.
+ */
+function salesHistoryMigration(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      const listed = historyColumns.join(', ');
+      if (dialect === 'postgres') {
+        await sql.raw(`create index sales_history on sales (merchant_id, created_at, reference_number) include (${listed})`).execute(db);
+      } else {
+        await sql.raw(`create index sales_history on sales (merchant_id, created_at, reference_number, ${listed})`).execute(db);
+      }
+      await db.schema.dropIndex('sales_merchant_time').execute();
+      if (dialect !== 'sqlite') return;
+      const figures = ['sales', 'invoice_piasters', 'discount_piasters', 'points', 'refunds'];
+      const tables: Array<[string, string[]]> = [
+        ['shop_day_totals', ['merchant_id', 'day']],
+        ['branch_day_totals', ['merchant_id', 'day', 'branch_id', 'branch_name', 'branch_name_en']],
+        ['cashier_day_totals', ['merchant_id', 'day', 'cashier_id', 'cashier_name']],
+      ];
+      for (const [name, keys] of tables) {
+        const columns = [...keys.map((k) => `${k} text not null`), ...figures.map((f) => `${f} integer not null`)].join(', ');
+        const all = [...keys, ...figures].join(', ');
+        await sql.raw(`create table ${name}_sorted (${columns}, constraint ${name}_pk primary key (${keys.join(', ')})) without rowid`).execute(db);
+        await sql.raw(`insert into ${name}_sorted (${all}) select ${all} from ${name}`).execute(db);
+        await sql.raw(`drop table ${name}`).execute(db);
+        await sql.raw(`alter table ${name}_sorted rename to ${name}`).execute(db);
+      }
+    },
+  };
+}
+
 const profileColumns = [
   'first_name', 'last_name', 'email', 'phone', 'national_id', 'date_of_birth', 'governorate', 'city', 'street',
   'status', 'suspended_reason', 'valid_until', 'points_balance', 'points_granted',
@@ -579,7 +620,8 @@ function provider(dialect: DialectName, timeZone: string): MigrationProvider {
         '0004_day_totals': dayTotalsMigration(dialect, timeZone),
         '0005_change_marks': changeMarksMigration(dialect),
         '0006_periodic_leases': periodicLeasesMigration,
-        '0007_change_log': changeLogMigration(dialect),
+        '0007_sales_history': salesHistoryMigration(dialect),
+        '0008_change_log': changeLogMigration(dialect),
       };
     },
   };

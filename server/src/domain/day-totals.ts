@@ -99,51 +99,6 @@ export async function countSale(conn: Conn, sale: CountedSale, change: 'sold' | 
 // ---------------------------------------------------------------------------------------------
 // Building the totals from the sales (the migration that introduced them, a change of zone, bulk loads)
 
-type Key = string;
-const sep = '\u0000';
-
-class Accumulator {
-  readonly shops = new Map<Key, Sums & { merchant_id: string; day: string }>();
-  readonly branches = new Map<Key, Sums & { merchant_id: string; day: string; branch_id: string; branch_name: string; branch_name_en: string }>();
-  readonly cashiers = new Map<Key, Sums & { merchant_id: string; day: string; cashier_id: string; cashier_name: string }>();
-
-  add(row: { merchant_id: string; branch_id: string | null; branch_name: string; branch_name_en: string; cashier_id: string; cashier_name: string }, day: string, sums: Sums): void {
-    const plus = (into: Sums) => {
-      into.sales += sums.sales;
-      into.invoice_piasters += sums.invoice_piasters;
-      into.discount_piasters += sums.discount_piasters;
-      into.points += sums.points;
-      into.refunds += sums.refunds;
-    };
-    const zero = () => ({ sales: 0, invoice_piasters: 0, discount_piasters: 0, points: 0, refunds: 0 });
-    const shopKey = row.merchant_id + sep + day;
-    let shop = this.shops.get(shopKey);
-    if (!shop) this.shops.set(shopKey, (shop = { merchant_id: row.merchant_id, day, ...zero() }));
-    plus(shop);
-    const branchId = row.branch_id ?? '';
-    const branchKey = [shopKey, branchId, row.branch_name, row.branch_name_en].join(sep);
-    let branch = this.branches.get(branchKey);
-    if (!branch) this.branches.set(branchKey, (branch = { merchant_id: row.merchant_id, day, branch_id: branchId, branch_name: row.branch_name, branch_name_en: row.branch_name_en, ...zero() }));
-    plus(branch);
-    const cashierKey = [shopKey, row.cashier_id, row.cashier_name].join(sep);
-    let cashier = this.cashiers.get(cashierKey);
-    if (!cashier) this.cashiers.set(cashierKey, (cashier = { merchant_id: row.merchant_id, day, cashier_id: row.cashier_id, cashier_name: row.cashier_name, ...zero() }));
-    plus(cashier);
-  }
-
-  async write(conn: Conn): Promise<void> {
-    const insert = async (table: 'shop_day_totals' | 'branch_day_totals' | 'cashier_day_totals', rows: object[], width: number) => {
-      const batch = Math.floor(30_000 / width);
-      for (let i = 0; i < rows.length; i += batch) {
-        await conn.insertInto(table).values(rows.slice(i, i + batch) as never).execute();
-      }
-    };
-    await insert('shop_day_totals', [...this.shops.values()], 7);
-    await insert('branch_day_totals', [...this.branches.values()], 10);
-    await insert('cashier_day_totals', [...this.cashiers.values()], 9);
-  }
-}
-
 /** Standing figures and refunds of a group of sales, as SQL sums. */
 const groupSums = sql`
   sum(case when refunded_at is null then 1 else 0 end) as sales,
@@ -152,79 +107,67 @@ const groupSums = sql`
   sum(case when refunded_at is null then points_deducted else 0 end) as points,
   sum(case when refunded_at is null then 0 else 1 end) as refunds`;
 
-interface GroupRow {
-  merchant_id: string;
-  branch_id: string | null;
-  branch_name: string;
-  branch_name_en: string;
-  cashier_id: string;
-  cashier_name: string;
-  sales: unknown;
-  invoice: unknown;
-  discount: unknown;
-  points: unknown;
-  refunds: unknown;
-}
-
-const sumsOf = (row: Pick<GroupRow, 'sales' | 'invoice' | 'discount' | 'points' | 'refunds'>): Sums => ({
-  sales: Number(row.sales ?? 0),
-  invoice_piasters: Number(row.invoice ?? 0),
-  discount_piasters: Number(row.discount ?? 0),
-  points: Number(row.points ?? 0),
-  refunds: Number(row.refunds ?? 0),
-});
-
 /**
  * Rebuilds every day total from the sales, in `timeZone`, and records the zone. Run it in a
  * transaction; on PostgreSQL the sales are locked against writes meanwhile, so no sale made
- * during the build is missed or counted twice. The sales are read one shop at a time, summed by
- * UTC hour; an hour that two local days share (a zone whose offset is not whole hours) is read
- * sale by sale.
+ * during the build is missed or counted twice. The database does the summing: each UTC hour
+ * that occurs in the sales is given its local day in a table of its own (an hour that two
+ * local days share, in a zone whose offset is not whole hours, is given one per minute), and
+ * the sales are summed by that day.
  */
 export async function buildDayTotals(conn: Conn, dialect: DialectName, timeZone: string): Promise<void> {
   if (dialect === 'postgres') await sql`lock table sales in share mode`.execute(conn);
   await conn.deleteFrom('shop_day_totals').execute();
   await conn.deleteFrom('branch_day_totals').execute();
   await conn.deleteFrom('cashier_day_totals').execute();
-  const hourDays = new Map<string, string | null>();
-  const dayOfHour = (hour: string): string | null => {
-    let day = hourDays.get(hour);
-    if (day === undefined) {
-      const start = Date.parse(`${hour}:00:00.000Z`);
-      const first = localDay(new Date(start), timeZone);
-      day = first === localDay(new Date(start + 3_599_999), timeZone) ? first : null;
-      hourDays.set(hour, day);
+  const temporary = dialect === 'postgres' ? sql`create temporary table` : sql`create temp table`;
+  const dropAtEnd = dialect === 'postgres' ? sql`on commit drop` : sql``;
+  await sql`${temporary} hour_days (hour text primary key, day text not null) ${dropAtEnd}`.execute(conn);
+  await sql`${temporary} minute_days (minute text primary key, day text not null) ${dropAtEnd}`.execute(conn);
+  const hours = await sql<{ hour: string }>`select distinct substr(created_at, 1, 13) as hour from sales`.execute(conn);
+  const whole: Array<[string, string]> = [];
+  const split: Array<[string, string]> = [];
+  for (const { hour } of hours.rows) {
+    const start = Date.parse(`${hour}:00:00.000Z`);
+    const day = localDay(new Date(start), timeZone);
+    if (day === localDay(new Date(start + 3_599_999), timeZone)) {
+      whole.push([hour, day]);
+      continue;
     }
-    return day;
+    for (let minute = 0; minute < 60; minute++) {
+      const at = new Date(start + minute * 60_000);
+      split.push([at.toISOString().slice(0, 16), localDay(at, timeZone)]);
+    }
+  }
+  const fill = async (table: 'hour_days' | 'minute_days', rows: Array<[string, string]>) => {
+    for (let i = 0; i < rows.length; i += 500) {
+      const values = sql.join(rows.slice(i, i + 500).map(([key, day]) => sql`(${key}, ${day})`));
+      await sql`insert into ${sql.table(table)} values ${values}`.execute(conn);
+    }
   };
-  const merchants = await conn.selectFrom('sales').select('merchant_id').distinct().execute();
-  for (const { merchant_id: merchantId } of merchants) {
-    const totals = new Accumulator();
-    const groups = await sql<GroupRow & { hour: string }>`
-      select merchant_id, branch_id, branch_name, branch_name_en, cashier_id, cashier_name, substr(created_at, 1, 13) as hour, ${groupSums}
-      from sales where merchant_id = ${merchantId}
-      group by merchant_id, branch_id, branch_name, branch_name_en, cashier_id, cashier_name, substr(created_at, 1, 13)`.execute(conn);
-    const split = new Set<string>();
-    for (const row of groups.rows) {
-      const day = dayOfHour(row.hour);
-      if (day === null) split.add(row.hour);
-      else totals.add(row, day, sumsOf(row));
-    }
-    for (const hour of split) {
-      const start = new Date(`${hour}:00:00.000Z`);
-      const sales = await conn
-        .selectFrom('sales')
-        .select(['merchant_id', 'branch_id', 'branch_name', 'branch_name_en', 'cashier_id', 'cashier_name', 'invoice_piasters', 'discount_piasters', 'points_deducted', 'created_at', 'refunded_at'])
-        .where('merchant_id', '=', merchantId)
-        .where('created_at', '>=', start.toISOString())
-        .where('created_at', '<', new Date(start.getTime() + 3_600_000).toISOString())
-        .execute();
-      for (const sale of sales) {
-        const sums = changeOf(sale, 'sold');
-        totals.add(sale, localDay(new Date(sale.created_at), timeZone), sale.refunded_at === null ? sums : { sales: 0, invoice_piasters: 0, discount_piasters: 0, points: 0, refunds: 1 });
-      }
-    }
-    await totals.write(conn);
+  await fill('hour_days', whole);
+  await fill('minute_days', split);
+  // The finest grain first (shop, day, branch and person, with the names), then each total from it.
+  await sql`${temporary} fine_days ${dropAtEnd} as
+    select s.merchant_id, coalesce(h.day, m.day) as day, coalesce(s.branch_id, '') as branch_id, s.branch_name, s.branch_name_en,
+      s.cashier_id, s.cashier_name, ${groupSums}
+    from sales s
+    left join hour_days h on h.hour = substr(s.created_at, 1, 13)
+    left join minute_days m on m.minute = substr(s.created_at, 1, 16)
+    group by s.merchant_id, coalesce(h.day, m.day), coalesce(s.branch_id, ''), s.branch_name, s.branch_name_en, s.cashier_id, s.cashier_name`.execute(conn);
+  const sums = sql`sum(sales), sum(invoice), sum(discount), sum(points), sum(refunds)`;
+  const figures = sql`sales, invoice_piasters, discount_piasters, points, refunds`;
+  await sql`insert into shop_day_totals (merchant_id, day, ${figures})
+    select merchant_id, day, ${sums} from fine_days group by merchant_id, day`.execute(conn);
+  await sql`insert into branch_day_totals (merchant_id, day, branch_id, branch_name, branch_name_en, ${figures})
+    select merchant_id, day, branch_id, branch_name, branch_name_en, ${sums} from fine_days
+    group by merchant_id, day, branch_id, branch_name, branch_name_en`.execute(conn);
+  await sql`insert into cashier_day_totals (merchant_id, day, cashier_id, cashier_name, ${figures})
+    select merchant_id, day, cashier_id, cashier_name, ${sums} from fine_days group by merchant_id, day, cashier_id, cashier_name`.execute(conn);
+  if (dialect === 'sqlite') {
+    await sql`drop table fine_days`.execute(conn);
+    await sql`drop table hour_days`.execute(conn);
+    await sql`drop table minute_days`.execute(conn);
   }
   await conn.deleteFrom('day_totals_zone').execute();
   await conn.insertInto('day_totals_zone').values({ id: 1, time_zone: timeZone }).execute();
@@ -350,20 +293,6 @@ export interface SplitRow {
   discount: unknown;
 }
 
-/** The shop's figures per day of the range (days without any sale left out). */
-export async function shopDays(conn: Conn, merchantId: string, plan: RangePlan): Promise<DayRow[]> {
-  const parts: RawBuilder<unknown>[] = [];
-  if (plan.days) parts.push(sql`select day, ${totalsColumns} from shop_day_totals where merchant_id = ${merchantId} and ${dayBounds(plan.days)}`);
-  for (const p of plan.pieces) {
-    parts.push(sql`select cast(${p.day} as text) as day, ${signedRow(p.sign)} from sales where merchant_id = ${merchantId} and created_at >= ${p.from} and created_at < ${p.to}`);
-  }
-  if (parts.length === 0) return [];
-  const result = await sql<DayRow>`
-    select day, sum(sales) as sales, sum(invoice) as invoice, sum(discount) as discount, sum(points) as points, sum(refunds) as refunds
-    from (${sql.join(parts, sql` union all `)}) t group by day`.execute(conn);
-  return result.rows;
-}
-
 /**
  * The standing figures of the range per branch (by = 'branch') or per person ('cashier'), only
  * those with a standing sale; the names are the greatest the standing sales were made with.
@@ -409,4 +338,76 @@ export async function dayFigures(conn: Conn, merchantId: string, day: string, ca
         .where('cashier_id', '=', cashierId)
         .executeTakeFirst();
   return { count: Number(row?.sales ?? 0), invoice: Number(row?.invoice_piasters ?? 0), discount: Number(row?.discount_piasters ?? 0) };
+}
+
+/** Whole local days, inclusive. */
+export interface DaySpan {
+  first: string;
+  last: string;
+}
+
+/** The shop's rows of the days from `first` to `last`, as kept. */
+export async function shopDayRows(conn: Conn, merchantId: string, span: DaySpan): Promise<DayRow[]> {
+  return conn
+    .selectFrom('shop_day_totals')
+    .select(['day', 'sales', 'invoice_piasters as invoice', 'discount_piasters as discount', 'points', 'refunds'])
+    .where('merchant_id', '=', merchantId)
+    .where('day', '>=', span.first)
+    .where('day', '<=', span.last)
+    .execute();
+}
+
+export interface SpanRow {
+  id: string;
+  sales: unknown;
+  invoice: unknown;
+  discount: unknown;
+}
+
+/**
+ * The standing figures per branch or person within whole days. Names are not read here: a
+ * branch or person of today is named as they are called today.
+ */
+export async function splitBySpan(conn: Conn, merchantId: string, span: DaySpan, by: 'branch' | 'cashier'): Promise<SpanRow[]> {
+  const table = by === 'branch' ? 'branch_day_totals' : 'cashier_day_totals';
+  const id = by === 'branch' ? 'branch_id' : 'cashier_id';
+  // One table's rows of one shop: the union of the two tables' shapes would only cost typing.
+  return (conn as Conn)
+    .selectFrom(table as 'cashier_day_totals')
+    .select((eb) => [
+      eb.ref(id as 'cashier_id').as('id'),
+      eb.fn.sum<number>('sales').as('sales'),
+      eb.fn.sum<number>('invoice_piasters').as('invoice'),
+      eb.fn.sum<number>('discount_piasters').as('discount'),
+    ])
+    .where('merchant_id', '=', merchantId)
+    .where('day', '>=', span.first)
+    .where('day', '<=', span.last)
+    .groupBy(id as 'cashier_id')
+    .execute();
+}
+
+export interface PieceRow {
+  branch_id: string;
+  cashier_id: string;
+  sales: unknown;
+  invoice: unknown;
+  discount: unknown;
+  points: unknown;
+  refunds: unknown;
+}
+
+/** A piece of a day read from the sales themselves, signed, per branch ('' for none) and person. */
+export async function pieceSums(conn: Conn, merchantId: string, piece: RangePlan['pieces'][number]): Promise<PieceRow[]> {
+  const s = sql.lit(piece.sign);
+  const result = await sql<PieceRow>`
+    select coalesce(branch_id, '') as branch_id, cashier_id,
+      sum(${s} * (case when refunded_at is null then 1 else 0 end)) as sales,
+      sum(${s} * (case when refunded_at is null then invoice_piasters else 0 end)) as invoice,
+      sum(${s} * (case when refunded_at is null then discount_piasters else 0 end)) as discount,
+      sum(${s} * (case when refunded_at is null then points_deducted else 0 end)) as points,
+      sum(${s} * (case when refunded_at is null then 0 else 1 end)) as refunds
+    from sales where merchant_id = ${merchantId} and created_at >= ${piece.from} and created_at < ${piece.to}
+    group by coalesce(branch_id, ''), cashier_id`.execute(conn);
+  return result.rows;
 }

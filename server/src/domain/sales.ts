@@ -2,10 +2,11 @@ import type { ActivityAnswer } from '@qorvi/contract';
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { SalesTable } from '../db/schema.js';
+import type { Conn } from '../db/store.js';
 import { notFound } from '../errors.js';
 import type { Staff } from './principals.js';
-import { nextDay, periodRange, type Period } from './calendar.js';
-import { dayFigures, localDay, planRange, shopDays, splitTotals } from './day-totals.js';
+import { calendarDays, periodRange, type Period } from './calendar.js';
+import { dayFigures, localDay, pieceSums, planRange, shopDayRows, splitBySpan, splitTotals, type DaySpan } from './day-totals.js';
 import { optionalInstant } from './instants.js';
 
 /** An ISO-8601 bound from a query (years 2000–2100), as a stored-form instant; absent stays absent, anything else is refused. */
@@ -20,27 +21,26 @@ export function inclusiveEnd(value: string | undefined): string | undefined {
 
 type SaleRow = SalesTable;
 
-export function merchantSaleJson(row: SaleRow) {
-  return {
-    id: row.id,
-    referenceNumber: row.reference_number,
-    firstName: row.member_first_name,
-    invoicePiasters: row.invoice_piasters,
-    discountPiasters: row.discount_piasters,
-    discountPct: row.discount_pct,
-    pointsDeducted: row.points_deducted,
-    cashierId: row.cashier_id,
-    cashierName: row.cashier_name,
-    branchId: row.branch_id,
-    branchName: row.branch_name,
-    branchNameEn: row.branch_name_en,
-    offerId: row.offer_id,
-    offerTitleAr: row.offer_title_ar,
-    createdAt: row.created_at,
-    refundedAt: row.refunded_at,
-    refundReason: row.refund_reason,
-  };
-}
+/** A sale as the merchant's lists show it, selected under the answer's names. */
+const saleColumns = [
+  'id',
+  'reference_number as referenceNumber',
+  'member_first_name as firstName',
+  'invoice_piasters as invoicePiasters',
+  'discount_piasters as discountPiasters',
+  'discount_pct as discountPct',
+  'points_deducted as pointsDeducted',
+  'cashier_id as cashierId',
+  'cashier_name as cashierName',
+  'branch_id as branchId',
+  'branch_name as branchName',
+  'branch_name_en as branchNameEn',
+  'offer_id as offerId',
+  'offer_title_ar as offerTitleAr',
+  'created_at as createdAt',
+  'refunded_at as refundedAt',
+  'refund_reason as refundReason',
+] as const;
 
 export interface SalesQuery {
   q?: string;
@@ -56,16 +56,16 @@ function likePattern(text: string): string {
 }
 
 /**
- * The merchant's sales list, newest first (at most 200): the person's own sales, or with `all`
- * the whole shop's, narrowed by reference number (any run of its digits) or member first name,
- * period, branch and cashier; with today's totals for the same scope.
+ * The page of the merchant's sales list, newest first (at most 200): the person's own sales, or
+ * with `all` the whole shop's, narrowed by reference number (any run of its digits) or member
+ * first name, period, branch and cashier. The rows come straight from the covering index, under
+ * the answer's own names.
  */
-export async function merchantSales(ctx: AppContext, staff: Staff, query: SalesQuery) {
+export function salesPage(conn: Conn, staff: Staff, query: SalesQuery) {
   const from = queryInstant(query.from);
   const to = inclusiveEnd(queryInstant(query.to));
-  const scope = ctx.db.selectFrom('sales').where('merchant_id', '=', staff.merchantId);
-  const scoped = query.all ? scope : scope.where('cashier_id', '=', staff.id);
-  let list = scoped.selectAll();
+  let list = conn.selectFrom('sales').select(saleColumns).where('merchant_id', '=', staff.merchantId);
+  if (!query.all) list = list.where('cashier_id', '=', staff.id);
   const q = query.q?.trim();
   if (q) {
     const pattern = likePattern(q.toLowerCase());
@@ -80,15 +80,17 @@ export async function merchantSales(ctx: AppContext, staff: Staff, query: SalesQ
   if (to) list = list.where('created_at', '<=', to);
   if (query.branchId) list = list.where('branch_id', '=', query.branchId);
   if (query.cashierId) list = list.where('cashier_id', '=', query.cashierId);
+  return list.orderBy('created_at', 'desc').orderBy('reference_number', 'desc').limit(200);
+}
+
+/** The merchant's sales list (`salesPage`), with today's totals for the same scope. */
+export async function merchantSales(ctx: AppContext, staff: Staff, query: SalesQuery) {
   const day = localDay(ctx.clock.now(), ctx.settings.timeZone);
-  const [rows, today] = await Promise.all([
-    list.orderBy('created_at', 'desc').orderBy('reference_number', 'desc').limit(200).execute(),
+  const [items, today] = await Promise.all([
+    salesPage(ctx.db, staff, query).execute(),
     dayFigures(ctx.db, staff.merchantId, day, query.all ? undefined : staff.id),
   ]);
-  return {
-    items: rows.map(merchantSaleJson),
-    today: { count: today.count, discountPiasters: today.discount, invoicePiasters: today.invoice },
-  };
+  return { items, today: { count: today.count, discountPiasters: today.discount, invoicePiasters: today.invoice } };
 }
 
 interface Totals {
@@ -127,7 +129,7 @@ function fillDays(byDay: Map<string, DayTotals>, from: string | undefined, to: s
   const last = to !== undefined ? localDay(new Date(Date.parse(to) - 1), timeZone) : known[known.length - 1];
   if (first === undefined || last === undefined || first > last) return known.map((d) => byDay.get(d)!);
   const days: DayTotals[] = [];
-  for (let day = first; day <= last; day = nextDay(day)) {
+  for (const day of calendarDays(first, last)) {
     days.push(byDay.get(day) ?? { date: day, count: 0, invoicePiasters: 0, discountPiasters: 0 });
   }
   return days.slice(-longestSeries);
@@ -176,23 +178,18 @@ function byInvoice(a: { invoicePiasters: number; id: string | null }, b: { invoi
   return b.invoicePiasters - a.invoicePiasters || ((a.id ?? '') < (b.id ?? '') ? -1 : (a.id ?? '') > (b.id ?? '') ? 1 : 0);
 }
 
-/**
- * Totals of the shop's sales over [from, to): counts, bills, discounts and points of the sales
- * that stand (refunded ones excluded), the number of refunded sales made in the range, and
- * the same split by branch and by cashier. Names are today's names where the branch or the
- * person still exists, otherwise the names the sales were made with. Whole local days come
- * from the day totals; the parts of days at the ends of a range that does not start or end at
- * a local midnight come from the sales of those hours.
- */
-async function totals(ctx: AppContext, merchantId: string, from: string | undefined, to: string | undefined, names: Names): Promise<Totals> {
-  const timeZone = ctx.settings.timeZone;
-  const plan = planRange(from, to, timeZone);
-  const [dayRows, byBranch, byCashier] = await Promise.all([
-    shopDays(ctx.db, merchantId, plan),
-    splitTotals(ctx.db, merchantId, plan, 'branch'),
-    splitTotals(ctx.db, merchantId, plan, 'cashier'),
-  ]);
-  const n = (v: unknown) => Number(v ?? 0);
+type Row = { sales: unknown; invoice: unknown; discount: unknown };
+const n = (v: unknown) => Number(v ?? 0);
+
+/** One part of the report from the shop's day rows and the rows per branch and per person. */
+function partTotals(
+  dayRows: Array<Row & { day: string; points: unknown; refunds: unknown }>,
+  byBranch: Array<Row & { id: string; name?: unknown; name_en?: unknown }>,
+  byCashier: Array<Row & { id: string; name?: unknown }>,
+  range: { from: string | undefined; to: string | undefined },
+  names: Names,
+  timeZone: string,
+): Totals {
   const whole = { count: 0, invoicePiasters: 0, discountPiasters: 0, points: 0, refundCount: 0 };
   const byDay = new Map<string, DayTotals>();
   for (const row of dayRows) {
@@ -225,7 +222,69 @@ async function totals(ctx: AppContext, merchantId: string, from: string | undefi
   }));
   branches.sort(byInvoice);
   cashiers.sort(byInvoice);
-  return { ...whole, branches, cashiers, days: fillDays(byDay, from, to, timeZone) };
+  return { ...whole, branches, cashiers, days: fillDays(byDay, range.from, range.to, timeZone) };
+}
+
+/** Days before and after any the totals hold, for a range open at one end. */
+const firstDay = '0000-01-01';
+const lastDay = '9999-12-31';
+
+/**
+ * Totals of the shop's sales over each range [from, to): counts, bills, discounts and points of
+ * the sales that stand (refunded ones excluded), the number of refunded sales made in the
+ * range, and the same split by branch and by cashier. Names are today's names where the branch
+ * or the person still exists, otherwise the names the sales were made with.
+ *
+ * Whole local days come from the day totals, the shop's days read once for all the ranges
+ * (give ranges that lie near each other, such as today, this month and this year). The parts
+ * of days at the ends of a range that does not start or end at a local midnight come from the
+ * sales of those hours (see `planRange`).
+ */
+async function rangeTotals(ctx: AppContext, merchantId: string, ranges: Array<{ from?: string; to?: string }>, names: Names): Promise<Totals[]> {
+  const timeZone = ctx.settings.timeZone;
+  const plans = ranges.map((r) => planRange(r.from, r.to, timeZone));
+  const spans = plans.map((plan): DaySpan | null => (plan.days ? { first: plan.days.first ?? firstDay, last: plan.days.last ?? lastDay } : null));
+  const known = spans.filter((s): s is DaySpan => s !== null);
+  const hull = known.length > 0 ? { first: known.map((s) => s.first).sort()[0], last: known.map((s) => s.last).sort().at(-1)! } : null;
+  const dayRows = hull ? await shopDayRows(ctx.db, merchantId, hull) : [];
+  return Promise.all(
+    plans.map(async (plan, i) => {
+      const span = spans[i];
+      type Sums = { sales: number; invoice: number; discount: number; points: number; refunds: number };
+      const zero = (): Sums => ({ sales: 0, invoice: 0, discount: 0, points: 0, refunds: 0 });
+      const add = (into: Sums, row: { sales: unknown; invoice: unknown; discount: unknown; points?: unknown; refunds?: unknown }) => {
+        into.sales += n(row.sales);
+        into.invoice += n(row.invoice);
+        into.discount += n(row.discount);
+        into.points += n(row.points);
+        into.refunds += n(row.refunds);
+      };
+      const days = new Map<string, Sums>();
+      const branchSums = new Map<string, Sums>();
+      const cashierSums = new Map<string, Sums>();
+      const into = (map: Map<string, Sums>, key: string) => map.get(key) ?? map.set(key, zero()).get(key)!;
+      if (span) {
+        for (const row of dayRows) if (row.day >= span.first && row.day <= span.last) add(into(days, row.day), row);
+        for (const row of await splitBySpan(ctx.db, merchantId, span, 'branch')) add(into(branchSums, row.id), row);
+        for (const row of await splitBySpan(ctx.db, merchantId, span, 'cashier')) add(into(cashierSums, row.id), row);
+      }
+      for (const piece of plan.pieces) {
+        for (const row of await pieceSums(ctx.db, merchantId, piece)) {
+          add(into(days, piece.day), row);
+          add(into(branchSums, row.branch_id), row);
+          add(into(cashierSums, row.cashier_id), row);
+        }
+      }
+      const standing = (map: Map<string, Sums>) => [...map].filter(([, v]) => v.sales > 0).map(([id, v]) => ({ id, ...v }));
+      let branches: Array<Row & { id: string; name?: unknown; name_en?: unknown }> = standing(branchSums);
+      let cashiers: Array<Row & { id: string; name?: unknown }> = standing(cashierSums);
+      // A branch or person no longer there (or sales without a branch) take their names from the sales.
+      if (branches.some((b) => b.id === '' || !names.branches.has(b.id))) branches = await splitTotals(ctx.db, merchantId, plan, 'branch');
+      if (cashiers.some((c) => !names.staff.has(c.id))) cashiers = await splitTotals(ctx.db, merchantId, plan, 'cashier');
+      const dayList = [...days].map(([day, v]) => ({ day, ...v }));
+      return partTotals(dayList, branches, cashiers, { from: ranges[i].from, to: ranges[i].to }, names, timeZone);
+    }),
+  );
 }
 
 /** Today, this month and this year in the scheme's time zone, and a chosen period when a bound is given. */
@@ -234,15 +293,13 @@ export async function salesReport(ctx: AppContext, merchantId: string, range: { 
   const to = inclusiveEnd(queryInstant(range.to));
   const now = ctx.clock.now();
   const names = await currentNames(ctx, merchantId);
-  const part = (period: Period) => {
+  const parts = (['day', 'month', 'year'] as Period[]).map((period) => {
     const r = periodRange(now, period, ctx.settings.timeZone);
-    return totals(ctx, merchantId, r.from.toISOString(), r.to.toISOString(), names);
-  };
-  const [day, month, year, period] = await Promise.all([
-    part('day'),
-    part('month'),
-    part('year'),
-    from !== undefined || to !== undefined ? totals(ctx, merchantId, from, to, names) : Promise.resolve(undefined),
+    return { from: r.from.toISOString(), to: r.to.toISOString() };
+  });
+  const [[day, month, year], period] = await Promise.all([
+    rangeTotals(ctx, merchantId, parts, names),
+    from !== undefined || to !== undefined ? rangeTotals(ctx, merchantId, [{ from, to }], names).then(([p]) => p) : Promise.resolve(undefined),
   ]);
   return period ? { day, month, year, period } : { day, month, year };
 }

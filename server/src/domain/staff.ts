@@ -5,6 +5,7 @@ import type { Conn } from '../db/store.js';
 import { conflict, forbidden, notFound, unprocessable } from '../errors.js';
 import { newId } from '../ids.js';
 import { hashPassword } from '../auth/passwords.js';
+import { accountHash } from '../auth/hash-queue.js';
 import { revokeAllSessions } from '../auth/sessions.js';
 import type { Staff } from './principals.js';
 import { passwordLongEnough } from './rules.js';
@@ -49,7 +50,7 @@ export async function addStaff(ctx: AppContext, staff: Staff, body: NewStaffBody
   if (await emailTaken(ctx.db, email)) throw conflict('email_taken');
   const stamp = ctx.clock.now().toISOString();
   const id = newId();
-  const hash = await hashPassword(body.password);
+  const hash = await hashPassword(body.password, accountHash(`merchant:${staff.id}`));
   try {
     await ctx.db
       .insertInto('merchant_users')
@@ -104,7 +105,7 @@ export async function setStaffActive(ctx: AppContext, staff: Staff, id: string, 
 export async function resetStaffPassword(ctx: AppContext, staff: Staff, id: string, password: string): Promise<void> {
   await cashierOf(ctx.db, staff, id);
   if (!passwordLongEnough(password)) throw unprocessable('password_short');
-  const hash = await hashPassword(password);
+  const hash = await hashPassword(password, accountHash(`merchant:${staff.id}`));
   const now = ctx.clock.now();
   await ctx.db.transaction().execute(async (tx) => {
     await tx.updateTable('merchant_users').set({ password_hash: hash, updated_at: now.toISOString() }).where('id', '=', id).execute();

@@ -414,6 +414,18 @@ export async function refundSale(ctx: AppContext, staff: Staff, saleId: string, 
     if (sale.cashier_id !== staff.id || sale.created_at < windowStart) throw forbidden('action_failed');
   }
   await ctx.db.transaction().execute(async (tx) => {
+    // The member's row before the sale's, in the order a redemption takes them (the member, then
+    // the sale and what follows it), so a refund and a sale of the same member never wait for
+    // each other in a circle. A refund that loses the race below undoes this with its transaction.
+    const periodStart = sale.member_id === null ? null : await currentPeriodStart(tx, sale.member_id);
+    const earlierPeriod = periodStart !== null && Date.parse(sale.created_at) < Date.parse(periodStart);
+    if (sale.member_id !== null && !earlierPeriod) {
+      await tx
+        .updateTable('members')
+        .set((eb) => ({ points_balance: eb('points_balance', '+', sale.points_deducted), updated_at: stamp }))
+        .where('id', '=', sale.member_id)
+        .execute();
+    }
     const marked = await tx
       .updateTable('sales')
       .set({ refunded_at: stamp, refund_reason: reason, refunded_by: staff.id })
@@ -424,15 +436,6 @@ export async function refundSale(ctx: AppContext, staff: Staff, saleId: string, 
     if (sale.member_id === null) {
       await countSale(tx, sale, 'refunded', ctx.settings.timeZone);
       return;
-    }
-    const periodStart = await currentPeriodStart(tx, sale.member_id);
-    const earlierPeriod = periodStart !== null && Date.parse(sale.created_at) < Date.parse(periodStart);
-    if (!earlierPeriod) {
-      await tx
-        .updateTable('members')
-        .set((eb) => ({ points_balance: eb('points_balance', '+', sale.points_deducted), updated_at: stamp }))
-        .where('id', '=', sale.member_id)
-        .execute();
     }
     const shop = await tx.selectFrom('merchants').select(['name_ar', 'name_en']).where('id', '=', sale.merchant_id).executeTakeFirstOrThrow();
     const shopEn = shop.name_en || shop.name_ar;

@@ -11,10 +11,41 @@ import { forbidden } from '../errors.js';
  * through its schema, so what the server says is what the contract says.
  */
 
-/** Reads a request part; a request without a body reads as an empty one. */
-const validatorCompiler: FastifySchemaCompiler<z.ZodType> = ({ schema }) => (data) => {
+/**
+ * The first key of a body that its schema does not name (the schema's reading keeps every key
+ * it knows, so a key the reading dropped is one it does not allow), at any depth; or none.
+ */
+export function unknownKey(given: unknown, read: unknown, at = ''): string | undefined {
+  if (Array.isArray(given) && Array.isArray(read)) {
+    for (let i = 0; i < given.length; i++) {
+      const found = unknownKey(given[i], read[i], `${at}${i}.`);
+      if (found !== undefined) return found;
+    }
+    return undefined;
+  }
+  if (!given || typeof given !== 'object' || Array.isArray(given) || !read || typeof read !== 'object') return undefined;
+  for (const key of Object.keys(given)) {
+    if (!Object.prototype.hasOwnProperty.call(read, key)) return `${at}${key}`;
+    const found = unknownKey((given as Record<string, unknown>)[key], (read as Record<string, unknown>)[key], `${at}${key}.`);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
+/**
+ * Reads a request part; a request without a body reads as an empty one. A body with a key its
+ * schema does not name is refused like any other that does not fit (the app's clients send
+ * only what the contract names, so such a key is a mistake or a probe, never to be dropped
+ * silently).
+ */
+const validatorCompiler: FastifySchemaCompiler<z.ZodType> = ({ schema, httpPart }) => (data) => {
   const result = schema.safeParse(data === undefined ? {} : data);
-  return result.success ? { value: result.data } : { error: result.error };
+  if (!result.success) return { error: result.error };
+  if (httpPart === 'body') {
+    const key = unknownKey(data, result.data);
+    if (key !== undefined) return { error: new Error(`the body has a key its schema does not name: ${key}`) };
+  }
+  return { value: result.data };
 };
 
 /**

@@ -38,7 +38,7 @@ export async function installApiDocument(app: FastifyInstance): Promise<void> {
     reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-cache')
-      .header('Content-Security-Policy', "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'")
+      .header('Content-Security-Policy', "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; frame-ancestors 'none'")
       .send(docsPage),
   );
   app.get('/api/docs.js', { schema: { hide: true } }, async (_request, reply) =>

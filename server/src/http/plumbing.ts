@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -97,10 +97,46 @@ export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Duplex)
   socket.destroy(error);
 }
 
-/** Addresses with an encoded NUL are refused before they reach a query (PostgreSQL text cannot hold it). */
+/**
+ * Addresses with an encoded NUL are refused before they reach a query (PostgreSQL text cannot
+ * hold it). An HTTP/1.1 request without a Host header is refused here too, in our own form: the
+ * HTTP parser's own check (which answers an empty 400) is turned off for it.
+ */
 export function installAddressGuard(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
     if (/%00/i.test(request.url)) return reply.status(400).send({ message: 'fields_invalid' });
+    if (request.raw.httpVersion === '1.1' && !request.headers.host) return reply.status(400).header('Connection', 'close').send({ message: 'fields_invalid' });
+  });
+}
+
+/**
+ * An Expect header other than "100-continue" is refused (417) in our own form; the HTTP server
+ * would otherwise answer an empty 417. The body is never read, so the connection is closed.
+ */
+export function expectationRefused(_request: IncomingMessage, response: ServerResponse): void {
+  const body = JSON.stringify({ message: 'fields_invalid' });
+  response.writeHead(417, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+    'X-Content-Type-Options': 'nosniff',
+    Connection: 'close',
+  });
+  response.end(body);
+}
+
+/**
+ * Once the server begins to close, requests still arriving on open connections (keep-alive,
+ * pipelined) are answered 503 "unavailable" and their connection closed, so the app reads a
+ * restart as the server being away. Register first, before any other request hook.
+ */
+export function installClosingAnswer(app: FastifyInstance): void {
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (closing) return reply.status(503).header('Connection', 'close').send({ message: 'unavailable' });
   });
 }
 

@@ -114,6 +114,7 @@ export async function installRateLimits(app: FastifyInstance, options: RateLimit
     branch: check(limits.branch, long),
     staff: check(limits.staff, long),
     profile: check(limits.profile, long),
+    password: check(limits.password, long),
   } satisfies Record<Limit, unknown>;
   return {
     async hit(key, limit) {

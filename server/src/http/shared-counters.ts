@@ -39,10 +39,10 @@ export function openSharedCounters(options: SharedCountersOptions): SharedRedis 
     commandTimeout: options.timeoutMs,
     connectTimeout: Math.max(1_000, options.timeoutMs * 5),
     retryStrategy: (times) => Math.min(100 * times, 2_000),
-    // The address (with its password, if any) never reaches the log.
     connectionName: 'qorvi',
   });
   let away = false;
+  // Only the error's own message is logged, never the address (which may carry a password).
   redis.on('error', (err: Error) => {
     if (away) return;
     away = true;

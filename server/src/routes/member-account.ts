@@ -2,7 +2,9 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { api, refreshBody } from '@qorvi/contract';
 import type { AppContext } from '../context.js';
 import { decoyHash, hashPassword, verifyPassword } from '../auth/passwords.js';
+import { accountHash } from '../auth/hash-queue.js';
 import { closeSession, listDevices, openSession, refreshSession, revokeAllSessions, revokeDevice } from '../auth/sessions.js';
+import type { AttemptOutcome } from '../auth/sign-in-backoff.js';
 import { notFound, unauthorized, unprocessable } from '../errors.js';
 import { deviceOf, memberGuard, memberOf } from '../http/guards.js';
 import { declare } from '../http/contract.js';
@@ -21,15 +23,17 @@ export function memberAuthRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       const email = normalizeEmail(body.email);
       await ctx.limiter.hit(`member:${request.ip}:${email}`, 'login');
       const account = `member:${email}`;
-      await ctx.signIns.check(account);
-      const member = await ctx.db.selectFrom('members').select(['id', 'password_hash']).where('email', '=', email).executeTakeFirst();
-      const ok = await verifyPassword(body.password, member?.password_hash ?? (await decoyHash()));
-      if (!member || !ok) {
-        await ctx.signIns.failed(account);
-        throw unauthorized('invalid_credentials');
+      const attempt = await ctx.signIns.begin(account);
+      let outcome: AttemptOutcome = 'abandoned';
+      try {
+        const member = await ctx.db.selectFrom('members').select(['id', 'password_hash']).where('email', '=', email).executeTakeFirst();
+        const ok = await verifyPassword(body.password, member?.password_hash ?? (await decoyHash()));
+        outcome = member && ok ? 'succeeded' : 'failed';
+        if (!member || !ok) throw unauthorized('invalid_credentials');
+        return await openSession(ctx, ctx.db, 'member', member.id, deviceOf(request));
+      } finally {
+        await ctx.signIns.end(account, attempt, outcome);
       }
-      await ctx.signIns.succeeded(account);
-      return openSession(ctx, ctx.db, 'member', member.id, deviceOf(request));
     });
 
     app.post(
@@ -83,14 +87,19 @@ export function memberAccountRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       return profile(me.subjectId);
     });
 
+    // Checks of the current password are limited per member, counted on arrival: a stolen session
+    // cannot guess its way to the password, nor fill the hashing with guesses.
+    const passwordChecks = limitOnArrival(ctx, 'password', (r) => `member:${memberOf(r).subjectId}`);
+
     /** Changing the password keeps this device signed in and ends every other session. */
-    app.post(api.memberPassword.path, declare(api.memberPassword), async (request, reply) => {
+    app.post(api.memberPassword.path, { ...declare(api.memberPassword), ...passwordChecks }, async (request, reply) => {
       const me = memberOf(request);
       const body = request.body;
+      const use = accountHash(`member:${me.subjectId}`);
       const member = await loadMember(ctx.db, me.subjectId);
-      if (!(await verifyPassword(body.currentPassword, member.password_hash))) throw unprocessable('invalid_password');
+      if (!(await verifyPassword(body.currentPassword, member.password_hash, use))) throw unprocessable('invalid_password');
       if (!passwordLongEnough(body.newPassword)) throw unprocessable('password_short');
-      const hash = await hashPassword(body.newPassword);
+      const hash = await hashPassword(body.newPassword, use);
       const now = ctx.clock.now();
       await ctx.db.transaction().execute(async (tx) => {
         await tx.updateTable('members').set({ password_hash: hash, updated_at: now.toISOString() }).where('id', '=', me.subjectId).execute();
@@ -99,11 +108,11 @@ export function memberAccountRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       return reply.status(204).send();
     });
 
-    app.post(api.deleteAccount.path, declare(api.deleteAccount), async (request, reply) => {
+    app.post(api.deleteAccount.path, { ...declare(api.deleteAccount), ...passwordChecks }, async (request, reply) => {
       const me = memberOf(request);
       const body = request.body;
       const member = await loadMember(ctx.db, me.subjectId);
-      if (!(await verifyPassword(body.password, member.password_hash))) throw unprocessable('invalid_password');
+      if (!(await verifyPassword(body.password, member.password_hash, accountHash(`member:${me.subjectId}`)))) throw unprocessable('invalid_password');
       await ctx.db.transaction().execute((tx) => deleteMember(tx, me.subjectId));
       return reply.status(204).send();
     });

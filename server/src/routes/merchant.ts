@@ -2,7 +2,9 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { api, refreshBody } from '@qorvi/contract';
 import type { AppContext, Limit } from '../context.js';
 import { decoyHash, hashPassword, verifyPassword } from '../auth/passwords.js';
+import { accountHash } from '../auth/hash-queue.js';
 import { closeSession, listDevices, openSession, refreshSession, revokeAllSessions, revokeDevice } from '../auth/sessions.js';
+import type { AttemptOutcome } from '../auth/sign-in-backoff.js';
 import { forbidden, notFound, unauthorized, unprocessable } from '../errors.js';
 import { deviceOf, merchantGuard, ownerOf, staffOf } from '../http/guards.js';
 import { declare } from '../http/contract.js';
@@ -33,20 +35,22 @@ export function merchantAuthRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       const email = normalizeEmail(body.email);
       await ctx.limiter.hit(`merchant:${request.ip}:${email}`, 'login');
       const account = `merchant:${email}`;
-      await ctx.signIns.check(account);
-      const user = await ctx.db
-        .selectFrom('merchant_users')
-        .select(['id', 'password_hash', 'status'])
-        .where('email', '=', email)
-        .executeTakeFirst();
-      const ok = await verifyPassword(body.password, user?.password_hash ?? (await decoyHash()));
-      if (!user || !ok || user.status === 'REMOVED') {
-        await ctx.signIns.failed(account);
-        throw unauthorized('invalid_credentials');
+      const attempt = await ctx.signIns.begin(account);
+      let outcome: AttemptOutcome = 'abandoned';
+      try {
+        const user = await ctx.db
+          .selectFrom('merchant_users')
+          .select(['id', 'password_hash', 'status'])
+          .where('email', '=', email)
+          .executeTakeFirst();
+        const ok = await verifyPassword(body.password, user?.password_hash ?? (await decoyHash()));
+        outcome = user && ok && user.status !== 'REMOVED' ? 'succeeded' : 'failed';
+        if (!user || !ok || user.status === 'REMOVED') throw unauthorized('invalid_credentials');
+        if (user.status !== 'ACTIVE') throw forbidden('merchant_inactive');
+        return await openSession(ctx, ctx.db, 'merchant', user.id, deviceOf(request));
+      } finally {
+        await ctx.signIns.end(account, attempt, outcome);
       }
-      await ctx.signIns.succeeded(account);
-      if (user.status !== 'ACTIVE') throw forbidden('merchant_inactive');
-      return openSession(ctx, ctx.db, 'merchant', user.id, deviceOf(request));
     });
 
     app.post(api.merchantRegister.path, { ...declare(api.merchantRegister), ...limitOnArrival(ctx, 'register', (r) => `merchant:${r.ip}`) }, async (request, reply) => {
@@ -74,19 +78,24 @@ export function merchantRoutes(ctx: AppContext): FastifyPluginAsyncZod {
     app.addHook('onRequest', merchantGuard(ctx));
     // What a shop's people make or change is limited per person, counted before the body is read.
     const perPerson = (limit: Limit) => limitOnArrival(ctx, limit, (r) => `merchant:${staffOf(r).id}`);
-    const byPerson = { profile: perPerson('profile'), branch: perPerson('branch'), staff: perPerson('staff'), offer: perPerson('offer'), report: perPerson('report') };
+    const byPerson = {
+      profile: perPerson('profile'), branch: perPerson('branch'), staff: perPerson('staff'), offer: perPerson('offer'), report: perPerson('report'),
+      password: perPerson('password'),
+    };
 
     // Account
 
     app.get(api.merchantMe.path, declare(api.merchantMe), async (request) => merchantMe(ctx, staffOf(request)));
 
-    app.post(api.merchantPassword.path, declare(api.merchantPassword), async (request, reply) => {
+    // Guesses at the current password are limited per person, like the member's.
+    app.post(api.merchantPassword.path, { ...declare(api.merchantPassword), ...byPerson.password }, async (request, reply) => {
       const staff = staffOf(request);
       const body = request.body;
+      const use = accountHash(`merchant:${staff.id}`);
       const user = await ctx.db.selectFrom('merchant_users').select('password_hash').where('id', '=', staff.id).executeTakeFirstOrThrow();
-      if (!(await verifyPassword(body.currentPassword, user.password_hash))) throw unprocessable('invalid_password');
+      if (!(await verifyPassword(body.currentPassword, user.password_hash, use))) throw unprocessable('invalid_password');
       if (!passwordLongEnough(body.newPassword)) throw unprocessable('password_short');
-      const hash = await hashPassword(body.newPassword);
+      const hash = await hashPassword(body.newPassword, use);
       const now = ctx.clock.now();
       await ctx.db.transaction().execute(async (tx) => {
         await tx.updateTable('merchant_users').set({ password_hash: hash, updated_at: now.toISOString() }).where('id', '=', staff.id).execute();
@@ -146,7 +155,7 @@ export function merchantRoutes(ctx: AppContext): FastifyPluginAsyncZod {
     app.get(api.logo.path, declare(api.logo), async (request, reply) => {
       const logo = await ctx.db.selectFrom('merchant_logos').select(['mime', 'data']).where('merchant_id', '=', staffOf(request).merchantId).executeTakeFirst();
       if (!logo) throw notFound();
-      return reply.type(logo.mime).header('Cache-Control', 'no-cache').send(Buffer.from(logo.data));
+      return reply.type(logo.mime).header('Cache-Control', 'private, no-cache').send(Buffer.from(logo.data));
     });
 
     app.get(api.branches.path, declare(api.branches), async (request) => ({ items: await listBranches(ctx, staffOf(request).merchantId) }));
