@@ -8,6 +8,7 @@ import { systemClock } from '../src/clock.js';
 import type { AppContext } from '../src/context.js';
 import { migrate } from '../src/db/migrations.js';
 import { openStore } from '../src/db/store.js';
+import { sweepExpired } from '../src/domain/housekeeping.js';
 import { readSettings } from '../src/settings.js';
 import { startServers, type Servers } from './cluster.js';
 import { openLoop } from './open-loop.js';
@@ -112,6 +113,9 @@ async function main() {
   const t0 = Date.now();
   const data: BulkData = await seedBulk(store, size, new Date(), log, sqliteFile);
   log(`Seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s.`);
+  // What a running server's hourly housekeeping does: the bulk load left every change of the
+  // polled answers in the change log (a notice, a sale each), where a server keeps the latest.
+  await sweepExpired(store.db, new Date());
 
   const signingKey = randomBytes(32);
   const ctx = { settings, clock: systemClock, signingKey } as unknown as AppContext;

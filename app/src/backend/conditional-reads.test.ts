@@ -92,6 +92,28 @@ describe('a signed-in read answered with a tag', () => {
   });
 });
 
+describe('overlapping reads of one path', () => {
+  it('hand a late 304 the answer its own tag named, even after a newer answer was kept', async () => {
+    const { t } = await signedIn();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    platform.backend
+      .once('GET /thing', { json: { n: 1 }, headers: { etag: 'W/"v1"' } })
+      // The older poll's 304 comes last, after the newer poll's 200 with a new tag.
+      .once('GET /thing', { status: 304, headers: { etag: 'W/"v1"' }, wait: held })
+      .once('GET /thing', { json: { n: 2 }, headers: { etag: 'W/"v2"' } })
+      .on('GET /thing', tagged('W/"v2"', { n: 2 }));
+    await t.send('GET', '/thing', { auth: true });
+    const older = t.send('GET', '/thing', { auth: true });
+    const newer = await t.send('GET', '/thing', { auth: true });
+    release();
+    expect([await older, newer]).toEqual([{ n: 1 }, { n: 2 }]);
+    // The newer answer stays the kept one.
+    expect(await t.send('GET', '/thing', { auth: true })).toEqual({ n: 2 });
+    expect(sent('GET /thing')).toEqual([undefined, 'W/"v1"', 'W/"v1"', 'W/"v2"']);
+  });
+});
+
 describe('the kept answers are forgotten', () => {
   it.each<{ when: string; act: (s: { store: SessionStore; t: Transport }) => Promise<unknown> }>([
     { when: 'on sign-out', act: ({ store }) => store.clear() },

@@ -15,8 +15,9 @@ interface Kept {
 export interface Condition {
   readonly path: string;
   readonly token: string;
-  /** The tag sent, when an answer was kept for the path. */
+  /** The tag sent, when an answer was kept for the path, and that answer. */
   readonly tag: string | undefined;
+  readonly kept: HttpResponse | undefined;
   readonly generation: number;
 }
 
@@ -29,21 +30,20 @@ export class KeptAnswers {
   condition(path: string, token: string): Condition {
     const kept = this.kept.get(path);
     if (kept && kept.token !== token) this.forget();
-    const tag = kept?.token === token ? kept.tag : undefined;
-    return { path, token, tag, generation: this.generation };
+    const held = kept?.token === token ? kept : undefined;
+    return { path, token, tag: held?.tag, kept: held?.response, generation: this.generation };
   }
 
   /**
-   * The response the caller sees: a 304 to a request that named the kept tag is the kept
-   * answer; a successful answer with a tag is kept (one without a tag forgets the path);
-   * anything else passes as it is and keeps what was kept.
+   * The response the caller sees: a 304 is the answer the request named the tag of (even when
+   * a newer answer has been kept for the path meanwhile: polls overlap, and the server said that
+   * one was still current when it answered); a successful answer with a tag is kept (one without
+   * a tag forgets the path); anything else passes as it is and keeps what was kept. Nothing of
+   * a session that ended meanwhile is handed back or kept.
    */
   settle(condition: Condition, response: HttpResponse): HttpResponse {
     const current = condition.generation === this.generation;
-    if (response.status === 304) {
-      const kept = this.kept.get(condition.path);
-      return current && kept && condition.tag !== undefined && kept.tag === condition.tag ? kept.response : response;
-    }
+    if (response.status === 304) return current && condition.kept ? condition.kept : response;
     if (response.status < 200 || response.status > 299 || !current) return response;
     const tag = response.headers.etag;
     if (tag) this.kept.set(condition.path, { tag, token: condition.token, response });
