@@ -31,7 +31,7 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
   return { context, page };
 }
 
-/** Sets the language and appearance the way the app stores them, then reloads. */
+/** Sets the language and appearance the way the app stores them (a reload applies them). */
 export async function setLook(page: Page, look: { lang: 'ar' | 'en'; light: boolean }): Promise<void> {
   await page.evaluate(({ lang, light }) => {
     localStorage.setItem('qorvi_lang', lang);
@@ -66,3 +66,18 @@ export const looks = [
 ] as const;
 
 export const test = base;
+
+/**
+ * Reloads the page. Closing a view steps back through the browser history (`history.go`), which
+ * completes a moment later; a reload issued in that moment is cancelled by the browser
+ * (net::ERR_ABORTED). Then it is asked once more, when the step back has landed.
+ */
+export async function reload(page: Page): Promise<void> {
+  try {
+    await page.reload();
+  } catch (error) {
+    if (!String(error).includes('ERR_ABORTED')) throw error;
+    await page.waitForLoadState('load');
+    await page.reload();
+  }
+}

@@ -2,7 +2,7 @@
 // wallet and profile in English, the digital card with a live code, a profile edit,
 // offers, shops and sectors, then signing out and in again. Screens are saved in both
 // languages and both appearances.
-import { test, expect, newPhone, shot as save } from './fixtures';
+import { test, expect, newPhone, shot as save, reload } from './fixtures';
 import type { Page } from '@playwright/test';
 
 /** A screenshot once every slide and fade has come to rest. */
@@ -205,7 +205,7 @@ test('a new member registers, uses the card and finds where to use it', async ({
   await shot(page, 'member-home-again-ar-light');
 
   // A relaunch passes through the sign-in screen, which confirms the stored session and opens the home.
-  await page.reload();
+  await reload(page);
   await expect(page.getByTestId('card-face')).toBeVisible();
   await context.close();
 });

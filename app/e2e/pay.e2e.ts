@@ -1,7 +1,7 @@
 // Paying and following the points, against the real server: a newly registered member pays the
 // membership on the mock provider's checkout inside the app (one declined attempt first),
 // disputes a discount with a receipt photo, and ends another signed-in session.
-import { test, expect, newPhone, setLook, shot as save, demo } from './fixtures';
+import { test, expect, newPhone, setLook, shot as save, demo, reload } from './fixtures';
 import { expectAccessible } from './axe';
 import type { APIRequestContext, Page } from '@playwright/test';
 
@@ -108,7 +108,7 @@ test('a new member pays the membership on the checkout inside the app, after one
 
   // In English and the light look, from the wallet: this time the payment goes through.
   await setLook(page, { lang: 'en', light: true });
-  await page.reload();
+  await reload(page);
   await expect(page.getByTestId('card-face')).toBeVisible();
   await page.getByTestId('tab-3').click();
   await page.getByTestId('wallet-subscribe').click();
@@ -133,7 +133,7 @@ test('a new member pays the membership on the checkout inside the app, after one
   await expect(page.getByTestId('qr-symbol')).toBeVisible();
 
   await setLook(page, { lang: 'ar', light: false });
-  await page.reload();
+  await reload(page);
   await expect(page.getByTestId('card-face')).toBeVisible();
   await openMenu(page);
   await page.getByTestId('menu-subscribe').click();
@@ -226,7 +226,7 @@ test('a member disputes a discount with a receipt photo, and the shop finds the 
 
   // The same screens in Arabic and the dark look.
   await setLook(page, { lang: 'ar', light: false });
-  await page.reload();
+  await reload(page);
   await expect(page.getByTestId('card-face')).toBeVisible();
   await page.getByTestId('tab-2').click();
   await page.getByTestId('tx-search').fill(String(sale.referenceNumber).replace(/\d/g, (d) => '٠١٢٣٤٥٦٧٨٩'[Number(d)]));
@@ -286,7 +286,7 @@ test('a member ends another session from the devices list, whose refresh is then
 
   // In English and the light look; this phone's own session stays.
   await setLook(page, { lang: 'en', light: true });
-  await page.reload();
+  await reload(page);
   await expect(page.getByTestId('card-face')).toBeVisible();
   await openMenu(page);
   await page.getByTestId('menu-security').click();

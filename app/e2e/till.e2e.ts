@@ -1,7 +1,7 @@
 // One discount end to end against the real server: the member shows a pass, the
 // cashier redeems it, the member sees it used and listed, the owner refunds it and
 // the member sees the refund; a new shop registers and waits for activation.
-import { test, expect, newPhone, shot, looks, demo } from './fixtures';
+import { test, expect, newPhone, shot, looks, demo, reload } from './fixtures';
 import { deskMembers, issuePass, merchantSignIn, timed } from './desk';
 
 test.describe('the till', () => {
@@ -113,7 +113,7 @@ test.describe('the till', () => {
         localStorage.setItem('qorvi_lang', lang);
         localStorage.setItem('qorvi_light', String(light));
       }, look);
-      await page.reload();
+      await reload(page);
       await expect(page.getByTestId('merchant-home')).toBeVisible();
       await expect(page.locator('html')).toHaveAttribute('dir', look.lang === 'en' ? 'ltr' : 'rtl');
       const name = `${look.lang}-${look.light ? 'light' : 'dark'}`;
