@@ -20,7 +20,7 @@ import { BusyButton, DeskCard, ErrorLine, IconAction, PageFrame, ResultLine, ask
 import { homeText } from '../frame/home-pieces';
 import { ampm, filled, range, split, type ClockTime } from './branch-hours';
 import { pickTime } from './time-picker';
-import { closeAfterSavedMs } from './saved-pause';
+import { saveThenClose, type Message } from './saved-pause';
 import './records.css';
 
 
@@ -138,7 +138,6 @@ function BranchCard({
 // ---------------------------------------------------------------------------
 // The editor
 
-type Message = { text: () => string; success: boolean };
 
 interface Fields {
   nameAr: string;
@@ -268,20 +267,7 @@ export function BranchEditor({ api, branch }: { api: MerchantApi; branch: Branch
     };
     setSaving(true);
     setMessage(null);
-    try {
-      await write.mutateAsync({ branchId: branch?.id || null, body });
-      if (!alive()) return;
-      setSaving(false);
-      setSaved(true);
-      setMessage({ text: () => Copy.shopSaved, success: true });
-      await new Promise((resolve) => setTimeout(resolve, closeAfterSavedMs));
-      if (alive()) close(true);
-    } catch (failure) {
-      if (!isApiFailure(failure)) throw failure;
-      if (!alive()) return;
-      setSaving(false);
-      setMessage({ text: () => Copy.merchantError(failure.code), success: false });
-    }
+    await saveThenClose(() => write.mutateAsync({ branchId: branch?.id || null, body }), { alive, setBusy: setSaving, setSaved, setMessage, close });
   };
 
   const stepName = [Copy.stepArabic, Copy.stepEnglish, Copy.stepLocation][step];

@@ -5,7 +5,6 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { calendarOutline, chevronDown, chevronUp } from 'ionicons/icons';
 import type { MerchantApi } from '../backend/merchant-api';
-import { isApiFailure } from '../backend/api-failure';
 import { failureCode } from '../backend/query-failure';
 import { merchantKeys } from '../backend/queries';
 import { parseIsoDate, type NewOfferBody, type ShopOffer } from '@qorvi/contract';
@@ -17,10 +16,11 @@ import { BusyButton, DeskCard, ErrorLine, PageFrame, ResultLine } from './desk';
 import { dayBounds, rangeLabel } from './history-tab';
 import { pickDay } from '../frame/day-picker';
 import { offerBody } from './offer-rules';
+import { closeAfterSavedMs, saveThenClose, type Message } from './saved-pause';
 import './shop-offers.css';
 
 /** How long "Saved" stays before the editor closes. */
-export const savedPause = 700;
+export const savedPause = closeAfterSavedMs;
 /** The first day an offer's period may start. */
 const firstDay = new Date(2020, 0, 1);
 /** The last day an offer's period may reach: today plus 1,095 days. */
@@ -145,7 +145,7 @@ export function OfferEditor({ api }: { api: MerchantApi }): ReactElement {
   const [start, setStart] = useState<Date | null>(null);
   const [end, setEnd] = useState<Date | null>(null);
   // The line keeps its text as a getter, so it follows a change of language.
-  const [result, setResult] = useState<{ text: () => string; success: boolean } | null>(null);
+  const [result, setResult] = useState<Message | null>(null);
   const [busy, setBusy] = useState(false);
   // From the success until the page closes the button stays off, so a second tap adds nothing.
   const [saved, setSaved] = useState(false);
@@ -187,21 +187,10 @@ export function OfferEditor({ api }: { api: MerchantApi }): ReactElement {
     acting.current = true;
     setBusy(true);
     setResult(null);
-    try {
-      await add.mutateAsync(check.body);
-      if (!alive()) return;
-      setSaved(true);
-      setBusy(false);
-      setResult({ text: () => Copy.shopSaved, success: true });
-      await new Promise((resolve) => setTimeout(resolve, savedPause));
-      if (alive()) close(true);
-    } catch (failure) {
-      acting.current = false;
-      if (!isApiFailure(failure)) throw failure;
-      if (!alive()) return;
-      setBusy(false);
-      setResult({ text: () => Copy.merchantError(failure.code), success: false });
-    }
+    await saveThenClose(() => add.mutateAsync(check.body), {
+      alive, setBusy, setSaved, setMessage: setResult, close,
+      onFailure: () => { acting.current = false; },
+    });
   };
 
   return (

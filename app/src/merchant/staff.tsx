@@ -17,7 +17,7 @@ import { present, push, useClose } from '../frame/navigation';
 import { DialogFrame } from '../frame/dialogs';
 import { BusyButton, DeskCard, ErrorLine, IconAction, PageFrame, ResultLine, askConfirm, deskText } from './desk';
 import { homeText } from '../frame/home-pieces';
-import { closeAfterSavedMs } from './saved-pause';
+import { saveThenClose, type Message } from './saved-pause';
 import './records.css';
 
 const isOwner = (entry: StaffEntry) => entry.role === 'OWNER';
@@ -199,7 +199,6 @@ function ResetDialog(): ReactElement {
   );
 }
 
-type Message = { text: () => string; success: boolean };
 
 /** Adds a cashier (`entry` null) or edits one; closes with true after a save. */
 export function StaffEditor({ api, branches, entry }: { api: MerchantApi; branches: readonly Branch[]; entry: StaffEntry | null }): ReactElement {
@@ -238,20 +237,7 @@ export function StaffEditor({ api, branches, entry }: { api: MerchantApi; branch
         ? () => api.addStaff({ name: name.trim(), email: email.trim(), password, role: 'CASHIER', branchId })
         : () => api.updateStaff(entry.id, { name: name.trim(), email: email.trim(), branchId });
     setSaving(true);
-    try {
-      await write.mutateAsync(send);
-      if (!alive()) return;
-      setSaving(false);
-      setSaved(true);
-      setMessage({ text: () => Copy.shopSaved, success: true });
-      await new Promise((resolve) => setTimeout(resolve, closeAfterSavedMs));
-      if (alive()) close(true);
-    } catch (failure) {
-      if (!isApiFailure(failure)) throw failure;
-      if (!alive()) return;
-      setSaving(false);
-      setMessage({ text: () => Copy.merchantError(failure.code), success: false });
-    }
+    await saveThenClose(() => write.mutateAsync(send), { alive, setBusy: setSaving, setSaved, setMessage, close });
   };
 
   return (

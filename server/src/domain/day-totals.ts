@@ -56,43 +56,26 @@ export async function countSale(conn: Conn, sale: CountedSale, change: 'sold' | 
   // The calendar the totals are kept in, which a process started with another zone does not change.
   const day = localDay(new Date(sale.created_at), (await totalsZone(conn)) ?? timeZone);
   const sums = changeOf(sale, change);
-  await conn
-    .insertInto('shop_day_totals')
-    .values({ merchant_id: sale.merchant_id, day, ...sums })
+  const merchant_id = sale.merchant_id;
+  await addTo(conn, 'shop_day_totals', { merchant_id, day }, sums);
+  await addTo(conn, 'branch_day_totals', { merchant_id, day, branch_id: sale.branch_id ?? '', branch_name: sale.branch_name, branch_name_en: sale.branch_name_en }, sums);
+  await addTo(conn, 'cashier_day_totals', { merchant_id, day, cashier_id: sale.cashier_id, cashier_name: sale.cashier_name }, sums);
+}
+
+const figureColumns = ['sales', 'invoice_piasters', 'discount_piasters', 'points', 'refunds'] as const;
+
+type TotalsTable = 'shop_day_totals' | 'branch_day_totals' | 'cashier_day_totals';
+
+/** Adds `sums` to the row of `key` in `table`, making the row when it is the key's first. */
+async function addTo(conn: Conn, table: TotalsTable, key: Record<string, string | null>, sums: Sums): Promise<void> {
+  // The three tables share the figures' columns; only their keys differ.
+  const into = conn.insertInto(table as 'shop_day_totals');
+  await into
+    .values({ ...key, ...sums } as never)
     .onConflict((oc) =>
-      oc.columns(['merchant_id', 'day']).doUpdateSet((eb) => ({
-        sales: eb('shop_day_totals.sales', '+', eb.ref('excluded.sales')),
-        invoice_piasters: eb('shop_day_totals.invoice_piasters', '+', eb.ref('excluded.invoice_piasters')),
-        discount_piasters: eb('shop_day_totals.discount_piasters', '+', eb.ref('excluded.discount_piasters')),
-        points: eb('shop_day_totals.points', '+', eb.ref('excluded.points')),
-        refunds: eb('shop_day_totals.refunds', '+', eb.ref('excluded.refunds')),
-      })),
-    )
-    .execute();
-  await conn
-    .insertInto('branch_day_totals')
-    .values({ merchant_id: sale.merchant_id, day, branch_id: sale.branch_id ?? '', branch_name: sale.branch_name, branch_name_en: sale.branch_name_en, ...sums })
-    .onConflict((oc) =>
-      oc.columns(['merchant_id', 'day', 'branch_id', 'branch_name', 'branch_name_en']).doUpdateSet((eb) => ({
-        sales: eb('branch_day_totals.sales', '+', eb.ref('excluded.sales')),
-        invoice_piasters: eb('branch_day_totals.invoice_piasters', '+', eb.ref('excluded.invoice_piasters')),
-        discount_piasters: eb('branch_day_totals.discount_piasters', '+', eb.ref('excluded.discount_piasters')),
-        points: eb('branch_day_totals.points', '+', eb.ref('excluded.points')),
-        refunds: eb('branch_day_totals.refunds', '+', eb.ref('excluded.refunds')),
-      })),
-    )
-    .execute();
-  await conn
-    .insertInto('cashier_day_totals')
-    .values({ merchant_id: sale.merchant_id, day, cashier_id: sale.cashier_id, cashier_name: sale.cashier_name, ...sums })
-    .onConflict((oc) =>
-      oc.columns(['merchant_id', 'day', 'cashier_id', 'cashier_name']).doUpdateSet((eb) => ({
-        sales: eb('cashier_day_totals.sales', '+', eb.ref('excluded.sales')),
-        invoice_piasters: eb('cashier_day_totals.invoice_piasters', '+', eb.ref('excluded.invoice_piasters')),
-        discount_piasters: eb('cashier_day_totals.discount_piasters', '+', eb.ref('excluded.discount_piasters')),
-        points: eb('cashier_day_totals.points', '+', eb.ref('excluded.points')),
-        refunds: eb('cashier_day_totals.refunds', '+', eb.ref('excluded.refunds')),
-      })),
+      oc.columns(Object.keys(key) as never).doUpdateSet((eb) =>
+        Object.fromEntries(figureColumns.map((f) => [f, eb(`${table as 'shop_day_totals'}.${f}`, '+', eb.ref(`excluded.${f}`))])),
+      ),
     )
     .execute();
 }
