@@ -116,7 +116,7 @@ describe.each(databases)('the shop report read from day totals on %s', (dialect)
       await h.store.db.updateTable(table).set({ name }).where('id', '=', id).execute();
       if (id === staff.omar.id) staff.omar = { ...staff.omar, name };
     };
-    const quick = [{}, { from: '2026-03-10T22:00:00.000Z', to: '2026-03-11T21:59:59.000Z' }, { from: '2026-03-11T00:00:00.000Z' }];
+    const quick = [{}, { from: '2026-03-10T22:00:00.000Z', to: '2026-03-11T21:59:59.000Z' }, { from: '2026-03-11T00:00:00.000Z' }, { to: '2026-03-10T21:59:59.000Z' }];
 
     // Cairo is UTC+2 in March: local midnight is 22:00 UTC.
     await sell('2026-03-10T12:00:00.000Z', 'rana', 30_000);
@@ -124,6 +124,12 @@ describe.each(databases)('the shop report read from day totals on %s', (dialect)
     await sell('2026-03-10T22:00:00.000Z', 'omar', 52_500);
     await sell('2026-03-10T22:00:00.001Z', 'owner', 12_300, 2);
     await compareAt('2026-03-10T22:00:00.001Z', quick);
+    // A phone in Cairo asks for 10 March (midnight to 23:59:59): the sale in the day's last
+    // millisecond is the period's, as it is the sales list's.
+    const tenth = { from: '2026-03-09T22:00:00.000Z', to: '2026-03-10T21:59:59.000Z' };
+    const listed = await merchantSales(readingAt(h, '2026-03-11T08:00:00.000Z'), staff.owner, { all: true, ...tenth });
+    expect(listed.items.map((s) => s.createdAt).sort()).toEqual(['2026-03-10T12:00:00.000Z', '2026-03-10T21:59:59.999Z']);
+    expect((await salesReport(readingAt(h, '2026-03-11T08:00:00.000Z'), shop.merchantId, tenth)).period).toMatchObject({ count: 2, invoicePiasters: 71_000 });
     await refund('2026-03-11T03:00:00.000Z', 'omar', 2);
     await sell('2026-03-11T09:15:00.000Z', 'rana', 27_700);
     await sell('2026-03-11T09:20:00.000Z', 'bareOwner', 18_000);

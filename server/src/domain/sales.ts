@@ -19,6 +19,15 @@ export function inclusiveEnd(value: string | undefined): string | undefined {
   return value === undefined ? undefined : new Date(Date.parse(value) + 999).toISOString();
 }
 
+/**
+ * The same bound as the exclusive end of a range: the end of the second it names. The lists'
+ * `<= inclusiveEnd(to)` and a report's `< exclusiveEnd(to)` take the same sales, and a day the
+ * app asks for (local midnight to 23:59:59) ends at the next local midnight.
+ */
+export function exclusiveEnd(value: string | undefined): string | undefined {
+  return value === undefined ? undefined : new Date(Date.parse(value) + 1000).toISOString();
+}
+
 type SaleRow = SalesTable;
 
 /** A sale as the merchant's lists show it, selected under the answer's names. */
@@ -229,7 +238,7 @@ async function rangeTotals(ctx: AppContext, merchantId: string, ranges: Array<{ 
 /** Today, this month and this year in the scheme's time zone, and a chosen period when a bound is given. */
 export async function salesReport(ctx: AppContext, merchantId: string, range: { from?: unknown; to?: unknown }) {
   const from = queryInstant(range.from);
-  const to = inclusiveEnd(queryInstant(range.to));
+  const to = exclusiveEnd(queryInstant(range.to));
   const now = ctx.clock.now();
   const zone = await keptZone(ctx);
   const periods = periodRanges(now, ctx.settings.timeZone);
