@@ -22,6 +22,8 @@ import { addSales, seedBulk, type BulkData } from './seed.js';
  *   BENCH_PROFILE=1 npm run bench:report -w server       # and a CPU profile of the server at each step
  *   BENCH_KEEP=/some/dir npm run bench:report -w server  # keep the seeded SQLite files there and reuse them
  *   BENCH_DATABASE_URL=postgres://… npm run bench:report -w server   # PostgreSQL (the database is emptied)
+ *   BENCH_COMPARE=/other/copy/server/bench/serve.ts npm run bench:report -w server
+ *       # the same runs, taken in turns, against another build of the server on the same data
  *
  * The server is one process of its own (serve.ts); for each step this process measures the
  * report without and with a 90-day period and the bare route of the same process, and prints
@@ -36,6 +38,8 @@ const steps = (env.BENCH_STEPS ?? '10000,1000000').split(',').map(Number);
 const profile = env.BENCH_PROFILE === '1';
 const keep = env.BENCH_KEEP;
 const databaseUrl = env.BENCH_DATABASE_URL;
+/** The server builds measured: this one, and any named in BENCH_COMPARE (their serve.ts). */
+const builds = [path.join(here, 'serve.ts'), ...(env.BENCH_COMPARE ? env.BENCH_COMPARE.split(',') : [])];
 
 function log(line: string) {
   process.stdout.write(line + '\n');
@@ -59,10 +63,10 @@ interface Server {
   cpu(): Promise<number>;
 }
 
-async function serve(serverEnv: Record<string, string>, profileDir: string): Promise<Server> {
+async function serve(script: string, serverEnv: Record<string, string>, profileDir: string): Promise<Server> {
   const appPort = await freePort();
   const plainPort = await freePort();
-  const child = fork(path.join(here, 'serve.ts'), [], {
+  const child = fork(script, [], {
     execArgv: ['--import', 'tsx', ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [])],
     env: { ...process.env, ...serverEnv, BENCH_APP_PORT: String(appPort), BENCH_PLAIN_PORT: String(plainPort) },
   });
@@ -179,32 +183,45 @@ async function main() {
     for (const { id } of owners) tokens.push((await openSession(ctx, current.store.db, 'merchant', id, { name: 'bench', ip: '127.0.0.1' })).accessToken);
     const serverEnv = { BENCH_DIR: dir, BENCH_KEY: signingKey.toString('hex'), ...(databaseUrl ? { BENCH_DATABASE_URL: databaseUrl } : { BENCH_SQLITE: current.file! }) };
     const before = fs.existsSync(profileDir) ? new Set(fs.readdirSync(profileDir)) : new Set<string>();
-    const server = await serve(serverEnv, profileDir);
+    const servers: Server[] = [];
+    for (const script of builds) servers.push(await serve(script, serverEnv, profileDir));
     const now = new Date();
     const utcDay = (ago: number) => Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() - ago);
     const period = `/api/v1/merchant/report?from=${new Date(utcDay(90)).toISOString()}&to=${new Date(utcDay(0) + 86_399_000).toISOString()}`;
-    const scenarios: Array<[string, number, string[]]> = [
-      ['bare route', server.plainPort, ['/plain']],
-      ["owner's report, one at a time", server.appPort, ['/api/v1/merchant/report']],
-      ["owner's report with a 90-day period, one at a time", server.appPort, [period]],
+    const scenarios: Array<[string, 'plain' | 'app', string[]]> = [
+      ['bare route', 'plain', ['/plain']],
+      ["owner's report, one at a time", 'app', ['/api/v1/merchant/report']],
+      ["owner's report with a 90-day period, one at a time", 'app', [period]],
     ];
+    const portOf = (server: Server, which: 'plain' | 'app') => (which === 'plain' ? server.plainPort : server.appPort);
     // Warm up: JIT, statement caches, the page cache.
-    for (const [, port, paths] of scenarios) await measure(server, port, paths, tokens);
-    for (const [name, port, paths] of scenarios) {
-      const runs: Figure[] = [];
-      for (let r = 0; r < repeats; r++) runs.push(await measure(server, port, paths, tokens));
-      const span = (values: number[], d: number) => {
-        const [lo, hi] = [Math.min(...values), Math.max(...values)].map((v) => v.toFixed(d));
-        return lo === hi ? lo : `${lo}–${hi}`;
-      };
-      const line = `| ${sales.toLocaleString('en-US')} | ${name} | ${span(runs.map((x) => x.rps), 0)} | ${span(runs.map((x) => x.p50), 1)} | ${span(runs.map((x) => x.p99), 1)} | ${span(runs.map((x) => x.cpuUs), 0)} | ${runs.reduce((a, x) => a + x.errors, 0)} |`;
-      lines.push(line);
-      log(line);
+    for (const server of servers) for (const [, which, paths] of scenarios) await measure(server, portOf(server, which), paths, tokens);
+    // The builds take turns, so a change of the machine's load falls on each alike.
+    const runs = servers.map(() => scenarios.map((): Figure[] => []));
+    for (let r = 0; r < repeats; r++) {
+      for (let k = 0; k < scenarios.length; k++) {
+        for (let b = 0; b < servers.length; b++) runs[b][k].push(await measure(servers[b], portOf(servers[b], scenarios[k][1]), scenarios[k][2], tokens));
+      }
     }
-    server.child.removeAllListeners('exit');
-    const exited = new Promise((resolve) => server.child.once('exit', resolve));
-    server.child.send({ ask: 'exit' });
-    await exited;
+    const span = (values: number[], d: number) => {
+      const [lo, hi] = [Math.min(...values), Math.max(...values)].map((v) => v.toFixed(d));
+      return lo === hi ? lo : `${lo}–${hi}`;
+    };
+    for (let k = 0; k < scenarios.length; k++) {
+      for (let b = 0; b < servers.length; b++) {
+        const figures = runs[b][k];
+        const name = `${scenarios[k][0]}${servers.length > 1 ? ` [${b === 0 ? 'this build' : builds[b]}]` : ''}`;
+        const line = `| ${sales.toLocaleString('en-US')} | ${name} | ${span(figures.map((x) => x.rps), 0)} | ${span(figures.map((x) => x.p50), 1)} | ${span(figures.map((x) => x.p99), 1)} | ${span(figures.map((x) => x.cpuUs), 0)} | ${figures.reduce((a, x) => a + x.errors, 0)} |`;
+        lines.push(line);
+        log(line);
+      }
+    }
+    for (const server of servers) {
+      server.child.removeAllListeners('exit');
+      const exited = new Promise((resolve) => server.child.once('exit', resolve));
+      server.child.send({ ask: 'exit' });
+      await exited;
+    }
     if (profile) {
       const written = fs.readdirSync(profileDir).filter((f) => !before.has(f) && f.endsWith('.cpuprofile'));
       for (const f of written) summarise(path.join(profileDir, f));
