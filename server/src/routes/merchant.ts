@@ -46,6 +46,8 @@ export function merchantAuthRoutes(ctx: AppContext): FastifyPluginAsyncZod {
         const ok = await verifyPassword(body.password, user?.password_hash ?? (await decoyHash()));
         outcome = user && ok && user.status !== 'REMOVED' ? 'succeeded' : 'failed';
         if (!user || !ok || user.status === 'REMOVED') throw unauthorized('invalid_credentials');
+        // A paused person is told so: the shop itself may well be open.
+        if (user.status === 'DISABLED') throw forbidden('staff_paused');
         if (user.status !== 'ACTIVE') throw forbidden('merchant_inactive');
         return await openSession(ctx, ctx.db, 'merchant', user.id, deviceOf(request));
       } finally {
