@@ -363,30 +363,61 @@ function memberSalesQuery(ctx: AppContext, memberId: string) {
     .where('sales.member_id', '=', memberId);
 }
 
+/**
+ * The member's discounts and company grants in one list (a discount's columns, then a grant's
+ * reason and note), each side's newest 500 at most, optionally within a period: the home asks
+ * for it every few seconds, so it is one prepared statement whose rows come back as plain values.
+ */
+function activityStatement(from: boolean, to: boolean): { name: string; text: string } {
+  const within = (column: string) => `${from ? ` and ${column} >= ?` : ''}${to ? ` and ${column} <= ?` : ''}`;
+  const discounts =
+    "select 'discount' as kind, s.id, s.reference_number, s.created_at, s.merchant_id, m.name_ar, m.name_en, s.invoice_piasters, s.discount_piasters," +
+    ' s.discount_pct, s.points_deducted, s.branch_name, s.offer_title_ar, s.refunded_at, cast(null as text) as reason, cast(null as text) as note' +
+    ` from sales s inner join merchants m on m.id = s.merchant_id where s.member_id = ?${within('s.created_at')}` +
+    ` order by s.created_at desc limit ${activityLimit}`;
+  const grants =
+    // Typed nulls: PostgreSQL reads a bare null of a subquery as text.
+    "select 'admin' as kind, g.id, g.reference_number, g.created_at, cast(null as text), cast(null as text), cast(null as text), cast(null as bigint)," +
+    ' cast(null as bigint), cast(null as integer), g.points, cast(null as text), cast(null as text), cast(null as text), g.reason, g.note' +
+    ` from point_grants g where g.member_id = ?${within('g.created_at')} order by g.created_at desc limit ${activityLimit}`;
+  return {
+    name: `member-activities${from ? '-from' : ''}${to ? '-to' : ''}`,
+    text: `select * from (${discounts}) d union all select * from (${grants}) g order by 4 desc, 3 desc limit ${activityLimit}`,
+  };
+}
+
+type ActivityRow = readonly [
+  kind: 'discount' | 'admin', id: string, referenceNumber: number, createdAt: string, merchantId: string | null, merchantName: string | null,
+  merchantNameEn: string | null, invoicePiasters: number | null, discountPiasters: number | null, discountPct: number | null,
+  points: number, branchName: string | null, offerTitleAr: string | null, refundedAt: string | null, reason: string | null, note: string | null,
+];
+
 /** The member's discounts and company grants, newest first (at most 500), optionally within a period. */
 export async function memberActivities(ctx: AppContext, memberId: string, range: { from?: unknown; to?: unknown }) {
   const from = queryInstant(range.from);
   const to = inclusiveEnd(queryInstant(range.to));
-  let sales = memberSalesQuery(ctx, memberId);
-  let grants = ctx.db.selectFrom('point_grants').selectAll().where('member_id', '=', memberId);
-  if (from) {
-    sales = sales.where('sales.created_at', '>=', from);
-    grants = grants.where('created_at', '>=', from);
-  }
-  if (to) {
-    sales = sales.where('sales.created_at', '<=', to);
-    grants = grants.where('created_at', '<=', to);
-  }
-  const [saleRows, grantRows] = await Promise.all([
-    sales.orderBy('sales.created_at', 'desc').limit(activityLimit).execute(),
-    grants.orderBy('created_at', 'desc').limit(activityLimit).execute(),
-  ]);
-  const merged = [
-    ...saleRows.map((row) => ({ at: row.created_at, ref: row.reference_number, json: discountActivity(row) as ActivityAnswer })),
-    ...grantRows.map((row) => ({ at: row.created_at, ref: row.reference_number, json: grantActivity(row) as ActivityAnswer })),
-  ];
-  merged.sort((a, b) => (a.at === b.at ? b.ref - a.ref : a.at < b.at ? 1 : -1));
-  return merged.slice(0, activityLimit).map((m) => m.json);
+  const bounds = [...(from ? [from] : []), ...(to ? [to] : [])];
+  const { name, text } = activityStatement(from !== undefined, to !== undefined);
+  const rows = await ctx.store.preparedRows<ActivityRow>(name, text, [memberId, ...bounds, memberId, ...bounds]);
+  return rows.map((r): ActivityAnswer =>
+    r[0] === 'admin'
+      ? grantActivity({ id: r[1], reference_number: Number(r[2]), created_at: r[3], reason: r[14]!, points: r[10], note: r[15]! })
+      : {
+        kind: 'discount',
+        id: r[1],
+        referenceNumber: Number(r[2]),
+        createdAt: r[3],
+        merchantId: r[4],
+        merchantName: r[5]!,
+        merchantNameEn: r[6],
+        invoicePiasters: Number(r[7]),
+        discountPiasters: Number(r[8]),
+        discountPct: r[9]!,
+        pointsDeducted: r[10],
+        branchName: r[11],
+        offerTitleAr: r[12],
+        refundedAt: r[13],
+      });
 }
 
 export async function memberActivity(ctx: AppContext, memberId: string, id: string) {

@@ -66,15 +66,33 @@ export function conditional(answer: z.ZodType | undefined, tagOf: (request: Fast
   };
 }
 
-// The tags' reads, each prepared once (see Store.prepared): a key's change rows, read from their
-// index as one text (see the change_log migration), for the key or keys an answer is made of.
-const state = '(select count(*) || \':\' || coalesce(sum(id), 0) || \':\' || coalesce(max(mark), \'\') from change_log where key = ?)';
-const profileMark = 'poll-tag-profile';
-const profileMarkText = `select m.valid_until as valid_until, ${state} as mark from members m where m.id = ?`;
-const twoMarks = 'poll-tag-two-marks';
-const twoMarksText = `select ${state} as first, ${state} as second`;
-const oneMark = 'poll-tag-one-mark';
-const oneMarkText = `select ${state} as mark`;
+// The tags' reads, each prepared once (see Store.preparedRows): a key's change rows, read from
+// their index (see the change_log migration), for the key or keys an answer is made of. The rows
+// come back as plain values and are summed up here (their count, the sum of their ids, the
+// greatest mark): any change committed since, in whatever order, makes the text differ.
+type ChangeRow = readonly [which: number, id: number | null, mark: string | null];
+
+/** The change rows of `which` as one text, or '' when the key has none. */
+function markOf(rows: readonly ChangeRow[], which: number): string {
+  let count = 0;
+  let sum = 0;
+  let max = '';
+  for (const [w, id, mark] of rows) {
+    if (w !== which || id === null || mark === null) continue;
+    count += 1;
+    sum += Number(id);
+    if (mark > max) max = mark;
+  }
+  return count === 0 ? '' : `${count}:${sum}:${max}`;
+}
+
+const changes = (which: number) => `select ${which} as which, id, mark from change_log where key = ?`;
+const profileMark = 'poll-tag-profile-rows';
+const profileMarkText = 'select m.valid_until, 0 as which, c.id, c.mark from members m left join change_log c on c.key = ? where m.id = ?';
+const twoMarks = 'poll-tag-two-marks-rows';
+const twoMarksText = `${changes(0)} union all ${changes(1)}`;
+const oneMark = 'poll-tag-one-mark-rows';
+const oneMarkText = changes(0);
 
 /**
  * The member's profile: its mark, and whether the membership has run out by now (the answer's
@@ -83,10 +101,10 @@ const oneMarkText = `select ${state} as mark`;
 export function profileTag(ctx: AppContext) {
   return async (request: FastifyRequest): Promise<readonly Part[] | null> => {
     const memberId = memberOf(request).subjectId;
-    const [row] = await ctx.store.prepared<{ valid_until: string; mark: string | null }>(profileMark, profileMarkText, [`member:${memberId}:profile`, memberId]);
-    if (!row) return null;
-    const ended = row.valid_until <= ctx.clock.now().toISOString();
-    return ['profile', memberId, row.mark, ended];
+    const rows = await ctx.store.preparedRows<readonly [string, number, number | null, string | null]>(profileMark, profileMarkText, [`member:${memberId}:profile`, memberId]);
+    if (rows.length === 0) return null;
+    const ended = rows[0][0] <= ctx.clock.now().toISOString();
+    return ['profile', memberId, markOf(rows.map((r) => [r[1], r[2], r[3]] as const), 0), ended];
   };
 }
 
@@ -94,9 +112,9 @@ export function profileTag(ctx: AppContext) {
 export function activityTag(ctx: AppContext) {
   return async (request: FastifyRequest): Promise<readonly Part[] | null> => {
     const memberId = memberOf(request).subjectId;
-    const [row] = await ctx.store.prepared<{ first: string | null; second: string | null }>(twoMarks, twoMarksText, [`member:${memberId}:activity`, 'shop-names']);
+    const rows = await ctx.store.preparedRows<ChangeRow>(twoMarks, twoMarksText, [`member:${memberId}:activity`, 'shop-names']);
     const query = (request.query ?? {}) as { from?: string; to?: string };
-    return ['activity', memberId, row?.first, row?.second, query.from ?? null, query.to ?? null];
+    return ['activity', memberId, markOf(rows, 0), markOf(rows, 1), query.from ?? null, query.to ?? null];
   };
 }
 
@@ -104,8 +122,8 @@ export function activityTag(ctx: AppContext) {
 export function memberNoticesTag(ctx: AppContext) {
   return async (request: FastifyRequest): Promise<readonly Part[] | null> => {
     const memberId = memberOf(request).subjectId;
-    const [row] = await ctx.store.prepared<{ mark: string }>(oneMark, oneMarkText, [`member:${memberId}:notices`]);
-    return ['notices', 'member', memberId, row?.mark];
+    const rows = await ctx.store.preparedRows<ChangeRow>(oneMark, oneMarkText, [`member:${memberId}:notices`]);
+    return ['notices', 'member', memberId, markOf(rows, 0)];
   };
 }
 
@@ -113,7 +131,7 @@ export function memberNoticesTag(ctx: AppContext) {
 export function shopNoticesTag(ctx: AppContext) {
   return async (request: FastifyRequest): Promise<readonly Part[] | null> => {
     const staff = staffOf(request);
-    const [row] = await ctx.store.prepared<{ mark: string }>(oneMark, oneMarkText, [`merchant:${staff.merchantId}:notices`]);
-    return ['notices', 'merchant', staff.merchantId, staff.id, row?.mark];
+    const rows = await ctx.store.preparedRows<ChangeRow>(oneMark, oneMarkText, [`merchant:${staff.merchantId}:notices`]);
+    return ['notices', 'merchant', staff.merchantId, staff.id, markOf(rows, 0)];
   };
 }

@@ -42,7 +42,8 @@ export function checkoutFrameAncestors(settings: Settings): string {
  */
 export function installSecurityHeaders(app: FastifyInstance, settings: Settings): void {
   const policy = appPolicy(settings);
-  app.addHook('onSend', async (request, reply, payload) => {
+  // A plain hook (no promise): it runs on every answer.
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     if (!reply.hasHeader('Referrer-Policy')) reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
     const api = request.url.startsWith('/api/');
@@ -50,6 +51,6 @@ export function installSecurityHeaders(app: FastifyInstance, settings: Settings)
     if (api && request.headers.authorization !== undefined && !reply.hasHeader('Cache-Control')) {
       reply.header('Cache-Control', reply.hasHeader('ETag') ? 'private, no-cache' : 'private, no-store');
     }
-    return payload;
+    done(null, payload);
   });
 }
