@@ -364,60 +364,68 @@ function memberSalesQuery(ctx: AppContext, memberId: string) {
 }
 
 /**
- * The member's discounts and company grants in one list (a discount's columns, then a grant's
- * reason and note), each side's newest 500 at most, optionally within a period: the home asks
- * for it every few seconds, so it is one prepared statement whose rows come back as plain values.
+ * The member's discounts (with the shop's names) and company grants, each side's newest 500 at
+ * most, optionally within a period: the home asks for them every few seconds, so each is one
+ * prepared statement whose rows come back as plain values.
  */
-function activityStatement(from: boolean, to: boolean): { name: string; text: string } {
+function activityStatements(from: boolean, to: boolean): { discounts: { name: string; text: string }; grants: { name: string; text: string } } {
   const within = (column: string) => `${from ? ` and ${column} >= ?` : ''}${to ? ` and ${column} <= ?` : ''}`;
-  const discounts =
-    "select 'discount' as kind, s.id, s.reference_number, s.created_at, s.merchant_id, m.name_ar, m.name_en, s.invoice_piasters, s.discount_piasters," +
-    ' s.discount_pct, s.points_deducted, s.branch_name, s.offer_title_ar, s.refunded_at, cast(null as text) as reason, cast(null as text) as note' +
-    ` from sales s inner join merchants m on m.id = s.merchant_id where s.member_id = ?${within('s.created_at')}` +
-    ` order by s.created_at desc limit ${activityLimit}`;
-  const grants =
-    // Typed nulls: PostgreSQL reads a bare null of a subquery as text.
-    "select 'admin' as kind, g.id, g.reference_number, g.created_at, cast(null as text), cast(null as text), cast(null as text), cast(null as bigint)," +
-    ' cast(null as bigint), cast(null as integer), g.points, cast(null as text), cast(null as text), cast(null as text), g.reason, g.note' +
-    ` from point_grants g where g.member_id = ?${within('g.created_at')} order by g.created_at desc limit ${activityLimit}`;
+  const suffix = `${from ? '-from' : ''}${to ? '-to' : ''}`;
   return {
-    name: `member-activities${from ? '-from' : ''}${to ? '-to' : ''}`,
-    text: `select * from (${discounts}) d union all select * from (${grants}) g order by 4 desc, 3 desc limit ${activityLimit}`,
+    discounts: {
+      name: `member-discounts${suffix}`,
+      text:
+        'select s.id, s.reference_number, s.created_at, s.merchant_id, m.name_ar, m.name_en, s.invoice_piasters, s.discount_piasters,' +
+        ' s.discount_pct, s.points_deducted, s.branch_name, s.offer_title_ar, s.refunded_at' +
+        ` from sales s inner join merchants m on m.id = s.merchant_id where s.member_id = ?${within('s.created_at')}` +
+        ` order by s.created_at desc limit ${activityLimit}`,
+    },
+    grants: {
+      name: `member-grants${suffix}`,
+      text:
+        'select id, reference_number, created_at, reason, points, note' +
+        ` from point_grants where member_id = ?${within('created_at')} order by created_at desc limit ${activityLimit}`,
+    },
   };
 }
 
-type ActivityRow = readonly [
-  kind: 'discount' | 'admin', id: string, referenceNumber: number, createdAt: string, merchantId: string | null, merchantName: string | null,
-  merchantNameEn: string | null, invoicePiasters: number | null, discountPiasters: number | null, discountPct: number | null,
-  points: number, branchName: string | null, offerTitleAr: string | null, refundedAt: string | null, reason: string | null, note: string | null,
+type DiscountValues = readonly [
+  id: string, referenceNumber: number, createdAt: string, merchantId: string, merchantName: string, merchantNameEn: string,
+  invoicePiasters: number, discountPiasters: number, discountPct: number, pointsDeducted: number, branchName: string,
+  offerTitleAr: string, refundedAt: string | null,
 ];
+type GrantValues = readonly [id: string, referenceNumber: number, createdAt: string, reason: string, points: number, note: string];
 
 /** The member's discounts and company grants, newest first (at most 500), optionally within a period. */
 export async function memberActivities(ctx: AppContext, memberId: string, range: { from?: unknown; to?: unknown }) {
   const from = queryInstant(range.from);
   const to = inclusiveEnd(queryInstant(range.to));
-  const bounds = [...(from ? [from] : []), ...(to ? [to] : [])];
-  const { name, text } = activityStatement(from !== undefined, to !== undefined);
-  const rows = await ctx.store.preparedRows<ActivityRow>(name, text, [memberId, ...bounds, memberId, ...bounds]);
-  return rows.map((r): ActivityAnswer =>
-    r[0] === 'admin'
-      ? grantActivity({ id: r[1], reference_number: Number(r[2]), created_at: r[3], reason: r[14]!, points: r[10], note: r[15]! })
-      : {
-        kind: 'discount',
-        id: r[1],
-        referenceNumber: Number(r[2]),
-        createdAt: r[3],
-        merchantId: r[4],
-        merchantName: r[5]!,
-        merchantNameEn: r[6],
-        invoicePiasters: Number(r[7]),
-        discountPiasters: Number(r[8]),
-        discountPct: r[9]!,
-        pointsDeducted: r[10],
-        branchName: r[11],
-        offerTitleAr: r[12],
-        refundedAt: r[13],
-      });
+  const values = [memberId, ...(from ? [from] : []), ...(to ? [to] : [])];
+  const { discounts, grants } = activityStatements(from !== undefined, to !== undefined);
+  const [saleRows, grantRows] = await Promise.all([
+    ctx.store.preparedRows<DiscountValues>(discounts.name, discounts.text, values),
+    ctx.store.preparedRows<GrantValues>(grants.name, grants.text, values),
+  ]);
+  const merged: Array<{ at: string; ref: number; json: ActivityAnswer }> = [];
+  for (const r of saleRows) {
+    const ref = Number(r[1]);
+    merged.push({
+      at: r[2],
+      ref,
+      json: {
+        kind: 'discount', id: r[0], referenceNumber: ref, createdAt: r[2], merchantId: r[3], merchantName: r[4], merchantNameEn: r[5],
+        invoicePiasters: Number(r[6]), discountPiasters: Number(r[7]), discountPct: r[8], pointsDeducted: r[9], branchName: r[10],
+        offerTitleAr: r[11], refundedAt: r[12],
+      },
+    });
+  }
+  for (const r of grantRows) {
+    const ref = Number(r[1]);
+    merged.push({ at: r[2], ref, json: grantActivity({ id: r[0], reference_number: ref, created_at: r[2], reason: r[3], points: r[4], note: r[5] }) });
+  }
+  // Newest first; a company grant and a sale of the same instant by their reference numbers.
+  merged.sort((a, b) => (a.at === b.at ? b.ref - a.ref : a.at < b.at ? 1 : -1));
+  return merged.slice(0, activityLimit).map((m) => m.json);
 }
 
 export async function memberActivity(ctx: AppContext, memberId: string, id: string) {

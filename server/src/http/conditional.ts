@@ -29,6 +29,8 @@ export function entityTag(parts: readonly Part[]): string {
 /** Whether an If-None-Match header names `tag`: "*" or any listed tag, compared weakly. */
 export function namesTag(header: string | string[] | undefined, tag: string): boolean {
   if (header === undefined) return false;
+  // What the app sends: the very tag it was given.
+  if (header === tag) return true;
   const text = Array.isArray(header) ? header.join(',') : header;
   const bare = tag.replace(/^W\//, '');
   return text.split(',').some((item) => {
