@@ -36,16 +36,30 @@ export function precompressFolder(dir: string, minBytes = 1024): Array<{ file: s
   return written;
 }
 
-/** The build step: once every file is written, compress the output folder. */
+/**
+ * The list of the files the bundler named itself (`assets/<name>-<content hash>.<ext>`): only these may be
+ * kept for good by a browser. Files copied from `public/` keep their fixed names and are not in it.
+ */
+export const hashedFilesList = 'hashed-files.json';
+
+/**
+ * The build step: once every file is written, record the bundler's own file names and compress the
+ * output folder.
+ */
 export function precompress(minBytes = 1024): Plugin {
   let outDir = 'dist';
+  let hashed: string[] = [];
   return {
     name: 'qorvi-precompress',
     apply: 'build',
     configResolved(config) {
       outDir = config.build.outDir.startsWith('/') ? config.build.outDir : join(config.root, config.build.outDir);
     },
+    writeBundle(_options, bundle) {
+      hashed = Object.keys(bundle).filter((name) => name !== 'index.html').sort();
+    },
     closeBundle() {
+      writeFileSync(join(outDir, hashedFilesList), JSON.stringify(hashed) + '\n');
       precompressFolder(outDir, minBytes);
     },
   };

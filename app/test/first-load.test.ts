@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +10,7 @@ import { shakeIonicReact } from '../build/ionic-react-shaking';
 const app = fileURLToPath(new URL('..', import.meta.url));
 let outDir = '';
 let chunks: Rollup.OutputChunk[] = [];
+let written: string[] = [];
 
 // Whether a chunk carries code of the module whose id ends so (one whose code was all shaken away counts as absent).
 const carried = (chunk: Rollup.OutputChunk, idEnd: string) =>
@@ -24,6 +25,7 @@ beforeAll(async () => {
   const out = await build({ root: app, configFile: join(app, 'vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true } });
   const result = (Array.isArray(out) ? out[0] : out) as Rollup.RollupOutput;
   chunks = result.output.filter((o): o is Rollup.OutputChunk => o.type === 'chunk');
+  written = result.output.map((o) => o.fileName).filter((name) => name !== 'index.html');
 }, 120_000);
 
 afterAll(() => {
@@ -99,5 +101,15 @@ describe("Ionic's React package, shaken", () => {
   it('leaves a module without those patterns as it is', () => {
     const plain = "import React from 'react';\nexport const a = 1;\n";
     expect(shakeIonicReact(plain)).toBe(plain);
+  });
+});
+
+describe('the list of files a browser may keep for good', () => {
+  it('names every file the bundler wrote and none of the fixed-name files copied beside them', () => {
+    const listed: string[] = JSON.parse(readFileSync(join(outDir, 'hashed-files.json'), 'utf8'));
+    expect([...listed].sort()).toEqual([...written].sort());
+    const fixed = readdirSync(join(app, 'public'), { recursive: true, encoding: 'utf8' }).map((name) => name.split('\\').join('/'));
+    expect(fixed.length).toBeGreaterThan(0);
+    for (const name of fixed) expect(listed, name).not.toContain(name);
   });
 });

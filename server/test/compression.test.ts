@@ -4,7 +4,7 @@ import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseEncoding } from '../src/http/compression.js';
-import { appFileCache } from '../src/http/plumbing.js';
+import { appFileCache, readHashedFiles } from '../src/http/plumbing.js';
 import { json, startHarness, type Harness } from './harness.js';
 
 describe('compressed answers', () => {
@@ -20,6 +20,9 @@ describe('compressed answers', () => {
     fs.writeFileSync(path.join(dist, 'assets', 'index-Ab12_xYz.js.br'), brotliCompressSync(script));
     fs.writeFileSync(path.join(dist, 'assets', 'index-Ab12_xYz.js.gz'), gzipSync(script));
     fs.writeFileSync(path.join(dist, 'assets', 'brand', 'logo.png'), Buffer.alloc(2048, 1));
+    // A fixed-name picture whose name looks like a bundler's: only the build's list makes a file hashed.
+    fs.writeFileSync(path.join(dist, 'assets', 'splash-screen.png'), Buffer.alloc(2048, 2));
+    fs.writeFileSync(path.join(dist, 'hashed-files.json'), JSON.stringify(['assets/index-Ab12_xYz.js']));
     h = await startHarness('sqlite', { settings: { appDist: dist } });
   });
   afterAll(async () => {
@@ -91,15 +94,18 @@ describe('compressed answers', () => {
   });
 
   it('keeps pictures under fixed names for an hour only, never as immutable', async () => {
-    const logo = await h.app.inject({ method: 'GET', url: '/assets/brand/logo.png', headers: { 'accept-encoding': 'br, gzip' } });
-    expect(logo.statusCode).toBe(200);
-    expect(logo.headers['cache-control']).toBe('public, max-age=3600');
-    expect(logo.headers['content-encoding']).toBeUndefined();
+    for (const url of ['/assets/brand/logo.png', '/assets/splash-screen.png']) {
+      const logo = await h.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } });
+      expect(logo.statusCode, url).toBe(200);
+      expect(logo.headers['cache-control'], url).toBe('public, max-age=3600');
+      expect(logo.headers['content-encoding'], url).toBeUndefined();
+    }
   });
 });
 
 describe('how long a browser keeps an app file', () => {
   const root = path.join(path.sep, 'srv', 'dist');
+  const hashed = new Set(['assets/index-C1qIUn7_.js', 'assets/cairo-arabic-wght-normal-CJWMIGCx.woff2']);
   it.each([
     ['index.html', 'no-cache'],
     ['index.html.br', 'no-cache'],
@@ -110,8 +116,23 @@ describe('how long a browser keeps an app file', () => {
     ['assets/brand/card-image.jpg', 'public, max-age=3600'],
     ['assets/logo.png', 'public, max-age=3600'],
     ['favicon.ico', 'public, max-age=3600'],
+    ['assets/splash-screen.png', 'public, max-age=3600'],
+    ['assets/qorvi-wordmark.svg', 'public, max-age=3600'],
   ])('%s: %s', (file, rule) => {
-    expect(appFileCache(root, path.join(root, ...file.split('/')))).toBe(rule);
+    expect(appFileCache(root, path.join(root, ...file.split('/')), hashed)).toBe(rule);
+  });
+
+  it('counts no file as hashed when the build left no list, or a broken one', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qorvi-dist-'));
+    try {
+      expect(readHashedFiles(dir).size).toBe(0);
+      fs.writeFileSync(path.join(dir, 'hashed-files.json'), '{not json');
+      expect(readHashedFiles(dir).size).toBe(0);
+      fs.writeFileSync(path.join(dir, 'hashed-files.json'), JSON.stringify(['assets/a-12345678.js', 7]));
+      expect([...readHashedFiles(dir)]).toEqual(['assets/a-12345678.js']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -171,18 +171,29 @@ export function installCors(app: FastifyInstance, settings: Settings): void {
   });
 }
 
-/** Names the build gives its own files: `assets/<name>-<content hash>.<ext>`. */
-const hashedAsset = /^assets\/[^/]+-[A-Za-z0-9_-]{6,}\.[a-z0-9]+$/;
+/**
+ * The files the build named by their content (`assets/<name>-<content hash>.<ext>`), as the build
+ * lists them in `hashed-files.json`. A name's look proves nothing (`assets/splash-screen.png` looks
+ * hashed), so without the list no file counts as hashed.
+ */
+export function readHashedFiles(root: string): ReadonlySet<string> {
+  try {
+    const names: unknown = JSON.parse(fs.readFileSync(path.join(root, 'hashed-files.json'), 'utf8'));
+    return new Set(Array.isArray(names) ? names.filter((name): name is string => typeof name === 'string') : []);
+  } catch {
+    return new Set();
+  }
+}
 
 /**
  * How long a browser may keep one of the app's files: a file whose name holds its content hash
  * never changes, so it is kept for a year; the page itself is always revalidated; every other
  * file (the brand pictures under fixed names) is kept an hour, so a new picture shows within it.
  */
-export function appFileCache(root: string, file: string): string {
+export function appFileCache(root: string, file: string, hashed: ReadonlySet<string>): string {
   const name = path.relative(root, file).split(path.sep).join('/').replace(/\.(?:br|gz)$/, '');
   if (name === 'index.html') return 'no-cache';
-  if (hashedAsset.test(name)) return 'public, max-age=31536000, immutable';
+  if (hashed.has(name)) return 'public, max-age=31536000, immutable';
   return 'public, max-age=3600';
 }
 
@@ -194,6 +205,7 @@ export async function installAppServing(app: FastifyInstance, settings: Settings
   const index = path.join(settings.appDist, 'index.html');
   const built = fs.existsSync(index);
   if (built) {
+    const hashed = readHashedFiles(settings.appDist);
     await app.register(fastifyStatic, {
       root: settings.appDist,
       prefix: '/',
@@ -203,7 +215,7 @@ export async function installAppServing(app: FastifyInstance, settings: Settings
       // The build writes brotli and gzip copies beside its files; they go to browsers that take them.
       preCompressed: true,
       setHeaders(res, file) {
-        res.setHeader('Cache-Control', appFileCache(settings.appDist, file));
+        res.setHeader('Cache-Control', appFileCache(settings.appDist, file, hashed));
         // One address answers brotli, gzip or the plain file: a cache in between keys on the encoding.
         res.setHeader('Vary', 'Accept-Encoding');
       },
