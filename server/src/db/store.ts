@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
 import type { Database } from './schema.js';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -139,6 +139,9 @@ export function openStore(options: OpenOptions): Store {
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(native) }) });
   const kept = new Map<string, SqliteDatabase.Statement>();
   const keptRows = new Map<string, SqliteDatabase.Statement>();
+  // While a transaction is open on the one connection (it awaits something), a read of its own
+  // would see what the transaction has not committed: it waits its turn behind it instead.
+  const inTurn = async (text: string, values: readonly unknown[]) => (await db.executeQuery(CompiledQuery.raw(text, [...values]))).rows;
   return {
     db,
     dialect: 'sqlite',
@@ -152,6 +155,7 @@ export function openStore(options: OpenOptions): Store {
       return row.value;
     },
     async prepared<R>(name: string, text: string, values: readonly unknown[]) {
+      if (native.inTransaction) return (await inTurn(text, values)) as R[];
       let statement = kept.get(name);
       if (!statement) {
         statement = native.prepare(text);
@@ -160,6 +164,7 @@ export function openStore(options: OpenOptions): Store {
       return statement.all(...values) as R[];
     },
     async preparedRows<R extends readonly unknown[]>(name: string, text: string, values: readonly unknown[]) {
+      if (native.inTransaction) return (await inTurn(text, values)).map((row) => Object.values(row as object)) as unknown as R[];
       let statement = keptRows.get(name);
       if (!statement) {
         statement = native.prepare(text).raw(true);

@@ -21,7 +21,8 @@ export function chooseEncoding(header: string | string[] | undefined): Encoding 
   return br >= gzip ? 'br' : 'gzip';
 }
 
-function addVary(reply: FastifyReply): void {
+/** Adds Accept-Encoding to the answer's Vary (once): one address answers brotli, gzip or plain. */
+export function varyOnEncoding(reply: FastifyReply): void {
   const vary = reply.getHeader('Vary');
   const list = vary === undefined ? '' : String(vary);
   if (/(^|,)\s*accept-encoding\s*(,|$)/i.test(list)) return;
@@ -47,7 +48,7 @@ export function installCompression(app: FastifyInstance, threshold = 1024): void
     if (!/^application\/(?:[\w.+-]+\+)?json\b/i.test(String(reply.getHeader('Content-Type') ?? ''))) return done(null, payload);
     const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
     if (size < threshold) return done(null, payload);
-    addVary(reply);
+    varyOnEncoding(reply);
     const encoding = chooseEncoding(request.headers['accept-encoding']);
     if (!encoding) return done(null, payload);
     let body: Buffer;

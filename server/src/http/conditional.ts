@@ -3,6 +3,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
 import { memberOf, staffOf } from './guards.js';
+import { varyOnEncoding } from './compression.js';
+import { codeRelease } from './release.js';
+import { inclusiveEnd, queryInstant } from '../domain/sales.js';
 
 /**
  * Conditional reads for what the homes poll every few seconds (the member's profile,
@@ -55,15 +58,21 @@ function shapeOf(schema: z.ZodType | undefined): string {
  * set; a matching If-None-Match ends the request with 304. `tagOf` answers the tag's parts, or
  * null when it cannot tell (the handler then answers as it would without a tag).
  */
-export function conditional(answer: z.ZodType | undefined, tagOf: (request: FastifyRequest) => Promise<readonly Part[] | null>) {
+export function conditional(ctx: AppContext, answer: z.ZodType | undefined, tagOf: (request: FastifyRequest) => Promise<readonly Part[] | null>) {
   const shape = shapeOf(answer);
+  // The release too: another release may build the same data into another answer.
+  const release = ctx.release ?? codeRelease();
   return {
     preHandler: async (request: FastifyRequest, reply: FastifyReply) => {
       const parts = await tagOf(request);
       if (parts === null) return;
-      const tag = entityTag([shape, ...parts]);
+      const tag = entityTag([shape, release, ...parts]);
       reply.header('ETag', tag);
-      if (namesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
+      if (namesTag(request.headers['if-none-match'], tag)) {
+        // A 304 says what its 200 would have: the answer may come compressed.
+        varyOnEncoding(reply);
+        return reply.code(304).send();
+      }
     },
   };
 }
@@ -74,18 +83,27 @@ export function conditional(answer: z.ZodType | undefined, tagOf: (request: Fast
 // greatest mark): any change committed since, in whatever order, makes the text differ.
 type ChangeRow = readonly [which: number, id: number | null, mark: string | null];
 
-/** The change rows of `which` as one text, or '' when the key has none. */
+/**
+ * The change rows of `which` as one text, or '' when the key has none: their count, the sum of
+ * their ids and the mark of the newest row (so a new row always changes the text, whatever its
+ * random mark, even where an id comes back after a rollback or a restore).
+ */
 function markOf(rows: readonly ChangeRow[], which: number): string {
   let count = 0;
   let sum = 0;
-  let max = '';
-  for (const [w, id, mark] of rows) {
-    if (w !== which || id === null || mark === null) continue;
+  let newest = -Infinity;
+  let mark = '';
+  for (const [w, rawId, rowMark] of rows) {
+    if (w !== which || rawId === null || rowMark === null) continue;
+    const id = Number(rawId);
     count += 1;
-    sum += Number(id);
-    if (mark > max) max = mark;
+    sum += id;
+    if (id > newest) {
+      newest = id;
+      mark = rowMark;
+    }
   }
-  return count === 0 ? '' : `${count}:${sum}:${max}`;
+  return count === 0 ? '' : `${count}:${sum}:${mark}`;
 }
 
 const changes = (which: number) => `select ${which} as which, id, mark from change_log where key = ?`;
@@ -114,9 +132,13 @@ export function profileTag(ctx: AppContext) {
 export function activityTag(ctx: AppContext) {
   return async (request: FastifyRequest): Promise<readonly Part[] | null> => {
     const memberId = memberOf(request).subjectId;
+    // The period as the answer reads it: a bound that is no instant is refused before any tag
+    // (so no failure carries one), and one instant written two ways has one tag.
+    const query = (request.query ?? {}) as { from?: unknown; to?: unknown };
+    const from = queryInstant(query.from);
+    const to = inclusiveEnd(queryInstant(query.to));
     const rows = await ctx.store.preparedRows<ChangeRow>(twoMarks, twoMarksText, [`member:${memberId}:activity`, 'shop-names']);
-    const query = (request.query ?? {}) as { from?: string; to?: string };
-    return ['activity', memberId, markOf(rows, 0), markOf(rows, 1), query.from ?? null, query.to ?? null];
+    return ['activity', memberId, markOf(rows, 0), markOf(rows, 1), from ?? null, to ?? null];
   };
 }
 

@@ -77,7 +77,7 @@ export function memberAccountRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       return profileJson(member, await photoSides(ctx.db, memberId), ctx.clock.now());
     };
 
-    app.get(api.profile.path, { ...declare(api.profile), ...conditional(api.profile.answers[200], profileTag(ctx)) }, async (request) =>
+    app.get(api.profile.path, { ...declare(api.profile), ...conditional(ctx, api.profile.answers[200], profileTag(ctx)) }, async (request) =>
       loadProfile(ctx.store, memberOf(request).subjectId, ctx.clock.now()));
 
     // Limited per member: besides the uploads, its "taken" answers would tell whose an e-mail or phone is.
