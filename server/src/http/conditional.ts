@@ -23,10 +23,21 @@ import { inclusiveEnd, queryInstant } from '../domain/sales.js';
 
 type Part = string | number | boolean | null | undefined;
 
+// Tags made lately, by their parts' text: the polls of one phone name the same parts every few
+// seconds until something changes, and a digest costs more than finding it again.
+const madeTags = new Map<string, string>();
+const keptTags = 50_000;
+
 /** A weak tag (the same answer compressed or not) from the parts, digested so it reveals none of them. */
 export function entityTag(parts: readonly Part[]): string {
   const text = parts.map((p) => (p === null || p === undefined ? '' : String(p))).join('\u0000');
-  return `W/"${hash('sha256', text, 'base64url').slice(0, 27)}"`;
+  let tag = madeTags.get(text);
+  if (tag === undefined) {
+    tag = `W/"${hash('sha256', text, 'base64url').slice(0, 27)}"`;
+    if (madeTags.size >= keptTags) madeTags.delete(madeTags.keys().next().value!);
+    madeTags.set(text, tag);
+  }
+  return tag;
 }
 
 /** Whether an If-None-Match header names `tag`: "*" or any listed tag, compared weakly. */
