@@ -93,6 +93,18 @@ describe('compressed answers', () => {
     }
   });
 
+  it('answers a missing file with a plain 404 that nothing keeps, never with the page', async () => {
+    for (const url of ['/assets/member-home-OLDHASH1.js', '/assets/brand/gone.png', '/assets/nested/', '/favicon.ico', '/member/old.css?v=2']) {
+      for (const method of ['GET', 'HEAD'] as const) {
+        const res = await h.app.inject({ method, url, headers: { 'accept-encoding': 'br, gzip' } });
+        expect(res.statusCode, `${method} ${url}`).toBe(404);
+        expect(res.headers['content-type'], url).toBe('text/plain; charset=utf-8');
+        expect(res.headers['cache-control'], url).toBe('no-store');
+        if (method === 'GET') expect(res.body, url).toBe('Not found.\n');
+      }
+    }
+  });
+
   it('keeps pictures under fixed names for an hour only, never as immutable', async () => {
     for (const url of ['/assets/brand/logo.png', '/assets/splash-screen.png']) {
       const logo = await h.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } });

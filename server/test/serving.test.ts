@@ -19,6 +19,7 @@ describe('serving the built app', () => {
     fs.mkdirSync(path.join(dist, 'assets'));
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Qorvi</title><div id="root"></div>');
     fs.writeFileSync(path.join(dist, 'assets', 'main-abc123.js'), 'console.log("app")');
+    fs.writeFileSync(path.join(dist, 'hashed-files.json'), JSON.stringify(['assets/main-abc123.js']));
     h = await startHarness('sqlite', { settings: { appDist: dist } });
   });
   afterAll(async () => {

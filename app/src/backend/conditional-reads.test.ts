@@ -114,6 +114,32 @@ describe('overlapping reads of one path', () => {
   });
 });
 
+describe('a 304 arriving after a renewal', () => {
+  it.each<{ name: string; renewed: string; calls: (string | undefined)[]; answer: unknown }>([
+    { name: 'of the same session asks once more plainly and gets the answer', renewed: 's1.b', calls: [undefined, 'W/"v1"', undefined], answer: { n: 1 } },
+    { name: 'of another session hands nothing back', renewed: 's2.a', calls: [undefined, 'W/"v1"'], answer: 'unavailable' },
+  ])('$name', async ({ renewed, calls, answer }) => {
+    const store = new SessionStore('qorvi_member');
+    await store.save(new TokenResponse('at1', 's1.a', 900));
+    const t = new Transport(store, 'member', BASE);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    platform.backend
+      .once('GET /thing', { json: { n: 1 }, headers: { etag: 'W/"v1"' } })
+      // Nothing changed: the server confirms the kept answer, a moment late.
+      .once('GET /thing', { status: 304, headers: { etag: 'W/"v1"' }, wait: held })
+      .on('GET /thing', tagged('W/"v1"', { n: 1 }))
+      .on('POST /auth/member/refresh', { json: { accessToken: 'at2', refreshToken: renewed, expiresIn: 900, refreshExpiresAt: '2030-01-01T00:00:00Z' } });
+    await t.send('GET', '/thing', { auth: true });
+    const poll = t.send('GET', '/thing', { auth: true });
+    await t.refresh();
+    release();
+    expect(answer === 'unavailable' ? await failureCodeOf(poll) : await poll).toEqual(answer);
+    expect(sent('GET /thing')).toEqual(calls);
+    expect(platform.backend.calls('GET /thing').at(-1)?.headers['Authorization']).toBe(answer === 'unavailable' ? 'Bearer at1' : 'Bearer at2');
+  });
+});
+
 describe('the kept answers are forgotten', () => {
   it.each<{ when: string; act: (s: { store: SessionStore; t: Transport }) => Promise<unknown> }>([
     { when: 'on sign-out', act: ({ store }) => store.clear() },

@@ -135,6 +135,11 @@ export async function guarded<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+/** The session a refresh token belongs to (its id before the dot): a renewal keeps it, a new sign-in does not. */
+function sessionOf(refreshToken: string | null): string | null {
+  return refreshToken ? refreshToken.split('.')[0] : null;
+}
+
 /** One client's connection to the backend. */
 export class Transport {
   private renewal: Promise<void> | null = null;
@@ -164,7 +169,16 @@ export class Transport {
    * always, the JSON type when a body is given, the bearer token when `auth` and
    * a token is held. Any failure to send or to wait becomes "unavailable".
    */
-  async request(method: string, path: string, { auth = false, body }: RequestOptions = {}): Promise<HttpResponse> {
+  async request(method: string, path: string, options: RequestOptions = {}): Promise<HttpResponse> {
+    const session = sessionOf(this.store.refreshToken);
+    const response = await this.exchange(method, path, options);
+    // A 304 whose kept answer a renewal of the same session forgot meanwhile confirms nothing
+    // left to hand back: the session is the same person's, so ask once more, plainly.
+    if (response.status === 304 && session !== null && sessionOf(this.store.refreshToken) === session) return this.exchange(method, path, options);
+    return response;
+  }
+
+  private async exchange(method: string, path: string, { auth = false, body }: RequestOptions): Promise<HttpResponse> {
     if (!methods.has(method)) throw new ApiFailure('unavailable');
     const headers: Record<string, string> = { 'X-Device-Name': deviceLabel() };
     if (body !== undefined) headers['Content-Type'] = 'application/json';

@@ -225,13 +225,31 @@ describe('a shop’s page', () => {
     await expect.element(page.getByRole('banner').last()).toHaveTextContent('محل جي');
   });
 
-  it('shows no offers and no failure text when its offers cannot be loaded', async () => {
-    fake.backend.on('GET /member/offers', { status: 500, json: { message: 'unavailable' } });
-    fake.backend.on('GET /member/shops', { json: { items: [] } });
+  it('says its offers could not be loaded, never that there are none, and loads them on a retry', async () => {
+    fake.backend.once('GET /member/offers', { status: 500, json: { message: 'unavailable' } });
+    fake.backend.on('GET /member/offers', { json: { items: [offerJson('h', 20, { titleAr: 'عرض بعد المحاولة' })] } });
+    fake.backend.on('GET /member/shops', { json: { items: [shopJson('h', { nameAr: 'محل إتش' })] } });
     await renderScreen(<div />);
     void push(<MerchantOffersPage title="العروض" api={api} targetId="h" />);
-    await expect.element(page.getByText('لا توجد عروض حالياً.')).toBeVisible();
+    await expect.element(page.getByRole('alert')).toHaveTextContent('تعذّر الاتصال بالسيرفر.');
+    expect(page.getByText('لا توجد عروض حالياً.').query()).toBeNull();
+    expect(fake.backend.calls('GET /member/shops')).toHaveLength(0);
+    await page.getByTestId('shop-offers-retry').click();
+    await expect.element(offerCards().first()).toHaveTextContent('عرض بعد المحاولة');
+    await expect.element(page.getByText('بيانات مقدم الخدمة')).toBeVisible();
     expect(page.getByRole('alert').query()).toBeNull();
+    expect(fake.backend.calls('GET /member/offers')).toHaveLength(2);
+  });
+
+  it('keeps the shop it was given above the failure and names the failure with its own text', async () => {
+    fake.backend.on('GET /member/offers', { status: 429, json: { message: 'rate_limited' } });
+    const { MemberShop } = await import('../backend/models');
+    const given = MemberShop.fromJson({ ...shopJson('k', { nameAr: 'محل كاف' }) });
+    await renderScreen(<div />);
+    void push(<MerchantOffersPage shop={given} api={api} />);
+    await expect.element(page.getByRole('alert')).toHaveTextContent('محاولات كثيرة. انتظر دقيقة.');
+    expect(page.getByText('لا توجد عروض حالياً.').query()).toBeNull();
+    await expect.element(page.getByRole('heading', { name: 'محل كاف', level: 1 })).toBeVisible();
     expect(fake.backend.calls('GET /member/shops')).toHaveLength(0);
   });
 });

@@ -2,7 +2,7 @@
 // page, and the grid, tiles and cards that other member screens reuse.
 import { useEffect, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import { useQuery } from '@tanstack/react-query';
-import { IonRippleEffect, IonSpinner } from '@ionic/react';
+import { IonButton, IonRippleEffect, IonSpinner } from '@ionic/react';
 import type { MemberApi } from '../backend/member-api';
 import { featuredOffers, type MemberOffer, type MemberShop, type ShopBranch } from '../backend/models';
 import { isApiFailure } from '../backend/api-failure';
@@ -304,39 +304,46 @@ export function MerchantOffersPage({ title, shop: givenShop, offers: givenOffers
   );
   const [shop, setShop] = useState<MemberShop | null>(givenShop ?? null);
   const [loading, setLoading] = useState(false);
+  // The code of a failed load of the offers: the page says so, never "no offers", and offers a retry.
+  const [failure, setFailure] = useState<string | null>(null);
+  const [held] = useState(() => ({ offers: givenOffers ?? null, shop: givenShop ?? null }));
+
+  const load = async () => {
+    if (target === '') return;
+    setLoading(held.offers === null);
+    setFailure(null);
+    let unexpected: unknown = null;
+    try {
+      if (held.offers === null) {
+        const fetched = await api.offers(target);
+        if (!alive()) return;
+        held.offers = fetched;
+        // Offers that arrive before the shop are shown at once.
+        setOffers(fetched);
+        setLoading(false);
+      }
+      if (held.shop === null) {
+        const shops = await api.shops();
+        if (!alive()) return;
+        held.shop = shops.find((s) => s.id === target) ?? null;
+        setShop(held.shop);
+      }
+    } catch (error) {
+      if (isApiFailure(error)) {
+        if (alive() && held.offers === null) {
+          setOffers([]);
+          setFailure(error.code);
+        }
+      } else {
+        unexpected = error;
+      }
+    }
+    if (alive()) setLoading(false);
+    if (unexpected !== null) throw unexpected;
+  };
 
   useEffect(() => {
     if (givenOffers && givenShop) return;
-    if (target === '') return;
-    let heldOffers = givenOffers ?? null;
-    const heldShop = givenShop ?? null;
-    const load = async () => {
-      setLoading(heldOffers === null);
-      let unexpected: unknown = null;
-      try {
-        if (heldOffers === null) {
-          const fetched = await api.offers(target);
-          if (!alive()) return;
-          heldOffers = fetched;
-          // Offers that arrive before the shop are shown at once.
-          setOffers(fetched);
-          setLoading(false);
-        }
-        if (heldShop === null) {
-          const shops = await api.shops();
-          if (!alive()) return;
-          setShop(shops.find((s) => s.id === target) ?? null);
-        }
-      } catch (error) {
-        if (isApiFailure(error)) {
-          if (alive() && heldOffers === null) setOffers([]);
-        } else {
-          unexpected = error;
-        }
-      }
-      if (alive()) setLoading(false);
-      if (unexpected !== null) throw unexpected;
-    };
     void load();
     // Loads once, for what the opener gave.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -384,7 +391,16 @@ export function MerchantOffersPage({ title, shop: givenShop, offers: givenOffers
         )}
         <section className="qv-shop-section">
           <Heading>{Copy.offers}</Heading>
-          {offers.length === 0 ? (
+          {failure !== null ? (
+            <div className="qv-shop-failed">
+              <p className="qv-discovery-error" role="alert">
+                {Copy.errorText(failure)}
+              </p>
+              <IonButton className="qv-inline" onClick={() => void load()} data-testid="shop-offers-retry">
+                {Copy.retry}
+              </IonButton>
+            </div>
+          ) : offers.length === 0 ? (
             <p className="qv-discovery-empty-accent">{Copy.offerEmpty}</p>
           ) : (
             <div className="qv-stack" role="list" aria-label={Copy.offers}>

@@ -152,6 +152,19 @@ describe('the security screen', () => {
     }
   });
 
+  it('after a changed password lists only what the server still holds: it ended the other sessions', async () => {
+    await openMember();
+    await expect.poll(() => rows()).toEqual(['Pixel 8 · This device', 'Galaxy A54']);
+    fake.backend.on('GET /member/devices', { json: { items: [devices[0]] } });
+    await page.getByTestId('security-current').fill('old-secret');
+    await page.getByTestId('security-new').fill('abcdefgh');
+    await page.getByTestId('security-confirm').fill('abcdefgh');
+    await page.getByTestId('security-change').click();
+    await expect.element(page.getByTestId('security-message')).toHaveTextContent('Saved.');
+    await expect.poll(() => rows()).toEqual(['Pixel 8 · This device']);
+    expect(fake.backend.calls('GET /member/devices')).toHaveLength(2);
+  });
+
   it('shows the backend refusing the current password, keeping the fields', async () => {
     await openMember();
     fake.backend.on('POST /member/password', { status: 400, json: { message: 'invalid_password' } });

@@ -148,7 +148,10 @@ export function SecurityScreen({ actions, refreshToken, biometricKey, devicesKey
       setCurrent('');
       setNext('');
       setConfirm('');
-      if (alive()) setMessage({ good: true, text: texts.saved });
+      if (!alive()) return;
+      setMessage({ good: true, text: texts.saved });
+      // The server ended every other session with the old password: the list shows what is left.
+      void client.invalidateQueries({ queryKey: devicesKey, exact: true });
     } catch (error) {
       if (!isApiFailure(error)) throw error;
       if (alive()) setMessage(failure(error.code));

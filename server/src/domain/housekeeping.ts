@@ -1,4 +1,5 @@
-import type { Conn } from '../db/store.js';
+import { randomBytes } from 'node:crypto';
+import type { Conn, Db, Tx } from '../db/store.js';
 import { takeTurn } from './periodic.js';
 
 /** How long finished passes, scan sessions and sessions are kept after they stop working. */
@@ -27,19 +28,43 @@ export async function sweepExpired(conn: Conn, now: Date): Promise<{ passes: num
     .deleteFrom('push_deliveries')
     .where('created_at', '<', new Date(now.getTime() - keepDeliveriesForDays * 86_400_000).toISOString())
     .executeTakeFirst();
-  // Rows of the change log that a newer row of the same key has made useless (the polls' tags
-  // change once with it, and stay as they are afterwards).
-  const changes = await conn
-    .deleteFrom('change_log')
-    .where((eb) => eb.exists(eb.selectFrom('change_log as newer').select('newer.id').whereRef('newer.key', '=', 'change_log.key').whereRef('newer.id', '>', 'change_log.id')))
-    .executeTakeFirst();
+  const changes = await trimChangeLog(conn);
   return {
-    changes: Number(changes.numDeletedRows),
+    changes,
     passes: Number(passes.numDeletedRows),
     scans: Number(scans.numDeletedRows),
     sessions: Number(sessions.numDeletedRows),
     deliveries: Number(deliveries.numDeletedRows),
   };
+}
+
+/**
+ * Folds the rows of each key that has more than one into a single new row (a fresh id and mark).
+ * A poll's tag is only unique while a key's set of rows grows: keeping the newest row instead
+ * could give back a set a phone was told before — on PostgreSQL a change can take its id before
+ * another and commit after it (and after a sweep), so dropping it later shrinks the set to the
+ * one seen. A set holding the fold's own row was never seen, and only grows until the next fold.
+ * The tags of the folded keys change once; a key with one row is left as it is. Answers the
+ * number of rows dropped.
+ */
+async function trimChangeLog(conn: Conn): Promise<number> {
+  const fold = async (tx: Tx): Promise<number> => {
+    const folded = await tx
+      .deleteFrom('change_log')
+      .where('key', 'in', (eb) => eb.selectFrom('change_log as rows').select('rows.key').groupBy('rows.key').having((h) => h.fn.countAll(), '>', 1))
+      .returning('key')
+      .execute();
+    const keys = [...new Set(folded.map((row) => row.key))];
+    for (let at = 0; at < keys.length; at += 500) {
+      await tx
+        .insertInto('change_log')
+        .values(keys.slice(at, at + 500).map((key) => ({ key, mark: randomBytes(8).toString('hex') })))
+        .execute();
+    }
+    return folded.length;
+  };
+  // Dropped and replaced at once: no poll sees a key with no rows between the two.
+  return conn.isTransaction ? fold(conn as Tx) : (conn as Db).transaction().execute(fold);
 }
 
 /** How often the sweep runs, across all the server processes of one database together. */

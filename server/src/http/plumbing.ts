@@ -197,9 +197,13 @@ export function appFileCache(root: string, file: string, hashed: ReadonlySet<str
   return 'public, max-age=3600';
 }
 
+/** An address whose last segment names a file (a dot and an extension), never one of the app's pages. */
+const fileAddress = /\/[^/]*\.[A-Za-z0-9]+$/;
+
 /**
  * The built app at "/", with index.html for any other page address so the app's own
- * navigation works on reload; API addresses that do not exist stay JSON 404s.
+ * navigation works on reload; API addresses that do not exist stay JSON 404s, and a
+ * missing file is a plain 404.
  */
 export async function installAppServing(app: FastifyInstance, settings: Settings): Promise<void> {
   const index = path.join(settings.appDist, 'index.html');
@@ -225,6 +229,11 @@ export async function installAppServing(app: FastifyInstance, settings: Settings
     const url = request.url.split('?')[0];
     const page = (request.method === 'GET' || request.method === 'HEAD') && !url.startsWith('/api/');
     if (!page) return reply.status(404).send({ message: 'not_found' });
+    // A file the build does not hold (a chunk of an earlier release, say) is missing, never the page:
+    // a script address answered with HTML fails on its type, and a cache between would keep it.
+    if (url.startsWith('/assets/') || fileAddress.test(url)) {
+      return reply.status(404).header('Cache-Control', 'no-store').type('text/plain; charset=utf-8').send('Not found.\n');
+    }
     if (built && fs.existsSync(index)) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }
