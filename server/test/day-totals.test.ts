@@ -1,4 +1,4 @@
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppContext } from '../src/context.js';
 import { followZone, migrate } from '../src/db/migrations.js';
@@ -20,6 +20,24 @@ function comparable(report: Report) {
     return [key, part && { ...part, branches: order(part.branches), cashiers: order(part.cashiers) }];
   });
   return Object.fromEntries(parts);
+}
+
+/** The month totals hold exactly what the day totals of their months hold, row by row. */
+async function expectMonthsOfDays(h: Harness) {
+  const sets: Array<[string, string, string]> = [
+    ['branch_month_totals', 'branch_day_totals', 'branch_id, branch_name, branch_name_en'],
+    ['cashier_month_totals', 'cashier_day_totals', 'cashier_id, cashier_name'],
+  ];
+  const figures = ['sales', 'invoice_piasters', 'discount_piasters', 'points', 'refunds'];
+  for (const [months, days, keys] of sets) {
+    const numbers = (rows: Array<Record<string, unknown>>) => rows.map((r) => ({ ...r, ...Object.fromEntries(figures.map((f) => [f, Number(r[f])])) }));
+    const summed = await sql<Record<string, unknown>>`select merchant_id, substr(day, 1, 7) as month, ${sql.raw(keys)}, ${sql.raw(figures.map((f) => `sum(${f}) as ${f}`).join(', '))}
+      from ${sql.table(days)} group by merchant_id, substr(day, 1, 7), ${sql.raw(keys)} order by merchant_id, month, ${sql.raw(keys)}`.execute(h.store.db);
+    const kept = await sql<Record<string, unknown>>`select merchant_id, month, ${sql.raw(keys)}, ${sql.raw(figures.join(', '))}
+      from ${sql.table(months)} order by merchant_id, month, ${sql.raw(keys)}`.execute(h.store.db);
+    expect(numbers(kept.rows), months).toEqual(numbers(summed.rows));
+    expect(kept.rows.length, months).toBeGreaterThan(0);
+  }
 }
 
 /** A clock the report is read at, without moving the harness's own clock. */
@@ -98,7 +116,7 @@ describe.each(databases)('the shop report read from day totals on %s', (dialect)
       await h.store.db.updateTable(table).set({ name }).where('id', '=', id).execute();
       if (id === staff.omar.id) staff.omar = { ...staff.omar, name };
     };
-    const quick = [{}, { from: '2026-03-10T22:00:00.000Z', to: '2026-03-11T21:59:59.000Z' }, { from: '2026-03-11T00:00:00.000Z' }];
+    const quick = [{}, { from: '2026-03-10T22:00:00.000Z', to: '2026-03-11T21:59:59.000Z' }, { from: '2026-03-11T00:00:00.000Z' }, { to: '2026-03-10T21:59:59.000Z' }];
 
     // Cairo is UTC+2 in March: local midnight is 22:00 UTC.
     await sell('2026-03-10T12:00:00.000Z', 'rana', 30_000);
@@ -106,6 +124,12 @@ describe.each(databases)('the shop report read from day totals on %s', (dialect)
     await sell('2026-03-10T22:00:00.000Z', 'omar', 52_500);
     await sell('2026-03-10T22:00:00.001Z', 'owner', 12_300, 2);
     await compareAt('2026-03-10T22:00:00.001Z', quick);
+    // A phone in Cairo asks for 10 March (midnight to 23:59:59): the sale in the day's last
+    // millisecond is the period's, as it is the sales list's.
+    const tenth = { from: '2026-03-09T22:00:00.000Z', to: '2026-03-10T21:59:59.000Z' };
+    const listed = await merchantSales(readingAt(h, '2026-03-11T08:00:00.000Z'), staff.owner, { all: true, ...tenth });
+    expect(listed.items.map((s) => s.createdAt).sort()).toEqual(['2026-03-10T12:00:00.000Z', '2026-03-10T21:59:59.999Z']);
+    expect((await salesReport(readingAt(h, '2026-03-11T08:00:00.000Z'), shop.merchantId, tenth)).period).toMatchObject({ count: 2, invoicePiasters: 71_000 });
     await refund('2026-03-11T03:00:00.000Z', 'omar', 2);
     await sell('2026-03-11T09:15:00.000Z', 'rana', 27_700);
     await sell('2026-03-11T09:20:00.000Z', 'bareOwner', 18_000);
@@ -191,6 +215,7 @@ describe.each(databases)('the shop report read from day totals on %s', (dialect)
     expect(march.month).toMatchObject({ count: 8, refundCount: 2 });
     expect(march.month.branches.map((b) => b.name).sort()).toEqual(['فرع 1', 'فرع 2', 'فرع مؤقت'].sort());
     expect(march.month.cashiers.find((c) => c.id === staff.omar.id)).toMatchObject({ name: 'Omar Second', count: 2 });
+    await expectMonthsOfDays(h);
   });
 });
 
@@ -241,6 +266,7 @@ describe.each(databases)('building the day totals from the sales on %s', (dialec
       }
     }
     expect(await h.store.db.selectFrom('day_totals_zone').select('time_zone').execute()).toEqual([{ time_zone: 'Asia/Dubai' }]);
+    await expectMonthsOfDays(h);
   });
 
   it('puts each sale on its own local day in a zone whose days begin on the half hour', async () => {
@@ -327,6 +353,7 @@ describe.each(databases)('the day totals under concurrent sales and refunds on %
     expect(comparable(report)).toEqual(comparable(await reportFromSales(ctx, shop.merchantId, {})));
     expect(report.day).toMatchObject({ count: 100, refundCount: 50 });
     expect(report.day.invoicePiasters).toBe(waiting.reduce((sum, s) => sum + s.invoicePiasters, 0));
+    await expectMonthsOfDays(h);
   });
 });
 

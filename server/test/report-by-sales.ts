@@ -2,7 +2,7 @@ import { sql, type ExpressionBuilder } from 'kysely';
 import type { AppContext } from '../src/context.js';
 import type { Database } from '../src/db/schema.js';
 import { periodRange, type Period } from '../src/domain/calendar.js';
-import { inclusiveEnd, queryInstant, type SalesQuery } from '../src/domain/sales.js';
+import { exclusiveEnd, inclusiveEnd, queryInstant, type SalesQuery } from '../src/domain/sales.js';
 import type { SalesTable } from '../src/db/schema.js';
 import type { Staff } from '../src/domain/principals.js';
 
@@ -157,7 +157,7 @@ async function totals(ctx: AppContext, merchantId: string, from: string | undefi
 /** Today, this month and this year in the scheme's time zone, and a chosen period when a bound is given. */
 export async function reportFromSales(ctx: AppContext, merchantId: string, range: { from?: unknown; to?: unknown }) {
   const from = queryInstant(range.from);
-  const to = inclusiveEnd(queryInstant(range.to));
+  const to = exclusiveEnd(queryInstant(range.to));
   const now = ctx.clock.now();
   const part = (period: Period) => {
     const r = periodRange(now, period, ctx.settings.timeZone);

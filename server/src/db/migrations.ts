@@ -2,7 +2,7 @@ import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } fr
 import type { DialectName, Store } from './store.js';
 import { counterStarts } from './store.js';
 import { sectorTree } from './sector-tree.js';
-import { buildDayTotals, totalsZone } from '../domain/day-totals.js';
+import { buildDayTotals, buildMonthTotals, totalsZone } from '../domain/day-totals.js';
 import { defaultTimeZone } from '../settings.js';
 
 /* Migrations run on untyped Kysely instances: they describe the schema rather than use it. */
@@ -422,8 +422,9 @@ function dayTotalsMigration(dialect: DialectName, timeZone: string): Migration {
         .addColumn('time_zone', 'text', (c) => c.notNull())
         .execute();
       // SQLite runs migrations outside a transaction: the build is one of its own.
-      if (db.isTransaction) await buildDayTotals(db, dialect, timeZone);
-      else await db.transaction().execute((tx) => buildDayTotals(tx, dialect, timeZone));
+      // The day totals as they were first kept; the month totals come with their own migration.
+      if (db.isTransaction) await buildDayTotals(db, dialect, timeZone, { months: false });
+      else await db.transaction().execute((tx) => buildDayTotals(tx, dialect, timeZone, { months: false }));
     },
   };
 }
@@ -610,6 +611,35 @@ function changeLogMigration(dialect: DialectName): Migration {
   };
 }
 
+/**
+ * Month totals by branch and by person beside the day totals, built from them: a range of many
+ * months reads a row a month for each instead of one a day. Keyed like the day totals (names
+ * included); on SQLite stored in their key's order, as the day totals are.
+ */
+function monthTotalsMigration(dialect: DialectName): Migration {
+  const money = dialect === 'postgres' ? 'bigint' : 'integer';
+  return {
+    async up(db: AnyDb) {
+      const tables: Array<[string, string[]]> = [
+        ['branch_month_totals', ['merchant_id', 'month', 'branch_id', 'branch_name', 'branch_name_en']],
+        ['cashier_month_totals', ['merchant_id', 'month', 'cashier_id', 'cashier_name']],
+      ];
+      for (const [name, keys] of tables) {
+        const columns = [...keys.map((k) => `${k} text not null`), ...['sales', 'invoice_piasters', 'discount_piasters', 'points', 'refunds'].map((f) => `${f} ${money} not null`)];
+        const sorted = dialect === 'sqlite' ? ' without rowid' : '';
+        await sql.raw(`create table ${name} (${columns.join(', ')}, constraint ${name}_pk primary key (${keys.join(', ')}))${sorted}`).execute(db);
+      }
+      const build = async (tx: AnyDb) => {
+        // No sale is counted into the day totals while their months are summed.
+        if (dialect === 'postgres') await sql`lock table branch_day_totals, cashier_day_totals in share mode`.execute(tx);
+        await buildMonthTotals(tx);
+      };
+      if (db.isTransaction) await build(db);
+      else await db.transaction().execute(build);
+    },
+  };
+}
+
 function provider(dialect: DialectName, timeZone: string): MigrationProvider {
   return {
     async getMigrations() {
@@ -622,6 +652,7 @@ function provider(dialect: DialectName, timeZone: string): MigrationProvider {
         '0006_periodic_leases': periodicLeasesMigration,
         '0007_sales_history': salesHistoryMigration(dialect),
         '0008_change_log': changeLogMigration(dialect),
+        '0009_month_totals': monthTotalsMigration(dialect),
       };
     },
   };

@@ -228,6 +228,33 @@ export interface CashierDayTotalsTable extends ShopDayTotalsTable {
   cashier_name: string;
 }
 
+/**
+ * The same split by branch and by person for whole local months (YYYY-MM, the months of the day
+ * totals' days), kept alongside the day totals, so a long range reads a row a month for each.
+ */
+interface MonthFigures {
+  merchant_id: string;
+  /** The local calendar month, YYYY-MM. */
+  month: string;
+  sales: number;
+  invoice_piasters: number;
+  discount_piasters: number;
+  points: number;
+  refunds: number;
+}
+
+export interface BranchMonthTotalsTable extends MonthFigures {
+  /** The branch's id, or '' for sales made without a branch. */
+  branch_id: string;
+  branch_name: string;
+  branch_name_en: string;
+}
+
+export interface CashierMonthTotalsTable extends MonthFigures {
+  cashier_id: string;
+  cashier_name: string;
+}
+
 /** One row: the time zone whose calendar days the day totals are kept in. */
 export interface DayTotalsZoneTable {
   id: number;
@@ -365,6 +392,8 @@ export interface Database {
   shop_day_totals: ShopDayTotalsTable;
   branch_day_totals: BranchDayTotalsTable;
   cashier_day_totals: CashierDayTotalsTable;
+  branch_month_totals: BranchMonthTotalsTable;
+  cashier_month_totals: CashierMonthTotalsTable;
   day_totals_zone: DayTotalsZoneTable;
   point_grants: PointGrantsTable;
   notices: NoticesTable;

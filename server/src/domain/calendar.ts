@@ -42,7 +42,16 @@ function localMidnight(year: number, month: number, day: number, timeZone: strin
 export type Period = 'day' | 'month' | 'year';
 
 export function periodRange(now: Date, period: Period, timeZone: string): { from: Date; to: Date } {
+  return rangeOf(wallClock(now, timeZone), period, timeZone);
+}
+
+/** The day, the month and the year of `now` at once (the zone's clock is read once). */
+export function periodRanges(now: Date, timeZone: string): Record<Period, { from: Date; to: Date }> {
   const w = wallClock(now, timeZone);
+  return { day: rangeOf(w, 'day', timeZone), month: rangeOf(w, 'month', timeZone), year: rangeOf(w, 'year', timeZone) };
+}
+
+function rangeOf(w: { year: number; month: number; day: number }, period: Period, timeZone: string): { from: Date; to: Date } {
   const start = (year: number, month: number, day: number) => {
     const date = new Date(Date.UTC(year, month - 1, day));
     return dayStart(date.toISOString().slice(0, 10), timeZone);
@@ -80,15 +89,31 @@ export function previousDay(day: string): string {
   return new Date(Date.UTC(y, m - 1, d - 1)).toISOString().slice(0, 10);
 }
 
+const twoDigits = Array.from({ length: 32 }, (_, i) => (i < 10 ? `0${i}` : String(i)));
+
+/** The number of days of a month (1–12) of the proleptic Gregorian calendar. */
+export function monthLength(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
 /** Every calendar day from `first` to `last` (YYYY-MM-DD, both included). */
-export function* calendarDays(first: string, last: string): Generator<string> {
-  const [y, m, d] = first.split('-').map(Number);
-  const date = new Date(Date.UTC(y, m - 1, d));
-  const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+export function calendarDays(first: string, last: string): string[] {
+  const days: string[] = [];
+  let year = Number(first.slice(0, 4));
+  let month = Number(first.slice(5, 7));
+  let day = Number(first.slice(8, 10));
+  let length = monthLength(year, month);
+  let prefix = `${String(year).padStart(4, '0')}-${twoDigits[month]}-`;
   for (;;) {
-    const day = `${date.getUTCFullYear()}-${two(date.getUTCMonth() + 1)}-${two(date.getUTCDate())}`;
-    if (day > last) return;
-    yield day;
-    date.setUTCDate(date.getUTCDate() + 1);
+    const date = prefix + twoDigits[day];
+    if (date > last) return days;
+    days.push(date);
+    if (++day > length) {
+      day = 1;
+      if (++month > 12) [month, year] = [1, year + 1];
+      length = monthLength(year, month);
+      prefix = `${String(year).padStart(4, '0')}-${twoDigits[month]}-`;
+    }
   }
 }

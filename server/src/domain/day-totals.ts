@@ -1,7 +1,7 @@
-import { sql, type RawBuilder } from 'kysely';
-import type { Conn, DialectName } from '../db/store.js';
+import { CompiledQuery, PostgresAdapter, sql } from 'kysely';
+import type { Conn, DialectName, Store } from '../db/store.js';
 import type { SalesTable } from '../db/schema.js';
-import { dayStart, nextDay, previousDay } from './calendar.js';
+import { dayStart, monthLength, nextDay, previousDay } from './calendar.js';
 
 /**
  * Sales per shop, branch and cashier and calendar day, kept up to date inside the transaction
@@ -48,36 +48,73 @@ function changeOf(sale: CountedSale, change: 'sold' | 'refunded'): Sums {
 }
 
 /**
- * Counts a new sale, or moves a refunded one out of the standing figures, on the sale's own day.
- * Call it in the transaction that records the sale or marks the refund. The rows are always
- * touched in the same order (shop, branch, cashier), so concurrent writers never deadlock here.
+ * The writes of one sale's change, as fixed statements made once (a sale's transaction runs them
+ * as they are, with no query to build): the shop's day, the branch's and the person's day and
+ * month. "?" stands for each value, in the order of `countSale`.
  */
-export async function countSale(conn: Conn, sale: CountedSale, change: 'sold' | 'refunded', timeZone: string): Promise<void> {
-  // The calendar the totals are kept in, which a process started with another zone does not change.
-  const day = localDay(new Date(sale.created_at), (await totalsZone(conn)) ?? timeZone);
-  const sums = changeOf(sale, change);
-  const merchant_id = sale.merchant_id;
-  await addTo(conn, 'shop_day_totals', { merchant_id, day }, sums);
-  await addTo(conn, 'branch_day_totals', { merchant_id, day, branch_id: sale.branch_id ?? '', branch_name: sale.branch_name, branch_name_en: sale.branch_name_en }, sums);
-  await addTo(conn, 'cashier_day_totals', { merchant_id, day, cashier_id: sale.cashier_id, cashier_name: sale.cashier_name }, sums);
+const figureColumns = ['sales', 'invoice_piasters', 'discount_piasters', 'points', 'refunds'];
+
+function upsertText(table: string, keys: string[]): string {
+  const columns = [...keys, ...figureColumns];
+  const added = figureColumns.map((f) => `${f} = ${table}.${f} + excluded.${f}`).join(', ');
+  return `insert into ${table} (${columns.join(', ')}) values (${columns.map(() => '?').join(', ')}) on conflict (${keys.join(', ')}) do update set ${added}`;
 }
 
-const figureColumns = ['sales', 'invoice_piasters', 'discount_piasters', 'points', 'refunds'] as const;
+const totalsWrites: Array<[text: string, keys: 'shop' | 'branch' | 'cashier', period: 'day' | 'month']> = [
+  [upsertText('shop_day_totals', ['merchant_id', 'day']), 'shop', 'day'],
+  [upsertText('branch_day_totals', ['merchant_id', 'day', 'branch_id', 'branch_name', 'branch_name_en']), 'branch', 'day'],
+  [upsertText('cashier_day_totals', ['merchant_id', 'day', 'cashier_id', 'cashier_name']), 'cashier', 'day'],
+  [upsertText('branch_month_totals', ['merchant_id', 'month', 'branch_id', 'branch_name', 'branch_name_en']), 'branch', 'month'],
+  [upsertText('cashier_month_totals', ['merchant_id', 'month', 'cashier_id', 'cashier_name']), 'cashier', 'month'],
+];
 
-type TotalsTable = 'shop_day_totals' | 'branch_day_totals' | 'cashier_day_totals';
+/** PostgreSQL numbers its parameters. */
+function numbered(text: string, from = 0): string {
+  let n = from;
+  return text.replace(/\?/g, () => `$${++n}`);
+}
 
-/** Adds `sums` to the row of `key` in `table`, making the row when it is the key's first. */
-async function addTo(conn: Conn, table: TotalsTable, key: Record<string, string | null>, sums: Sums): Promise<void> {
-  // The three tables share the figures' columns; only their keys differ.
-  const into = conn.insertInto(table as 'shop_day_totals');
-  await into
-    .values({ ...key, ...sums } as never)
-    .onConflict((oc) =>
-      oc.columns(Object.keys(key) as never).doUpdateSet((eb) =>
-        Object.fromEntries(figureColumns.map((f) => [f, eb(`${table as 'shop_day_totals'}.${f}`, '+', eb.ref(`excluded.${f}`))])),
-      ),
-    )
-    .execute();
+/** On PostgreSQL the five writes go as one statement (one trip to the database), in the same order. */
+const pgTotalsWrite = (() => {
+  let n = 0;
+  const parts = totalsWrites.map(([text]) => {
+    const part = numbered(text, n);
+    n += (text.match(/\?/g) ?? []).length;
+    return part;
+  });
+  return `with ${parts.slice(0, -1).map((part, i) => `w${i} as (${part})`).join(', ')} ${parts.at(-1)}`;
+})();
+
+const zoneText = 'select time_zone from day_totals_zone where id = 1';
+
+const isPostgres = (conn: Conn) => conn.getExecutor().adapter instanceof PostgresAdapter;
+
+/**
+ * Counts a new sale, or moves a refunded one out of the standing figures, on the sale's own day
+ * and month. Call it in the transaction that records the sale or marks the refund. The rows are
+ * always touched in the same order (shop, branch, cashier; days, then months), so concurrent
+ * writers never deadlock here.
+ */
+export async function countSale(conn: Conn, sale: CountedSale, change: 'sold' | 'refunded', timeZone: string): Promise<void> {
+  const postgres = isPostgres(conn);
+  // The calendar the totals are kept in, which a process started with another zone does not change.
+  const day = localDay(new Date(sale.created_at), (await keptTotalsZone(conn)) ?? timeZone);
+  const sums = changeOf(sale, change);
+  const figures = [sums.sales, sums.invoice_piasters, sums.discount_piasters, sums.points, sums.refunds];
+  const keys = {
+    shop: [sale.merchant_id],
+    branch: [sale.merchant_id, sale.branch_id ?? '', sale.branch_name, sale.branch_name_en],
+    cashier: [sale.merchant_id, sale.cashier_id, sale.cashier_name],
+  };
+  const values = (of: 'shop' | 'branch' | 'cashier', period: 'day' | 'month') => {
+    const [merchant, ...rest] = keys[of];
+    return [merchant, period === 'day' ? day : day.slice(0, 7), ...rest, ...figures];
+  };
+  if (postgres) {
+    await conn.executeQuery(CompiledQuery.raw(pgTotalsWrite, totalsWrites.flatMap(([, of, period]) => values(of, period))));
+    return;
+  }
+  for (const [text, of, period] of totalsWrites) await conn.executeQuery(CompiledQuery.raw(text, values(of, period)));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -92,14 +129,15 @@ const groupSums = sql`
   sum(case when refunded_at is null then 0 else 1 end) as refunds`;
 
 /**
- * Rebuilds every day total from the sales, in `timeZone`, and records the zone. Run it in a
+ * Rebuilds every day total from the sales, in `timeZone`, and the month totals from them (unless
+ * `months` is false: the schema before the month totals), and records the zone. Run it in a
  * transaction; on PostgreSQL the sales are locked against writes meanwhile, so no sale made
  * during the build is missed or counted twice. The database does the summing: each UTC hour
  * that occurs in the sales is given its local day in a table of its own (an hour that two
  * local days share, in a zone whose offset is not whole hours, is given one per minute), and
  * the sales are summed by that day.
  */
-export async function buildDayTotals(conn: Conn, dialect: DialectName, timeZone: string): Promise<void> {
+export async function buildDayTotals(conn: Conn, dialect: DialectName, timeZone: string, options: { months: boolean } = { months: true }): Promise<void> {
   if (dialect === 'postgres') await sql`lock table sales in share mode`.execute(conn);
   await conn.deleteFrom('shop_day_totals').execute();
   await conn.deleteFrom('branch_day_totals').execute();
@@ -153,8 +191,26 @@ export async function buildDayTotals(conn: Conn, dialect: DialectName, timeZone:
     await sql`drop table hour_days`.execute(conn);
     await sql`drop table minute_days`.execute(conn);
   }
+  if (options.months) await buildMonthTotals(conn);
   await conn.deleteFrom('day_totals_zone').execute();
   await conn.insertInto('day_totals_zone').values({ id: 1, time_zone: timeZone }).execute();
+}
+
+/**
+ * Rebuilds the month totals from the day totals (the months of their days). Run it in a
+ * transaction in which the day totals do not change (`buildDayTotals`, or with them locked).
+ */
+export async function buildMonthTotals(conn: Conn): Promise<void> {
+  await conn.deleteFrom('branch_month_totals').execute();
+  await conn.deleteFrom('cashier_month_totals').execute();
+  const figures = sql`sales, invoice_piasters, discount_piasters, points, refunds`;
+  const sums = sql`sum(sales), sum(invoice_piasters), sum(discount_piasters), sum(points), sum(refunds)`;
+  await sql`insert into branch_month_totals (merchant_id, month, branch_id, branch_name, branch_name_en, ${figures})
+    select merchant_id, substr(day, 1, 7), branch_id, branch_name, branch_name_en, ${sums} from branch_day_totals
+    group by merchant_id, substr(day, 1, 7), branch_id, branch_name, branch_name_en`.execute(conn);
+  await sql`insert into cashier_month_totals (merchant_id, month, cashier_id, cashier_name, ${figures})
+    select merchant_id, substr(day, 1, 7), cashier_id, cashier_name, ${sums} from cashier_day_totals
+    group by merchant_id, substr(day, 1, 7), cashier_id, cashier_name`.execute(conn);
 }
 
 /** The zone the day totals are kept in; null before they were ever built. */
@@ -235,77 +291,6 @@ export function planRange(from: string | undefined, to: string | undefined, time
   return { empty: false, days: none ? null : { first, last }, pieces };
 }
 
-function dayBounds(days: { first?: string; last?: string }): RawBuilder<unknown> {
-  return sql.join(
-    [
-      ...(days.first !== undefined ? [sql`day >= ${days.first}`] : []),
-      ...(days.last !== undefined ? [sql`day <= ${days.last}`] : []),
-      sql`1 = 1`,
-    ],
-    sql` and `,
-  );
-}
-
-/** One sale's signed contribution, for the pieces read from the sales. */
-function signedRow(sign: 1 | -1) {
-  const s = sql.lit(sign);
-  return sql`
-    ${s} * (case when refunded_at is null then 1 else 0 end) as sales,
-    ${s} * (case when refunded_at is null then invoice_piasters else 0 end) as invoice,
-    ${s} * (case when refunded_at is null then discount_piasters else 0 end) as discount,
-    ${s} * (case when refunded_at is null then points_deducted else 0 end) as points,
-    ${s} * (case when refunded_at is null then 0 else 1 end) as refunds`;
-}
-
-const totalsColumns = sql`sales, invoice_piasters as invoice, discount_piasters as discount, points, refunds`;
-
-interface DayRow {
-  day: string;
-  sales: unknown;
-  invoice: unknown;
-  discount: unknown;
-  points: unknown;
-  refunds: unknown;
-}
-
-export interface SplitRow {
-  id: string;
-  name: unknown;
-  name_en?: unknown;
-  sales: unknown;
-  invoice: unknown;
-  discount: unknown;
-}
-
-/**
- * The standing figures of the range per branch (by = 'branch') or per person ('cashier'), only
- * those with a standing sale; the names are the greatest the standing sales were made with.
- */
-export async function splitTotals(conn: Conn, merchantId: string, plan: RangePlan, by: 'branch' | 'cashier'): Promise<SplitRow[]> {
-  const keys = by === 'branch' ? sql`branch_id, branch_name, branch_name_en` : sql`cashier_id, cashier_name`;
-  const rawKeys = by === 'branch' ? sql`coalesce(branch_id, '') as branch_id, branch_name, branch_name_en` : sql`cashier_id, cashier_name`;
-  const table = by === 'branch' ? sql`branch_day_totals` : sql`cashier_day_totals`;
-  const parts: RawBuilder<unknown>[] = [];
-  if (plan.days) parts.push(sql`select ${keys}, ${totalsColumns} from ${table} where merchant_id = ${merchantId} and ${dayBounds(plan.days)}`);
-  for (const p of plan.pieces) {
-    parts.push(sql`select ${rawKeys}, ${signedRow(p.sign)} from sales where merchant_id = ${merchantId} and created_at >= ${p.from} and created_at < ${p.to}`);
-  }
-  if (parts.length === 0) return [];
-  const named = by === 'branch'
-    ? sql`branch_id as id, max(branch_name) as name, max(branch_name_en) as name_en`
-    : sql`cashier_id as id, max(cashier_name) as name`;
-  const id = by === 'branch' ? sql`branch_id` : sql`cashier_id`;
-  const result = await sql<SplitRow>`
-    select ${named}, sum(sales) as sales, sum(invoice) as invoice, sum(discount) as discount
-    from (
-      select ${keys}, sum(sales) as sales, sum(invoice) as invoice, sum(discount) as discount
-      from (${sql.join(parts, sql` union all `)}) u
-      group by ${keys}
-      having sum(sales) > 0
-    ) k group by ${id}`.execute(conn);
-  return result.rows;
-}
-
 /** The standing sales, bills and discounts of one local day, for the shop or for one person. */
 export async function dayFigures(conn: Conn, merchantId: string, day: string, cashierId?: string): Promise<{ count: number; invoice: number; discount: number }> {
   const row = cashierId === undefined
@@ -330,68 +315,244 @@ export interface DaySpan {
   last: string;
 }
 
-/** The shop's rows of the days from `first` to `last`, as kept. */
-export async function shopDayRows(conn: Conn, merchantId: string, span: DaySpan): Promise<DayRow[]> {
-  return conn
-    .selectFrom('shop_day_totals')
-    .select(['day', 'sales', 'invoice_piasters as invoice', 'discount_piasters as discount', 'points', 'refunds'])
-    .where('merchant_id', '=', merchantId)
-    .where('day', '>=', span.first)
-    .where('day', '<=', span.last)
-    .execute();
-}
+/** Days before and after any the totals hold, for a range open at one end. */
+export const firstDay = '0000-01-01';
+export const lastDay = '9999-12-31';
 
-export interface SpanRow {
-  id: string;
-  sales: unknown;
-  invoice: unknown;
-  discount: unknown;
+/** Sales, bills, discounts, points and refunds, summed. */
+export interface Figures {
+  sales: number;
+  invoice: number;
+  discount: number;
+  points: number;
+  refunds: number;
 }
 
 /**
- * The standing figures per branch or person within whole days. Names are not read here: a
- * branch or person of today is named as they are called today.
+ * A branch's or a person's standing sales in a range, with the greatest of the names they were
+ * made with (`nameEn` for branches only).
  */
-export async function splitBySpan(conn: Conn, merchantId: string, span: DaySpan, by: 'branch' | 'cashier'): Promise<SpanRow[]> {
-  const table = by === 'branch' ? 'branch_day_totals' : 'cashier_day_totals';
-  const id = by === 'branch' ? 'branch_id' : 'cashier_id';
-  // One table's rows of one shop: the union of the two tables' shapes would only cost typing.
-  return (conn as Conn)
-    .selectFrom(table as 'cashier_day_totals')
-    .select((eb) => [
-      eb.ref(id as 'cashier_id').as('id'),
-      eb.fn.sum<number>('sales').as('sales'),
-      eb.fn.sum<number>('invoice_piasters').as('invoice'),
-      eb.fn.sum<number>('discount_piasters').as('discount'),
-    ])
-    .where('merchant_id', '=', merchantId)
-    .where('day', '>=', span.first)
-    .where('day', '<=', span.last)
-    .groupBy(id as 'cashier_id')
-    .execute();
+export interface SplitRow {
+  id: string;
+  name: string;
+  nameEn: string;
+  sales: number;
+  invoice: number;
+  discount: number;
 }
 
-export interface PieceRow {
-  branch_id: string;
-  cashier_id: string;
-  sales: unknown;
-  invoice: unknown;
-  discount: unknown;
-  points: unknown;
-  refunds: unknown;
+/** What one range's plan reads: its figures by local day, and its standing sales by branch ('' for none) and by person. */
+export interface RangeSums {
+  days: Map<string, Figures>;
+  branches: SplitRow[];
+  cashiers: SplitRow[];
 }
 
-/** A piece of a day read from the sales themselves, signed, per branch ('' for none) and person. */
-export async function pieceSums(conn: Conn, merchantId: string, piece: RangePlan['pieces'][number]): Promise<PieceRow[]> {
-  const s = sql.lit(piece.sign);
-  const result = await sql<PieceRow>`
-    select coalesce(branch_id, '') as branch_id, cashier_id,
-      sum(${s} * (case when refunded_at is null then 1 else 0 end)) as sales,
-      sum(${s} * (case when refunded_at is null then invoice_piasters else 0 end)) as invoice,
-      sum(${s} * (case when refunded_at is null then discount_piasters else 0 end)) as discount,
-      sum(${s} * (case when refunded_at is null then points_deducted else 0 end)) as points,
-      sum(${s} * (case when refunded_at is null then 0 else 1 end)) as refunds
-    from sales where merchant_id = ${merchantId} and created_at >= ${piece.from} and created_at < ${piece.to}
-    group by coalesce(branch_id, ''), cashier_id`.execute(conn);
-  return result.rows;
+/** The shop's branches and people as they are called today. */
+export interface CurrentNames {
+  branches: Map<string, { name: string; name_en: string }>;
+  staff: Map<string, string>;
+}
+
+/**
+ * The fewest spans that cover the given ones, so that days two ranges share are read once and
+ * the days between ranges far apart are not read at all.
+ */
+export function coveringSpans(spans: DaySpan[]): DaySpan[] {
+  const sorted = [...spans].sort((a, b) => (a.first < b.first ? -1 : a.first > b.first ? 1 : 0));
+  const merged: DaySpan[] = [];
+  for (const span of sorted) {
+    const last = merged.at(-1);
+    if (last && (last.last === lastDay || span.first <= nextDay(last.last))) {
+      if (span.last > last.last) last.last = span.last;
+    } else merged.push({ ...span });
+  }
+  return merged;
+}
+
+const monthOf = (day: string) => day.slice(0, 7);
+
+/** The month (YYYY-MM) after or before `month`. */
+function shiftMonth(month: string, by: 1 | -1): string {
+  let year = Number(month.slice(0, 4));
+  let m = Number(month.slice(5, 7)) + by;
+  if (m > 12) [year, m] = [year + 1, 1];
+  if (m < 1) [year, m] = [year - 1, 12];
+  return `${String(year).padStart(4, '0')}-${m < 10 ? '0' : ''}${m}`;
+}
+
+/** The last day (YYYY-MM-DD) of `month`. */
+function lastOfMonth(month: string): string {
+  return `${month}-${monthLength(Number(month.slice(0, 4)), Number(month.slice(5, 7)))}`;
+}
+
+/** A part of a span, read from the day totals (days) or the month totals (months), inclusive. */
+export interface Segment {
+  of: 'day' | 'month';
+  first: string;
+  last: string;
+}
+
+/** A span as its whole months and the days before and after them. */
+export function segments(span: DaySpan): Segment[] {
+  const startsMonth = span.first.endsWith('-01');
+  const endsMonth = span.last === lastOfMonth(monthOf(span.last));
+  const firstWhole = startsMonth ? monthOf(span.first) : shiftMonth(monthOf(span.first), 1);
+  const lastWhole = endsMonth ? monthOf(span.last) : shiftMonth(monthOf(span.last), -1);
+  if (firstWhole > lastWhole) return [{ of: 'day', first: span.first, last: span.last }];
+  return [
+    ...(startsMonth ? [] : [{ of: 'day' as const, first: span.first, last: lastOfMonth(monthOf(span.first)) }]),
+    { of: 'month', first: firstWhole, last: lastWhole },
+    ...(endsMonth ? [] : [{ of: 'day' as const, first: `${monthOf(span.last)}-01`, last: span.last }]),
+  ];
+}
+
+/** A statement's text with "?" for each value, and the values in their order; built in pieces in any order. */
+class StatementText {
+  private readonly given: unknown[] = [];
+
+  /** A place for `value` in the text. */
+  value(value: unknown): string {
+    this.given.push(value);
+    return `{{${this.given.length - 1}}}`;
+  }
+
+  /** The text with "?" for each value, and the values in the order they stand in it. */
+  done(text: string): { text: string; values: unknown[] } {
+    const values: unknown[] = [];
+    const done = text.replace(/\{\{(\d+)\}\}/g, (_, i: string) => {
+      values.push(this.given[Number(i)]);
+      return '?';
+    });
+    return { text: done, values };
+  }
+}
+
+/** The standing figures of a sale, as SQL. */
+const standing = {
+  sales: 'case when refunded_at is null then 1 else 0 end',
+  invoice: 'case when refunded_at is null then invoice_piasters else 0 end',
+  discount: 'case when refunded_at is null then discount_piasters else 0 end',
+  points: 'case when refunded_at is null then points_deducted else 0 end',
+  refunds: 'case when refunded_at is null then 0 else 1 end',
+};
+
+/** Each statement text of the report, named once for PostgreSQL's prepared statements. */
+const statementNames = new Map<string, string>();
+
+/**
+ * Everything the report's ranges need, read in one statement (so from one state of the data,
+ * with one trip to the database): the shop's day rows over every range's whole days; the pieces
+ * of days read from the sales (see `planRange`), per piece; for each range its standing sales
+ * per branch and per person, from the month totals for whole months and the day totals for the
+ * days around them, with the pieces' sales added or taken off; and the shop's branches and
+ * people as they are called today. The rows come back as a few JSON texts rather than hundreds
+ * of row objects. The text depends only on the shape of the ranges, so the database keeps one
+ * prepared statement for each shape.
+ *
+ * Per branch or person, the names are the greatest their standing sales in the range were made
+ * with: each name's sums are taken only where its sales stand (a name whose sales were all
+ * refunded sums to nothing at all, so leaving it out changes no figure).
+ */
+export async function readRanges(conn: Conn, store: Pick<Store, 'dialect' | 'prepared'>, merchantId: string, plans: RangePlan[]): Promise<{ sums: RangeSums[]; names: CurrentNames }> {
+  const postgres = store.dialect === 'postgres';
+  const spans = plans.map((plan): DaySpan | null => (plan.days ? { first: plan.days.first ?? firstDay, last: plan.days.last ?? lastDay } : null));
+  const used = spans.flatMap((span, i) => (span ? [{ span, i }] : []));
+  const covering = coveringSpans(used.map((u) => u.span));
+  const pieces = plans.flatMap((plan, i) => plan.pieces.map((piece) => ({ ...piece, i })));
+  const q = new StatementText();
+  const shop = () => `merchant_id = ${q.value(merchantId)}`;
+  const list = (columns: string) => (postgres ? `coalesce(json_agg(json_build_array(${columns}))::text, '[]')` : `json_group_array(json_array(${columns}))`);
+  const none = `'[]'`;
+
+  const dayColumns = 'day, sales, invoice_piasters, discount_piasters, points, refunds';
+  const days = covering.length === 0 ? none : `(select ${list(dayColumns)} from (${covering
+    .map((s) => `select ${dayColumns} from shop_day_totals where ${shop()} and day >= ${q.value(s.first)} and day <= ${q.value(s.last)}`)
+    .join(' union all ')}) d)`;
+  // The pieces of days come from the sales by shop and time (their index holds every column read),
+  // each sale read once, signed, with the piece (k) and the range (i) it belongs to.
+  const pieceRows = pieces
+    .map((p, k) => `select ${k} as k, ${p.i} as i, coalesce(branch_id, '') as branch_id, branch_name, branch_name_en, cashier_id, cashier_name,
+      ${p.sign} * (${standing.sales}) as sales, ${p.sign} * (${standing.invoice}) as invoice, ${p.sign} * (${standing.discount}) as discount,
+      ${p.sign} * (${standing.points}) as points, ${p.sign} * (${standing.refunds}) as refunds
+      from sales where ${shop()} and created_at >= ${q.value(p.from)} and created_at < ${q.value(p.to)}`)
+    .join(' union all ');
+  const pieceDays = pieces.length === 0
+    ? none
+    : `(select ${list('k, sales, invoice, discount, points, refunds')} from (select k, sum(sales) as sales, sum(invoice) as invoice, sum(discount) as discount,
+        sum(points) as points, sum(refunds) as refunds from piece_rows group by k) p)`;
+
+  const split = (by: 'branch' | 'cashier') => {
+    const names = by === 'branch' ? 'name, name_en' : 'name';
+    const keyed = by === 'branch' ? 'branch_id as id, branch_name as name, branch_name_en as name_en' : 'cashier_id as id, cashier_name as name';
+    const sources: string[] = [];
+    for (const { span, i } of used) {
+      for (const seg of segments(span)) {
+        sources.push(`select ${i} as k, ${keyed}, sales, invoice_piasters as invoice, discount_piasters as discount
+          from ${by}_${seg.of}_totals where ${shop()} and ${seg.of} >= ${q.value(seg.first)} and ${seg.of} <= ${q.value(seg.last)}`);
+      }
+    }
+    if (pieces.length > 0) sources.push(`select i as k, ${keyed}, sales, invoice, discount from piece_rows`);
+    if (sources.length === 0) return none;
+    const greatest = by === 'branch' ? 'max(name) as name, max(name_en) as name_en' : 'max(name) as name';
+    return `(select ${list(`k, id, ${names}, sales, invoice, discount`)} from (
+      select k, id, ${greatest}, sum(sales) as sales, sum(invoice) as invoice, sum(discount) as discount from (
+        select k, id, ${names}, sum(sales) as sales, sum(invoice) as invoice, sum(discount) as discount
+        from (${sources.join(' union all ')}) u
+        group by k, id, ${names}
+        having sum(sales) > 0
+      ) n group by k, id
+    ) g)`;
+  };
+
+  const { text, values } = q.done(`${pieces.length > 0 ? `with piece_rows as materialized (${pieceRows}) ` : ''}select ${days} as days, ${pieceDays} as piece_days, ${split('branch')} as branches, ${split('cashier')} as cashiers,
+    (select ${list('id, name, name_en')} from branches where ${shop()}) as branch_names,
+    (select ${list('id, name')} from merchant_users where ${shop()}) as staff_names`);
+  type Answer = { days: string; piece_days: string; branches: string; cashiers: string; branch_names: string; staff_names: string };
+  let row: Answer;
+  if (postgres) {
+    let name = statementNames.get(text);
+    if (name === undefined) statementNames.set(text, (name = `report_${statementNames.size + 1}`));
+    [row] = await store.prepared<Answer>(name, text, values);
+  } else {
+    row = (await conn.executeQuery<Answer>(CompiledQuery.raw(text, values))).rows[0];
+  }
+
+  const sums: RangeSums[] = plans.map(() => ({ days: new Map(), branches: [], cashiers: [] }));
+  const add = (map: Map<string, Figures>, day: string, r: unknown[], from: number, sign: number) => {
+    const figures = map.get(day);
+    const [sales, invoice, discount, points, refunds] = [r[from] as number, r[from + 1] as number, r[from + 2] as number, r[from + 3] as number, r[from + 4] as number];
+    if (figures) {
+      figures.sales += sign * sales;
+      figures.invoice += sign * invoice;
+      figures.discount += sign * discount;
+      figures.points += sign * points;
+      figures.refunds += sign * refunds;
+    } else map.set(day, { sales: sign * sales, invoice: sign * invoice, discount: sign * discount, points: sign * points, refunds: sign * refunds });
+  };
+  for (const r of JSON.parse(row.days) as unknown[][]) {
+    const day = r[0] as string;
+    for (const { span, i } of used) if (day >= span.first && day <= span.last) add(sums[i].days, day, r, 1, 1);
+  }
+  for (const r of JSON.parse(row.piece_days) as unknown[][]) {
+    const piece = pieces[r[0] as number];
+    add(sums[piece.i].days, piece.day, r, 1, 1);
+  }
+  for (const [k, id, name, nameEn, sales, invoice, discount] of JSON.parse(row.branches) as Array<[number, string, string, string, number, number, number]>) {
+    sums[k].branches.push({ id, name, nameEn, sales, invoice, discount });
+  }
+  for (const [k, id, name, sales, invoice, discount] of JSON.parse(row.cashiers) as Array<[number, string, string, number, number, number]>) {
+    sums[k].cashiers.push({ id, name, nameEn: '', sales, invoice, discount });
+  }
+  const names: CurrentNames = {
+    branches: new Map((JSON.parse(row.branch_names) as Array<[string, string, string]>).map(([id, name, name_en]) => [id, { name, name_en }])),
+    staff: new Map((JSON.parse(row.staff_names) as Array<[string, string]>).map(([id, name]) => [id, name])),
+  };
+  return { sums, names };
+}
+
+/** The zone the day totals are kept in (`totalsZone`), by a statement made once. */
+export async function keptTotalsZone(conn: Conn): Promise<string | null> {
+  const result = await conn.executeQuery<{ time_zone: string }>(CompiledQuery.raw(isPostgres(conn) ? numbered(zoneText) : zoneText, []));
+  return result.rows[0]?.time_zone ?? null;
 }

@@ -5,8 +5,8 @@ import type { SalesTable } from '../db/schema.js';
 import type { Conn } from '../db/store.js';
 import { notFound } from '../errors.js';
 import type { Staff } from './principals.js';
-import { calendarDays, periodRange, type Period } from './calendar.js';
-import { dayFigures, localDay, pieceSums, planRange, shopDayRows, splitBySpan, splitTotals, totalsZone, type DaySpan } from './day-totals.js';
+import { calendarDays, periodRanges } from './calendar.js';
+import { dayFigures, keptTotalsZone, localDay, planRange, readRanges, type CurrentNames, type RangeSums } from './day-totals.js';
 import { optionalInstant } from './instants.js';
 
 /** An ISO-8601 bound from a query (years 2000–2100), as a stored-form instant; absent stays absent, anything else is refused. */
@@ -17,6 +17,15 @@ export function queryInstant(value: unknown): string | undefined {
 /** An inclusive upper bound covers the whole second it names (the app sends 23:59:59). */
 export function inclusiveEnd(value: string | undefined): string | undefined {
   return value === undefined ? undefined : new Date(Date.parse(value) + 999).toISOString();
+}
+
+/**
+ * The same bound as the exclusive end of a range: the end of the second it names. The lists'
+ * `<= inclusiveEnd(to)` and a report's `< exclusiveEnd(to)` take the same sales, and a day the
+ * app asks for (local midnight to 23:59:59) ends at the next local midnight.
+ */
+export function exclusiveEnd(value: string | undefined): string | undefined {
+  return value === undefined ? undefined : new Date(Date.parse(value) + 1000).toISOString();
 }
 
 type SaleRow = SalesTable;
@@ -124,15 +133,14 @@ export { localDay };
  * with standing sales.
  */
 function fillDays(byDay: Map<string, DayTotals>, from: string | undefined, to: string | undefined, timeZone: string): DayTotals[] {
-  const known = [...byDay.keys()].sort();
-  const first = from !== undefined ? localDay(new Date(from), timeZone) : known[0];
-  const last = to !== undefined ? localDay(new Date(Date.parse(to) - 1), timeZone) : known[known.length - 1];
-  if (first === undefined || last === undefined || first > last) return known.map((d) => byDay.get(d)!);
-  const days: DayTotals[] = [];
-  for (const day of calendarDays(first, last)) {
-    days.push(byDay.get(day) ?? { date: day, count: 0, invoicePiasters: 0, discountPiasters: 0 });
-  }
-  return days.slice(-longestSeries);
+  let sorted: string[] | undefined;
+  const known = () => (sorted ??= [...byDay.keys()].sort());
+  const first = from !== undefined ? localDay(new Date(from), timeZone) : known()[0];
+  const last = to !== undefined ? localDay(new Date(Date.parse(to) - 1), timeZone) : known().at(-1);
+  if (first === undefined || last === undefined || first > last) return known().map((d) => byDay.get(d)!);
+  const calendar = calendarDays(first, last);
+  const shown = calendar.length > longestSeries ? calendar.slice(-longestSeries) : calendar;
+  return shown.map((day) => byDay.get(day) ?? { date: day, count: 0, invoicePiasters: 0, discountPiasters: 0 });
 }
 
 /**
@@ -165,21 +173,7 @@ export function daySeries(
  * days they were counted in.
  */
 async function keptZone(ctx: AppContext): Promise<string> {
-  return (await totalsZone(ctx.db)) ?? ctx.settings.timeZone;
-}
-
-/** Today's names of the shop's branches and people; a report's parts share them. */
-interface Names {
-  branches: Map<string, { name: string; name_en: string }>;
-  staff: Map<string, string>;
-}
-
-async function currentNames(ctx: AppContext, merchantId: string): Promise<Names> {
-  const [branchRows, staffRows] = await Promise.all([
-    ctx.db.selectFrom('branches').select(['id', 'name', 'name_en']).where('merchant_id', '=', merchantId).execute(),
-    ctx.db.selectFrom('merchant_users').select(['id', 'name']).where('merchant_id', '=', merchantId).execute(),
-  ]);
-  return { branches: new Map(branchRows.map((b) => [b.id, b])), staff: new Map(staffRows.map((s) => [s.id, s.name])) };
+  return (await keptTotalsZone(ctx.db)) ?? ctx.settings.timeZone;
 }
 
 /** Largest bills first; equal ones in the order of their ids, so the order never depends on the query plan. */
@@ -187,56 +181,42 @@ function byInvoice(a: { invoicePiasters: number; id: string | null }, b: { invoi
   return b.invoicePiasters - a.invoicePiasters || ((a.id ?? '') < (b.id ?? '') ? -1 : (a.id ?? '') > (b.id ?? '') ? 1 : 0);
 }
 
-type Row = { sales: unknown; invoice: unknown; discount: unknown };
-const n = (v: unknown) => Number(v ?? 0);
-
-/** One part of the report from the shop's day rows and the rows per branch and per person. */
-function partTotals(
-  dayRows: Array<Row & { day: string; points: unknown; refunds: unknown }>,
-  byBranch: Array<Row & { id: string; name?: unknown; name_en?: unknown }>,
-  byCashier: Array<Row & { id: string; name?: unknown }>,
-  range: { from: string | undefined; to: string | undefined },
-  names: Names,
-  timeZone: string,
-): Totals {
+/** One part of the report from its figures by day and its standing sales per branch and per person. */
+function partTotals(sums: RangeSums, range: { from?: string; to?: string }, names: CurrentNames, timeZone: string): Totals {
   const whole = { count: 0, invoicePiasters: 0, discountPiasters: 0, points: 0, refundCount: 0 };
   const byDay = new Map<string, DayTotals>();
-  for (const row of dayRows) {
-    const count = n(row.sales);
-    whole.count += count;
-    whole.invoicePiasters += n(row.invoice);
-    whole.discountPiasters += n(row.discount);
-    whole.points += n(row.points);
-    whole.refundCount += n(row.refunds);
-    if (count > 0) byDay.set(row.day, { date: row.day, count, invoicePiasters: n(row.invoice), discountPiasters: n(row.discount) });
+  for (const [day, row] of sums.days) {
+    whole.count += row.sales;
+    whole.invoicePiasters += row.invoice;
+    whole.discountPiasters += row.discount;
+    whole.points += row.points;
+    whole.refundCount += row.refunds;
+    if (row.sales > 0) byDay.set(day, { date: day, count: row.sales, invoicePiasters: row.invoice, discountPiasters: row.discount });
   }
-  const branches = byBranch.map((row) => {
+  // Today's names where the branch or the person is still there, otherwise those the sales were made with.
+  const branches = sums.branches.map((row) => {
     const id = row.id === '' ? null : row.id;
     const current = id ? names.branches.get(id) : undefined;
     return {
       id,
-      name: current?.name ?? String(row.name ?? ''),
-      nameEn: current?.name_en ?? String(row.name_en ?? ''),
-      count: n(row.sales),
-      invoicePiasters: n(row.invoice),
-      discountPiasters: n(row.discount),
+      name: current?.name ?? row.name,
+      nameEn: current?.name_en ?? row.nameEn,
+      count: row.sales,
+      invoicePiasters: row.invoice,
+      discountPiasters: row.discount,
     };
   });
-  const cashiers = byCashier.map((row) => ({
+  const cashiers = sums.cashiers.map((row) => ({
     id: row.id,
-    name: names.staff.get(row.id) ?? String(row.name ?? ''),
-    count: n(row.sales),
-    invoicePiasters: n(row.invoice),
-    discountPiasters: n(row.discount),
+    name: names.staff.get(row.id) ?? row.name,
+    count: row.sales,
+    invoicePiasters: row.invoice,
+    discountPiasters: row.discount,
   }));
   branches.sort(byInvoice);
   cashiers.sort(byInvoice);
   return { ...whole, branches, cashiers, days: fillDays(byDay, range.from, range.to, timeZone) };
 }
-
-/** Days before and after any the totals hold, for a range open at one end. */
-const firstDay = '0000-01-01';
-const lastDay = '9999-12-31';
 
 /**
  * Totals of the shop's sales over each range [from, to): counts, bills, discounts and points of
@@ -244,71 +224,30 @@ const lastDay = '9999-12-31';
  * range, and the same split by branch and by cashier. Names are today's names where the branch
  * or the person still exists, otherwise the names the sales were made with.
  *
- * Whole local days come from the day totals, the shop's days read once for all the ranges
- * (give ranges that lie near each other, such as today, this month and this year). The parts
- * of days at the ends of a range that does not start or end at a local midnight come from the
- * sales of those hours (see `planRange`).
+ * Whole local days come from the day totals (whole months of the splits from the month totals);
+ * the parts of days at the ends of a range that does not start or end at a local midnight come
+ * from the sales of those hours (see `planRange`). All of it is read in one statement
+ * (`readRanges`).
  */
-async function rangeTotals(ctx: AppContext, merchantId: string, ranges: Array<{ from?: string; to?: string }>, names: Names, timeZone: string): Promise<Totals[]> {
+async function rangeTotals(ctx: AppContext, merchantId: string, ranges: Array<{ from?: string; to?: string }>, timeZone: string): Promise<Totals[]> {
   const plans = ranges.map((r) => planRange(r.from, r.to, timeZone));
-  const spans = plans.map((plan): DaySpan | null => (plan.days ? { first: plan.days.first ?? firstDay, last: plan.days.last ?? lastDay } : null));
-  const known = spans.filter((s): s is DaySpan => s !== null);
-  const hull = known.length > 0 ? { first: known.map((s) => s.first).sort()[0], last: known.map((s) => s.last).sort().at(-1)! } : null;
-  const dayRows = hull ? await shopDayRows(ctx.db, merchantId, hull) : [];
-  return Promise.all(
-    plans.map(async (plan, i) => {
-      const span = spans[i];
-      type Sums = { sales: number; invoice: number; discount: number; points: number; refunds: number };
-      const zero = (): Sums => ({ sales: 0, invoice: 0, discount: 0, points: 0, refunds: 0 });
-      const add = (into: Sums, row: { sales: unknown; invoice: unknown; discount: unknown; points?: unknown; refunds?: unknown }) => {
-        into.sales += n(row.sales);
-        into.invoice += n(row.invoice);
-        into.discount += n(row.discount);
-        into.points += n(row.points);
-        into.refunds += n(row.refunds);
-      };
-      const days = new Map<string, Sums>();
-      const branchSums = new Map<string, Sums>();
-      const cashierSums = new Map<string, Sums>();
-      const into = (map: Map<string, Sums>, key: string) => map.get(key) ?? map.set(key, zero()).get(key)!;
-      if (span) {
-        for (const row of dayRows) if (row.day >= span.first && row.day <= span.last) add(into(days, row.day), row);
-        for (const row of await splitBySpan(ctx.db, merchantId, span, 'branch')) add(into(branchSums, row.id), row);
-        for (const row of await splitBySpan(ctx.db, merchantId, span, 'cashier')) add(into(cashierSums, row.id), row);
-      }
-      for (const piece of plan.pieces) {
-        for (const row of await pieceSums(ctx.db, merchantId, piece)) {
-          add(into(days, piece.day), row);
-          add(into(branchSums, row.branch_id), row);
-          add(into(cashierSums, row.cashier_id), row);
-        }
-      }
-      const standing = (map: Map<string, Sums>) => [...map].filter(([, v]) => v.sales > 0).map(([id, v]) => ({ id, ...v }));
-      let branches: Array<Row & { id: string; name?: unknown; name_en?: unknown }> = standing(branchSums);
-      let cashiers: Array<Row & { id: string; name?: unknown }> = standing(cashierSums);
-      // A branch or person no longer there (or sales without a branch) take their names from the sales.
-      if (branches.some((b) => b.id === '' || !names.branches.has(b.id))) branches = await splitTotals(ctx.db, merchantId, plan, 'branch');
-      if (cashiers.some((c) => !names.staff.has(c.id))) cashiers = await splitTotals(ctx.db, merchantId, plan, 'cashier');
-      const dayList = [...days].map(([day, v]) => ({ day, ...v }));
-      return partTotals(dayList, branches, cashiers, { from: ranges[i].from, to: ranges[i].to }, names, timeZone);
-    }),
-  );
+  const { sums, names } = await readRanges(ctx.db, ctx.store, merchantId, plans);
+  return plans.map((_, i) => partTotals(sums[i], ranges[i], names, timeZone));
 }
 
 /** Today, this month and this year in the scheme's time zone, and a chosen period when a bound is given. */
 export async function salesReport(ctx: AppContext, merchantId: string, range: { from?: unknown; to?: unknown }) {
   const from = queryInstant(range.from);
-  const to = inclusiveEnd(queryInstant(range.to));
+  const to = exclusiveEnd(queryInstant(range.to));
   const now = ctx.clock.now();
-  const [names, zone] = await Promise.all([currentNames(ctx, merchantId), keptZone(ctx)]);
-  const parts = (['day', 'month', 'year'] as Period[]).map((period) => {
-    const r = periodRange(now, period, ctx.settings.timeZone);
-    return { from: r.from.toISOString(), to: r.to.toISOString() };
-  });
-  const [[day, month, year], period] = await Promise.all([
-    rangeTotals(ctx, merchantId, parts, names, zone),
-    from !== undefined || to !== undefined ? rangeTotals(ctx, merchantId, [{ from, to }], names, zone).then(([p]) => p) : Promise.resolve(undefined),
-  ]);
+  const zone = await keptZone(ctx);
+  const periods = periodRanges(now, ctx.settings.timeZone);
+  const ranges: Array<{ from?: string; to?: string }> = (['day', 'month', 'year'] as const).map((period) => ({
+    from: periods[period].from.toISOString(),
+    to: periods[period].to.toISOString(),
+  }));
+  if (from !== undefined || to !== undefined) ranges.push({ from, to });
+  const [day, month, year, period] = await rangeTotals(ctx, merchantId, ranges, zone);
   return period ? { day, month, year, period } : { day, month, year };
 }
 
