@@ -76,8 +76,8 @@ test('a new member registers, uses the card and finds where to use it', async ({
   await page.getByTestId('register-street').fill('شارع عباس العقاد');
   await pickPhoto(page, 'photo-front', await idPicture(page, 'FRONT'));
   await pickPhoto(page, 'photo-back', await idPicture(page, 'BACK'));
-  await expect(page.getByTestId('photo-front')).toContainText('تم الحفظ.');
-  await expect(page.getByTestId('photo-back')).toContainText('تم الحفظ.');
+  await expect(page.getByTestId('photo-front')).toContainText('تم اختيار الصورة');
+  await expect(page.getByTestId('photo-back')).toContainText('تم اختيار الصورة');
   await shot(page, 'member-register-ar-dark');
   await page.getByTestId('register-submit').click();
 

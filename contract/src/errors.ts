@@ -32,6 +32,7 @@ export const errorCodes = [
   'inactive_member',
   'insufficient_points',
   'merchant_inactive',
+  'staff_paused',
   'unassigned',
   'session_expired',
   'no_discount',

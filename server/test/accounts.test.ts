@@ -243,7 +243,7 @@ describe.each(databases)('accounts and sessions on %s', (dialect) => {
       expect((await h.app.inject({ method: 'POST', url: '/api/v1/auth/refresh', payload: { refreshToken: shop.cashier.refreshToken } })).statusCode).toBe(401);
       const refused = await h.app.inject({ method: 'POST', url: '/api/v1/auth/merchant/login', payload: { email: shop.cashierEmail, password } });
       expect(refused.statusCode).toBe(403);
-      expect(json(refused).message).toBe('merchant_inactive');
+      expect(json(refused).message).toBe('staff_paused');
       expect((await pause(true)).statusCode).toBe(204);
       await merchantLogin(h, shop.cashierEmail);
     });

@@ -29,6 +29,7 @@ const errorTable: ReadonlyArray<readonly [string, string, string]> = [
   ["inactive_member", "This membership is not active.", "عضوية هذا المشترك غير سارية."],
   ["id_required", "The member has not uploaded an ID.", "المشترك لم يرفع صور البطاقة."],
   ["merchant_inactive", "This provider is not active.", "حساب مقدم الخدمة غير مفعّل."],
+  ["staff_paused", "Your account is paused. Ask the shop's owner to resume it.", "حسابك موقوف. اطلب من صاحب المحل إعادة تفعيله."],
   ["unassigned", "This cashier is not assigned to a branch.", "هذا الكاشير غير معيّن على فرع."],
   ["session_expired", "The scan expired. Scan the card again.", "انتهى وقت المسح. امسح البطاقة مرة أخرى."],
   ["insufficient_points", "There are not enough points.", "رصيد النقاط لا يكفي."],

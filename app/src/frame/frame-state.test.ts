@@ -24,11 +24,11 @@ describe('the text catalogue', () => {
     installFakePlatform();
   });
 
-  it('holds 274 plain entries, 6 with a value and 46 distinct failure codes', () => {
+  it('holds 274 plain entries, 6 with a value and 47 distinct failure codes', () => {
     expect(plainKeys).toHaveLength(274);
     expect(valuedKeys.sort()).toEqual(['deviceAddress', 'grant', 'percentOff', 'renew', 'seconds', 'stopped']);
-    expect(errorCodes).toHaveLength(46);
-    expect(new Set(errorCodes).size).toBe(46);
+    expect(errorCodes).toHaveLength(47);
+    expect(new Set(errorCodes).size).toBe(47);
     expect(Object.keys(Copy.errors)).toEqual(errorCodes);
   });
 

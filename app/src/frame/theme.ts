@@ -14,6 +14,8 @@ export interface QorviTone {
   highlight: string;
   /** Failure texts: a shade that reads at 4.5:1 on this palette's background and cards. */
   error: string;
+  /** Success texts ("Saved."): a green that reads at 4.5:1 on this palette's background and cards. */
+  ok: string;
   statusBar: { color: string; lightIcons: boolean };
 }
 
@@ -29,6 +31,7 @@ export const darkTone: QorviTone = {
   soft: '#C9D0E0',
   highlight: '#1A2748',
   error: '#D55B62',
+  ok: '#2E9E5B',
   statusBar: { color: '#070B16', lightIcons: true },
 };
 
@@ -45,6 +48,7 @@ export const lightTone: QorviTone = {
   soft: '#3E465C',
   highlight: '#F3EAD4',
   error: '#C4323A',
+  ok: '#047857',
   statusBar: { color: '#F7F3EA', lightIcons: false },
 };
 
@@ -68,7 +72,7 @@ export function qorviTheme(light: boolean): QorviTone {
 }
 
 const roles: (keyof Omit<QorviTone, 'statusBar'>)[] = [
-  'background', 'ink', 'accent', 'card', 'field', 'panel', 'line', 'muted', 'soft', 'highlight', 'error',
+  'background', 'ink', 'accent', 'card', 'field', 'panel', 'line', 'muted', 'soft', 'highlight', 'error', 'ok',
 ];
 
 /** Puts the palette on the document (`--qv-<role>`), with the change animated over 200 ms. */

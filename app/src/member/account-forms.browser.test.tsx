@@ -63,7 +63,7 @@ describe('registration', () => {
     picker.queue.push(null, back);
     await field('photo-front').click();
     await field('photo-back').click();
-    await expect.element(field('photo-back')).toHaveTextContent('National ID back · Saved.');
+    await expect.element(field('photo-back')).toHaveTextContent('National ID back · Photo chosen');
     await expect.element(field('photo-front')).toHaveTextContent('National ID front · Required before the card works');
     await field('register-submit').click();
     await expect.poll(() => fake.backend.calls('POST /auth/member/register').length).toBe(1);
@@ -90,7 +90,7 @@ describe('registration', () => {
     picker.queue.push(front, back);
     await field('photo-front').click();
     await field('photo-back').click();
-    await expect.element(field('photo-back')).toHaveTextContent('Saved.');
+    await expect.element(field('photo-back')).toHaveTextContent('Photo chosen');
     await field('register-submit').click();
     await expect.poll(() => fake.backend.calls('POST /auth/member/register').length).toBe(1);
     const body = fake.backend.calls('POST /auth/member/register')[0].body as Record<string, unknown>;
@@ -208,7 +208,7 @@ describe('the profile form', () => {
     await field('profile-street').fill(' Tahrir ');
     picker.queue.push(front);
     await field('photo-front').click();
-    await expect.element(field('photo-front')).toHaveTextContent('Saved.');
+    await expect.element(field('photo-front')).toHaveTextContent('Photo chosen');
     await field('profile-save').click();
     expect(await result).toBe(true);
     await settle();
@@ -232,5 +232,19 @@ describe('the profile form', () => {
     await expect.element(page.getByRole('alert')).toHaveTextContent('The photo must be a JPG or PNG under 1.5 MB.');
     expect(openCount()).toBe(1);
     await expect.element(field('profile-save')).toHaveTextContent('Save');
+  });
+
+  it('never calls picked photos saved, so a failed save does not read as a saved one', async () => {
+    fake.backend.on('PATCH /member/me', { status: 503, json: { message: 'unavailable' } });
+    void open({});
+    picker.queue.push(front, back);
+    await field('photo-front').click();
+    await field('photo-back').click();
+    await field('profile-save').click();
+    await expect.element(page.getByRole('alert')).toHaveTextContent('The server could not be reached.');
+    for (const [id, label] of [['photo-front', 'National ID front'], ['photo-back', 'National ID back']]) {
+      await expect.element(field(id)).toHaveTextContent(`${label} · Photo chosen`);
+      expect(field(id).element().textContent).not.toContain('Saved.');
+    }
   });
 });

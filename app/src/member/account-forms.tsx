@@ -8,7 +8,7 @@ import type { MemberProfile } from '../backend/models';
 import { isApiFailure } from '../backend/api-failure';
 import { forgetHandedOver } from '../backend/hand-over';
 import { ErrorLine } from '../frame/message-line';
-import { Copy } from '../frame/copy';
+import { Copy, tr } from '../frame/copy';
 import { useAlive } from '../frame/alive';
 import { useClose } from '../frame/navigation';
 import { LabeledField } from '../frame/fields';
@@ -43,12 +43,18 @@ async function pickPhoto(): Promise<string | null> {
   }
 }
 
+/** Texts of these forms that the catalogue does not hold. */
+const texts = {
+  // A photo picked is only held by the form until the save goes through: never "Saved." before then.
+  photoChosen: () => tr('تم اختيار الصورة', 'Photo chosen'),
+};
+
 function PhotoButton({ label, done, onPress, testId }: { label: string; done: boolean; onPress: () => void; testId: string }): ReactElement {
   return (
     <LightButton className="qv-photo-button" onClick={onPress} data-testid={testId}>
       <IonIcon slot="start" icon={done ? checkmarkCircle : imageOutline} aria-hidden="true" className={done ? 'qv-photo-done' : undefined} />
       <span className="qv-photo-label">
-        {label} · {done ? Copy.savedOk : Copy.optional}
+        {label} · {done ? texts.photoChosen() : Copy.optional}
       </span>
     </LightButton>
   );

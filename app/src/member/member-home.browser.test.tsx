@@ -13,6 +13,8 @@ import { Push } from '../notify/push';
 import { openCount, push } from '../frame/navigation';
 import { ScreenFrame } from '../frame/screen-frame';
 import { lang } from '../frame/lang';
+import { appearance } from '../frame/appearance';
+import { contrast } from '../../test/contrast';
 import { dropHomeOffers } from '../backend/models';
 import type { MemberApi } from '../backend/member-api';
 import { MemberHome, badgeText } from './member-home';
@@ -143,6 +145,20 @@ describe('the member home', () => {
     await expect.element(page.getByTestId('bell-badge')).toHaveTextContent('2');
     await poll();
     expect(notices.posted).toEqual([]);
+  });
+
+  it.each([false, true])('writes the unread count on the bell at 4.5:1, light appearance %s', async (light) => {
+    await openHome();
+    await appearance.setLight(light);
+    try {
+      scriptHome(fake, { notices: [noticeJson('a')] });
+      await mount();
+      const badge = getComputedStyle(page.getByTestId('bell-badge').element());
+      await expect.element(page.getByTestId('bell-badge')).toHaveTextContent('1');
+      expect(contrast(badge.color, badge.backgroundColor)).toBeGreaterThanOrEqual(4.5);
+    } finally {
+      await appearance.setLight(false);
+    }
   });
 
   it('polls every 4 seconds even while the previous load is still waiting', async () => {

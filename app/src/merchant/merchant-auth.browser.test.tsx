@@ -73,6 +73,7 @@ describe('the merchant sign-in', () => {
   it.each([
     ['invalid_credentials', 'The email or password is wrong.'],
     ['merchant_inactive', 'This provider is not active.'],
+    ['staff_paused', "Your account is paused. Ask the shop's owner to resume it."],
     ['no_such_code', 'The server could not be reached.'],
   ])('shows a refused sign-in with code %j as %j and keeps what was typed', async (code, text) => {
     await openAuth();

@@ -46,6 +46,8 @@ export function merchantAuthRoutes(ctx: AppContext): FastifyPluginAsyncZod {
         const ok = await verifyPassword(body.password, user?.password_hash ?? (await decoyHash()));
         outcome = user && ok && user.status !== 'REMOVED' ? 'succeeded' : 'failed';
         if (!user || !ok || user.status === 'REMOVED') throw unauthorized('invalid_credentials');
+        // A paused person is told so: the shop itself may well be open.
+        if (user.status === 'DISABLED') throw forbidden('staff_paused');
         if (user.status !== 'ACTIVE') throw forbidden('merchant_inactive');
         return await openSession(ctx, ctx.db, 'merchant', user.id, deviceOf(request));
       } finally {
@@ -214,7 +216,7 @@ export function merchantRoutes(ctx: AppContext): FastifyPluginAsyncZod {
 
     // Notices and reports
 
-    app.get(api.merchantNotices.path, { ...declare(api.merchantNotices), ...conditional(api.merchantNotices.answers[200], shopNoticesTag(ctx)) }, async (request) => listNotices(ctx.db, { merchantId: staffOf(request).merchantId }));
+    app.get(api.merchantNotices.path, { ...declare(api.merchantNotices), ...conditional(ctx, api.merchantNotices.answers[200], shopNoticesTag(ctx)) }, async (request) => listNotices(ctx.store, { merchantId: staffOf(request).merchantId }));
 
     app.post(api.merchantReadAll.path, declare(api.merchantReadAll), async (request, reply) => {
       await markAllNoticesRead(ctx.db, { merchantId: staffOf(request).merchantId }, ctx.clock.now());
