@@ -22,6 +22,7 @@ import { addSales, seedBulk, type BulkData } from './seed.js';
  *   BENCH_PROFILE=1 npm run bench:report -w server       # and a CPU profile of the server at each step
  *   BENCH_KEEP=/some/dir npm run bench:report -w server  # keep the seeded SQLite files there and reuse them
  *   BENCH_DATABASE_URL=postgres://… npm run bench:report -w server   # PostgreSQL (the database is emptied)
+ *   BENCH_REUSE=1 BENCH_STEPS=1000000 BENCH_DATABASE_URL=…     # PostgreSQL, kept from an earlier run at that step
  *   BENCH_COMPARE=/other/copy/server/bench/serve.ts npm run bench:report -w server
  *       # the same runs, taken in turns, against another build of the server on the same data
  *
@@ -38,6 +39,8 @@ const steps = (env.BENCH_STEPS ?? '10000,1000000').split(',').map(Number);
 const profile = env.BENCH_PROFILE === '1';
 const keep = env.BENCH_KEEP;
 const databaseUrl = env.BENCH_DATABASE_URL;
+/** With BENCH_DATABASE_URL: a database that already holds a step's sales is used as it is. */
+const reuse = env.BENCH_REUSE === '1';
 /** The server builds measured: this one, and any named in BENCH_COMPARE (their serve.ts). */
 const builds = [path.join(here, 'serve.ts'), ...(env.BENCH_COMPARE ? env.BENCH_COMPARE.split(',') : [])];
 
@@ -148,6 +151,11 @@ async function storeAt(dir: string, sales: number, previous: { store: Store; dat
       return previous;
     }
     const store = openStore({ databaseUrl, pgPoolSize: 10 });
+    if (reuse) {
+      // A database this bench filled before, at this step: taken as it is.
+      const held = await store.db.selectFrom('sales').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst().catch(() => undefined);
+      if (Number(held?.n ?? -1) === sales) return { store, data: undefined as unknown as BulkData };
+    }
     await store.db.schema.dropSchema('public').ifExists().cascade().execute();
     await store.db.schema.createSchema('public').execute();
     await migrate(store, undefined, settings.timeZone);

@@ -446,15 +446,16 @@ const statementNames = new Map<string, string>();
  * of days read from the sales (see `planRange`), per piece; for each range its standing sales
  * per branch and per person, from the month totals for whole months and the day totals for the
  * days around them, with the pieces' sales added or taken off; and the shop's branches and
- * people as they are called today. The rows come back as a few JSON texts rather than hundreds
- * of row objects. The text depends only on the shape of the ranges, so the database keeps one
- * prepared statement for each shape.
+ * people as they are called today; and the zone the totals are kept in, which the plans must
+ * have been made in (see `rangeTotals`). The rows come back as a few JSON texts rather than
+ * hundreds of row objects. The text depends only on the shape of the ranges, so the database
+ * keeps one prepared statement for each shape.
  *
  * Per branch or person, the names are the greatest their standing sales in the range were made
  * with: each name's sums are taken only where its sales stand (a name whose sales were all
  * refunded sums to nothing at all, so leaving it out changes no figure).
  */
-export async function readRanges(conn: Conn, store: Pick<Store, 'dialect' | 'prepared'>, merchantId: string, plans: RangePlan[]): Promise<{ sums: RangeSums[]; names: CurrentNames }> {
+export async function readRanges(conn: Conn, store: Pick<Store, 'dialect' | 'prepared'>, merchantId: string, plans: RangePlan[]): Promise<{ sums: RangeSums[]; names: CurrentNames; zone: string | null }> {
   const postgres = store.dialect === 'postgres';
   const spans = plans.map((plan): DaySpan | null => (plan.days ? { first: plan.days.first ?? firstDay, last: plan.days.last ?? lastDay } : null));
   const used = spans.flatMap((span, i) => (span ? [{ span, i }] : []));
@@ -507,8 +508,9 @@ export async function readRanges(conn: Conn, store: Pick<Store, 'dialect' | 'pre
 
   const { text, values } = q.done(`${pieces.length > 0 ? `with piece_rows as materialized (${pieceRows}) ` : ''}select ${days} as days, ${pieceDays} as piece_days, ${split('branch')} as branches, ${split('cashier')} as cashiers,
     (select ${list('id, name, name_en')} from branches where ${shop()}) as branch_names,
-    (select ${list('id, name')} from merchant_users where ${shop()}) as staff_names`);
-  type Answer = { days: string; piece_days: string; branches: string; cashiers: string; branch_names: string; staff_names: string };
+    (select ${list('id, name')} from merchant_users where ${shop()}) as staff_names,
+    (select time_zone from day_totals_zone where id = 1) as zone`);
+  type Answer = { days: string; piece_days: string; branches: string; cashiers: string; branch_names: string; staff_names: string; zone: string | null };
   let row: Answer;
   if (postgres) {
     let name = statementNames.get(text);
@@ -548,7 +550,7 @@ export async function readRanges(conn: Conn, store: Pick<Store, 'dialect' | 'pre
     branches: new Map((JSON.parse(row.branch_names) as Array<[string, string, string]>).map(([id, name, name_en]) => [id, { name, name_en }])),
     staff: new Map((JSON.parse(row.staff_names) as Array<[string, string]>).map(([id, name]) => [id, name])),
   };
-  return { sums, names };
+  return { sums, names, zone: row.zone };
 }
 
 /** The zone the day totals are kept in (`totalsZone`), by a statement made once. */

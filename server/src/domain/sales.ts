@@ -229,25 +229,35 @@ function partTotals(sums: RangeSums, range: { from?: string; to?: string }, name
  * from the sales of those hours (see `planRange`). All of it is read in one statement
  * (`readRanges`).
  */
-async function rangeTotals(ctx: AppContext, merchantId: string, ranges: Array<{ from?: string; to?: string }>, timeZone: string): Promise<Totals[]> {
-  const plans = ranges.map((r) => planRange(r.from, r.to, timeZone));
-  const { sums, names } = await readRanges(ctx.db, ctx.store, merchantId, plans);
-  return plans.map((_, i) => partTotals(sums[i], ranges[i], names, timeZone));
+async function rangeTotals(ctx: AppContext, merchantId: string, ranges: Array<{ from?: string; to?: string }>): Promise<Totals[]> {
+  // The ranges are cut into days in the calendar the totals are kept in, which the statement
+  // itself reads: planned in the zone last seen, and again should the totals be kept in another.
+  let zone = zonesSeen.get(ctx.store) ?? ctx.settings.timeZone;
+  for (let attempt = 0; attempt < 10; attempt++) {
+    const plans = ranges.map((r) => planRange(r.from, r.to, zone));
+    const read = await readRanges(ctx.db, ctx.store, merchantId, plans);
+    const kept = read.zone ?? ctx.settings.timeZone;
+    if (kept === zone) return plans.map((_, i) => partTotals(read.sums[i], ranges[i], read.names, zone));
+    zonesSeen.set(ctx.store, (zone = kept));
+  }
+  throw new Error('the day totals moved to another zone at every reading');
 }
+
+/** Per database, the zone its day totals were last read in: the first guess of the next report. */
+const zonesSeen = new WeakMap<object, string>();
 
 /** Today, this month and this year in the scheme's time zone, and a chosen period when a bound is given. */
 export async function salesReport(ctx: AppContext, merchantId: string, range: { from?: unknown; to?: unknown }) {
   const from = queryInstant(range.from);
   const to = exclusiveEnd(queryInstant(range.to));
   const now = ctx.clock.now();
-  const zone = await keptZone(ctx);
   const periods = periodRanges(now, ctx.settings.timeZone);
   const ranges: Array<{ from?: string; to?: string }> = (['day', 'month', 'year'] as const).map((period) => ({
     from: periods[period].from.toISOString(),
     to: periods[period].to.toISOString(),
   }));
   if (from !== undefined || to !== undefined) ranges.push({ from, to });
-  const [day, month, year, period] = await rangeTotals(ctx, merchantId, ranges, zone);
+  const [day, month, year, period] = await rangeTotals(ctx, merchantId, ranges);
   return period ? { day, month, year, period } : { day, month, year };
 }
 
