@@ -53,6 +53,13 @@ describe('the first download', () => {
     for (const name of ['personOutline', 'storefrontOutline', 'moonOutline', 'sunnyOutline']) expect(carried(entry(), icon(name)), name).toBe(true);
   });
 
+  it('leaves out the schema library and the answers\' schemas, which come with the first answer', () => {
+    for (const id of ['/node_modules/zod/v4/core/schemas.js', '/contract/src/member.ts', '/contract/src/catalog.ts']) {
+      expect(carried(entry(), id), id).toBe(false);
+      expect(lazyChunks().some((c) => carried(c, id)), id).toBe(true);
+    }
+  });
+
   it('leaves out the icons that only later screens draw', () => {
     for (const name of ['qrCodeOutline', 'callOutline', 'fingerPrint', 'receiptOutline']) {
       expect(carried(entry(), icon(name)), name).toBe(false);

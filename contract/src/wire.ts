@@ -5,26 +5,11 @@
 import { z } from 'zod';
 import { isoDatePattern, parseIsoDate } from './rules.js';
 import { readAs, type Reading } from './strict.js';
+import { isObject, textForm } from './json.js';
 
 const absentAsUndefined = (value: unknown) => (value === null ? undefined : value);
 
-/** A JSON object: text keys to JSON values. */
-export type JsonObject = Record<string, unknown>;
-
-export function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/**
- * The text form of any JSON value: a text as it is, numbers and booleans as written, null as
- * "null", lists and objects as JSON.
- */
-export function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
+export { isObject, textForm, type JsonObject } from './json.js';
 
 export const text = z.string();
 export const optText = z.string().nullish();

@@ -3,25 +3,14 @@
 import { ApiFailure } from './api-failure';
 import type { SessionStore } from './session';
 import { signIn, signOut } from './session-calls';
-import {
-  checkoutAnswer, countsAnswer, deviceAnswer, isObject, eligibilityAnswer, memberReportAnswer, passStateAnswer, paymentStatusAnswer,
-  type CheckoutAnswer, type CountsAnswer, type Device, type EligibilityAnswer, type MemberRegistrationBody, type MemberReport,
-  type JsonObject, type PaymentStatusAnswer, type ProfileBody,
+import type {
+  CheckoutAnswer, CountsAnswer, Device, EligibilityAnswer, JsonObject, MemberRegistrationBody, MemberReport, PaymentStatusAnswer, ProfileBody,
 } from '@qorvi/contract';
-import {
-  Activity,
-  AppNotice,
-  DecodeError,
-  MemberOffer,
-  MemberProfile,
-  MemberSector,
-  MemberShop,
-  NearbyPlace,
-  PassTicket,
-  decodeList,
-  dropHomeOffers,
-  read,
-} from './models';
+import { isObject } from '@qorvi/contract';
+import type { Activity, AppNotice, MemberOffer, MemberProfile, MemberSector, MemberShop, NearbyPlace, PassTicket } from './models';
+import { DecodeError } from './decode-error';
+import { memberDecoding } from './decoding';
+import { dropHomeOffers } from './hot-offers';
 import { decimal, decodeJson, failureOf, guarded, isSuccess, isoInstant, noAnswer, query, Transport, type ClientOptions } from './transport';
 
 /** How many members and active shops the scheme has. */
@@ -35,7 +24,15 @@ function items(answer: JsonObject): unknown[] {
   return value;
 }
 
-const readReport = (json: unknown): MemberReport => read(memberReportAnswer, json, 'MemberReport');
+type Decoding = Awaited<ReturnType<typeof memberDecoding>>;
+
+/** An answer on its way, and the decoding beside it (both asked at once), read by `decode`. */
+async function decoded<T>(answer: Promise<unknown>, decode: (d: Decoding, json: JsonObject) => T): Promise<T> {
+  const [d, json] = await Promise.all([memberDecoding(), answer]);
+  return decode(d, json as JsonObject);
+}
+
+const readReport = (d: Decoding, json: unknown): MemberReport => d.read(d.memberReportAnswer, json, 'MemberReport');
 
 export class MemberApi {
   readonly store: SessionStore;
@@ -64,13 +61,11 @@ export class MemberApi {
   }
 
   profile(): Promise<MemberProfile> {
-    return guarded(async () => MemberProfile.fromJson(await this.t.send('GET', '/member/me', { auth: true })));
+    return guarded(() => decoded(this.t.send('GET', '/member/me', { auth: true }), (d, json) => d.MemberProfile.fromJson(json)));
   }
 
   updateProfile(fields: ProfileBody): Promise<MemberProfile> {
-    return guarded(async () =>
-      MemberProfile.fromJson(await this.t.send('PATCH', '/member/me', { auth: true, body: fields })),
-    );
+    return guarded(() => decoded(this.t.send('PATCH', '/member/me', { auth: true, body: fields }), (d, json) => d.MemberProfile.fromJson(json)));
   }
 
   async changePassword(current: string, next: string): Promise<void> {
@@ -89,7 +84,9 @@ export class MemberApi {
 
   /** The signed-in devices. */
   devices(): Promise<Device[]> {
-    return guarded(async () => decodeList(items(await this.t.send('GET', '/member/devices', { auth: true })), (json) => read(deviceAnswer, json, 'Device')));
+    return guarded(() =>
+      decoded(this.t.send('GET', '/member/devices', { auth: true }), (d, answer) => d.decodeList(items(answer), (json) => d.read(d.deviceAnswer, json, 'Device'))),
+    );
   }
 
   async revokeDevice(id: string): Promise<void> {
@@ -103,25 +100,25 @@ export class MemberApi {
   // ---- card, subscription, transactions --------------------------------------
 
   issuePass(): Promise<PassTicket> {
-    return guarded(async () => PassTicket.fromJson(await this.t.send('POST', '/member/pass', { auth: true })));
+    return guarded(() => decoded(this.t.send('POST', '/member/pass', { auth: true }), (d, json) => d.PassTicket.fromJson(json)));
   }
 
   /** The pass's state as text; "expired" when the answer has none. */
   passState(id: string): Promise<string> {
-    return guarded(async () => passStateAnswer.parse(await this.t.send('GET', `/member/passes/${id}`, { auth: true })).state);
+    return guarded(() => decoded(this.t.send('GET', `/member/passes/${id}`, { auth: true }), (d, json) => d.passStateAnswer.parse(json).state));
   }
 
   subscriptionEligibility(): Promise<EligibilityAnswer> {
-    return guarded(async () => eligibilityAnswer.parse(await this.t.send('GET', '/member/subscriptions/eligibility', { auth: true })));
+    return guarded(() => decoded(this.t.send('GET', '/member/subscriptions/eligibility', { auth: true }), (d, json) => d.eligibilityAnswer.parse(json)));
   }
 
   /** Starts a checkout; an answer without the page or the payment fails with "unavailable". */
   startCheckout(): Promise<CheckoutAnswer> {
-    return guarded(async () => checkoutAnswer.parse(await this.t.send('POST', '/member/subscriptions/checkout', { auth: true })));
+    return guarded(() => decoded(this.t.send('POST', '/member/subscriptions/checkout', { auth: true }), (d, json) => d.checkoutAnswer.parse(json)));
   }
 
   paymentStatus(paymentId: string): Promise<PaymentStatusAnswer> {
-    return guarded(async () => paymentStatusAnswer.parse(await this.t.send('GET', `/member/subscriptions/payments/${paymentId}`, { auth: true })));
+    return guarded(() => decoded(this.t.send('GET', `/member/subscriptions/payments/${paymentId}`, { auth: true }), (d, json) => d.paymentStatusAnswer.parse(json)));
   }
 
   /** The member's transactions, optionally within bounds (either may be left out). */
@@ -131,12 +128,12 @@ export class MemberApi {
         ['from', from ? isoInstant(from) : undefined],
         ['to', to ? isoInstant(to) : undefined],
       ]);
-      return decodeList(items(await this.t.send('GET', `/member/transactions${q}`, { auth: true })), Activity.fromJson);
+      return decoded(this.t.send('GET', `/member/transactions${q}`, { auth: true }), (d, answer) => d.decodeList(items(answer), d.Activity.fromJson));
     });
   }
 
   activity(id: string): Promise<Activity> {
-    return guarded(async () => Activity.fromJson(await this.t.send('GET', `/member/transactions/${id}`, { auth: true })));
+    return guarded(() => decoded(this.t.send('GET', `/member/transactions/${id}`, { auth: true }), (d, json) => d.Activity.fromJson(json)));
   }
 
   // ---- offers, shops, places, sectors ----------------------------------------
@@ -145,12 +142,12 @@ export class MemberApi {
   offers(merchantId?: string | null): Promise<MemberOffer[]> {
     return guarded(async () => {
       const path = merchantId ? `/member/offers?merchantId=${merchantId}` : '/member/offers';
-      return decodeList(items(await this.t.send('GET', path, { auth: true })), MemberOffer.fromJson);
+      return decoded(this.t.send('GET', path, { auth: true }), (d, answer) => d.decodeList(items(answer), d.MemberOffer.fromJson));
     });
   }
 
   shops(): Promise<MemberShop[]> {
-    return guarded(async () => decodeList(items(await this.t.send('GET', '/member/shops', { auth: true })), MemberShop.fromJson));
+    return guarded(() => decoded(this.t.send('GET', '/member/shops', { auth: true }), (d, answer) => d.decodeList(items(answer), d.MemberShop.fromJson)));
   }
 
   /** A shop's logo bytes, or null on any failure or an empty answer: this never fails. */
@@ -172,34 +169,34 @@ export class MemberApi {
         ['radius', decimal(radius)],
         ['category', category ? category : undefined],
       ]);
-      const response = await this.t.request('GET', `/merchants/nearby${q}`);
+      const [d, response] = await Promise.all([memberDecoding(), this.t.request('GET', `/merchants/nearby${q}`)]);
       if (!isSuccess(response.status)) throw new ApiFailure('unavailable');
       const value = decodeJson(response);
       if (!Array.isArray(value)) throw new ApiFailure('unavailable');
-      return decodeList(value, NearbyPlace.fromJson);
+      return d.decodeList(value, d.NearbyPlace.fromJson);
     });
   }
 
   /** The sector tree (public). */
   sectors(): Promise<MemberSector[]> {
     return guarded(async () => {
-      const response = await this.t.request('GET', '/sectors');
+      const [d, response] = await Promise.all([memberDecoding(), this.t.request('GET', '/sectors')]);
       if (!isSuccess(response.status)) throw new ApiFailure('unavailable');
       const value = decodeJson(response);
       let list: unknown[] = [];
       if (Array.isArray(value)) list = value;
       else if (isObject(value)) list = items(value);
-      return decodeList(list, MemberSector.fromJson);
+      return d.decodeList(list, d.MemberSector.fromJson);
     });
   }
 
   /** How many members and shops the scheme has (public). */
   counts(): Promise<PublicCounts> {
     return guarded(async () => {
-      const response = await this.t.request('GET', '/public/counts');
+      const [d, response] = await Promise.all([memberDecoding(), this.t.request('GET', '/public/counts')]);
       const value = isSuccess(response.status) ? decodeJson(response) : noAnswer;
       if (!isObject(value)) throw new ApiFailure('unavailable');
-      return countsAnswer.parse(value);
+      return d.countsAnswer.parse(value);
     });
   }
 
@@ -208,11 +205,11 @@ export class MemberApi {
   /** The member's notices; list elements that are not objects are skipped. */
   notifications(): Promise<AppNotice[]> {
     return guarded(async () => {
-      const response = await this.t.authorized('GET', '/member/notifications');
+      const [d, response] = await Promise.all([memberDecoding(), this.t.authorized('GET', '/member/notifications')]);
       if (!isSuccess(response.status)) throw failureOf(response);
       const value = decodeJson(response);
       if (!Array.isArray(value)) return [];
-      return value.filter(isObject).map((item) => AppNotice.fromJson({ ...item }));
+      return value.filter(isObject).map((item) => d.AppNotice.fromJson({ ...item }));
     });
   }
 
@@ -226,11 +223,11 @@ export class MemberApi {
 
   /** The member's reports. */
   reports(): Promise<MemberReport[]> {
-    return guarded(async () => decodeList(items(await this.t.send('GET', '/member/reports', { auth: true })), readReport));
+    return guarded(() => decoded(this.t.send('GET', '/member/reports', { auth: true }), (d, answer) => d.decodeList(items(answer), (json) => readReport(d, json))));
   }
 
   report(id: string): Promise<MemberReport> {
-    return guarded(async () => readReport(await this.t.send('GET', `/member/reports/${id}`, { auth: true })));
+    return guarded(() => decoded(this.t.send('GET', `/member/reports/${id}`, { auth: true }), readReport));
   }
 
   /**

@@ -10,7 +10,9 @@ import type { z } from 'zod';
 import { ApiFailure } from './api-failure';
 import type { SessionStore } from './session';
 import { signIn, signOut } from './session-calls';
-import { AppNotice, DecodeError, MemberSector, decodeList, read } from './models';
+import type { AppNotice, MemberSector } from './models';
+import { DecodeError } from './decode-error';
+import { memberDecoding } from './decoding';
 import { decodeJson, failureCode, guarded, isSuccess, isoInstant, query, Transport, type ClientOptions } from './transport';
 
 type Schemas = typeof import('./merchant-schemas');
@@ -19,7 +21,8 @@ let schemas: Promise<Schemas> | null = null;
 /** The answer read with the named schema (loaded once); a value that does not fit fails. */
 async function decode<K extends keyof Schemas>(name: K, json: unknown): Promise<z.output<Schemas[K]>> {
   schemas ??= import('./merchant-schemas');
-  return read((await schemas)[name], json, name) as z.output<Schemas[K]>;
+  const [loaded, { read }] = await Promise.all([schemas, memberDecoding()]);
+  return read(loaded[name], json, name) as z.output<Schemas[K]>;
 }
 
 /**
@@ -186,10 +189,10 @@ export class MerchantApi {
   /** The public sector tree, for the shop's sector choices. */
   sectors(): Promise<MemberSector[]> {
     return guarded(async () => {
-      const response = await this.t.request('GET', '/sectors');
+      const [d, response] = await Promise.all([memberDecoding(), this.t.request('GET', '/sectors')]);
       if (!isSuccess(response.status)) throw new ApiFailure('unavailable');
       const value = decodeJson(response);
-      return Array.isArray(value) ? decodeList(value, MemberSector.fromJson) : [];
+      return Array.isArray(value) ? d.decodeList(value, d.MemberSector.fromJson) : [];
     });
   }
 
@@ -244,7 +247,10 @@ export class MerchantApi {
   // ---- notifications and member reports -----------------------------------------
 
   notifications(): Promise<AppNotice[]> {
-    return guarded(async () => list(await this.get('/merchant/notifications')).map((item) => AppNotice.fromJson(item)));
+    return guarded(async () => {
+      const [d, answer] = await Promise.all([memberDecoding(), this.get('/merchant/notifications')]);
+      return list(answer).map((item) => d.AppNotice.fromJson(item));
+    });
   }
 
   markNoticeRead(id: string): Promise<void> {

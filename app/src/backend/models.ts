@@ -12,13 +12,10 @@ import {
   parseIsoDate, passAnswer, profileAnswer, sectorAnswer, textForm, type BranchAnswer, type JsonObject, type SectorAnswer,
 } from '@qorvi/contract';
 import type { z } from 'zod';
+import { DecodeError } from './decode-error';
+import { dropHomeOffers, heldHotOffers, holdHotOffers } from './hot-offers';
 
-export class DecodeError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'DecodeError';
-  }
-}
+export { DecodeError };
 
 /** The data fields of a record class (its methods left out; getters are left out by each class). */
 // eslint-disable-next-line @typescript-eslint/no-unsafe-function-type
@@ -473,21 +470,16 @@ export function featuredOffers(offers: readonly MemberOffer[], random: () => num
   return picked.slice(0, 9);
 }
 
-let hotOffers: readonly MemberOffer[] | null = null;
-
 /**
  * The hot offers of this session: chosen once from the first non-empty list and
  * then kept, whatever is passed later, until the member signs out or deletes
  * the account.
  */
 export function homeOffersForSession(offers: readonly MemberOffer[]): readonly MemberOffer[] {
-  if (hotOffers) return hotOffers;
+  const held = heldHotOffers<MemberOffer>();
+  if (held) return held;
   if (offers.length === 0) return [];
-  hotOffers = Object.freeze(featuredOffers(offers));
-  return hotOffers;
+  return holdHotOffers(Object.freeze(featuredOffers(offers)));
 }
 
-/** Forgets the session's hot offers (sign-out, account deletion). */
-export function dropHomeOffers(): void {
-  hotOffers = null;
-}
+export { dropHomeOffers };

@@ -169,6 +169,17 @@ describe('the merchant home', () => {
     expect(document.querySelector('[data-testid="merchant-drawer"]')).toBeNull();
   });
 
+  it('redraws the till in the language chosen from the drawer, keeping what was typed', async () => {
+    await openHome(cashier);
+    await page.getByTestId('scan-code').fill('KEPT-CODE');
+    await expect.element(page.getByTestId('scan-tab')).toHaveTextContent('Scan the member card');
+    await openDrawer();
+    await page.getByTestId('lang-ar').click();
+    await expect.element(page.getByTestId('scan-tab')).toHaveTextContent('امسح بطاقة المشترك');
+    await expect.element(page.getByTestId('scan-check')).toHaveTextContent('تحقق');
+    await expect.element(page.getByTestId('scan-code')).toHaveValue('KEPT-CODE');
+  });
+
   it('moves between the tabs from the bottom bar, keeping each alive, and closes the camera on leaving the till', async () => {
     await openHome(owner);
     await page.getByTestId('scan-code').fill('KEPT-CODE');

@@ -1,6 +1,6 @@
 // The merchant desk: the signed-in account, the biometric lock, the shop header, the
 // till, history and shop tabs, the drawer, and the notices poll.
-import { useCallback, useEffect, useState, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useState, type ReactElement } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import { IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonSpinner } from '@ionic/react';
 import {
@@ -23,6 +23,7 @@ import { keyboardScroll } from '../frame/screen-frame';
 import { DrawerRow, HomeDrawer, LockFace, TabBar, homeText, useLockGate, useNoticePoll } from '../frame/home-pieces';
 import { useHolder } from '../frame/holder';
 import { lang } from '../frame/lang';
+import { appearance } from '../frame/appearance';
 import { LangSelector } from '../frame/lang-selector';
 import { push } from '../frame/navigation';
 import { ThemeModeButton } from '../frame/theme-mode-button';
@@ -35,6 +36,12 @@ import { ShopTab } from './shop-tab';
 import './merchant-home.css';
 
 const biometricKey = 'qorvi_merchant_biometric';
+
+/** The history tab, kept from the home's redraws that do not concern it (a dialog opening or closing above the till). */
+const HistoryPane = memo(function HistoryPane(props: { api: MerchantApi; hidden: boolean }): ReactElement {
+  useHolder(lang, appearance);
+  return <HistoryTab {...props} />;
+});
 
 /** The drawer's notices label: the plain label, or the unread count in brackets. */
 export function noticesLabel(unread: number): string {
@@ -166,7 +173,7 @@ export function MerchantHome({ api, onSwitchSide, pages = deskPages }: MerchantH
       <IonContent ref={keyboardScroll} className={tab === 0 ? 'qv-desk-tab' : 'qv-desk-tab qv-desk-tab-hidden'} data-testid="scan-tab">
         <ScanTab api={api} active={tab === 0} />
       </IonContent>
-      <HistoryTab api={api} hidden={tab !== 1} />
+      <HistoryPane api={api} hidden={tab !== 1} />
       <IonContent ref={keyboardScroll} className={tab === 2 ? 'qv-desk-tab' : 'qv-desk-tab qv-desk-tab-hidden'}>
         <ShopTab api={api} account={account} owner={owner} reload={reload} pages={pages} />
       </IonContent>

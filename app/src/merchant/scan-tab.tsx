@@ -1,15 +1,21 @@
 // The till: read the member's pass (camera or typed code), check it, take the offer,
 // the branch and the bill, confirm the discount, show the receipt.
 import { passCodeMinLength, type Receipt, type ScanAnswer } from '@qorvi/contract';
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { flushSync } from 'react-dom';
+import { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
 import { IonButton, IonIcon } from '@ionic/react';
 import { cameraOutline, closeCircleOutline, qrCodeOutline, receiptOutline } from 'ionicons/icons';
 import type { MerchantApi } from '../backend/merchant-api';
 import { isApiFailure } from '../backend/api-failure';
+import { useAlive } from '../frame/alive';
+import { appearance } from '../frame/appearance';
+import { useHolder } from '../frame/holder';
+import { lang } from '../frame/lang';
 import { invalidateSales } from '../backend/queries';
 import { Copy } from '../frame/copy';
-import { askConfirm } from '../frame/dialogs';
+import { DialogActions, DialogFrame } from '../frame/dialogs';
+import { present, useClose } from '../frame/navigation';
 import { LabeledField, LabeledMenu, QorviText } from '../frame/fields';
 import { formatEgp } from '../frame/money';
 import { barcodeScanner, type ScanCapture, type ScannerHandle } from '../platform/barcode-scanner';
@@ -29,8 +35,12 @@ export interface ScanTabProps {
 }
 
 /** The till tab of the merchant home. */
-export function ScanTab({ api, active }: ScanTabProps): ReactElement {
+export const ScanTab = memo(function ScanTab({ api, active }: ScanTabProps): ReactElement {
+  // The tab is kept from its opener's redraws (a dialog opening or closing above the home), so it
+  // follows the language and the appearance itself.
+  useHolder(lang, appearance);
   const client = useQueryClient();
+  const alive = useAlive();
   const [code, setCode] = useState('');
   const [bill, setBill] = useState('');
   const [cameraOpen, setCameraOpen] = useState(false);
@@ -62,14 +72,18 @@ export function ScanTab({ api, active }: ScanTabProps): ReactElement {
     setCameraOpen(false);
   }, []);
 
-  const scanning = useMutation({ mutationFn: (typed: string) => api.scan(typed) });
-  const redeeming = useMutation({
-    mutationFn: (sale: { branchId: string | null; amount: number; offerId: string | null; sessionId: string }) =>
-      api.redeem(sale.branchId, sale.amount, sale.offerId, sale.sessionId),
-    onSuccess: () => invalidateSales(client),
-  });
-  // What a request answers is applied only while the till is shown (the query layer drops the rest).
-  const failedWith = (error: Error) => {
+  // What a request answers is applied only while the till is shown, and busy ends with it.
+  // A good answer is drawn at once, in the task that brought it, rather than after the next frame.
+  const succeeded = (apply: () => void) => {
+    if (!alive()) return;
+    flushSync(() => {
+      markBusy(false);
+      apply();
+    });
+  };
+  const failed = (error: unknown) => {
+    if (!alive()) return;
+    markBusy(false);
     if (!isApiFailure(error)) throw error;
     setErrorCode(error.code);
   };
@@ -78,20 +92,22 @@ export function ScanTab({ api, active }: ScanTabProps): ReactElement {
     closeCamera();
     const trimmed = typed.trim();
     if (trimmed.length < shortestCode || busyRef.current) return;
+    // The request leaves before the busy button is drawn.
+    const asked = api.scan(trimmed);
     markBusy(true);
     setErrorCode(null);
     setReceipt(null);
-    scanning.mutate(trimmed, {
-      onSuccess: (found) => {
-        const { offers, branches } = found;
-        setAnswer(found);
-        setCode('');
-        setOfferId(offers.length === 1 ? offers[0].id : null);
-        setBranchId(branches.length === 1 ? branches[0].id : null);
-      },
-      onError: failedWith,
-      onSettled: () => markBusy(false),
-    });
+    asked.then(
+      (found) =>
+        succeeded(() => {
+          const { offers, branches } = found;
+          setAnswer(found);
+          setCode('');
+          setOfferId(offers.length === 1 ? offers[0].id : null);
+          setBranchId(branches.length === 1 ? branches[0].id : null);
+        }),
+      failed,
+    );
   };
 
   const onDetect = (capture: ScanCapture) => {
@@ -125,34 +141,28 @@ export function ScanTab({ api, active }: ScanTabProps): ReactElement {
     }
     const pct = selectedPct(found.offers, offerId, found.discountPct);
     const discount = discountFor(pct, amount);
-    askingRef.current = true;
-    let yes: boolean;
-    try {
-      yes = await askConfirm({
-        title: Copy.confirmDiscountTitle,
-        cancel: Copy.cancelAction,
-        confirm: Copy.confirmAction,
-        body: <ConfirmBody name={found.firstName} amount={amount} discount={discount} />,
-      });
-    } finally {
-      askingRef.current = false;
-    }
-    if (!yes) return;
-    markBusy(true);
-    setErrorCode(null);
-    // After a failure the same confirmation may be sent again: a sale the server already made answers with its receipt.
-    redeeming.mutate(
-      { branchId, amount, offerId, sessionId },
-      {
-        onSuccess: (done) => {
+    // The sale leaves from the dialog's Confirm tap itself, before the dialog is taken down.
+    const redeem = () => {
+      if (!alive()) return;
+      // After a failure the same confirmation may be sent again: a sale the server already made answers with its receipt.
+      const sent = api.redeem(branchId, amount, offerId, sessionId);
+      markBusy(true);
+      setErrorCode(null);
+      sent.then((done) => {
+        void invalidateSales(client);
+        succeeded(() => {
           setReceipt(done);
           setAnswer(null);
           setBill('');
-        },
-        onError: failedWith,
-        onSettled: () => markBusy(false),
-      },
-    );
+        });
+      }, failed);
+    };
+    askingRef.current = true;
+    try {
+      await present<boolean>(<ConfirmSale name={found.firstName} amount={amount} discount={discount} onConfirm={redeem} />, 'dialog');
+    } finally {
+      askingRef.current = false;
+    }
   };
 
   useEffect(() => {
@@ -222,7 +232,7 @@ export function ScanTab({ api, active }: ScanTabProps): ReactElement {
     );
   }
   return <div className="qv-scan-tab">{view}</div>;
-}
+});
 
 /**
  * The live camera picture while the camera is open, or the camera error when it
@@ -340,6 +350,32 @@ function SaleForm({ answer, bill, onBill, offerId, onOffer, branchId, onBranch, 
         {Copy.newSale}
       </IonButton>
     </div>
+  );
+}
+
+/**
+ * The question before a discount is recorded: Confirm runs `onConfirm` and closes the dialog;
+ * Cancel, the back button or a tap beside the dialog only close it.
+ */
+function ConfirmSale({ name, amount, discount, onConfirm }: { name: string; amount: number; discount: number; onConfirm: () => void }): ReactElement {
+  const close = useClose<boolean>();
+  return (
+    <DialogFrame
+      title={Copy.confirmDiscountTitle}
+      actions={
+        <DialogActions
+          onCancel={() => close(false)}
+          onConfirm={() => {
+            onConfirm();
+            close(true);
+          }}
+          cancel={Copy.cancelAction}
+          confirm={Copy.confirmAction}
+        />
+      }
+    >
+      <ConfirmBody name={name} amount={amount} discount={discount} />
+    </DialogFrame>
   );
 }
 
