@@ -11,6 +11,7 @@ import { systemClock } from '../src/clock.js';
 import type { AppContext } from '../src/context.js';
 import { migrate } from '../src/db/migrations.js';
 import { openStore } from '../src/db/store.js';
+import { sweepExpired } from '../src/domain/housekeeping.js';
 import { readSettings } from '../src/settings.js';
 import { seedBulk } from './seed.js';
 
@@ -75,6 +76,8 @@ async function main() {
   const store = openStore({ sqlitePath: sqliteFile });
   await migrate(store);
   const data = await seedBulk(store, { members: 10_000, heldMembers: 200, heldSales: 50, shops: 50, branchesPerShop: 2, sales: 10_000, noticesPerMember: 20 }, new Date(), () => {}, sqliteFile);
+  // As in the benchmark: a running server's housekeeping keeps the latest change of each polled answer.
+  await sweepExpired(store.db, new Date());
   const signingKey = randomBytes(32);
   const ctx = { settings, clock: systemClock, signingKey } as unknown as AppContext;
   const tokens: string[] = [];

@@ -19,6 +19,7 @@ import { hashQueue } from './auth/hash-queue.js';
 import { SharedSignInBackoff, SignInBackoff } from './auth/sign-in-backoff.js';
 import { openSharedCounters, sharedCountersReady } from './http/shared-counters.js';
 import { installRefusalLog } from './http/refusal-log.js';
+import { codeRelease } from './http/release.js';
 import { checkoutPages } from './routes/checkout-pages.js';
 import { memberAccountRoutes, memberAuthRoutes } from './routes/member-account.js';
 import { memberWorldRoutes } from './routes/member-world.js';
@@ -30,6 +31,8 @@ export interface AppDeps {
   settings: Settings;
   signingKey: Uint8Array;
   clock?: Clock;
+  /** The release mark in the polls' tags; a digest of the server's code by default (see http/release.ts). */
+  release?: string;
   /** Pino options for the request log; false (the default) logs nothing. */
   logger?: FastifyServerOptions['logger'];
 }
@@ -108,6 +111,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     limiter: await installRateLimits(app, { limits, clock, secret: signingKey, redis }),
     signIns: redis ? new SharedSignInBackoff(clock, limits.loginFailures, redis, signingKey) : new SignInBackoff(clock, limits.loginFailures),
     signingKey,
+    release: deps.release ?? codeRelease(),
   };
   installJsonParser(app);
   installContract(app);

@@ -36,6 +36,8 @@ export interface AppContext {
   signIns: SignInWaits;
   /** The access-token key (HMAC-SHA256). */
   signingKey: Uint8Array;
+  /** The release this process runs, in every poll's tag (see http/release.ts); the code's own mark when absent. */
+  release?: string;
 }
 
 /** What the company's operator commands need: the data and the clock, no HTTP. */

@@ -213,6 +213,38 @@ describe.each(databases)('conditional polls on %s', (dialect) => {
     expect(ofCashier.tag).not.toBe(ofOwner.tag);
   });
 
+  it("sends a changed answer as it is now: the new sale, the notice read, the edit, each in the body that replaces the kept one", async () => {
+    const buyer = await registerMember(h, { idFront: photoDataUrl, idBack: photoDataUrl });
+    expect((await payMembership(h, buyer.tokens.accessToken)).status).toBe('PAID');
+    const token = buyer.tokens.accessToken;
+    const kept = async () => Object.fromEntries(await Promise.all(Object.entries(memberAnswers).map(async ([name, path]) => [name, await poll(h, path, token)]))) as Record<MemberAnswer, Poll>;
+    const again = async (before: Record<MemberAnswer, Poll>, name: MemberAnswer) => {
+      const res = await poll(h, memberAnswers[name], token, before[name].tag);
+      expect(res.status, name).toBe(200);
+      return JSON.parse(res.body);
+    };
+
+    let before = await kept();
+    const sale = await sell(h, buyer, shop, 12_345);
+    const items = (await again(before, 'transactions')).items;
+    expect(items[0]).toMatchObject({ kind: 'discount', id: sale.id, invoicePiasters: 12_345, refundedAt: null });
+    expect((await again(before, 'profile')).pointsBalance).toBe(JSON.parse(before.profile.body).pointsBalance - sale.pointsDeducted);
+    const told = (await again(before, 'notices')).find((n: { targetId: string | null }) => n.targetId === sale.id);
+    expect(told).toMatchObject({ kind: 'POINTS_DEDUCTED', readAt: null });
+
+    before = await kept();
+    expect((await h.app.inject({ method: 'POST', url: `/api/v1/member/notifications/${told.id}/read`, headers: bearer(token) })).statusCode).toBe(204);
+    expect((await again(before, 'notices')).find((n: { id: string }) => n.id === told.id)).toMatchObject({ readAt: expect.any(String) });
+
+    before = await kept();
+    expect((await h.app.inject({ method: 'PATCH', url: memberAnswers.profile, headers: bearer(token), payload: { city: 'Maadi' } })).statusCode).toBe(200);
+    expect((await again(before, 'profile')).city).toBe('Maadi');
+
+    before = await kept();
+    await h.store.db.updateTable('merchants').set({ name_en: 'Cafe Anew' }).where('id', '=', shop.merchantId).execute();
+    expect((await again(before, 'transactions')).items[0]).toMatchObject({ id: sale.id, merchantNameEn: 'Cafe Anew' });
+  });
+
   describe("the shop's notices", () => {
     let other: ShopFixture;
     beforeAll(async () => {

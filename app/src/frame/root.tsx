@@ -1,5 +1,5 @@
 // The root view: picks its screen from the side and the two sessions, and never navigates.
-import { useEffect, useRef, type ReactElement } from 'react';
+import { memo, useEffect, useRef, type ReactElement } from 'react';
 import { IonApp, IonContent, IonSpinner } from '@ionic/react';
 import { QueryClientProvider, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useHolder } from './holder';
@@ -91,7 +91,12 @@ function useForgetOnLeaving(client: QueryClient, side: 'member' | 'merchant', en
   }, [client, side, entered]);
 }
 
-function RootScreen({ memberApi, merchantApi }: QorviAppProps): ReactElement {
+/**
+ * The root screen, drawn again only when its props change: the language and appearance come in
+ * as props so a change of either redraws it, while a view opening or closing above it (which
+ * only makes the frame inert) leaves the whole screen tree as it is.
+ */
+const RootScreen = memo(function RootScreen({ memberApi, merchantApi }: QorviAppProps & { code: string; light: boolean }): ReactElement {
   useHolder(door, memberApi.store, merchantApi.store);
   const memberIn = memberApi.store.entered;
   const merchantIn = merchantApi.store.entered;
@@ -114,7 +119,7 @@ function RootScreen({ memberApi, merchantApi }: QorviAppProps): ReactElement {
     default:
       return <GateScreen key="gate" api={memberApi} onChoose={(side) => void door.choose(side)} />;
   }
-}
+});
 
 /** The app frame: rebuilt on every language or appearance change, text direction included. */
 export function QorviApp(props: QorviAppProps): ReactElement {
@@ -132,7 +137,7 @@ export function QorviApp(props: QorviAppProps): ReactElement {
     <QueryClientProvider client={props.client ?? queryClient}>
       <IonApp>
         <div className="ion-page qv-root" dir={lang.dir} inert={covered || undefined}>
-          <RootScreen {...props} />
+          <RootScreen memberApi={props.memberApi} merchantApi={props.merchantApi} code={code} light={light} />
         </div>
         <NavigationHost />
       </IonApp>

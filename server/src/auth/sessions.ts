@@ -5,7 +5,7 @@ import type { Conn } from '../db/store.js';
 import { addSeconds, iso } from '../clock.js';
 import { unauthorized } from '../errors.js';
 import { newId } from '../ids.js';
-import { signAccessToken, verifyAccessToken } from './access-token.js';
+import { signAccessToken, verifyAccessToken, type AccessClaims } from './access-token.js';
 import { sessionCache } from './session-cache.js';
 
 export type SubjectKind = 'member' | 'merchant';
@@ -198,22 +198,43 @@ export async function revokeAllSessions(
   await tokens.execute();
 }
 
+/** The claims of a bearer token that passes every check of its own (see access-token.ts); 401 otherwise. */
+function tokenClaims(ctx: AppContext, kind: SubjectKind, header: unknown, now: Date): AccessClaims {
+  if (typeof header !== 'string' || !header.startsWith('Bearer ')) throw unauthorized();
+  const claims = verifyAccessToken(ctx.signingKey, header.slice(7).trim(), { issuer, audience: kind, now: Math.floor(now.getTime() / 1000) });
+  if (!claims) throw unauthorized();
+  return claims;
+}
+
+/** The principal when this process has just found the token's session open; undefined when the sessions table must say. */
+function fromCache(claims: AccessClaims, now: Date): Principal | undefined {
+  const cached = sessionCache.get(claims.sid);
+  if (!cached) return undefined;
+  if (cached.subjectId !== claims.sub || cached.expiresAt <= iso(now)) throw unauthorized();
+  return { subjectId: claims.sub, sessionId: claims.sid };
+}
+
+/**
+ * The check of `authenticate` without a wait, for a request whose session this process's cache
+ * holds: the principal; undefined when the session must be read (then `authenticate`); 401 for
+ * a refused token or a session the cache knows to be another's or ended.
+ */
+export function authenticateFromCache(ctx: AppContext, kind: SubjectKind, header: unknown): Principal | undefined {
+  const now = ctx.clock.now();
+  return fromCache(tokenClaims(ctx, kind, header, now), now);
+}
+
 /**
  * Checks a bearer token: signature, algorithm, issuer, audience (the side), expiry, and that its
  * session is still open (read from the sessions table, or from this process's short cache of
  * sessions it has just found open, see session-cache.ts).
  */
 export async function authenticate(ctx: AppContext, kind: SubjectKind, header: unknown): Promise<Principal> {
-  if (typeof header !== 'string' || !header.startsWith('Bearer ')) throw unauthorized();
   const now = ctx.clock.now();
-  const claims = verifyAccessToken(ctx.signingKey, header.slice(7).trim(), { issuer, audience: kind, now: Math.floor(now.getTime() / 1000) });
-  if (!claims) throw unauthorized();
+  const claims = tokenClaims(ctx, kind, header, now);
+  const known = fromCache(claims, now);
+  if (known) return known;
   const { sub: subjectId, sid: sessionId } = claims;
-  const cached = sessionCache.get(sessionId);
-  if (cached) {
-    if (cached.subjectId !== subjectId || cached.expiresAt <= iso(now)) throw unauthorized();
-    return { subjectId, sessionId };
-  }
   const session = await ctx.db
     .selectFrom('sessions')
     .select(['subject_id', 'revoked_at', 'expires_at'])

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
 import type { Database } from './schema.js';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -22,6 +22,11 @@ export interface Store {
    * at once; on PostgreSQL it is a named statement, prepared once per connection.
    */
   prepared<R>(name: string, text: string, values: readonly unknown[]): Promise<R[]>;
+  /**
+   * The same, answering each row as a list of its values in the order of the select (no object
+   * per row and no key per value: the polled lists are read this way).
+   */
+  preparedRows<R extends readonly unknown[]>(name: string, text: string, values: readonly unknown[]): Promise<R[]>;
   close(): Promise<void>;
 }
 
@@ -88,6 +93,15 @@ export function openStore(options: OpenOptions): Store {
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     const numbered = new Map<string, string>();
+    const numberedText = (name: string, text: string) => {
+      let own = numbered.get(name);
+      if (own === undefined) {
+        let n = 0;
+        own = text.replace(/\?/g, () => `$${++n}`);
+        numbered.set(name, own);
+      }
+      return own;
+    };
     return {
       db,
       dialect: 'postgres',
@@ -97,14 +111,12 @@ export function openStore(options: OpenOptions): Store {
         return Number(row.rows[0].v);
       },
       async prepared<R>(name: string, text: string, values: readonly unknown[]) {
-        let own = numbered.get(name);
-        if (own === undefined) {
-          let n = 0;
-          own = text.replace(/\?/g, () => `$${++n}`);
-          numbered.set(name, own);
-        }
-        const result = await pool.query({ name, text: own, values: [...values] });
+        const result = await pool.query({ name, text: numberedText(name, text), values: [...values] });
         return result.rows as R[];
+      },
+      async preparedRows<R extends readonly unknown[]>(name: string, text: string, values: readonly unknown[]) {
+        const result = await pool.query({ name, text: numberedText(name, text), values: [...values], rowMode: 'array' });
+        return result.rows as unknown as R[];
       },
       close: () => db.destroy(),
     };
@@ -126,6 +138,10 @@ export function openStore(options: OpenOptions): Store {
   if (file !== ':memory:') fs.chmodSync(file, 0o600);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(native) }) });
   const kept = new Map<string, SqliteDatabase.Statement>();
+  const keptRows = new Map<string, SqliteDatabase.Statement>();
+  // While a transaction is open on the one connection (it awaits something), a read of its own
+  // would see what the transaction has not committed: it waits its turn behind it instead.
+  const inTurn = async (text: string, values: readonly unknown[]) => (await db.executeQuery(CompiledQuery.raw(text, [...values]))).rows;
   return {
     db,
     dialect: 'sqlite',
@@ -139,10 +155,20 @@ export function openStore(options: OpenOptions): Store {
       return row.value;
     },
     async prepared<R>(name: string, text: string, values: readonly unknown[]) {
+      if (native.inTransaction) return (await inTurn(text, values)) as R[];
       let statement = kept.get(name);
       if (!statement) {
         statement = native.prepare(text);
         kept.set(name, statement);
+      }
+      return statement.all(...values) as R[];
+    },
+    async preparedRows<R extends readonly unknown[]>(name: string, text: string, values: readonly unknown[]) {
+      if (native.inTransaction) return (await inTurn(text, values)).map((row) => Object.values(row as object)) as unknown as R[];
+      let statement = keptRows.get(name);
+      if (!statement) {
+        statement = native.prepare(text).raw(true);
+        keptRows.set(name, statement);
       }
       return statement.all(...values) as R[];
     },

@@ -1,6 +1,6 @@
 import type { MemberRegistrationBody, ProfileBody } from '@qorvi/contract';
 import type { AppContext } from '../context.js';
-import type { Conn } from '../db/store.js';
+import type { Conn, Store } from '../db/store.js';
 import type { MembersTable } from '../db/schema.js';
 import { uniqueViolation } from '../db/unique.js';
 import { ApiError, conflict, notFound, unprocessable } from '../errors.js';
@@ -50,7 +50,42 @@ export async function loadMember(conn: Conn, memberId: string): Promise<MemberRo
   return member;
 }
 
-export function profileJson(member: MemberRow, photos: Set<string>, now: Date) {
+type ProfileFields = Pick<
+  MemberRow,
+  | 'id' | 'first_name' | 'last_name' | 'points_balance' | 'points_granted' | 'valid_until' | 'status' | 'email' | 'phone' | 'national_id'
+  | 'date_of_birth' | 'governorate' | 'city' | 'street' | 'suspended_reason'
+>;
+
+const profileText =
+  'select m.id, m.first_name, m.last_name, m.points_balance, m.points_granted, m.valid_until, m.status, m.email, m.phone, m.national_id,' +
+  ' m.date_of_birth, m.governorate, m.city, m.street, m.suspended_reason,' +
+  " exists (select 1 from member_photos p where p.member_id = m.id and p.side = 'front') as front," +
+  " exists (select 1 from member_photos p where p.member_id = m.id and p.side = 'back') as back" +
+  ' from members m where m.id = ?';
+
+/**
+ * The member's profile answer, read in one prepared statement (the home asks for it every few
+ * seconds): the member's row and which ID photos are present.
+ */
+export async function loadProfile(store: Store, memberId: string, now: Date) {
+  type Row = readonly [
+    string, string, string, number, number, string, string, string, string, string, string, string, string, string, string | null,
+    boolean | number, boolean | number,
+  ];
+  const [r] = await store.preparedRows<Row>('member-profile', profileText, [memberId]);
+  if (!r) throw notFound();
+  const member: ProfileFields = {
+    id: r[0], first_name: r[1], last_name: r[2], points_balance: r[3], points_granted: r[4], valid_until: r[5], status: r[6], email: r[7],
+    phone: r[8], national_id: r[9], date_of_birth: r[10], governorate: r[11], city: r[12], street: r[13], suspended_reason: r[14],
+  };
+  const photos = new Set<string>();
+  // SQLite answers 1 and 0, PostgreSQL true and false.
+  if (r[15] === true || r[15] === 1) photos.add('front');
+  if (r[16] === true || r[16] === 1) photos.add('back');
+  return profileJson(member, photos, now);
+}
+
+export function profileJson(member: ProfileFields, photos: Set<string>, now: Date) {
   const state = membershipState(member, photos, now);
   return {
     id: member.id,

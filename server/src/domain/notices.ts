@@ -1,6 +1,6 @@
 import type { ExpressionBuilder } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { Conn, Db } from '../db/store.js';
+import type { Conn, Db, Store } from '../db/store.js';
 import { newId } from '../ids.js';
 
 /** Notice kinds the app draws with their own icon; anything else shows as an announcement. */
@@ -62,20 +62,33 @@ function ofRecipient(to: Recipient) {
     'memberId' in to ? eb('member_id', '=', to.memberId) : eb('merchant_id', '=', to.merchantId);
 }
 
-/** The newest 100 notices, newest first. */
-export async function listNotices(db: Db, to: Recipient): Promise<NoticeJson[]> {
-  const rows = await db.selectFrom('notices').selectAll().where(ofRecipient(to)).orderBy('created_at', 'desc').orderBy('id').limit(100).execute();
-  return rows.map((row) => ({
-    id: row.id,
-    kind: row.kind,
-    titleAr: row.title_ar,
-    titleEn: row.title_en,
-    bodyAr: row.body_ar,
-    bodyEn: row.body_en,
-    targetKind: row.target_kind,
-    targetId: row.target_id,
-    readAt: row.read_at,
-    createdAt: row.created_at,
+type NoticeRow = readonly [
+  id: string, kind: string, titleAr: string, titleEn: string, bodyAr: string, bodyEn: string,
+  targetKind: string | null, targetId: string | null, readAt: string | null, createdAt: string,
+];
+
+const noticeList = (column: 'member_id' | 'merchant_id') =>
+  'select id, kind, title_ar, title_en, body_ar, body_en, target_kind, target_id, read_at, created_at' +
+  ` from notices where ${column} = ? order by created_at desc, id limit 100`;
+const memberNotices = noticeList('member_id');
+const shopNotices = noticeList('merchant_id');
+
+/** The newest 100 notices, newest first (one prepared statement: both homes poll it every few seconds). */
+export async function listNotices(store: Store, to: Recipient): Promise<NoticeJson[]> {
+  const rows = 'memberId' in to
+    ? await store.preparedRows<NoticeRow>('member-notices', memberNotices, [to.memberId])
+    : await store.preparedRows<NoticeRow>('shop-notices', shopNotices, [to.merchantId]);
+  return rows.map((r) => ({
+    id: r[0],
+    kind: r[1],
+    titleAr: r[2],
+    titleEn: r[3],
+    bodyAr: r[4],
+    bodyEn: r[5],
+    targetKind: r[6],
+    targetId: r[7],
+    readAt: r[8],
+    createdAt: r[9],
   }));
 }
 

@@ -302,28 +302,67 @@ function memberSalesQuery(ctx: AppContext, memberId: string) {
     .where('sales.member_id', '=', memberId);
 }
 
+/**
+ * The member's discounts (with the shop's names) and company grants, each side's newest 500 at
+ * most, optionally within a period: the home asks for them every few seconds, so each is one
+ * prepared statement whose rows come back as plain values.
+ */
+function activityStatements(from: boolean, to: boolean): { discounts: { name: string; text: string }; grants: { name: string; text: string } } {
+  const within = (column: string) => `${from ? ` and ${column} >= ?` : ''}${to ? ` and ${column} <= ?` : ''}`;
+  const suffix = `${from ? '-from' : ''}${to ? '-to' : ''}`;
+  return {
+    discounts: {
+      name: `member-discounts${suffix}`,
+      text:
+        'select s.id, s.reference_number, s.created_at, s.merchant_id, m.name_ar, m.name_en, s.invoice_piasters, s.discount_piasters,' +
+        ' s.discount_pct, s.points_deducted, s.branch_name, s.offer_title_ar, s.refunded_at' +
+        ` from sales s inner join merchants m on m.id = s.merchant_id where s.member_id = ?${within('s.created_at')}` +
+        ` order by s.created_at desc limit ${activityLimit}`,
+    },
+    grants: {
+      name: `member-grants${suffix}`,
+      text:
+        'select id, reference_number, created_at, reason, points, note' +
+        ` from point_grants where member_id = ?${within('created_at')} order by created_at desc limit ${activityLimit}`,
+    },
+  };
+}
+
+type DiscountValues = readonly [
+  id: string, referenceNumber: number, createdAt: string, merchantId: string, merchantName: string, merchantNameEn: string,
+  invoicePiasters: number, discountPiasters: number, discountPct: number, pointsDeducted: number, branchName: string,
+  offerTitleAr: string, refundedAt: string | null,
+];
+type GrantValues = readonly [id: string, referenceNumber: number, createdAt: string, reason: string, points: number, note: string];
+
 /** The member's discounts and company grants, newest first (at most 500), optionally within a period. */
 export async function memberActivities(ctx: AppContext, memberId: string, range: { from?: unknown; to?: unknown }) {
   const from = queryInstant(range.from);
   const to = inclusiveEnd(queryInstant(range.to));
-  let sales = memberSalesQuery(ctx, memberId);
-  let grants = ctx.db.selectFrom('point_grants').selectAll().where('member_id', '=', memberId);
-  if (from) {
-    sales = sales.where('sales.created_at', '>=', from);
-    grants = grants.where('created_at', '>=', from);
-  }
-  if (to) {
-    sales = sales.where('sales.created_at', '<=', to);
-    grants = grants.where('created_at', '<=', to);
-  }
+  const values = [memberId, ...(from ? [from] : []), ...(to ? [to] : [])];
+  const { discounts, grants } = activityStatements(from !== undefined, to !== undefined);
   const [saleRows, grantRows] = await Promise.all([
-    sales.orderBy('sales.created_at', 'desc').limit(activityLimit).execute(),
-    grants.orderBy('created_at', 'desc').limit(activityLimit).execute(),
+    ctx.store.preparedRows<DiscountValues>(discounts.name, discounts.text, values),
+    ctx.store.preparedRows<GrantValues>(grants.name, grants.text, values),
   ]);
-  const merged = [
-    ...saleRows.map((row) => ({ at: row.created_at, ref: row.reference_number, json: discountActivity(row) as ActivityAnswer })),
-    ...grantRows.map((row) => ({ at: row.created_at, ref: row.reference_number, json: grantActivity(row) as ActivityAnswer })),
-  ];
+  const merged: Array<{ at: string; ref: number; json: ActivityAnswer }> = [];
+  for (const r of saleRows) {
+    const ref = Number(r[1]);
+    merged.push({
+      at: r[2],
+      ref,
+      json: {
+        kind: 'discount', id: r[0], referenceNumber: ref, createdAt: r[2], merchantId: r[3], merchantName: r[4], merchantNameEn: r[5],
+        invoicePiasters: Number(r[6]), discountPiasters: Number(r[7]), discountPct: r[8], pointsDeducted: r[9], branchName: r[10],
+        offerTitleAr: r[11], refundedAt: r[12],
+      },
+    });
+  }
+  for (const r of grantRows) {
+    const ref = Number(r[1]);
+    merged.push({ at: r[2], ref, json: grantActivity({ id: r[0], reference_number: ref, created_at: r[2], reason: r[3], points: r[4], note: r[5] }) });
+  }
+  // Newest first; a company grant and a sale of the same instant by their reference numbers.
   merged.sort((a, b) => (a.at === b.at ? b.ref - a.ref : a.at < b.at ? 1 : -1));
   return merged.slice(0, activityLimit).map((m) => m.json);
 }

@@ -21,7 +21,8 @@ export function chooseEncoding(header: string | string[] | undefined): Encoding 
   return br >= gzip ? 'br' : 'gzip';
 }
 
-function addVary(reply: FastifyReply): void {
+/** Adds Accept-Encoding to the answer's Vary (once): one address answers brotli, gzip or plain. */
+export function varyOnEncoding(reply: FastifyReply): void {
   const vary = reply.getHeader('Vary');
   const list = vary === undefined ? '' : String(vary);
   if (/(^|,)\s*accept-encoding\s*(,|$)/i.test(list)) return;
@@ -30,28 +31,36 @@ function addVary(reply: FastifyReply): void {
 
 /**
  * JSON answers of `threshold` bytes or more are compressed for clients that accept it: brotli
- * at quality 3 (within a few per cent of the higher qualities on our lists, at a fraction of
- * their cost), else gzip at level 6; smaller ones, such as every `{"message": code}` failure, go
- * as they are. Done in one synchronous call on the finished body (a list of 200 sales takes a
- * few hundred microseconds), with none of a stream's overhead. The built app's files are
- * compressed once by the build and sent by the static server, so this never touches them.
+ * at quality 1, else gzip at level 1. These answers are made afresh for one client each time
+ * (the polls' lists every few seconds), so the cheapest levels are the right trade: they still
+ * bring a list to a fifth of its size or less, at about half the CPU of brotli 3 or gzip 6 and
+ * a third of brotli 4 (the higher levels save a few hundred bytes more). Smaller answers, such
+ * as every `{"message": code}` failure, go as they are. Done in one synchronous call on the
+ * finished body, with none of a stream's overhead. The built app's files are compressed once,
+ * at the highest levels, by the build and sent by the static server, so this never touches them.
  */
 export function installCompression(app: FastifyInstance, threshold = 1024): void {
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    if (request.method === 'HEAD' || reply.statusCode === 204 || reply.statusCode === 304) return payload;
-    if (reply.hasHeader('Content-Encoding')) return payload;
-    if (!/^application\/(?:[\w.+-]+\+)?json\b/i.test(String(reply.getHeader('Content-Type') ?? ''))) return payload;
+  // A plain hook (no promise): it runs on every answer.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
+    if (request.method === 'HEAD' || reply.statusCode === 204 || reply.statusCode === 304) return done(null, payload);
+    if (reply.hasHeader('Content-Encoding')) return done(null, payload);
+    if (!/^application\/(?:[\w.+-]+\+)?json\b/i.test(String(reply.getHeader('Content-Type') ?? ''))) return done(null, payload);
     const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
-    if (size < threshold) return payload;
-    addVary(reply);
+    if (size < threshold) return done(null, payload);
+    varyOnEncoding(reply);
     const encoding = chooseEncoding(request.headers['accept-encoding']);
-    if (!encoding) return payload;
-    const body = encoding === 'br'
-      ? brotliCompressSync(payload, { params: { [constants.BROTLI_PARAM_QUALITY]: 3, [constants.BROTLI_PARAM_SIZE_HINT]: size, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT } })
-      : gzipSync(payload, { level: 6 });
+    if (!encoding) return done(null, payload);
+    let body: Buffer;
+    try {
+      body = encoding === 'br'
+        ? brotliCompressSync(payload, { params: { [constants.BROTLI_PARAM_QUALITY]: 1, [constants.BROTLI_PARAM_SIZE_HINT]: size, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT } })
+        : gzipSync(payload, { level: 1 });
+    } catch (error) {
+      return done(error as Error);
+    }
     reply.header('Content-Encoding', encoding);
     reply.removeHeader('Content-Length');
-    return body;
+    done(null, body);
   });
 }

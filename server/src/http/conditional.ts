@@ -3,6 +3,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
 import { memberOf, staffOf } from './guards.js';
+import { varyOnEncoding } from './compression.js';
+import { codeRelease } from './release.js';
+import { inclusiveEnd, queryInstant } from '../domain/sales.js';
 
 /**
  * Conditional reads for what the homes poll every few seconds (the member's profile,
@@ -20,15 +23,28 @@ import { memberOf, staffOf } from './guards.js';
 
 type Part = string | number | boolean | null | undefined;
 
+// Tags made lately, by their parts' text: the polls of one phone name the same parts every few
+// seconds until something changes, and a digest costs more than finding it again.
+const madeTags = new Map<string, string>();
+const keptTags = 50_000;
+
 /** A weak tag (the same answer compressed or not) from the parts, digested so it reveals none of them. */
 export function entityTag(parts: readonly Part[]): string {
   const text = parts.map((p) => (p === null || p === undefined ? '' : String(p))).join('\u0000');
-  return `W/"${hash('sha256', text, 'base64url').slice(0, 27)}"`;
+  let tag = madeTags.get(text);
+  if (tag === undefined) {
+    tag = `W/"${hash('sha256', text, 'base64url').slice(0, 27)}"`;
+    if (madeTags.size >= keptTags) madeTags.delete(madeTags.keys().next().value!);
+    madeTags.set(text, tag);
+  }
+  return tag;
 }
 
 /** Whether an If-None-Match header names `tag`: "*" or any listed tag, compared weakly. */
 export function namesTag(header: string | string[] | undefined, tag: string): boolean {
   if (header === undefined) return false;
+  // What the app sends: the very tag it was given.
+  if (header === tag) return true;
   const text = Array.isArray(header) ? header.join(',') : header;
   const bare = tag.replace(/^W\//, '');
   return text.split(',').some((item) => {
@@ -53,28 +69,61 @@ function shapeOf(schema: z.ZodType | undefined): string {
  * set; a matching If-None-Match ends the request with 304. `tagOf` answers the tag's parts, or
  * null when it cannot tell (the handler then answers as it would without a tag).
  */
-export function conditional(answer: z.ZodType | undefined, tagOf: (request: FastifyRequest) => Promise<readonly Part[] | null>) {
+export function conditional(ctx: AppContext, answer: z.ZodType | undefined, tagOf: (request: FastifyRequest) => Promise<readonly Part[] | null>) {
   const shape = shapeOf(answer);
+  // The release too: another release may build the same data into another answer.
+  const release = ctx.release ?? codeRelease();
   return {
     preHandler: async (request: FastifyRequest, reply: FastifyReply) => {
       const parts = await tagOf(request);
       if (parts === null) return;
-      const tag = entityTag([shape, ...parts]);
+      const tag = entityTag([shape, release, ...parts]);
       reply.header('ETag', tag);
-      if (namesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
+      if (namesTag(request.headers['if-none-match'], tag)) {
+        // A 304 says what its 200 would have: the answer may come compressed.
+        varyOnEncoding(reply);
+        return reply.code(304).send();
+      }
     },
   };
 }
 
-// The tags' reads, each prepared once (see Store.prepared): a key's change rows, read from their
-// index as one text (see the change_log migration), for the key or keys an answer is made of.
-const state = '(select count(*) || \':\' || coalesce(sum(id), 0) || \':\' || coalesce(max(mark), \'\') from change_log where key = ?)';
-const profileMark = 'poll-tag-profile';
-const profileMarkText = `select m.valid_until as valid_until, ${state} as mark from members m where m.id = ?`;
-const twoMarks = 'poll-tag-two-marks';
-const twoMarksText = `select ${state} as first, ${state} as second`;
-const oneMark = 'poll-tag-one-mark';
-const oneMarkText = `select ${state} as mark`;
+// The tags' reads, each prepared once (see Store.preparedRows): a key's change rows, read from
+// their index (see the change_log migration), for the key or keys an answer is made of. The rows
+// come back as plain values and are summed up here (their count, the sum of their ids, the
+// greatest mark): any change committed since, in whatever order, makes the text differ.
+type ChangeRow = readonly [which: number, id: number | null, mark: string | null];
+
+/**
+ * The change rows of `which` as one text, or '' when the key has none: their count, the sum of
+ * their ids and the mark of the newest row (so a new row always changes the text, whatever its
+ * random mark, even where an id comes back after a rollback or a restore).
+ */
+function markOf(rows: readonly ChangeRow[], which: number): string {
+  let count = 0;
+  let sum = 0;
+  let newest = -Infinity;
+  let mark = '';
+  for (const [w, rawId, rowMark] of rows) {
+    if (w !== which || rawId === null || rowMark === null) continue;
+    const id = Number(rawId);
+    count += 1;
+    sum += id;
+    if (id > newest) {
+      newest = id;
+      mark = rowMark;
+    }
+  }
+  return count === 0 ? '' : `${count}:${sum}:${mark}`;
+}
+
+const changes = (which: number) => `select ${which} as which, id, mark from change_log where key = ?`;
+const profileMark = 'poll-tag-profile-rows';
+const profileMarkText = 'select m.valid_until, 0 as which, c.id, c.mark from members m left join change_log c on c.key = ? where m.id = ?';
+const twoMarks = 'poll-tag-two-marks-rows';
+const twoMarksText = `${changes(0)} union all ${changes(1)}`;
+const oneMark = 'poll-tag-one-mark-rows';
+const oneMarkText = changes(0);
 
 /**
  * The member's profile: its mark, and whether the membership has run out by now (the answer's
@@ -83,10 +132,10 @@ const oneMarkText = `select ${state} as mark`;
 export function profileTag(ctx: AppContext) {
   return async (request: FastifyRequest): Promise<readonly Part[] | null> => {
     const memberId = memberOf(request).subjectId;
-    const [row] = await ctx.store.prepared<{ valid_until: string; mark: string | null }>(profileMark, profileMarkText, [`member:${memberId}:profile`, memberId]);
-    if (!row) return null;
-    const ended = row.valid_until <= ctx.clock.now().toISOString();
-    return ['profile', memberId, row.mark, ended];
+    const rows = await ctx.store.preparedRows<readonly [string, number, number | null, string | null]>(profileMark, profileMarkText, [`member:${memberId}:profile`, memberId]);
+    if (rows.length === 0) return null;
+    const ended = rows[0][0] <= ctx.clock.now().toISOString();
+    return ['profile', memberId, markOf(rows.map((r) => [r[1], r[2], r[3]] as const), 0), ended];
   };
 }
 
@@ -94,9 +143,13 @@ export function profileTag(ctx: AppContext) {
 export function activityTag(ctx: AppContext) {
   return async (request: FastifyRequest): Promise<readonly Part[] | null> => {
     const memberId = memberOf(request).subjectId;
-    const [row] = await ctx.store.prepared<{ first: string | null; second: string | null }>(twoMarks, twoMarksText, [`member:${memberId}:activity`, 'shop-names']);
-    const query = (request.query ?? {}) as { from?: string; to?: string };
-    return ['activity', memberId, row?.first, row?.second, query.from ?? null, query.to ?? null];
+    // The period as the answer reads it: a bound that is no instant is refused before any tag
+    // (so no failure carries one), and one instant written two ways has one tag.
+    const query = (request.query ?? {}) as { from?: unknown; to?: unknown };
+    const from = queryInstant(query.from);
+    const to = inclusiveEnd(queryInstant(query.to));
+    const rows = await ctx.store.preparedRows<ChangeRow>(twoMarks, twoMarksText, [`member:${memberId}:activity`, 'shop-names']);
+    return ['activity', memberId, markOf(rows, 0), markOf(rows, 1), from ?? null, to ?? null];
   };
 }
 
@@ -104,8 +157,8 @@ export function activityTag(ctx: AppContext) {
 export function memberNoticesTag(ctx: AppContext) {
   return async (request: FastifyRequest): Promise<readonly Part[] | null> => {
     const memberId = memberOf(request).subjectId;
-    const [row] = await ctx.store.prepared<{ mark: string }>(oneMark, oneMarkText, [`member:${memberId}:notices`]);
-    return ['notices', 'member', memberId, row?.mark];
+    const rows = await ctx.store.preparedRows<ChangeRow>(oneMark, oneMarkText, [`member:${memberId}:notices`]);
+    return ['notices', 'member', memberId, markOf(rows, 0)];
   };
 }
 
@@ -113,7 +166,7 @@ export function memberNoticesTag(ctx: AppContext) {
 export function shopNoticesTag(ctx: AppContext) {
   return async (request: FastifyRequest): Promise<readonly Part[] | null> => {
     const staff = staffOf(request);
-    const [row] = await ctx.store.prepared<{ mark: string }>(oneMark, oneMarkText, [`merchant:${staff.merchantId}:notices`]);
-    return ['notices', 'merchant', staff.merchantId, staff.id, row?.mark];
+    const rows = await ctx.store.preparedRows<ChangeRow>(oneMark, oneMarkText, [`merchant:${staff.merchantId}:notices`]);
+    return ['notices', 'merchant', staff.merchantId, staff.id, markOf(rows, 0)];
   };
 }

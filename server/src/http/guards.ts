@@ -1,6 +1,6 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { AppContext } from '../context.js';
-import { authenticate, cleanDeviceName } from '../auth/sessions.js';
+import { authenticate, authenticateFromCache, cleanDeviceName } from '../auth/sessions.js';
 import type { Principal, Staff } from '../domain/principals.js';
 import { forbidden, unauthorized } from '../errors.js';
 
@@ -12,9 +12,26 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * Checks the token and its session. A plain hook (no promise): most polls find their session in
+ * this process's cache and pass without a wait; the others wait for the sessions table.
+ */
 export function memberGuard(ctx: AppContext) {
-  return async (request: FastifyRequest) => {
-    request.principal = await authenticate(ctx, 'member', request.headers.authorization);
+  return (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
+    let known: Principal | undefined;
+    try {
+      known = authenticateFromCache(ctx, 'member', request.headers.authorization);
+    } catch (error) {
+      return done(error as Error);
+    }
+    if (known) {
+      request.principal = known;
+      return done();
+    }
+    authenticate(ctx, 'member', request.headers.authorization).then((principal) => {
+      request.principal = principal;
+      done();
+    }, done);
   };
 }
 

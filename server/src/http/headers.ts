@@ -42,14 +42,17 @@ export function checkoutFrameAncestors(settings: Settings): string {
  */
 export function installSecurityHeaders(app: FastifyInstance, settings: Settings): void {
   const policy = appPolicy(settings);
-  app.addHook('onSend', async (request, reply, payload) => {
+  // A plain hook (no promise): it runs on every answer.
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     if (!reply.hasHeader('Referrer-Policy')) reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
     const api = request.url.startsWith('/api/');
     if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', api ? "default-src 'none'; frame-ancestors 'none'" : policy);
+    // A tag names a good answer: a failure met after it was read never carries it (nor its revalidating cache rule).
+    if (reply.statusCode >= 300 && reply.statusCode !== 304 && reply.hasHeader('ETag')) reply.removeHeader('ETag');
     if (api && request.headers.authorization !== undefined && !reply.hasHeader('Cache-Control')) {
       reply.header('Cache-Control', reply.hasHeader('ETag') ? 'private, no-cache' : 'private, no-store');
     }
-    return payload;
+    done(null, payload);
   });
 }

@@ -103,9 +103,12 @@ export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Duplex)
  * HTTP parser's own check (which answers an empty 400) is turned off for it.
  */
 export function installAddressGuard(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
-    if (/%00/i.test(request.url)) return reply.status(400).send({ message: 'fields_invalid' });
-    if (request.raw.httpVersion === '1.1' && !request.headers.host) return reply.status(400).header('Connection', 'close').send({ message: 'fields_invalid' });
+  // Plain hooks (no promise) here and below: they run on every request. One that answers
+  // itself does not call `done`.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (/%00/i.test(request.url)) return void reply.status(400).send({ message: 'fields_invalid' });
+    if (request.raw.httpVersion === '1.1' && !request.headers.host) return void reply.status(400).header('Connection', 'close').send({ message: 'fields_invalid' });
+    done();
   });
 }
 
@@ -135,8 +138,9 @@ export function installClosingAnswer(app: FastifyInstance): void {
     closing = true;
     done();
   });
-  app.addHook('onRequest', async (_request, reply) => {
-    if (closing) return reply.status(503).header('Connection', 'close').send({ message: 'unavailable' });
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (closing) return void reply.status(503).header('Connection', 'close').send({ message: 'unavailable' });
+    done();
   });
 }
 
@@ -146,8 +150,8 @@ export function installClosingAnswer(app: FastifyInstance): void {
  */
 export function installCors(app: FastifyInstance, settings: Settings): void {
   const allowed = new Set(settings.corsOrigins);
-  app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/api/')) return;
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!request.url.startsWith('/api/')) return done();
     const origin = request.headers.origin;
     reply.header('Vary', 'Origin');
     if (origin !== undefined && allowed.has(origin)) {
@@ -161,8 +165,9 @@ export function installCors(app: FastifyInstance, settings: Settings): void {
         reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Device-Name, If-None-Match');
         reply.header('Access-Control-Max-Age', '600');
       }
-      return reply.status(204).send();
+      return void reply.status(204).send();
     }
+    done();
   });
 }
 

@@ -29,8 +29,16 @@ const capacity = 50_000;
  */
 export function installRefusalLog(app: FastifyInstance, clock: Clock): void {
   const seen = new Map<string, { until: number; held: number }>();
-  app.addHook('onResponse', async (request, reply) => {
-    const status = reply.statusCode;
+  // A plain hook (no promise): it runs on every answer.
+  app.addHook('onResponse', (request, reply, done) => {
+    try {
+      note(request, reply.statusCode);
+    } catch (error) {
+      return done(error as Error);
+    }
+    done();
+  });
+  function note(request: FastifyRequest, status: number): void {
     if (status !== 401 && status !== 403 && status !== 429) return;
     const refusal = refusals.get(request);
     const route = request.routeOptions.url ?? 'unknown';
@@ -53,5 +61,5 @@ export function installRefusalLog(app: FastifyInstance, clock: Clock): void {
     };
     if (status === 429) request.log.warn(fields, 'request refused: rate limited');
     else request.log.info(fields, 'request refused');
-  });
+  }
 }

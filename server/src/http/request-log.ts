@@ -11,13 +11,14 @@ export function logsEveryRequest(level: string): boolean {
 
 /** Requests slower than `slowMs` (headers in to answer out), at warn: method, route, address path, status and time. */
 export function installSlowRequestLog(app: FastifyInstance, slowMs: number): void {
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const ms = reply.elapsedTime;
-    if (ms < slowMs) return;
+    if (ms < slowMs) return done();
     request.log.warn(
       { method: request.method, route: request.routeOptions.url, url: request.url.split('?')[0], statusCode: reply.statusCode, ms: Math.round(ms) },
       'slow request',
     );
+    done();
   });
 }
 

@@ -11,7 +11,7 @@ import { declare } from '../http/contract.js';
 import { conditional, profileTag } from '../http/conditional.js';
 import { idPhotosBodyLimit } from '../http/body-limits.js';
 import { limitOnArrival } from '../http/rate-limits.js';
-import { deleteMember, loadMember, photoSides, profileJson, registerMember, updateProfile } from '../domain/members.js';
+import { deleteMember, loadMember, loadProfile, photoSides, profileJson, registerMember, updateProfile } from '../domain/members.js';
 import { normalizeEmail, passwordLongEnough } from '../domain/rules.js';
 import { savePushToken } from '../domain/push-tokens.js';
 
@@ -77,7 +77,8 @@ export function memberAccountRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       return profileJson(member, await photoSides(ctx.db, memberId), ctx.clock.now());
     };
 
-    app.get(api.profile.path, { ...declare(api.profile), ...conditional(api.profile.answers[200], profileTag(ctx)) }, async (request) => profile(memberOf(request).subjectId));
+    app.get(api.profile.path, { ...declare(api.profile), ...conditional(ctx, api.profile.answers[200], profileTag(ctx)) }, async (request) =>
+      loadProfile(ctx.store, memberOf(request).subjectId, ctx.clock.now()));
 
     // Limited per member: besides the uploads, its "taken" answers would tell whose an e-mail or phone is.
     const profileChanges = limitOnArrival(ctx, 'profile', (r) => `member:${memberOf(r).subjectId}`);

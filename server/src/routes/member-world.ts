@@ -40,7 +40,7 @@ export function memberWorldRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       return passState(ctx, memberOf(request).subjectId, id);
     });
 
-    app.get(api.activities.path, { ...declare(api.activities), ...conditional(api.activities.answers[200], activityTag(ctx)) }, async (request) => ({
+    app.get(api.activities.path, { ...declare(api.activities), ...conditional(ctx, api.activities.answers[200], activityTag(ctx)) }, async (request) => ({
       items: await memberActivities(ctx, memberOf(request).subjectId, request.query),
     }));
 
@@ -75,7 +75,7 @@ export function memberWorldRoutes(ctx: AppContext): FastifyPluginAsyncZod {
     });
 
     /** A top-level list: the member client reads the notification answer as a list. */
-    app.get(api.memberNotices.path, { ...declare(api.memberNotices), ...conditional(api.memberNotices.answers[200], memberNoticesTag(ctx)) }, async (request) => listNotices(ctx.db, { memberId: memberOf(request).subjectId }));
+    app.get(api.memberNotices.path, { ...declare(api.memberNotices), ...conditional(ctx, api.memberNotices.answers[200], memberNoticesTag(ctx)) }, async (request) => listNotices(ctx.store, { memberId: memberOf(request).subjectId }));
 
     app.post(api.memberReadAll.path, declare(api.memberReadAll), async (request, reply) => {
       await markAllNoticesRead(ctx.db, { memberId: memberOf(request).subjectId }, ctx.clock.now());

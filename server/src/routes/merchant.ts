@@ -216,7 +216,7 @@ export function merchantRoutes(ctx: AppContext): FastifyPluginAsyncZod {
 
     // Notices and reports
 
-    app.get(api.merchantNotices.path, { ...declare(api.merchantNotices), ...conditional(api.merchantNotices.answers[200], shopNoticesTag(ctx)) }, async (request) => listNotices(ctx.db, { merchantId: staffOf(request).merchantId }));
+    app.get(api.merchantNotices.path, { ...declare(api.merchantNotices), ...conditional(ctx, api.merchantNotices.answers[200], shopNoticesTag(ctx)) }, async (request) => listNotices(ctx.store, { merchantId: staffOf(request).merchantId }));
 
     app.post(api.merchantReadAll.path, declare(api.merchantReadAll), async (request, reply) => {
       await markAllNoticesRead(ctx.db, { merchantId: staffOf(request).merchantId }, ctx.clock.now());
