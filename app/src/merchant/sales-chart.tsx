@@ -143,13 +143,16 @@ export function SalesChart({ totals }: { totals: SalesTotals }): ReactElement {
   const accent = tone('--qv-accent', '#c9a24a');
   const font = { family: "'Cairo Variable', 'Cairo', system-ui, sans-serif", size: 12 };
 
+  // In Arabic the days run from the right: the bars are given in that order rather than through the
+  // axis's own reversal, which leaves the left-most label no room and cuts it at the edge.
+  const drawn = rtl ? [...bars].reverse() : bars;
   const perDay = (): ChartConfiguration<'bar'> => ({
     type: 'bar',
     data: {
-      labels: bars.map(barLabel),
+      labels: drawn.map(barLabel),
       datasets: [
-        { label: Copy.invoiceTotal, data: bars.map((d) => d.invoicePiasters / 100), backgroundColor: accent, borderRadius: 3 },
-        { label: Copy.discountTotal, data: bars.map((d) => d.discountPiasters / 100), backgroundColor: '#4a90c9', borderRadius: 3 },
+        { label: Copy.invoiceTotal, data: drawn.map((d) => d.invoicePiasters / 100), backgroundColor: accent, borderRadius: 3 },
+        { label: Copy.discountTotal, data: drawn.map((d) => d.discountPiasters / 100), backgroundColor: '#4a90c9', borderRadius: 3 },
       ],
     },
     options: {
@@ -162,7 +165,7 @@ export function SalesChart({ totals }: { totals: SalesTotals }): ReactElement {
         tooltip: { rtl, callbacks: { label: (item) => `${item.dataset.label ?? ''}: ${formatEgp(Math.round(Number(item.raw) * 100))}` } },
       },
       scales: {
-        x: { reverse: rtl, ticks: { color: muted, font, maxRotation: 0, autoSkip: true }, grid: { display: false } },
+        x: { ticks: { color: muted, font, maxRotation: 0, autoSkip: true }, grid: { display: false } },
         y: { position: rtl ? 'right' : 'left', beginAtZero: true, ticks: { color: muted, font }, grid: { color: line } },
       },
     },

@@ -6,7 +6,10 @@ import { closedSettled } from '../../test/discovery-data';
 import { closeAll, openCount, push } from '../frame/navigation';
 import { ShopReportPage, ShopSalesPage } from './sales-report';
 import { salesReportAnswer } from '@qorvi/contract';
-import { billShares, chartBars, chartDays, longestDaily } from './sales-chart';
+import { SalesChart, billShares, chartBars, chartDays, longestDaily } from './sales-chart';
+import { Chart } from 'chart.js';
+import { installFakePlatform } from '../../test/fakes/platform';
+import { lang } from '../frame/lang';
 
 let desk: Desk;
 
@@ -315,6 +318,31 @@ describe('the chart\u2019s figures', () => {
     await expect.element(page.getByTestId('sales-chart')).toBeInTheDocument();
     await expect.poll(() => document.querySelector('[data-testid="chart-days"] caption')?.textContent).toBe('Bills and discounts per month');
     expect([...document.querySelectorAll('[data-testid="chart-days"] tbody tr')].map((r) => r.textContent)).toEqual(['Feb 2026250.00 EGP5.00 EGP']);
+  });
+
+  it.each(['ar', 'en'] as const)('keeps every day label of the bars whole inside the chart (%s)', async (language) => {
+    installFakePlatform();
+    await lang.set(language);
+    const days = Array.from({ length: 31 }, (_, i) => ({ date: `2026-12-${two(i + 1)}`, count: 1, invoicePiasters: 10000 * (i + 1), discountPiasters: 1000 }));
+    const { day } = salesReportAnswer.parse({ day: { ...totals(31), days } });
+    const view = await renderScreen(
+      <div style={{ width: 358 }}>
+        <SalesChart totals={day!} />
+      </div>,
+    );
+    await expect.poll(() => document.querySelector('.qv-chart-canvas canvas')).toBeTruthy();
+    const canvas = document.querySelector<HTMLCanvasElement>('.qv-chart-canvas canvas')!;
+    const chart = Chart.getChart(canvas)!;
+    await expect.poll(() => chart.chartArea.width).toBeGreaterThan(0);
+    // The ink of the label row, column by column: nothing may touch either edge of the canvas.
+    const x = chart.scales.x;
+    const context = canvas.getContext('2d')!;
+    const ratio = canvas.width / canvas.clientWidth;
+    const row = context.getImageData(0, Math.round((x.bottom - 14) * ratio), canvas.width, Math.round(12 * ratio)).data;
+    const inked = (column: number) => Array.from({ length: Math.round(12 * ratio) }, (_, y) => row[(y * canvas.width + column) * 4 + 3]).some((alpha) => alpha > 60);
+    expect([inked(0), inked(1), inked(canvas.width - 1), inked(canvas.width - 2)]).toEqual([false, false, false, false]);
+    view.unmount();
+    await lang.set('en');
   });
 
   it('keeps the readable days of a series in order', () => {
