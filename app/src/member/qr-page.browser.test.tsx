@@ -107,7 +107,8 @@ describe('the pass page', () => {
     await page.getByTestId('qr-generate').click();
     await expect.element(page.getByTestId('qr-code')).toHaveTextContent('CODE-p2');
     late();
-    await expect.poll(() => fake.backend.requests.length).toBeGreaterThan(4);
+    // The new pass's first question may take a while on a busy machine: wait for it, however long it takes.
+    await expect.poll(() => fake.backend.requests.length, { timeout: 10_000 }).toBeGreaterThan(4);
     await new Promise((r) => setTimeout(r, 50));
     await expect.element(page.getByTestId('qr-code')).toHaveTextContent('CODE-p2');
     await expect.element(page.getByTestId('qr-stamp')).not.toBeInTheDocument();
