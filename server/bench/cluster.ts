@@ -1,7 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from './tools.js';
 
 /** Server processes of the benchmark: `count` cluster workers sharing one app port and one bare-route port. */
 export interface Servers {
@@ -13,16 +13,6 @@ export interface Servers {
   stop(): Promise<void>;
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 export async function startServers(count: number, env: Record<string, string>): Promise<Servers> {
   const appPort = await freePort();

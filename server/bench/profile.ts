@@ -1,6 +1,5 @@
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -14,6 +13,7 @@ import { openStore } from '../src/db/store.js';
 import { sweepExpired } from '../src/domain/housekeeping.js';
 import { readSettings } from '../src/settings.js';
 import { seedBulk } from './seed.js';
+import { freePort, summariseProfile } from './tools.js';
 
 /**
  * A CPU profile of one server process under the home's poll mix (SQLite):
@@ -31,43 +31,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const changed = process.argv.includes('changed');
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
-  hitCount: number;
-  children?: number[];
-}
-
-function summarise(file: string): void {
-  const profile = JSON.parse(fs.readFileSync(file, 'utf8')) as { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
-  const self = new Map<number, number>();
-  profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
-  const total = [...self.values()].reduce((a, b) => a + b, 0);
-  const byFunction = new Map<string, number>();
-  const byFile = new Map<string, number>();
-  for (const node of profile.nodes) {
-    const t = self.get(node.id) ?? 0;
-    const where = node.callFrame.url.replace(/^file:\/\//, '').replace(/^.*node_modules\//, '~/').replace(/^.*\/server\//, '');
-    const name = `${node.callFrame.functionName || '(anonymous)'} ${where}:${node.callFrame.lineNumber + 1}`;
-    byFunction.set(name, (byFunction.get(name) ?? 0) + t);
-    const module = where.startsWith('~/') ? where.split('/').slice(0, where.startsWith('~/@') ? 3 : 2).join('/') : where || node.callFrame.functionName;
-    byFile.set(module, (byFile.get(module) ?? 0) + t);
-  }
-  const top = (map: Map<string, number>, n: number) =>
-    [...map.entries()].sort((a, b) => b[1] - a[1]).slice(0, n).map(([k, v]) => `${((v / total) * 100).toFixed(1).padStart(5)} %  ${k}`).join('\n');
-  process.stdout.write(`\nSelf time by function (top 30):\n${top(byFunction, 30)}\n\nSelf time by module (top 20):\n${top(byFile, 20)}\n\nProfile: ${file}\n`);
-}
 
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qorvi-profile-'));
@@ -118,7 +82,7 @@ async function main() {
   child.send({ ask: 'exit' });
   await new Promise((resolve) => child.on('exit', resolve));
   const written = fs.readdirSync(profileDir).filter((f) => !before.has(f) && f.endsWith('.cpuprofile'));
-  if (written[0]) summarise(path.join(profileDir, written[0]));
+  if (written[0]) process.stdout.write(summariseProfile(path.join(profileDir, written[0]), 30));
   fs.rmSync(dir, { recursive: true, force: true });
 }
 

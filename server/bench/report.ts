@@ -1,6 +1,5 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -13,6 +12,7 @@ import { migrate } from '../src/db/migrations.js';
 import { openStore, type Store } from '../src/db/store.js';
 import { readSettings } from '../src/settings.js';
 import { addSales, seedBulk, type BulkData } from './seed.js';
+import { freePort, summariseProfile } from './tools.js';
 
 /**
  * The owner's report alone, one request at a time, as a single owner waits for it:
@@ -48,16 +48,6 @@ function log(line: string) {
   process.stdout.write(line + '\n');
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 interface Server {
   child: ChildProcess;
@@ -89,31 +79,6 @@ async function serve(script: string, serverEnv: Record<string, string>, profileD
   return { child, appPort, plainPort, cpu };
 }
 
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
-}
-
-/** The functions and files with the most self time in a CPU profile. */
-function summarise(file: string): void {
-  const data = JSON.parse(fs.readFileSync(file, 'utf8')) as { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
-  const self = new Map<number, number>();
-  data.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (data.timeDeltas[i] ?? 0)));
-  const total = [...self.values()].reduce((a, b) => a + b, 0);
-  const byFunction = new Map<string, number>();
-  const byFile = new Map<string, number>();
-  for (const node of data.nodes) {
-    const t = self.get(node.id) ?? 0;
-    const where = node.callFrame.url.replace(/^file:\/\//, '').replace(/^.*node_modules\//, '~/').replace(/^.*\/server\//, '');
-    const name = `${node.callFrame.functionName || '(anonymous)'} ${where}:${node.callFrame.lineNumber + 1}`;
-    byFunction.set(name, (byFunction.get(name) ?? 0) + t);
-    const module = where.startsWith('~/') ? where.split('/').slice(0, where.startsWith('~/@') ? 3 : 2).join('/') : where || node.callFrame.functionName;
-    byFile.set(module, (byFile.get(module) ?? 0) + t);
-  }
-  const top = (map: Map<string, number>, n: number) =>
-    [...map.entries()].sort((a, b) => b[1] - a[1]).slice(0, n).map(([k, v]) => `${((v / total) * 100).toFixed(1).padStart(5)} %  ${k}`).join('\n');
-  log(`\nSelf time by function (top 40):\n${top(byFunction, 40)}\n\nSelf time by module (top 20):\n${top(byFile, 20)}\n\nProfile: ${file}\n`);
-}
 
 interface Figure {
   rps: number;
@@ -232,7 +197,7 @@ async function main() {
     }
     if (profile) {
       const written = fs.readdirSync(profileDir).filter((f) => !before.has(f) && f.endsWith('.cpuprofile'));
-      for (const f of written) summarise(path.join(profileDir, f));
+      for (const f of written) log(summariseProfile(path.join(profileDir, f), 40));
     }
   }
   await current?.store.close();
