@@ -28,6 +28,17 @@ export async function issuePass(request: APIRequestContext, email: string): Prom
 }
 
 /** Signs in on the merchant side's sign-in screen and waits for the desk. */
+/** A member signs in on an open member sign-in screen and opens the card: answers the pass's code. */
+export async function showPass(page: Page, email: string): Promise<string> {
+  await page.getByTestId('member-email').fill(email);
+  await page.getByTestId('member-password').fill(demo.password);
+  await page.getByTestId('member-sign-in').click();
+  await page.getByTestId('card-face').first().click();
+  const symbol = page.getByTestId('qr-symbol');
+  await expect(symbol).toBeVisible();
+  return (await symbol.getAttribute('data-code'))!;
+}
+
 export async function merchantSignIn(page: Page, email: string): Promise<void> {
   await page.goto('/');
   await page.getByTestId('merchant-email').fill(email);

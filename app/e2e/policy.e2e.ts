@@ -3,7 +3,7 @@
 // dialog raise no security-policy violation, on either side.
 import type { Page } from '@playwright/test';
 import { test, expect, newPhone, demo } from './fixtures';
-import { merchantSignIn } from './desk';
+import { merchantSignIn, showPass } from './desk';
 
 const member = 'member13@people.demo.qorvi.eg';
 
@@ -24,13 +24,7 @@ test('ordinary use raises no content-security-policy violation', async ({ browse
   const memberViolations = await watchPolicy(mp);
   await mp.goto('/');
   await mp.getByTestId('door-member').click();
-  await mp.getByTestId('member-email').fill(member);
-  await mp.getByTestId('member-password').fill(demo.password);
-  await mp.getByTestId('member-sign-in').click();
-  await mp.getByTestId('card-face').first().click();
-  const symbol = mp.getByTestId('qr-symbol');
-  await expect(symbol).toBeVisible();
-  const code = (await symbol.getAttribute('data-code'))!;
+  const code = await showPass(mp, member);
 
   const cashierPhone = await newPhone(browser, { door: 'merchant', lang: 'en' });
   const cp = cashierPhone.page;

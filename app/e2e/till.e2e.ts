@@ -2,7 +2,7 @@
 // cashier redeems it, the member sees it used and listed, the owner refunds it and
 // the member sees the refund; a new shop registers and waits for activation.
 import { test, expect, newPhone, shot, looks, demo, reload } from './fixtures';
-import { deskMembers, issuePass, merchantSignIn, timed } from './desk';
+import { deskMembers, issuePass, merchantSignIn, showPass, timed } from './desk';
 
 test.describe('the till', () => {
   test('a pass is redeemed, seen used by the member, and refunded by the owner', async ({ browser }) => {
@@ -14,13 +14,7 @@ test.describe('the till', () => {
     // The member signs in and opens the digital card.
     const mp = member.page;
     await mp.goto('/');
-    await mp.getByTestId('member-email').fill(deskMembers.till);
-    await mp.getByTestId('member-password').fill(demo.password);
-    await mp.getByTestId('member-sign-in').click();
-    await mp.getByTestId('card-face').first().click();
-    const symbol = mp.getByTestId('qr-symbol');
-    await expect(symbol).toBeVisible();
-    const code = (await symbol.getAttribute('data-code'))!;
+    const code = await showPass(mp, deskMembers.till);
     expect(code.length).toBeGreaterThanOrEqual(6);
 
     // The cashier types the code, picks the offer, enters the bill and confirms.

@@ -1,3 +1,4 @@
+/* global localStorage */
 // The real server with the demo data on a free port and a fresh data folder, for the app's
 // benchmarks; `stop()` ends it and removes the folder.
 import { spawn } from 'node:child_process';
@@ -51,6 +52,20 @@ export async function startBenchServer({ dist = process.env.BENCH_APP_DIST ?? jo
       rmSync(data, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Starts every page of `context` with a stored session of `side` (English, the side chosen), as a
+ * phone that was signed in before looks at launch.
+ */
+export async function storeSession(context, side, tokens) {
+  await context.addInitScript(({ side, tokens }) => {
+    localStorage.setItem('qorvi_door', side);
+    localStorage.setItem('qorvi_lang', 'en');
+    localStorage.setItem(`qorvi_${side}_at`, tokens.accessToken);
+    localStorage.setItem(`qorvi_${side}_rt`, tokens.refreshToken);
+    localStorage.setItem(`qorvi_${side}_exp`, String(Date.now() + tokens.expiresIn * 1000));
+  }, { side, tokens });
 }
 
 export const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

@@ -1,4 +1,4 @@
-/* global localStorage, performance, requestAnimationFrame */
+/* global performance, requestAnimationFrame */
 // The app's cold start on a slow phone: Chromium at 4× CPU throttling (390 × 844), against the
 // real server with the demo data, each run in a fresh browser context (nothing cached). Reports
 // the median and the range over the runs of:
@@ -8,7 +8,7 @@
 //   node scripts/cold-start.mjs           (BENCH_RUNS=5, BENCH_THROTTLE=4)
 import { chromium } from 'playwright';
 import { requireChromium } from '../../scripts/chromium.mjs';
-import { median, startBenchServer } from './bench-server.mjs';
+import { median, startBenchServer, storeSession } from './bench-server.mjs';
 
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 const throttle = Number(process.env.BENCH_THROTTLE ?? 4);
@@ -21,13 +21,7 @@ const browser = await chromium.launch({ executablePath: requireChromium() });
 async function measure(signedIn) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   if (signedIn) {
-    await context.addInitScript((tokens) => {
-      localStorage.setItem('qorvi_door', 'member');
-      localStorage.setItem('qorvi_lang', 'en');
-      localStorage.setItem('qorvi_member_at', tokens.accessToken);
-      localStorage.setItem('qorvi_member_rt', tokens.refreshToken);
-      localStorage.setItem('qorvi_member_exp', String(Date.now() + tokens.expiresIn * 1000));
-    }, login);
+    await storeSession(context, 'member', login);
   }
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);

@@ -1,4 +1,4 @@
-/* global localStorage, performance */
+/* global performance */
 // The till's two taps on a slow phone: Chromium at 4× CPU throttling (390 × 844), a signed-in
 // cashier on the real server with the demo data. Each sale: a member issues a fresh pass
 // (through the API), the cashier types its code and taps Check, picks the offer, types the bill,
@@ -8,7 +8,7 @@
 //   node scripts/till-taps.mjs           (BENCH_SALES=9, BENCH_THROTTLE=4)
 import { chromium } from 'playwright';
 import { requireChromium } from '../../scripts/chromium.mjs';
-import { median, startBenchServer } from './bench-server.mjs';
+import { median, startBenchServer, storeSession } from './bench-server.mjs';
 
 const sales = Number(process.env.BENCH_SALES ?? 9);
 const throttle = Number(process.env.BENCH_THROTTLE ?? 4);
@@ -46,13 +46,7 @@ const browser = await chromium.launch({ executablePath: requireChromium() });
 try {
   const cashier = await server.signIn('merchant', 'cashier@demo.qorvi.eg');
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-  await context.addInitScript((tokens) => {
-    localStorage.setItem('qorvi_door', 'merchant');
-    localStorage.setItem('qorvi_lang', 'en');
-    localStorage.setItem('qorvi_merchant_at', tokens.accessToken);
-    localStorage.setItem('qorvi_merchant_rt', tokens.refreshToken);
-    localStorage.setItem('qorvi_merchant_exp', String(Date.now() + tokens.expiresIn * 1000));
-  }, cashier);
+  await storeSession(context, 'merchant', cashier);
   const page = await context.newPage();
   await page.goto(server.base);
   await page.getByTestId('scan-code').waitFor();
