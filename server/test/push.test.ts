@@ -17,7 +17,7 @@ import { senderFor } from '../src/push/setup.js';
 import { repoRoot } from '../src/settings.js';
 import { databases, json, startHarness, type Harness } from './harness.js';
 import { activeMember, activeShop, bearer, merchantLogin, operator, password, sell, type Tokens } from './fixtures.js';
-import { FakeFcm, fcmError } from './fake-fcm.js';
+import { FakeFcm, fcmBadRequest, fcmError } from './fake-fcm.js';
 
 const run = promisify(execFile);
 
@@ -151,6 +151,7 @@ describe.each(databases)('push messaging on %s', (dialect) => {
   it.each([
     { answer: fcmError(404, 'NOT_FOUND', 'UNREGISTERED'), detail: 'UNREGISTERED' },
     { answer: fcmError(400, 'INVALID_ARGUMENT', 'INVALID_ARGUMENT'), detail: 'INVALID_ARGUMENT' },
+    { answer: fcmBadRequest('message.token'), detail: 'INVALID_ARGUMENT' },
   ])('forgets a device token that FCM answers $detail', async ({ answer, detail }) => {
     const { member, device } = await memberWithDevice();
     fcm.answer(device, answer);
@@ -162,6 +163,19 @@ describe.each(databases)('push messaging on %s', (dialect) => {
     await noticeTo(operator(h), { member: member.id }, { titleAr: 'ج', titleEn: 'C', bodyAr: 'د', bodyEn: 'D' });
     await dispatcher.round();
     expect(fcm.attempts).toEqual([device]);
+  });
+
+  it('keeps the device tokens when FCM refuses the message itself, not the device', async () => {
+    const { member, device } = await memberWithDevice();
+    fcm.answer(device, fcmBadRequest('message.data[0].value'));
+    const id = await noticeTo(operator(h), { member: member.id }, { titleAr: 'أ', titleEn: 'A', bodyAr: 'ب', bodyEn: 'B' });
+    await dispatcher.round();
+    expect(await deliveriesOf(id)).toMatchObject([{ status: 'FAILED', attempts: 1, detail: '400 INVALID_ARGUMENT' }]);
+    expect(await tokensHeld()).toContain(device);
+    // The phone still gets the next notice.
+    await noticeTo(operator(h), { member: member.id }, { titleAr: 'ج', titleEn: 'C', bodyAr: 'د', bodyEn: 'D' });
+    await dispatcher.round();
+    expect(fcm.to(device)).toHaveLength(1);
   });
 
   it('retries a 503 a bounded number of times, then records the delivery as failed', async () => {
