@@ -134,6 +134,19 @@ describe.each(databases)('push messaging on %s', (dialect) => {
     expect(log.lines.join('\n')).not.toContain(notice.bodyAr);
   });
 
+  it('keeps one token per session: a renewed token replaces the old one, and the notice goes to the new one alone', async () => {
+    const { member, device: old } = await memberWithDevice();
+    const renewed = unique('renewed');
+    await register('member', member.tokens.accessToken, renewed);
+    await register('member', member.tokens.accessToken, renewed);
+    const held = await h.store.db.selectFrom('push_tokens').select('token').where('subject_id', '=', member.id).execute();
+    expect(held.map((r) => r.token)).toEqual([renewed]);
+    await noticeTo(operator(h), { member: member.id }, { titleAr: 'أ', titleEn: 'A', bodyAr: 'ب', bodyEn: 'B' });
+    await dispatcher.round();
+    expect(fcm.attempts).toEqual([renewed]);
+    expect(fcm.to(old)).toEqual([]);
+  });
+
   it('sends a notice posted by an operator command from another process', async () => {
     const { member, device } = await memberWithDevice();
     const env = { ...process.env, ...h.location.databaseUrl ? { DATABASE_URL: h.location.databaseUrl } : { DATA_DIR: dataDir }, QORVI_ENV: 'test' };

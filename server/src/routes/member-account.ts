@@ -126,7 +126,8 @@ export function memberAccountRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       return reply.status(204).send();
     });
 
-    app.post(api.memberPushToken.path, declare(api.memberPushToken), async (request, reply) => {
+    const pushTokens = limitOnArrival(ctx, 'pushToken', (r) => `member:${memberOf(r).subjectId}`);
+    app.post(api.memberPushToken.path, { ...declare(api.memberPushToken), ...pushTokens }, async (request, reply) => {
       const me = memberOf(request);
       const { token } = request.body;
       await savePushToken(ctx, 'member', me.subjectId, me.sessionId, token);

@@ -114,7 +114,7 @@ export function merchantRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       return reply.status(204).send();
     });
 
-    app.post(api.merchantPushToken.path, declare(api.merchantPushToken), async (request, reply) => {
+    app.post(api.merchantPushToken.path, { ...declare(api.merchantPushToken), ...perPerson('pushToken') }, async (request, reply) => {
       const staff = staffOf(request);
       await savePushToken(ctx, 'merchant', staff.id, staff.sessionId, request.body.token);
       return reply.status(204).send();
