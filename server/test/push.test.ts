@@ -147,6 +147,17 @@ describe.each(databases)('push messaging on %s', (dialect) => {
     expect(fcm.to(old)).toEqual([]);
   });
 
+  it('takes one token registered several times at once, from two sessions, as one row', async () => {
+    const { member } = await memberWithDevice();
+    const second = await signIn(member.fields.email);
+    const token = unique('twice');
+    const answers = await Promise.all([member.tokens.accessToken, member.tokens.accessToken, second.accessToken, second.accessToken].map((access) =>
+      h.app.inject({ method: 'POST', url: '/api/v1/member/push-token', headers: bearer(access), payload: { token } })));
+    expect(answers.map((a) => a.statusCode)).toEqual([204, 204, 204, 204]);
+    const rows = await h.store.db.selectFrom('push_tokens').select(['token', 'session_id']).where('subject_id', '=', member.id).execute();
+    expect(rows.map((r) => r.token)).toEqual([token]);
+  });
+
   it('sends a notice posted by an operator command from another process', async () => {
     const { member, device } = await memberWithDevice();
     const env = { ...process.env, ...h.location.databaseUrl ? { DATABASE_URL: h.location.databaseUrl } : { DATA_DIR: dataDir }, QORVI_ENV: 'test' };
