@@ -18,6 +18,7 @@ export type Limit =
   | 'staff'
   | 'profile'
   | 'password'
+  | 'passwordAccount'
   | 'pushToken';
 
 /** Counts attempts per key ("login:<ip>:<email>", "scan:<user id>"), so one noisy client does not lock out others. */

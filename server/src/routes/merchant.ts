@@ -10,7 +10,7 @@ import { forbidden, notFound, unauthorized, unprocessable } from '../errors.js';
 import { deviceOf, merchantGuard, ownerOf, staffOf } from '../http/guards.js';
 import { declare } from '../http/contract.js';
 import { conditional, shopNoticesTag } from '../http/conditional.js';
-import { limitOnArrival } from '../http/rate-limits.js';
+import { limitOnArrival, passwordChecksOnArrival } from '../http/rate-limits.js';
 import { logoBodyLimit, longTextBodyLimit } from '../http/body-limits.js';
 import { listNotices, markAllNoticesRead, markNoticeRead } from '../domain/notices.js';
 import { savePushToken } from '../domain/push-tokens.js';
@@ -90,7 +90,7 @@ export function merchantRoutes(ctx: AppContext): FastifyPluginAsyncZod {
     const perPerson = (limit: Limit) => limitOnArrival(ctx, limit, (r) => `merchant:${staffOf(r).id}`);
     const byPerson = {
       profile: perPerson('profile'), branch: perPerson('branch'), staff: perPerson('staff'), offer: perPerson('offer'), report: perPerson('report'),
-      password: perPerson('password'),
+      password: passwordChecksOnArrival(ctx, (r) => ({ person: `merchant:${staffOf(r).id}`, session: staffOf(r).sessionId })),
     };
 
     // Account
