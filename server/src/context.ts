@@ -19,7 +19,8 @@ export type Limit =
   | 'profile'
   | 'password'
   | 'passwordAccount'
-  | 'pushToken';
+  | 'pushToken'
+  | 'checkout';
 
 /** Counts attempts per key ("login:<ip>:<email>", "scan:<user id>"), so one noisy client does not lock out others. */
 export interface Limiter {

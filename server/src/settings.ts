@@ -32,6 +32,8 @@ export interface RateLimits {
   passwordAccount: number;
   /** Messaging tokens registered per signed-in person within the long window. */
   pushToken: number;
+  /** Membership checkouts started per member within the long window. */
+  checkout: number;
   /** Registrations per address within the window. */
   register: number;
   /** Pass checks per signed-in merchant user within the window. */
@@ -293,6 +295,7 @@ export function readSettings(env: Env = process.env): Settings {
       password: int(env, 'QORVI_PASSWORD_LIMIT', 5, 1, 1_000_000),
       passwordAccount: int(env, 'QORVI_PASSWORD_ACCOUNT_LIMIT', 20, 1, 1_000_000),
       pushToken: int(env, 'QORVI_PUSH_TOKEN_LIMIT', 30, 1, 1_000_000),
+      checkout: int(env, 'QORVI_CHECKOUT_LIMIT', 20, 1, 1_000_000),
       register: int(env, 'QORVI_REGISTER_LIMIT', 10, 1, 1_000_000),
       scan: int(env, 'QORVI_SCAN_LIMIT', 60, 1, 1_000_000),
       pass: int(env, 'QORVI_PASS_LIMIT', 30, 1, 1_000_000),

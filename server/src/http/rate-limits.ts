@@ -117,6 +117,7 @@ export async function installRateLimits(app: FastifyInstance, options: RateLimit
     password: check(limits.password, long),
     passwordAccount: check(limits.passwordAccount, long),
     pushToken: check(limits.pushToken, long),
+    checkout: check(limits.checkout, long),
   } satisfies Record<Limit, unknown>;
   return {
     async hit(key, limit) {
