@@ -127,6 +127,27 @@ describe('the FCM sender', () => {
     expect(clipUtf8('abcd', 3)).toBe('…');
   });
 
+  it('sends to many devices a few at a time and answers their outcomes in order', async () => {
+    let inFlight = 0;
+    let most = 0;
+    const fetch = (async (url: string | URL, init?: RequestInit) => {
+      if (String(url) === account.tokenUri) return new Response(JSON.stringify({ access_token: 'a', expires_in: 3600 }), { status: 200 });
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      inFlight -= 1;
+      const token = JSON.parse(String(init?.body)).message.token as string;
+      // Every third device is gone, the others take the push.
+      return Number(token.slice(1)) % 3 === 0
+        ? new Response(JSON.stringify({ error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } }), { status: 404 })
+        : new Response(JSON.stringify({ name: 'm' }), { status: 200 });
+    }) as typeof globalThis.fetch;
+    const tokens = Array.from({ length: 25 }, (_, i) => `d${i}`);
+    const outcomes = await new FcmSender({ account, fetch, concurrency: 4 }).send(message, tokens);
+    expect(most).toBe(4);
+    expect(outcomes.map((o) => o.status)).toEqual(tokens.map((_, i) => (i % 3 === 0 ? 'GONE' : 'SENT')));
+  });
+
   it('sends data only for a notice with neither title nor text, so the phone shows nothing', () => {
     const built = fcmMessage({ ...message, titleAr: '', bodyAr: '' }, 'd1') as { message: Record<string, unknown> };
     expect(built.message.notification).toBeUndefined();

@@ -134,6 +134,30 @@ describe.each(databases)('push messaging on %s', (dialect) => {
     expect(log.lines.join('\n')).not.toContain(notice.bodyAr);
   });
 
+  it('keeps one token per session: a renewed token replaces the old one, and the notice goes to the new one alone', async () => {
+    const { member, device: old } = await memberWithDevice();
+    const renewed = unique('renewed');
+    await register('member', member.tokens.accessToken, renewed);
+    await register('member', member.tokens.accessToken, renewed);
+    const held = await h.store.db.selectFrom('push_tokens').select('token').where('subject_id', '=', member.id).execute();
+    expect(held.map((r) => r.token)).toEqual([renewed]);
+    await noticeTo(operator(h), { member: member.id }, { titleAr: 'أ', titleEn: 'A', bodyAr: 'ب', bodyEn: 'B' });
+    await dispatcher.round();
+    expect(fcm.attempts).toEqual([renewed]);
+    expect(fcm.to(old)).toEqual([]);
+  });
+
+  it('takes one token registered several times at once, from two sessions, as one row', async () => {
+    const { member } = await memberWithDevice();
+    const second = await signIn(member.fields.email);
+    const token = unique('twice');
+    const answers = await Promise.all([member.tokens.accessToken, member.tokens.accessToken, second.accessToken, second.accessToken].map((access) =>
+      h.app.inject({ method: 'POST', url: '/api/v1/member/push-token', headers: bearer(access), payload: { token } })));
+    expect(answers.map((a) => a.statusCode)).toEqual([204, 204, 204, 204]);
+    const rows = await h.store.db.selectFrom('push_tokens').select(['token', 'session_id']).where('subject_id', '=', member.id).execute();
+    expect(rows.map((r) => r.token)).toEqual([token]);
+  });
+
   it('sends a notice posted by an operator command from another process', async () => {
     const { member, device } = await memberWithDevice();
     const env = { ...process.env, ...h.location.databaseUrl ? { DATABASE_URL: h.location.databaseUrl } : { DATA_DIR: dataDir }, QORVI_ENV: 'test' };

@@ -66,6 +66,8 @@ export interface FcmOptions {
   maxDelayMs?: number;
   /** Per-request time limit. */
   timeoutMs?: number;
+  /** Send requests in flight at once for one notice (one per device). */
+  concurrency?: number;
   fetch?: typeof fetch;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
@@ -183,6 +185,7 @@ export class FcmSender implements PushSender {
   private readonly retryDelayMs: number;
   private readonly maxDelayMs: number;
   private readonly timeoutMs: number;
+  private readonly concurrency: number;
   private readonly fetch: typeof fetch;
   private readonly now: () => number;
   private readonly sleep: (ms: number) => Promise<void>;
@@ -198,13 +201,24 @@ export class FcmSender implements PushSender {
     this.retryDelayMs = options.retryDelayMs ?? 500;
     this.maxDelayMs = options.maxDelayMs ?? 30_000;
     this.timeoutMs = options.timeoutMs ?? 10_000;
+    this.concurrency = Math.max(1, options.concurrency ?? 8);
     this.fetch = options.fetch ?? fetch;
     this.now = options.now ?? Date.now;
     this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
   }
 
+  /** Sends to every device, a few at a time; the outcomes come in the order of the tokens. */
   async send(message: PushMessage, tokens: readonly string[]): Promise<DeliveryOutcome[]> {
-    return Promise.all(tokens.map((token) => this.sendOne(message, token)));
+    const outcomes: DeliveryOutcome[] = new Array(tokens.length);
+    let next = 0;
+    const worker = async () => {
+      while (next < tokens.length) {
+        const i = next++;
+        outcomes[i] = await this.sendOne(message, tokens[i]);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(this.concurrency, tokens.length) }, worker));
+    return outcomes;
   }
 
   private async sendOne(message: PushMessage, token: string): Promise<DeliveryOutcome> {
