@@ -640,6 +640,32 @@ function monthTotalsMigration(dialect: DialectName): Migration {
   };
 }
 
+/** What the member's transactions show of each sale, besides the member and the time. */
+const memberListColumns = [
+  'id', 'merchant_id', 'invoice_piasters', 'discount_piasters', 'discount_pct', 'points_deducted', 'branch_name', 'offer_title_ar', 'refunded_at',
+];
+
+/**
+ * The member's transactions read their sales from one index alone: the member's sales newest
+ * first (equal instants by reference number), with every column the list shows. The home asks
+ * for the list every few seconds, and each sale read from the table itself is a seek into a
+ * table of every shop's sales. The plain index by member and time goes: this one serves every
+ * read it served.
+ */
+function memberSalesListMigration(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      const listed = memberListColumns.join(', ');
+      if (dialect === 'postgres') {
+        await sql.raw(`create index sales_member_list on sales (member_id, created_at, reference_number) include (${listed})`).execute(db);
+      } else {
+        await sql.raw(`create index sales_member_list on sales (member_id, created_at, reference_number, ${listed})`).execute(db);
+      }
+      await db.schema.dropIndex('sales_member_time').execute();
+    },
+  };
+}
+
 function provider(dialect: DialectName, timeZone: string): MigrationProvider {
   return {
     async getMigrations() {
@@ -653,6 +679,7 @@ function provider(dialect: DialectName, timeZone: string): MigrationProvider {
         '0007_sales_history': salesHistoryMigration(dialect),
         '0008_change_log': changeLogMigration(dialect),
         '0009_month_totals': monthTotalsMigration(dialect),
+        '0011_member_sales_list': memberSalesListMigration(dialect),
       };
     },
   };

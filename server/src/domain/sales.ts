@@ -8,6 +8,7 @@ import type { Staff } from './principals.js';
 import { calendarDays, periodRanges } from './calendar.js';
 import { dayFigures, keptTotalsZone, localDay, planRange, readRanges, type CurrentNames, type RangeSums } from './day-totals.js';
 import { optionalInstant } from './instants.js';
+import { shopNames } from './shop-names.js';
 
 /** An ISO-8601 bound from a query (years 2000–2100), as a stored-form instant; absent stays absent, anything else is refused. */
 export function queryInstant(value: unknown): string | undefined {
@@ -313,21 +314,22 @@ function memberSalesQuery(ctx: AppContext, memberId: string) {
 }
 
 /**
- * The member's discounts (with the shop's names) and company grants, each side's newest 500 at
- * most, optionally within a period: the home asks for them every few seconds, so each is one
- * prepared statement whose rows come back as plain values.
+ * The member's discounts and company grants, each side's newest 500 at most, optionally within
+ * a period: the home asks for them every few seconds, so each is one prepared statement whose
+ * rows come back as plain values, the discounts from the member's own index alone (see the
+ * member_sales_list migration). The shops' names come from the names kept in the process
+ * (`shopNames`).
  */
-function activityStatements(from: boolean, to: boolean): { discounts: { name: string; text: string }; grants: { name: string; text: string } } {
+export function activityStatements(from: boolean, to: boolean): { discounts: { name: string; text: string }; grants: { name: string; text: string } } {
   const within = (column: string) => `${from ? ` and ${column} >= ?` : ''}${to ? ` and ${column} <= ?` : ''}`;
   const suffix = `${from ? '-from' : ''}${to ? '-to' : ''}`;
   return {
     discounts: {
-      name: `member-discounts${suffix}`,
+      name: `member-sales${suffix}`,
       text:
-        'select s.id, s.reference_number, s.created_at, s.merchant_id, m.name_ar, m.name_en, s.invoice_piasters, s.discount_piasters,' +
-        ' s.discount_pct, s.points_deducted, s.branch_name, s.offer_title_ar, s.refunded_at' +
-        ` from sales s inner join merchants m on m.id = s.merchant_id where s.member_id = ?${within('s.created_at')}` +
-        ` order by s.created_at desc limit ${activityLimit}`,
+        'select id, reference_number, created_at, merchant_id, invoice_piasters, discount_piasters, discount_pct, points_deducted, branch_name,' +
+        ` offer_title_ar, refunded_at from sales where member_id = ?${within('created_at')}` +
+        ` order by created_at desc, reference_number desc limit ${activityLimit}`,
     },
     grants: {
       name: `member-grants${suffix}`,
@@ -339,11 +341,15 @@ function activityStatements(from: boolean, to: boolean): { discounts: { name: st
 }
 
 type DiscountValues = readonly [
-  id: string, referenceNumber: number, createdAt: string, merchantId: string, merchantName: string, merchantNameEn: string,
-  invoicePiasters: number, discountPiasters: number, discountPct: number, pointsDeducted: number, branchName: string,
-  offerTitleAr: string, refundedAt: string | null,
+  id: string, referenceNumber: number, createdAt: string, merchantId: string, invoicePiasters: number, discountPiasters: number,
+  discountPct: number, pointsDeducted: number, branchName: string, offerTitleAr: string, refundedAt: string | null,
 ];
 type GrantValues = readonly [id: string, referenceNumber: number, createdAt: string, reason: string, points: number, note: string];
+
+/** Newest first; a company grant and a sale of the same instant by their reference numbers. */
+function newestFirst(a: ActivityAnswer, b: ActivityAnswer): number {
+  return a.createdAt === b.createdAt ? b.referenceNumber - a.referenceNumber : a.createdAt < b.createdAt ? 1 : -1;
+}
 
 /** The member's discounts and company grants, newest first (at most 500), optionally within a period. */
 export async function memberActivities(ctx: AppContext, memberId: string, range: { from?: unknown; to?: unknown }) {
@@ -355,26 +361,24 @@ export async function memberActivities(ctx: AppContext, memberId: string, range:
     ctx.store.preparedRows<DiscountValues>(discounts.name, discounts.text, values),
     ctx.store.preparedRows<GrantValues>(grants.name, grants.text, values),
   ]);
-  const merged: Array<{ at: string; ref: number; json: ActivityAnswer }> = [];
+  const names = await shopNames(ctx.store, saleRows.map((r) => r[3]));
+  const items: ActivityAnswer[] = [];
   for (const r of saleRows) {
-    const ref = Number(r[1]);
-    merged.push({
-      at: r[2],
-      ref,
-      json: {
-        kind: 'discount', id: r[0], referenceNumber: ref, createdAt: r[2], merchantId: r[3], merchantName: r[4], merchantNameEn: r[5],
-        invoicePiasters: Number(r[6]), discountPiasters: Number(r[7]), discountPct: r[8], pointsDeducted: r[9], branchName: r[10],
-        offerTitleAr: r[11], refundedAt: r[12],
-      },
+    const name = names.get(r[3]);
+    // A sale of a shop that is gone is not listed.
+    if (!name) continue;
+    items.push({
+      kind: 'discount', id: r[0], referenceNumber: Number(r[1]), createdAt: r[2], merchantId: r[3], merchantName: name[0], merchantNameEn: name[1],
+      invoicePiasters: Number(r[4]), discountPiasters: Number(r[5]), discountPct: r[6], pointsDeducted: r[7], branchName: r[8],
+      offerTitleAr: r[9], refundedAt: r[10],
     });
   }
   for (const r of grantRows) {
-    const ref = Number(r[1]);
-    merged.push({ at: r[2], ref, json: grantActivity({ id: r[0], reference_number: ref, created_at: r[2], reason: r[3], points: r[4], note: r[5] }) });
+    items.push(grantActivity({ id: r[0], reference_number: Number(r[1]), created_at: r[2], reason: r[3], points: r[4], note: r[5] }));
   }
-  // Newest first; a company grant and a sale of the same instant by their reference numbers.
-  merged.sort((a, b) => (a.at === b.at ? b.ref - a.ref : a.at < b.at ? 1 : -1));
-  return merged.slice(0, activityLimit).map((m) => m.json);
+  items.sort(newestFirst);
+  if (items.length > activityLimit) items.length = activityLimit;
+  return items;
 }
 
 export async function memberActivity(ctx: AppContext, memberId: string, id: string) {
