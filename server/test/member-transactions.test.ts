@@ -7,6 +7,7 @@ import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { openStore, type Store } from '../src/db/store.js';
+import { noticeList } from '../src/domain/notices.js';
 import { activityStatements } from '../src/domain/sales.js';
 import { shopNames, type ShopName } from '../src/domain/shop-names.js';
 import { databases, json, startHarness, type Harness } from './harness.js';
@@ -58,6 +59,19 @@ describe.each(databases)('shop names in the member\'s transactions on %s', (dial
     const rows = await h.store.db.selectFrom('merchants').select(['id', 'name_ar', 'name_en']).execute();
     return new Map(rows.map((r) => [r.id, [r.name_ar, r.name_en]]));
   };
+
+  it('lists equal instants in a fixed order: sales and grants by reference number, notices by id', async () => {
+    const headers = bearer(member.tokens.accessToken);
+    const items = json(await h.app.inject({ method: 'GET', url: '/api/v1/member/transactions', headers })).items as Array<{ createdAt: string; referenceNumber: number }>;
+    // The test clock stood still: every sale and the grant of the payment share one instant.
+    expect(new Set(items.map((i) => i.createdAt)).size).toBeLessThan(items.length);
+    const byRule = [...items].sort((a, b) => (a.createdAt === b.createdAt ? b.referenceNumber - a.referenceNumber : a.createdAt < b.createdAt ? 1 : -1));
+    expect(items).toEqual(byRule);
+    const notices = json(await h.app.inject({ method: 'GET', url: '/api/v1/member/notifications', headers })) as Array<{ createdAt: string; id: string }>;
+    expect(new Set(notices.map((n) => n.createdAt)).size).toBeLessThan(notices.length);
+    const inOrder = [...notices].sort((a, b) => (a.createdAt === b.createdAt ? (a.id < b.id ? -1 : 1) : a.createdAt < b.createdAt ? 1 : -1));
+    expect(notices.map((n) => n.id)).toEqual(inOrder.map((n) => n.id));
+  });
 
   // Run in order, each from the state the one before left; both servers have answered before each.
   const cases: Array<{ change: string; act: () => Promise<void> }> = [
@@ -121,23 +135,38 @@ describe('names read while the change rows moved on', () => {
   });
 });
 
-describe('the member\'s transactions on SQLite', () => {
+describe('the polled lists on SQLite', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness('sqlite');
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+  const steps = async (text: string, values: unknown[]) => {
+    const plan = await h.store.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${text}`, values));
+    return plan.rows.map((r) => r.detail).join(' | ');
+  };
+
   it.each([
     [false, false],
     [true, false],
     [false, true],
     [true, true],
-  ])('reads the sales from the member\'s index alone, in its order (from %s, to %s)', async (from, to) => {
-    const h = await startHarness('sqlite');
-    try {
-      const { discounts } = activityStatements(from, to);
-      const values = ['m1', ...(from ? ['2026-01-01T00:00:00.000Z'] : []), ...(to ? ['2026-02-01T00:00:00.000Z'] : [])];
-      const plan = await h.store.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${discounts.text}`, values));
-      const steps = plan.rows.map((r) => r.detail).join(' | ');
-      expect(steps).toMatch(/USING COVERING INDEX sales_member_list/);
-      expect(steps).not.toMatch(/TEMP B-TREE/);
-    } finally {
-      await h.close();
-    }
+  ])('reads the member\'s sales from the member\'s index alone, in its order (from %s, to %s)', async (from, to) => {
+    const { discounts } = activityStatements(from, to);
+    const values = ['m1', ...(from ? ['2026-01-01T00:00:00.000Z'] : []), ...(to ? ['2026-02-01T00:00:00.000Z'] : [])];
+    const plan = await steps(discounts.text, values);
+    expect(plan).toMatch(/USING COVERING INDEX sales_member_list/);
+    expect(plan).not.toMatch(/TEMP B-TREE/);
+  });
+
+  it.each([
+    ['member_id', 'notices_member_list'],
+    ['merchant_id', 'notices_merchant_list'],
+  ] as const)('reads the notices by %s in their order from %s, sorting nothing', async (column, index) => {
+    const plan = await steps(noticeList(column), ['x1']);
+    expect(plan).toMatch(new RegExp(`USING INDEX ${index}`));
+    expect(plan).not.toMatch(/TEMP B-TREE/);
   });
 });

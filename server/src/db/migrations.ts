@@ -646,13 +646,14 @@ const memberListColumns = [
 ];
 
 /**
- * The member's transactions read their sales from one index alone: the member's sales newest
- * first (equal instants by reference number), with every column the list shows. The home asks
- * for the list every few seconds, and each sale read from the table itself is a seek into a
- * table of every shop's sales. The plain index by member and time goes: this one serves every
- * read it served.
+ * The lists the homes poll every few seconds read in their own order from their indexes. The
+ * member's transactions read their sales from one index alone: the member's sales newest first
+ * (equal instants by reference number), with every column the list shows, where each sale read
+ * from the table itself was a seek into a table of every shop's sales. The notice lists (newest
+ * first, equal instants by id) come in their order from their recipient's index, where they
+ * were sorted on every read. Each new index serves every read the one it replaces served.
  */
-function memberSalesListMigration(dialect: DialectName): Migration {
+function pollListsMigration(dialect: DialectName): Migration {
   return {
     async up(db: AnyDb) {
       const listed = memberListColumns.join(', ');
@@ -662,6 +663,12 @@ function memberSalesListMigration(dialect: DialectName): Migration {
         await sql.raw(`create index sales_member_list on sales (member_id, created_at, reference_number, ${listed})`).execute(db);
       }
       await db.schema.dropIndex('sales_member_time').execute();
+      for (const column of ['member_id', 'merchant_id']) {
+        const name = column === 'member_id' ? 'notices_member' : 'notices_merchant';
+        // Read backwards: created_at newest first, id in its own order.
+        await sql.raw(`create index ${name}_list on notices (${column}, created_at, id desc)`).execute(db);
+        await db.schema.dropIndex(name).execute();
+      }
     },
   };
 }
@@ -679,7 +686,7 @@ function provider(dialect: DialectName, timeZone: string): MigrationProvider {
         '0007_sales_history': salesHistoryMigration(dialect),
         '0008_change_log': changeLogMigration(dialect),
         '0009_month_totals': monthTotalsMigration(dialect),
-        '0011_member_sales_list': memberSalesListMigration(dialect),
+        '0011_poll_lists': pollListsMigration(dialect),
       };
     },
   };
