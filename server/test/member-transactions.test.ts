@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { openStore, type Store } from '../src/db/store.js';
 import { noticeList } from '../src/domain/notices.js';
-import { activityStatements } from '../src/domain/sales.js';
-import { shopNames, type ShopName } from '../src/domain/shop-names.js';
+import { activityStatement } from '../src/domain/sales.js';
+import { shopNames, type NameChange, type ShopName } from '../src/domain/shop-names.js';
 import { databases, json, startHarness, type Harness } from './harness.js';
 import { activeShop, bearer, payMembership, photoDataUrl, registerMember, sell, type ShopFixture, type Tokens } from './fixtures.js';
 
@@ -98,40 +98,46 @@ describe.each(databases)('shop names in the member\'s transactions on %s', (dial
 describe('names read while the change rows moved on', () => {
   /** A database of one shop that a test renames, whose reads of a shop's names wait until let go. */
   function scriptedStore() {
-    let marks: Array<readonly [number, string]> = [[1, 'a']];
+    let changes: NameChange[] = [[1, 'a']];
     let name: ShopName = ['قديم', 'Old'];
     const waiting: Array<() => void> = [];
-    const store = {
-      async preparedRows<R extends readonly unknown[]>(statement: string): Promise<R[]> {
-        if (statement === 'shop-names-marks') return marks.map((m) => [...m]) as unknown as R[];
+    let reads = 0;
+    const store: Pick<Store, 'preparedRows'> = {
+      async preparedRows<R extends readonly unknown[]>(): Promise<R[]> {
+        reads += 1;
         const read: ShopName = [...name];
         await new Promise<void>((resolve) => waiting.push(resolve));
         return [read] as unknown as R[];
       },
     };
     return {
-      store: store as unknown as Store,
+      store,
+      /** The change rows as a list reads them now. */
+      changes: () => [...changes],
       rename(next: ShopName, mark: string) {
         name = next;
-        marks = [...marks, [marks.length + 1, mark]];
+        changes = [...changes, [changes.length + 1, mark]];
       },
-      letGo: () => waiting.splice(0).forEach((go) => go()),
+      /** Answers the waiting reads, the latest first. */
+      letGo: () => waiting.splice(0).reverse().forEach((go) => go()),
+      reads: () => reads,
     };
   }
 
   it('never keeps a name read before a rename under the rows that came with it', async () => {
     const db = scriptedStore();
-    // A read of the old name is under way when the shop is renamed and another read sees the new rows.
-    const slow = shopNames(db.store, ['shop']);
-    await new Promise((resolve) => setImmediate(resolve));
+    // A read of the old name is under way when the shop is renamed and another list sees the new rows.
+    const slow = shopNames(db.store, db.changes(), ['shop']);
     db.rename(['جديد', 'New'], 'b');
-    const fresh = shopNames(db.store, ['shop']);
+    const fresh = shopNames(db.store, db.changes(), ['shop']);
     await new Promise((resolve) => setImmediate(resolve));
     db.letGo();
     expect((await slow).get('shop')).toEqual(['قديم', 'Old']);
     expect((await fresh).get('shop')).toEqual(['جديد', 'New']);
-    // What is kept now is the new name: a read that finds it kept never waits for the database.
-    expect((await shopNames(db.store, ['shop'])).get('shop')).toEqual(['جديد', 'New']);
+    // What is kept now is the new name: a list that finds it kept reads nothing.
+    const before = db.reads();
+    expect((await shopNames(db.store, db.changes(), ['shop'])).get('shop')).toEqual(['جديد', 'New']);
+    expect(db.reads()).toBe(before);
   });
 });
 
@@ -154,9 +160,9 @@ describe('the polled lists on SQLite', () => {
     [false, true],
     [true, true],
   ])('reads the member\'s sales from the member\'s index alone, in its order (from %s, to %s)', async (from, to) => {
-    const { discounts } = activityStatements(from, to);
-    const values = ['m1', ...(from ? ['2026-01-01T00:00:00.000Z'] : []), ...(to ? ['2026-02-01T00:00:00.000Z'] : [])];
-    const plan = await steps(discounts.text, values);
+    const { text } = activityStatement(from, to);
+    const bounds = [...(from ? ['2026-01-01T00:00:00.000Z'] : []), ...(to ? ['2026-02-01T00:00:00.000Z'] : [])];
+    const plan = await steps(text, ['m1', ...bounds, 'm1', ...bounds]);
     expect(plan).toMatch(/USING COVERING INDEX sales_member_list/);
     expect(plan).not.toMatch(/TEMP B-TREE/);
   });

@@ -3,14 +3,20 @@ import type { Store } from '../db/store.js';
 /** A shop's names: Arabic, English. */
 export type ShopName = readonly [nameAr: string, nameEn: string];
 
+/** The change rows of the shops' names (see the change_log migration): id, mark. */
+export type NameChange = readonly [id: number | string, mark: string];
+
+/** A select of the change rows of the shops' names, for a statement that reads them with what it shows (`shopNames`). */
+export const nameChangesWhere = "from change_log where key = 'shop-names'";
+
 /**
  * The shops' names as the member's transactions show them, kept in each process: a member's
  * list names the shop of every sale, the home asks for the list every few seconds, and names
  * change rarely. What is kept is good for one state of the "shop-names" change rows, which the
- * database appends in the same transaction as any rename or removal of a shop (see the
- * change_log migration). Every read looks at those rows first, and when they are not the ones
- * the kept names were read under, the names are dropped and read again: a rename shows in the
- * very next answer, in every process, whichever process made it.
+ * database appends in the same transaction as any rename or removal of a shop. Every list reads
+ * those rows with its sales, and when they are not the rows the kept names were read under, the
+ * names are dropped and read again: a rename shows in the very next answer, in every process,
+ * whichever process made it.
  */
 interface Kept {
   /** The change rows the names were read under, as one text. */
@@ -18,10 +24,8 @@ interface Kept {
   names: Map<string, ShopName>;
 }
 
-const kept = new WeakMap<Store, Kept>();
+const kept = new WeakMap<object, Kept>();
 
-const marksName = 'shop-names-marks';
-const marksText = "select id, mark from change_log where key = 'shop-names'";
 const nameName = 'shop-name';
 const nameText = 'select name_ar, name_en from merchants where id = ?';
 
@@ -29,7 +33,7 @@ const nameText = 'select name_ar, name_en from merchants where id = ?';
  * The rows as one text: their count, the sum of their ids and the mark of the newest, so that
  * any row appended since (its mark drawn at random), and any row dropped, makes it differ.
  */
-function markText(rows: ReadonlyArray<readonly [id: number | string, mark: string]>): string {
+function markText(rows: readonly NameChange[]): string {
   let sum = 0;
   let newest = -Infinity;
   let mark = '';
@@ -45,12 +49,12 @@ function markText(rows: ReadonlyArray<readonly [id: number | string, mark: strin
 }
 
 /**
- * The current names of the shops `ids` (a shop that does not exist is absent). Read in this
- * order: the change rows, then any name not kept under them, so no name is older than the rows
- * it is kept under.
+ * The current names of the shops `ids` (a shop that does not exist is absent), given the
+ * names' change rows as read just now: a name not kept under those rows is read after them, so
+ * no name is older than the rows it is kept under.
  */
-export async function shopNames(store: Store, ids: Iterable<string>): Promise<Map<string, ShopName>> {
-  const mark = markText(await store.preparedRows<readonly [number | string, string]>(marksName, marksText, []));
+export async function shopNames(store: Pick<Store, 'preparedRows'>, changes: readonly NameChange[], ids: Iterable<string>): Promise<Map<string, ShopName>> {
+  const mark = markText(changes);
   let own = kept.get(store);
   if (!own || own.mark !== mark) {
     own = { mark, names: new Map() };
