@@ -160,7 +160,7 @@ describe('the polled lists on SQLite', () => {
     [false, true],
     [true, true],
   ])('reads the member\'s sales from the member\'s index alone, in its order (from %s, to %s)', async (from, to) => {
-    const { text } = activityStatement(from, to);
+    const { text } = activityStatement('sqlite', from, to);
     const bounds = [...(from ? ['2026-01-01T00:00:00.000Z'] : []), ...(to ? ['2026-02-01T00:00:00.000Z'] : [])];
     const plan = await steps(text, ['m1', ...bounds, 'm1', ...bounds]);
     expect(plan).toMatch(/USING COVERING INDEX sales_member_list/);

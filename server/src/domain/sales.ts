@@ -2,13 +2,13 @@ import type { ActivityAnswer } from '@qorvi/contract';
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { SalesTable } from '../db/schema.js';
-import type { Conn } from '../db/store.js';
+import type { Conn, DialectName } from '../db/store.js';
 import { notFound } from '../errors.js';
 import type { Staff } from './principals.js';
 import { calendarDays, periodRanges } from './calendar.js';
 import { dayFigures, keptTotalsZone, localDay, planRange, readRanges, type CurrentNames, type RangeSums } from './day-totals.js';
 import { optionalInstant } from './instants.js';
-import { nameChangesWhere, shopNames, type NameChange } from './shop-names.js';
+import { nameChanges, shopNames, type NameChange } from './shop-names.js';
 
 /** An ISO-8601 bound from a query (years 2000–2100), as a stored-form instant; absent stays absent, anything else is refused. */
 export function queryInstant(value: unknown): string | undefined {
@@ -317,13 +317,14 @@ function memberSalesQuery(ctx: AppContext, memberId: string) {
  * The member's transactions in one prepared statement (the home asks for them every few
  * seconds): the member's newest 500 discounts at most, from the member's own index alone (see
  * the poll_lists migration), the newest 500 company grants, optionally within a period, and the
- * change rows of the shops' names, which the shops' names kept in the process are checked
- * against (`shopNames`). Each row comes back as plain values, its first telling what it is
- * (0 a sale, 1 a grant, 2 a change row of the names), in the columns of a sale:
- * a grant's reason, points and note stand in the shop's, the bill's and the branch's places; a
+ * change rows of the shops' names (`nameChanges`), which the names kept in the process are
+ * checked against (`shopNames`). Each row comes back as plain values, its first telling what
+ * it is (0 a sale, 1 a grant, 2 a change row of the names), in the columns of a sale: a
+ * grant's reason, points and note stand in the shop's, the bill's and the branch's places; a
  * change row's mark and id in the id's and the reference number's.
  */
-export function activityStatement(from: boolean, to: boolean): { name: string; text: string } {
+export function activityStatement(dialect: DialectName, from: boolean, to: boolean): { name: string; text: string } {
+  const changes = nameChanges(dialect);
   const within = `${from ? ' and created_at >= ?' : ''}${to ? ' and created_at <= ?' : ''}`;
   return {
     name: `member-activities${from ? '-from' : ''}${to ? '-to' : ''}`,
@@ -335,7 +336,7 @@ export function activityStatement(from: boolean, to: boolean): { name: string; t
       ' union all select 1, id, reference_number, created_at, reason, points, null, null, null, note, null, null' +
       ` from (select id, reference_number, created_at, reason, points, note from point_grants where member_id = ?${within}` +
       ` order by created_at desc limit ${activityLimit}) g` +
-      ` union all select 2, mark, id, null, null, null, null, null, null, null, null, null ${nameChangesWhere}`,
+      ` union all select 2, ${changes.mark}, ${changes.id}, null, null, null, null, null, null, null, null, null ${changes.from}`,
   };
 }
 
@@ -354,7 +355,7 @@ export async function memberActivities(ctx: AppContext, memberId: string, range:
   const from = queryInstant(range.from);
   const to = inclusiveEnd(queryInstant(range.to));
   const bounds = [...(from ? [from] : []), ...(to ? [to] : [])];
-  const statement = activityStatement(from !== undefined, to !== undefined);
+  const statement = activityStatement(ctx.store.dialect, from !== undefined, to !== undefined);
   const rows = await ctx.store.preparedRows<ActivityValues>(statement.name, statement.text, [memberId, ...bounds, memberId, ...bounds]);
   const sales: ActivityValues[] = [];
   const grants: ActivityValues[] = [];

@@ -1,22 +1,30 @@
-import type { Store } from '../db/store.js';
+import type { DialectName, Store } from '../db/store.js';
 
 /** A shop's names: Arabic, English. */
 export type ShopName = readonly [nameAr: string, nameEn: string];
 
-/** The change rows of the shops' names (see the change_log migration): id, mark. */
+/** A change row of the shops' names: its id (its version on SQLite) and its mark. */
 export type NameChange = readonly [id: number | string, mark: string];
 
-/** A select of the change rows of the shops' names, for a statement that reads them with what it shows (`shopNames`). */
-export const nameChangesWhere = "from change_log where key = 'shop-names'";
+/**
+ * The change rows of the shops' names, for a statement that reads them with what it shows
+ * (`shopNames`): PostgreSQL's change log (see the change_log migration), SQLite's one row a key
+ * (see the change_state migration).
+ */
+export function nameChanges(dialect: DialectName): { id: string; mark: string; from: string } {
+  return dialect === 'sqlite'
+    ? { id: 'version', mark: 'mark', from: "from change_state where key = 'shop-names'" }
+    : { id: 'id', mark: 'mark', from: "from change_log where key = 'shop-names'" };
+}
 
 /**
  * The shops' names as the member's transactions show them, kept in each process: a member's
  * list names the shop of every sale, the home asks for the list every few seconds, and names
  * change rarely. What is kept is good for one state of the "shop-names" change rows, which the
- * database appends in the same transaction as any rename or removal of a shop. Every list reads
- * those rows with its sales, and when they are not the rows the kept names were read under, the
- * names are dropped and read again: a rename shows in the very next answer, in every process,
- * whichever process made it.
+ * database moves on in the same transaction as any rename or removal of a shop. Every list
+ * reads those rows with its sales, and when they are not the rows the kept names were read
+ * under, the names are dropped and read again: a rename shows in the very next answer, in every
+ * process, whichever process made it.
  */
 interface Kept {
   /** The change rows the names were read under, as one text. */
