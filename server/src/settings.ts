@@ -28,6 +28,8 @@ export interface RateLimits {
   profile: number;
   /** Checks of a signed-in person's current password (password change, account deletion) per person within the long window. */
   password: number;
+  /** Messaging tokens registered per signed-in person within the long window. */
+  pushToken: number;
   /** Registrations per address within the window. */
   register: number;
   /** Pass checks per signed-in merchant user within the window. */
@@ -287,6 +289,7 @@ export function readSettings(env: Env = process.env): Settings {
       staff: int(env, 'QORVI_STAFF_LIMIT', 60, 1, 1_000_000),
       profile: int(env, 'QORVI_PROFILE_LIMIT', 10, 1, 1_000_000),
       password: int(env, 'QORVI_PASSWORD_LIMIT', 5, 1, 1_000_000),
+      pushToken: int(env, 'QORVI_PUSH_TOKEN_LIMIT', 30, 1, 1_000_000),
       register: int(env, 'QORVI_REGISTER_LIMIT', 10, 1, 1_000_000),
       scan: int(env, 'QORVI_SCAN_LIMIT', 60, 1, 1_000_000),
       pass: int(env, 'QORVI_PASS_LIMIT', 30, 1, 1_000_000),

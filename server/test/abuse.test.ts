@@ -193,7 +193,7 @@ describe.each(databases)('control characters in texts on %s', (dialect) => {
 describe.each(databases)('limits counted before the body is read on %s', (dialect) => {
   let h: Harness;
   beforeAll(async () => {
-    h = await startHarness(dialect, { settings: { rateLimits: { ...generousLimits, register: 4, report: 3, profile: 2 } } });
+    h = await startHarness(dialect, { settings: { rateLimits: { ...generousLimits, register: 4, report: 3, profile: 2, pushToken: 2 } } });
   });
   afterAll(async () => h?.close());
 
@@ -225,6 +225,18 @@ describe.each(databases)('limits counted before the body is read on %s', (dialec
     expect((await file()).statusCode).toBe(201);
   });
 
+  it('limits the messaging tokens a member registers, and stores none over the limit', async () => {
+    const me = await registerMember(h);
+    const register = (token: string) => h.app.inject({ method: 'POST', url: '/api/v1/member/push-token', headers: bearer(me.tokens.accessToken), payload: { token } });
+    expect((await register('first')).statusCode).toBe(204);
+    expect((await register('second')).statusCode).toBe(204);
+    const third = await register('third');
+    expect(third.statusCode).toBe(429);
+    expect(json(third)).toEqual({ message: 'rate_limited' });
+    const held = await h.store.db.selectFrom('push_tokens').select('token').where('subject_id', '=', me.id).execute();
+    expect(held.map((r) => r.token)).toEqual(['second']);
+  });
+
   it('limits profile changes, so "taken" answers cannot be asked for one phone after another', async () => {
     const taken = await registerMember(h);
     const me = await registerMember(h);
@@ -242,7 +254,7 @@ describe.each(databases)('limits on what a shop makes on %s', (dialect) => {
   let shop: ShopFixture;
   beforeAll(async () => {
     // The shop's own first branch and cashier count too: two more of each are allowed.
-    h = await startHarness(dialect, { settings: { rateLimits: { ...generousLimits, offer: 2, branch: 3, staff: 3, profile: 2, refresh: 2 } } });
+    h = await startHarness(dialect, { settings: { rateLimits: { ...generousLimits, offer: 2, branch: 3, staff: 3, profile: 2, refresh: 2, pushToken: 2 } } });
     shop = await activeShop(h, { offers: [] });
   });
   afterAll(async () => h?.close());
@@ -252,6 +264,7 @@ describe.each(databases)('limits on what a shop makes on %s', (dialect) => {
     ['offers', () => ({ method: 'POST' as const, url: '/api/v1/merchant/offers', payload: { titleAr: 'عرض', titleEn: 'Offer', detailsAr: 'تفاصيل', detailsEn: 'Details', discountPct: 10, startsAt: '2026-04-01' } })],
     ['staff', () => ({ method: 'POST' as const, url: '/api/v1/merchant/staff', payload: { name: 'Cashier', email: `c${Math.random()}@shop.example.eg`, password, role: 'CASHIER', branchId: shop.branchIds[0] } })],
     ['shop profile changes', () => ({ method: 'PATCH' as const, url: '/api/v1/merchant/profile', payload: { hours: '10:00-20:00' } })],
+    ['messaging tokens', () => ({ method: 'POST' as const, url: '/api/v1/merchant/push-token', payload: { token: `t${Math.random()}` } })],
   ])('limits %s per owner', async (_label, request) => {
     const statuses: number[] = [];
     for (let i = 0; i < 3; i++) statuses.push((await h.app.inject({ ...request(), headers: bearer(shop.owner.accessToken) })).statusCode);

@@ -115,6 +115,7 @@ export async function installRateLimits(app: FastifyInstance, options: RateLimit
     staff: check(limits.staff, long),
     profile: check(limits.profile, long),
     password: check(limits.password, long),
+    pushToken: check(limits.pushToken, long),
   } satisfies Record<Limit, unknown>;
   return {
     async hit(key, limit) {

@@ -4,6 +4,7 @@ import type { AppContext } from '../context.js';
 import { decoyHash, hashPassword, verifyPassword } from '../auth/passwords.js';
 import { accountHash } from '../auth/hash-queue.js';
 import { closeSession, listDevices, openSession, refreshSession, revokeAllSessions, revokeDevice } from '../auth/sessions.js';
+import { openCheckedSession } from '../auth/checked-sign-in.js';
 import type { AttemptOutcome } from '../auth/sign-in-backoff.js';
 import { notFound, unauthorized, unprocessable } from '../errors.js';
 import { deviceOf, memberGuard, memberOf } from '../http/guards.js';
@@ -30,7 +31,13 @@ export function memberAuthRoutes(ctx: AppContext): FastifyPluginAsyncZod {
         const ok = await verifyPassword(body.password, member?.password_hash ?? (await decoyHash()));
         outcome = member && ok ? 'succeeded' : 'failed';
         if (!member || !ok) throw unauthorized('invalid_credentials');
-        return await openSession(ctx, ctx.db, 'member', member.id, deviceOf(request));
+        // The password may have been changed while it was checked: then it is wrong now.
+        const opened = await openCheckedSession(ctx, 'member', member, deviceOf(request));
+        if (!opened) {
+          outcome = 'failed';
+          throw unauthorized('invalid_credentials');
+        }
+        return opened;
       } finally {
         await ctx.signIns.end(account, attempt, outcome);
       }
@@ -126,7 +133,8 @@ export function memberAccountRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       return reply.status(204).send();
     });
 
-    app.post(api.memberPushToken.path, declare(api.memberPushToken), async (request, reply) => {
+    const pushTokens = limitOnArrival(ctx, 'pushToken', (r) => `member:${memberOf(r).subjectId}`);
+    app.post(api.memberPushToken.path, { ...declare(api.memberPushToken), ...pushTokens }, async (request, reply) => {
       const me = memberOf(request);
       const { token } = request.body;
       await savePushToken(ctx, 'member', me.subjectId, me.sessionId, token);

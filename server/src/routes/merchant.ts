@@ -4,6 +4,7 @@ import type { AppContext, Limit } from '../context.js';
 import { decoyHash, hashPassword, verifyPassword } from '../auth/passwords.js';
 import { accountHash } from '../auth/hash-queue.js';
 import { closeSession, listDevices, openSession, refreshSession, revokeAllSessions, revokeDevice } from '../auth/sessions.js';
+import { openCheckedSession } from '../auth/checked-sign-in.js';
 import type { AttemptOutcome } from '../auth/sign-in-backoff.js';
 import { forbidden, notFound, unauthorized, unprocessable } from '../errors.js';
 import { deviceOf, merchantGuard, ownerOf, staffOf } from '../http/guards.js';
@@ -49,7 +50,14 @@ export function merchantAuthRoutes(ctx: AppContext): FastifyPluginAsyncZod {
         // A paused person is told so: the shop itself may well be open.
         if (user.status === 'DISABLED') throw forbidden('staff_paused');
         if (user.status !== 'ACTIVE') throw forbidden('merchant_inactive');
-        return await openSession(ctx, ctx.db, 'merchant', user.id, deviceOf(request));
+        // A password change, a reset or a pause may have come while the password was checked:
+        // the person then signs in again and hears what holds now.
+        const opened = await openCheckedSession(ctx, 'merchant', user, deviceOf(request));
+        if (!opened) {
+          outcome = 'failed';
+          throw unauthorized('invalid_credentials');
+        }
+        return opened;
       } finally {
         await ctx.signIns.end(account, attempt, outcome);
       }
@@ -114,7 +122,7 @@ export function merchantRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       return reply.status(204).send();
     });
 
-    app.post(api.merchantPushToken.path, declare(api.merchantPushToken), async (request, reply) => {
+    app.post(api.merchantPushToken.path, { ...declare(api.merchantPushToken), ...perPerson('pushToken') }, async (request, reply) => {
       const staff = staffOf(request);
       await savePushToken(ctx, 'merchant', staff.id, staff.sessionId, request.body.token);
       return reply.status(204).send();
