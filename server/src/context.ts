@@ -18,7 +18,9 @@ export type Limit =
   | 'staff'
   | 'profile'
   | 'password'
-  | 'pushToken';
+  | 'passwordAccount'
+  | 'pushToken'
+  | 'checkout';
 
 /** Counts attempts per key ("login:<ip>:<email>", "scan:<user id>"), so one noisy client does not lock out others. */
 export interface Limiter {

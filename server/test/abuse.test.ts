@@ -193,7 +193,7 @@ describe.each(databases)('control characters in texts on %s', (dialect) => {
 describe.each(databases)('limits counted before the body is read on %s', (dialect) => {
   let h: Harness;
   beforeAll(async () => {
-    h = await startHarness(dialect, { settings: { rateLimits: { ...generousLimits, register: 4, report: 3, profile: 2, pushToken: 2 } } });
+    h = await startHarness(dialect, { settings: { rateLimits: { ...generousLimits, register: 4, report: 3, profile: 2 } } });
   });
   afterAll(async () => h?.close());
 
@@ -225,6 +225,37 @@ describe.each(databases)('limits counted before the body is read on %s', (dialec
     expect((await file()).statusCode).toBe(201);
   });
 
+  it('limits profile changes, so "taken" answers cannot be asked for one phone after another', async () => {
+    const taken = await registerMember(h);
+    const me = await registerMember(h);
+    const change = (phone: string) => h.app.inject({ method: 'PATCH', url: '/api/v1/member/me', headers: bearer(me.tokens.accessToken), payload: { phone } });
+    expect(json(await change(taken.fields.phone)).message).toBe('phone_taken');
+    expect(json(await change(taken.fields.phone)).message).toBe('phone_taken');
+    const third = await change(taken.fields.phone);
+    expect(third.statusCode).toBe(429);
+    expect(json(third)).toEqual({ message: 'rate_limited' });
+  });
+});
+
+describe.each(databases)('limits on what a member writes besides the records on %s', (dialect) => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness(dialect, { settings: { rateLimits: { ...generousLimits, pushToken: 2, checkout: 3 } } });
+  });
+  afterAll(async () => h?.close());
+
+  it('limits the checkouts a member starts, and writes no payment over the limit', async () => {
+    const me = await registerMember(h);
+    const start = () => h.app.inject({ method: 'POST', url: '/api/v1/member/subscriptions/checkout', headers: bearer(me.tokens.accessToken) });
+    for (let i = 0; i < 3; i++) expect((await start()).statusCode).toBe(200);
+    const fourth = await start();
+    expect(fourth.statusCode).toBe(429);
+    expect(json(fourth)).toEqual({ message: 'rate_limited' });
+    expect(await h.store.db.selectFrom('payments').select('id').where('member_id', '=', me.id).execute()).toHaveLength(3);
+    const other = await registerMember(h);
+    expect((await h.app.inject({ method: 'POST', url: '/api/v1/member/subscriptions/checkout', headers: bearer(other.tokens.accessToken) })).statusCode).toBe(200);
+  });
+
   it('limits the messaging tokens a member registers, and stores none over the limit', async () => {
     const me = await registerMember(h);
     const register = (token: string) => h.app.inject({ method: 'POST', url: '/api/v1/member/push-token', headers: bearer(me.tokens.accessToken), payload: { token } });
@@ -235,17 +266,6 @@ describe.each(databases)('limits counted before the body is read on %s', (dialec
     expect(json(third)).toEqual({ message: 'rate_limited' });
     const held = await h.store.db.selectFrom('push_tokens').select('token').where('subject_id', '=', me.id).execute();
     expect(held.map((r) => r.token)).toEqual(['second']);
-  });
-
-  it('limits profile changes, so "taken" answers cannot be asked for one phone after another', async () => {
-    const taken = await registerMember(h);
-    const me = await registerMember(h);
-    const change = (phone: string) => h.app.inject({ method: 'PATCH', url: '/api/v1/member/me', headers: bearer(me.tokens.accessToken), payload: { phone } });
-    expect(json(await change(taken.fields.phone)).message).toBe('phone_taken');
-    expect(json(await change(taken.fields.phone)).message).toBe('phone_taken');
-    const third = await change(taken.fields.phone);
-    expect(third.statusCode).toBe(429);
-    expect(json(third)).toEqual({ message: 'rate_limited' });
   });
 });
 

@@ -5,6 +5,8 @@ import { conflict, forbidden, notFound } from '../errors.js';
 import { newId } from '../ids.js';
 import { postNotice } from './notices.js';
 import { lockMemberRow } from './member-lock.js';
+import { localDay } from './day-totals.js';
+import { defaultTimeZone, type Settings } from '../settings.js';
 
 export const membershipPriceEgp = 300;
 export const pointsPerYear = 12_000;
@@ -132,8 +134,14 @@ function addYear(date: Date): Date {
  * the same transaction. A payment that can no longer apply (the member was suspended, or
  * already renewed meanwhile) is recorded as failed rather than taken.
  */
-export async function completePayment(ctx: OperatorContext, paymentId: string, outcome: 'pay' | 'decline'): Promise<string> {
+export async function completePayment(
+  ctx: OperatorContext & { settings?: Pick<Settings, 'timeZone'> },
+  paymentId: string,
+  outcome: 'pay' | 'decline',
+): Promise<string> {
   const now = ctx.clock.now();
+  // The notice names the end day as the member's calendar has it, as the card does.
+  const timeZone = ctx.settings?.timeZone ?? defaultTimeZone;
   const stamp = now.toISOString();
   return ctx.db.transaction().execute(async (tx) => {
     const payment = await tx.selectFrom('payments').selectAll().where('id', '=', paymentId).executeTakeFirst();
@@ -186,8 +194,8 @@ export async function completePayment(ctx: OperatorContext, paymentId: string, o
       kind: 'CARD',
       titleAr: renew ? 'تم تجديد الاشتراك' : 'تم تفعيل الاشتراك',
       titleEn: renew ? 'Membership renewed' : 'Membership activated',
-      bodyAr: `أُضيفت ${payment.points.toLocaleString('en-US')} نقطة إلى محفظتك، والاشتراك سارٍ حتى ${validUntil.toISOString().slice(0, 10)}.`,
-      bodyEn: `${payment.points.toLocaleString('en-US')} points were added to your wallet; the membership is valid until ${validUntil.toISOString().slice(0, 10)}.`,
+      bodyAr: `أُضيفت ${payment.points.toLocaleString('en-US')} نقطة إلى محفظتك، والاشتراك سارٍ حتى ${localDay(validUntil, timeZone)}.`,
+      bodyEn: `${payment.points.toLocaleString('en-US')} points were added to your wallet; the membership is valid until ${localDay(validUntil, timeZone)}.`,
       targetKind: 'WALLET',
       targetId: grantId,
     });

@@ -142,8 +142,11 @@ export async function scanPass(ctx: AppContext, staff: Staff, rawCode: string): 
   if (code.length < passCodeMinLength || code.length > 32) return { valid: false, reason: 'unknown' };
   const pass = await ctx.db.selectFrom('passes').selectAll().where('code', '=', code).executeTakeFirst();
   if (!pass) return { valid: false, reason: 'unknown' };
-  if (pass.used_at !== null || pass.expires_at <= now.toISOString()) return { valid: false, reason: 'expired_code' };
   const member = await loadMember(ctx.db, pass.member_id);
+  if (pass.used_at !== null || pass.expires_at <= now.toISOString()) {
+    // Stopping a card ends its passes: the cashier hears that the card is stopped, not that the code ran out.
+    return { valid: false, reason: member.status === 'SUSPENDED' ? 'inactive_member' : 'expired_code' };
+  }
   const state = membershipState(member, await photoSides(ctx.db, member.id), now);
   if (state.suspended || state.expired) return { valid: false, reason: 'inactive_member' };
   if (!state.hasIdFront || !state.hasIdBack) return { valid: false, reason: 'id_required' };

@@ -11,7 +11,7 @@ import { deviceOf, memberGuard, memberOf } from '../http/guards.js';
 import { declare } from '../http/contract.js';
 import { conditional, profileTag } from '../http/conditional.js';
 import { idPhotosBodyLimit } from '../http/body-limits.js';
-import { limitOnArrival } from '../http/rate-limits.js';
+import { limitOnArrival, passwordChecksOnArrival } from '../http/rate-limits.js';
 import { deleteMember, loadMember, loadProfile, photoSides, profileJson, registerMember, updateProfile } from '../domain/members.js';
 import { normalizeEmail, passwordLongEnough } from '../domain/rules.js';
 import { savePushToken } from '../domain/push-tokens.js';
@@ -95,9 +95,10 @@ export function memberAccountRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       return profile(me.subjectId);
     });
 
-    // Checks of the current password are limited per member, counted on arrival: a stolen session
-    // cannot guess its way to the password, nor fill the hashing with guesses.
-    const passwordChecks = limitOnArrival(ctx, 'password', (r) => `member:${memberOf(r).subjectId}`);
+    // Checks of the current password are limited per session and per member, counted on arrival:
+    // a stolen session cannot guess its way to the password, nor fill the hashing with guesses,
+    // nor spend the checks of the member's own sessions.
+    const passwordChecks = passwordChecksOnArrival(ctx, (r) => ({ person: `member:${memberOf(r).subjectId}`, session: memberOf(r).sessionId }));
 
     /** Changing the password keeps this device signed in and ends every other session. */
     app.post(api.memberPassword.path, { ...declare(api.memberPassword), ...passwordChecks }, async (request, reply) => {

@@ -10,7 +10,7 @@ import { forbidden, notFound, unauthorized, unprocessable } from '../errors.js';
 import { deviceOf, merchantGuard, ownerOf, staffOf } from '../http/guards.js';
 import { declare } from '../http/contract.js';
 import { conditional, shopNoticesTag } from '../http/conditional.js';
-import { limitOnArrival } from '../http/rate-limits.js';
+import { limitOnArrival, passwordChecksOnArrival } from '../http/rate-limits.js';
 import { logoBodyLimit, longTextBodyLimit } from '../http/body-limits.js';
 import { listNotices, markAllNoticesRead, markNoticeRead } from '../domain/notices.js';
 import { savePushToken } from '../domain/push-tokens.js';
@@ -26,6 +26,12 @@ import { redeem, refundSale, scanPass } from '../domain/till.js';
 async function activeStaffMember(ctx: AppContext, id: string): Promise<boolean> {
   const user = await ctx.db.selectFrom('merchant_users').select('status').where('id', '=', id).executeTakeFirst();
   return user?.status === 'ACTIVE';
+}
+
+/** A paused person's device hears why it was signed out, as the sign-in tells it. */
+async function staffEndReason(ctx: AppContext, id: string): Promise<string | null> {
+  const user = await ctx.db.selectFrom('merchant_users').select('status').where('id', '=', id).executeTakeFirst();
+  return user?.status === 'DISABLED' ? 'staff_paused' : null;
 }
 
 export function merchantAuthRoutes(ctx: AppContext): FastifyPluginAsyncZod {
@@ -72,7 +78,7 @@ export function merchantAuthRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       const body = refreshBody.safeParse(request.body ?? {});
       if (!body.success) throw unauthorized('invalid_credentials');
       await ctx.limiter.hit(`merchant:${body.data.refreshToken.split('.')[0]}`, 'refresh');
-      return refreshSession(ctx, 'merchant', body.data.refreshToken, (id) => activeStaffMember(ctx, id));
+      return refreshSession(ctx, 'merchant', body.data.refreshToken, (id) => activeStaffMember(ctx, id), (id) => staffEndReason(ctx, id));
     });
 
     app.post(api.merchantLogout.path, declare(api.merchantLogout), async (request, reply) => {
@@ -90,7 +96,7 @@ export function merchantRoutes(ctx: AppContext): FastifyPluginAsyncZod {
     const perPerson = (limit: Limit) => limitOnArrival(ctx, limit, (r) => `merchant:${staffOf(r).id}`);
     const byPerson = {
       profile: perPerson('profile'), branch: perPerson('branch'), staff: perPerson('staff'), offer: perPerson('offer'), report: perPerson('report'),
-      password: perPerson('password'),
+      password: passwordChecksOnArrival(ctx, (r) => ({ person: `merchant:${staffOf(r).id}`, session: staffOf(r).sessionId })),
     };
 
     // Account
