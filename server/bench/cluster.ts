@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import cluster, { type Worker } from 'node:cluster';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,13 +14,22 @@ export interface Servers {
   stop(): Promise<void>;
 }
 
+/**
+ * Where the processes run, from the environment: BENCH_SERVER_CPUS ("0", "0-3") keeps the server
+ * processes on those cores and BENCH_LOAD_CPUS ("1,2") this process, the load, on its own, so
+ * neither takes the other's core in the middle of a request (taskset, Linux). BENCH_NODE_ARGS
+ * adds Node flags to the server processes ("--trace-gc", "--cpu-prof --cpu-prof-dir=…").
+ */
+function place(cpus: string | undefined, pid: number): void {
+  if (cpus) execFileSync('taskset', ['-a', '-cp', cpus, String(pid)], { stdio: 'ignore' });
+}
 
 export async function startServers(count: number, env: Record<string, string>): Promise<Servers> {
   const appPort = await freePort();
   const plainPort = await freePort();
   cluster.setupPrimary({
     exec: path.join(path.dirname(fileURLToPath(import.meta.url)), 'serve.ts'),
-    execArgv: ['--import', 'tsx'],
+    execArgv: [...(process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? []), '--import', 'tsx'],
     silent: false,
   });
   const workers: Worker[] = [];
@@ -27,10 +37,12 @@ export async function startServers(count: number, env: Record<string, string>): 
     Array.from({ length: count }, () => new Promise<void>((resolve, reject) => {
       const worker = cluster.fork({ ...env, BENCH_APP_PORT: String(appPort), BENCH_PLAIN_PORT: String(plainPort) });
       workers.push(worker);
+      place(process.env.BENCH_SERVER_CPUS, worker.process.pid!);
       worker.once('exit', (code) => reject(new Error(`a server process stopped (${code})`)));
       worker.on('message', (m: { ready?: boolean }) => { if (m.ready) resolve(); });
     })),
   );
+  place(process.env.BENCH_LOAD_CPUS, process.pid);
   const ask = (worker: Worker) => new Promise<number>((resolve) => {
     const onMessage = (m: { cpu?: NodeJS.CpuUsage }) => {
       if (!m.cpu) return;

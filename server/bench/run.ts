@@ -26,6 +26,11 @@ import { addSales, seedBulk, type BulkData } from './seed.js';
  *   BENCH_DATABASE_URL=postgres://… npm run bench -w server   # PostgreSQL, one and four server processes
  *
  * BENCH_DATABASE_URL's database is emptied and refilled: give it one of its own.
+ *
+ * On a shared machine, give the servers and the load cores of their own (see cluster.ts), e.g.
+ *   BENCH_SERVER_CPUS=0 BENCH_LOAD_CPUS=1,2 taskset -c 0-2 npm run bench -w server
+ * so the load generator and the server never wait for each other's core. Either way, the
+ * fixed-rate run's tail also shows whatever else the machine runs on those cores.
  */
 
 const env = process.env;

@@ -4,6 +4,7 @@ import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
 import type { Database } from './schema.js';
+import { TextRows } from './text-rows.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 export type Db = Kysely<Database>;
@@ -27,6 +28,11 @@ export interface Store {
    * per row and no key per value: the polled lists are read this way).
    */
   preparedRows<R extends readonly unknown[]>(name: string, text: string, values: readonly unknown[]): Promise<R[]>;
+  /**
+   * The same with text values in and out: each value as the database writes it as text (null
+   * for NULL). A poll's tag is read this way; PostgreSQL then builds nothing more than the texts.
+   */
+  preparedTexts(name: string, text: string, values: readonly string[]): Promise<Array<ReadonlyArray<string | null>>>;
   close(): Promise<void>;
 }
 
@@ -118,6 +124,15 @@ export function openStore(options: OpenOptions): Store {
         const result = await pool.query({ name, text: numberedText(name, text), values: [...values], rowMode: 'array' });
         return result.rows as unknown as R[];
       },
+      preparedTexts(name, text, values) {
+        return new Promise((resolve, reject) => {
+          const run = new TextRows(name, numberedText(name, text), values);
+          // The pool lends a connection, hands it the run with its own callback (which gives the
+          // connection back) and calls this one after.
+          const query = pool.query.bind(pool) as unknown as (run: TextRows, values: undefined, done: (error: Error | undefined, rows?: Array<Array<string | null>>) => void) => void;
+          query(run, undefined, (error, rows) => (error ? reject(error) : resolve(rows!)));
+        });
+      },
       close: () => db.destroy(),
     };
   }
@@ -171,6 +186,10 @@ export function openStore(options: OpenOptions): Store {
         keptRows.set(name, statement);
       }
       return statement.all(...values) as R[];
+    },
+    async preparedTexts(name, text, values) {
+      const rows = await this.preparedRows<unknown[]>(name, text, values);
+      return rows.map((row) => row.map((value) => (value === null ? null : String(value))));
     },
     close: () => db.destroy(),
   };

@@ -89,24 +89,27 @@ export function conditional(ctx: AppContext, answer: z.ZodType | undefined, tagO
   };
 }
 
-// The tags' reads, each prepared once (see Store.preparedRows). PostgreSQL: a key's change rows,
-// read from their index (see the change_log migration), for the key or keys an answer is made of. The rows
-// come back as plain values and are summed up here (their count, the sum of their ids, the
-// greatest mark): any change committed since, in whatever order, makes the text differ.
-type ChangeRow = readonly [which: number, id: number | null, mark: string | null];
+// The tags' reads, each prepared once (see Store.preparedRows and preparedTexts). PostgreSQL: a
+// key's change rows, read from their index (see the change_log migration), for the key or keys an
+// answer is made of. The rows come back as texts and are summed up here (their count, the sum of
+// their ids, the greatest mark): any change committed since, in whatever order, makes the text differ.
+type ChangeRow = ReadonlyArray<string | null>;
 
 /**
  * The change rows of `which` as one text, or '' when the key has none: their count, the sum of
  * their ids and the mark of the newest row (so a new row always changes the text, whatever its
- * random mark, even where an id comes back after a rollback or a restore).
+ * random mark, even where an id comes back after a rollback or a restore). Each row is
+ * [which, id, mark] as texts.
  */
-function markOf(rows: readonly ChangeRow[], which: number): string {
+function markOf(rows: readonly ChangeRow[], which: string, from = 0): string {
   let count = 0;
   let sum = 0;
   let newest = -Infinity;
   let mark = '';
-  for (const [w, rawId, rowMark] of rows) {
-    if (w !== which || rawId === null || rowMark === null) continue;
+  for (const row of rows) {
+    const rawId = row[from + 1];
+    const rowMark = row[from + 2];
+    if (row[from] !== which || rawId === null || rowMark === null) continue;
     const id = Number(rawId);
     count += 1;
     sum += id;
@@ -150,10 +153,8 @@ function readMarks(ctx: AppContext): (keys: readonly [string] | readonly [string
     };
   }
   return async (keys) => {
-    const rows = keys.length === 1
-      ? await ctx.store.preparedRows<ChangeRow>(oneMark, oneMarkText, keys)
-      : await ctx.store.preparedRows<ChangeRow>(twoMarks, twoMarksText, keys);
-    return keys.length === 1 ? [markOf(rows, 0)] : [markOf(rows, 0), markOf(rows, 1)];
+    const rows = keys.length === 1 ? await ctx.store.preparedTexts(oneMark, oneMarkText, keys) : await ctx.store.preparedTexts(twoMarks, twoMarksText, keys);
+    return keys.length === 1 ? [markOf(rows, '0')] : [markOf(rows, '0'), markOf(rows, '1')];
   };
 }
 
@@ -172,10 +173,11 @@ export function profileTag(ctx: AppContext) {
   }
   return async (request: FastifyRequest): Promise<readonly Part[] | null> => {
     const memberId = memberOf(request).subjectId;
-    const rows = await ctx.store.preparedRows<readonly [string, number, number | null, string | null]>(profileMark, profileMarkText, [`member:${memberId}:profile`, memberId]);
+    // Each row: the membership's end, then a change row.
+    const rows = await ctx.store.preparedTexts(profileMark, profileMarkText, [`member:${memberId}:profile`, memberId]);
     if (rows.length === 0) return null;
-    const ended = rows[0][0] <= ctx.clock.now().toISOString();
-    return ['profile', memberId, markOf(rows.map((r) => [r[1], r[2], r[3]] as const), 0), ended];
+    const ended = rows[0][0]! <= ctx.clock.now().toISOString();
+    return ['profile', memberId, markOf(rows, '0', 1), ended];
   };
 }
 
