@@ -258,6 +258,20 @@ describe('the stored session check', () => {
     expect(desk.api.store.entered).toBe(false);
   });
 
+  it('shows the start look, not the form, while the stored tokens are checked, and the form once they are refused', async () => {
+    let answer!: () => void;
+    desk = await openDesk('en', {}, true);
+    desk.backend.on('GET /sectors', { json: [] });
+    desk.backend.on('GET /merchant/me', { status: 403, json: { message: 'merchant_inactive' }, wait: new Promise<void>((resolve) => (answer = resolve)) });
+    await renderScreen(<MerchantAuthScreen api={desk.api} onBack={() => undefined} />);
+    await expect.element(page.getByTestId('merchant-start')).toBeVisible();
+    expect(page.getByTestId('merchant-submit').query()).toBeNull();
+    answer();
+    await expect.element(page.getByTestId('merchant-submit')).toBeVisible();
+    expect(page.getByTestId('merchant-start').query()).toBeNull();
+    expect(desk.prefs.values.has('qorvi_merchant_rt')).toBe(false);
+  });
+
   it('keeps a sign-in by hand made while the refusal was on its way', async () => {
     let answer!: () => void;
     const late = new Promise<void>((resolve) => (answer = resolve));
