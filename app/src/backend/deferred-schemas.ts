@@ -5,3 +5,4 @@
 // the schema library's settings).
 const shared = globalThis as { __qorvi_deferSchemas?: boolean };
 shared.__qorvi_deferSchemas = true;
+export {};
