@@ -21,25 +21,10 @@ import { ThemeModeButton } from '../frame/theme-mode-button';
 import { ErrorNote } from './error-note';
 import { brandTagline, logoSrc } from '../frame/brand';
 import { Loading, useStartLook } from '../frame/loading';
-import { DownloadFailed, onDemand } from '../frame/on-demand';
-import { ScreenFrame } from '../frame/screen-frame';
+import { RegisterScreen } from './account-screens';
 import './login-screen.css';
 
 export const minPasswordLength = passwordMinLength;
-
-// The registration form downloads when first opened: most starts never show it.
-const RegisterScreen = onDemand(() => import('./account-forms').then((m) => m.RegisterScreen), {
-  waiting: () => (
-    <ScreenFrame title={Copy.createAccount}>
-      <Loading />
-    </ScreenFrame>
-  ),
-  failed: (retry) => (
-    <ScreenFrame title={Copy.createAccount}>
-      <DownloadFailed retry={retry} />
-    </ScreenFrame>
-  ),
-});
 
 const unreachable = (error: Error | null) => isApiFailure(error) && error.code === 'unavailable';
 
