@@ -18,6 +18,7 @@ import type { MerchantApi } from '../backend/merchant-api';
 import { forgetSide, queryClient } from '../backend/queries';
 import { cardSrc } from './brand';
 import { handOver } from '../backend/hand-over';
+import { memberDecoding } from '../backend/decoding';
 
 // The homes and the merchant side load on demand, so a first visit downloads only the gate and
 // the sign-in. A download that fails offers to try again, or to go back to the side chooser.
@@ -49,13 +50,13 @@ function preloadPicture(src: string): void {
 export function fetchAhead(memberApi: MemberApi, merchantApi: MerchantApi): void {
   // The questions go out before the downloads: the browser opens a few connections to one
   // server at a time, and the check waits for nothing else, while the home's code has many pieces.
+  // The home's code comes once the answers' reading code is in, so that the check's answer,
+  // whenever it comes, is read without waiting behind the home's many pieces.
   if (door.isMember && memberApi.store.isSignedIn) {
     handOver(memberApi.store, 'restore', memberApi.profile());
     handOver(memberApi.store, 'transactions', memberApi.transactions());
-    window.setTimeout(() => {
-      MemberHome.preload();
-      preloadPicture(cardSrc);
-    }, 0);
+    window.setTimeout(() => preloadPicture(cardSrc), 0);
+    void memberDecoding().finally(() => MemberHome.preload());
   }
   if (door.isMerchant && merchantApi.store.isSignedIn) {
     handOver(merchantApi.store, 'restore', merchantApi.me());
