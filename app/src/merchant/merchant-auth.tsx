@@ -103,6 +103,11 @@ export function MerchantAuthScreen({ api, onBack }: { api: MerchantApi; onBack: 
     // Refused: forgotten, unless a sign-in by hand has replaced them meanwhile.
     if (refused) void api.store.clearIfHeld(checked);
   }, [api, refused, checked]);
+  useEffect(() => {
+    // Stored tokens the backend ended with a reason (a paused cashier): the form comes with it.
+    const because = api.store.endedBecause;
+    if (refused && because) setErrorCode((code) => code ?? because);
+  }, [api, refused]);
 
   useEffect(() => {
     const loadSectors = async () => {
