@@ -1,5 +1,6 @@
 // Start-up, each step finished before the next begins, then the root view.
 import './backend/no-eval';
+import './backend/deferred-schemas';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import './frame/styles';

@@ -1,11 +1,12 @@
 // Offers, shops, branches, sectors and places: what members browse, and the public lists.
 import { z } from 'zod';
+import { deferred } from './deferred.js';
 import {
   boolOr, intOr, line, listOr, looseId, looseNumber, numberOr, objectIfAny, objectOr, optInt, optText, text, textOr, wholeOr,
 } from './wire.js';
 
 /** A branch of a shop, as the shop list, the nearby list and the merchant's branch list give it. */
-export const branchAnswer = z
+export const branchAnswer = deferred(() => z
   .object({
     /** "" when missing; a number in its written form. */
     id: looseId(optText),
@@ -22,13 +23,13 @@ export const branchAnswer = z
     lat: looseNumber,
     lng: looseNumber,
   })
-  .meta({ id: 'Branch' });
+  .meta({ id: 'Branch' }));
 export type BranchAnswer = z.infer<typeof branchAnswer>;
 /** A shop's branch as the merchant side reads and edits it. */
 export type Branch = BranchAnswer;
 
 /** A live offer as members see it. */
-export const memberOfferAnswer = z
+export const memberOfferAnswer = deferred(() => z
   .object({
     id: text,
     titleAr: textOr(''),
@@ -44,13 +45,13 @@ export const memberOfferAnswer = z
     endsAt: optText,
     isLimitedTime: boolOr(false),
   })
-  .meta({ id: 'MemberOffer' });
+  .meta({ id: 'MemberOffer' }));
 export type MemberOfferAnswer = z.infer<typeof memberOfferAnswer>;
 
-export const offersQuery = z.object({ merchantId: line(100).optional() });
+export const offersQuery = deferred(() => z.object({ merchantId: line(100).optional() }));
 
 /** A partner shop with its branches and sectors. */
-export const memberShopAnswer = z
+export const memberShopAnswer = deferred(() => z
   .object({
     id: textOr(''),
     nameAr: textOr(''),
@@ -67,7 +68,7 @@ export const memberShopAnswer = z
     hasLogo: boolOr(false),
     branches: listOr(branchAnswer),
   })
-  .meta({ id: 'MemberShop' });
+  .meta({ id: 'MemberShop' }));
 export type MemberShopAnswer = z.infer<typeof memberShopAnswer>;
 
 export interface SectorAnswer {
@@ -83,7 +84,7 @@ export interface SectorAnswer {
 }
 
 /** A business sector and its specialties (a tree of two levels). */
-export const sectorAnswer: z.ZodType<SectorAnswer> = z
+export const sectorAnswer: z.ZodType<SectorAnswer> = deferred(() => z
   .object({
     id: optInt,
     key: textOr(''),
@@ -97,13 +98,13 @@ export const sectorAnswer: z.ZodType<SectorAnswer> = z
       return listOr(sectorAnswer);
     },
   })
-  .meta({ id: 'Sector' }) as z.ZodType<SectorAnswer>;
+  .meta({ id: 'Sector' }) as z.ZodType<SectorAnswer>);
 
 /** The public sector tree: a top-level list. */
-export const sectorsAnswer = z.array(sectorAnswer);
+export const sectorsAnswer = deferred(() => z.array(sectorAnswer));
 
 /** The gate screen's figures; each a number cut to a whole one, 0 when missing. */
-export const countsAnswer = z.object({ members: wholeOr(0), merchants: wholeOr(0) }).meta({ id: 'Counts' });
+export const countsAnswer = deferred(() => z.object({ members: wholeOr(0), merchants: wholeOr(0) }).meta({ id: 'Counts' }));
 export type CountsAnswer = z.infer<typeof countsAnswer>;
 
 /** A coordinate or radius in a query: a decimal text within its bounds. */
@@ -113,20 +114,20 @@ const bounded = (min: number, max: number) =>
     .transform(Number)
     .pipe(z.number().min(min).max(max));
 
-export const nearbyQuery = z.object({
+export const nearbyQuery = deferred(() => z.object({
   lat: bounded(-90, 90),
   lng: bounded(-180, 180),
   radius: bounded(0.01, 100),
   /** A top sector's key; blank means every sector. */
   category: line(100).optional(),
-});
+}));
 export type NearbyQuery = z.infer<typeof nearbyQuery>;
 
-const bestOffer = z.object({ id: optText, discountPct: z.number().nullish(), titleAr: optText, titleEn: optText });
-const placeSector = z.object({ key: optText, nameAr: optText, nameEn: optText, icon: optText, parentKey: optText });
+const bestOffer = deferred(() => z.object({ id: optText, discountPct: z.number().nullish(), titleAr: optText, titleEn: optText }));
+const placeSector = deferred(() => z.object({ key: optText, nameAr: optText, nameEn: optText, icon: optText, parentKey: optText }));
 
 /** One branch near a point: the shop, the branch and how far it is. */
-export const nearbyPlaceAnswer = z
+export const nearbyPlaceAnswer = deferred(() => z
   .object({
     distanceKm: numberOr(0),
     merchant: objectOr(
@@ -141,7 +142,7 @@ export const nearbyPlaceAnswer = z
     ),
     branch: objectOr(branchAnswer),
   })
-  .meta({ id: 'NearbyPlace' });
+  .meta({ id: 'NearbyPlace' }));
 export type NearbyPlaceAnswer = z.infer<typeof nearbyPlaceAnswer>;
-export const nearbyAnswer = z.array(nearbyPlaceAnswer);
+export const nearbyAnswer = deferred(() => z.array(nearbyPlaceAnswer));
 

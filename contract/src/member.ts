@@ -1,6 +1,7 @@
 // The member's own records: the profile, the card, the subscription, transactions, notices
 // and reports.
 import { z } from 'zod';
+import { deferred } from './deferred.js';
 import {
   bool, boolOr, int, isObject, isoDate, line, lines, looseBool, looseId, looseList, looseOptText, looseText, optDate, optText,
   itemsOf, readableDate, shownAsText, text, textForm, textOr, wholeOr,
@@ -9,7 +10,7 @@ import {
 const name = line(200);
 const place = line(300);
 
-export const memberRegistrationBody = z.object({
+export const memberRegistrationBody = deferred(() => z.object({
   firstName: name,
   lastName: name,
   email: line(300),
@@ -22,10 +23,10 @@ export const memberRegistrationBody = z.object({
   /** The ID photos, as data URLs. */
   idFront: line().optional(),
   idBack: line().optional(),
-});
+}));
 export type MemberRegistrationBody = z.infer<typeof memberRegistrationBody>;
 
-export const profileBody = z.object({
+export const profileBody = deferred(() => z.object({
   firstName: name.optional(),
   lastName: name.optional(),
   email: line(300).optional(),
@@ -36,10 +37,10 @@ export const profileBody = z.object({
   street: place.optional(),
   idFront: line().optional(),
   idBack: line().optional(),
-});
+}));
 export type ProfileBody = z.infer<typeof profileBody>;
 
-export const profileAnswer = z
+export const profileAnswer = deferred(() => z
   .object({
     id: optText,
     firstName: text,
@@ -61,31 +62,31 @@ export const profileAnswer = z
     hasIdBack: boolOr(false),
     suspendedReason: optText,
   })
-  .meta({ id: 'MemberProfile' });
+  .meta({ id: 'MemberProfile' }));
 export type ProfileAnswer = z.infer<typeof profileAnswer>;
 
 /** A one-time pass: the QR's content and when it stops working. */
-export const passAnswer = z.object({ id: text, code: text, expiresAt: isoDate }).meta({ id: 'PassTicket' });
+export const passAnswer = deferred(() => z.object({ id: text, code: text, expiresAt: isoDate }).meta({ id: 'PassTicket' }));
 export type PassAnswer = z.infer<typeof passAnswer>;
 
 /** The pass's state ("live", "used" or "expired") as text; "expired" when the answer has none. */
-export const passStateAnswer = z
+export const passStateAnswer = deferred(() => z
   .object({
     state: z.preprocess((value) => (value === undefined || value === null ? 'expired' : textForm(value)), z.string()),
     expiresAt: optDate,
     usedAt: optDate,
   })
-  .meta({ id: 'PassState' });
+  .meta({ id: 'PassState' }));
 export type PassStateAnswer = z.infer<typeof passStateAnswer>;
 
-export const checkoutAction = z.enum(['subscribe', 'renew', 'none']);
+export const checkoutAction = deferred(() => z.enum(['subscribe', 'renew', 'none']));
 
 /**
  * Whether the member may pay now and at what price. Every key may be missing: the price is
  * 300 pounds and 12,000 points, the provider "mock", no checkout; without an action the
  * answer means "subscribe" when a checkout is allowed and "none" otherwise.
  */
-export const eligibilityAnswer = z
+export const eligibilityAnswer = deferred(() => z
   .preprocess(
     (value) => (isObject(value) && (value.action === undefined || value.action === null) ? { ...value, action: value.canCheckout === true ? 'subscribe' : 'none' } : value),
     z.object({
@@ -99,30 +100,30 @@ export const eligibilityAnswer = z
       renewalOpensAt: optDate,
     }),
   )
-  .meta({ id: 'Eligibility' });
+  .meta({ id: 'Eligibility' }));
 export type EligibilityAnswer = z.infer<typeof eligibilityAnswer>;
 
 /** A started payment: the provider page to open and the payment to follow. */
-export const checkoutAnswer = z
+export const checkoutAnswer = deferred(() => z
   .object({ paymentId: text, checkoutUrl: text, action: optText, priceEgp: z.number().optional(), pointsGranted: int.optional() })
-  .meta({ id: 'Checkout' });
+  .meta({ id: 'Checkout' }));
 export type CheckoutAnswer = z.infer<typeof checkoutAnswer>;
 
 /** A payment's status: "PAID", "FAILED", "EXPIRED", or anything else while it is open. */
-export const paymentStatusAnswer = z
+export const paymentStatusAnswer = deferred(() => z
   .object({ paymentId: optText, status: optText, action: optText, amountPiasters: int.optional() })
-  .meta({ id: 'PaymentStatus' });
+  .meta({ id: 'PaymentStatus' }));
 export type PaymentStatusAnswer = z.infer<typeof paymentStatusAnswer>;
 
 /** Period bounds of a list: ISO-8601 instants, each optional. */
-export const rangeQuery = z.object({ from: line(40).optional(), to: line(40).optional() });
+export const rangeQuery = deferred(() => z.object({ from: line(40).optional(), to: line(40).optional() }));
 export type RangeQuery = z.infer<typeof rangeQuery>;
 
 /** A reference number; 0 when missing or not a whole number. */
-const referenceNumber = z.preprocess((value) => (typeof value === 'number' && Number.isInteger(value) ? value : 0), int);
+const referenceNumber = deferred(() => z.preprocess((value) => (typeof value === 'number' && Number.isInteger(value) ? value : 0), int));
 
 /** Points granted by the company. */
-export const adminActivityAnswer = z
+export const adminActivityAnswer = deferred(() => z
   .object({
     kind: z.literal('admin'),
     id: text,
@@ -133,10 +134,10 @@ export const adminActivityAnswer = z
     pointsAdded: int,
     note: optText,
   })
-  .meta({ id: 'AdminActivity' });
+  .meta({ id: 'AdminActivity' }));
 
 /** A discount received at a shop; any kind but "admin". */
-export const discountActivityAnswer = z
+export const discountActivityAnswer = deferred(() => z
   .object({
     kind: text.refine((kind) => kind !== 'admin'),
     id: text,
@@ -153,18 +154,18 @@ export const discountActivityAnswer = z
     offerTitleAr: optText,
     refundedAt: optDate,
   })
-  .meta({ id: 'DiscountActivity' });
+  .meta({ id: 'DiscountActivity' }));
 
 /**
  * One of the member's transactions: `kind` "admin" (exactly) is a grant, any other kind a
  * discount. Discounts are most of any list, so they are tried first.
  */
-export const activityAnswer = z.union([discountActivityAnswer, adminActivityAnswer]);
+export const activityAnswer = deferred(() => z.union([discountActivityAnswer, adminActivityAnswer]));
 export type ActivityAnswer = z.infer<typeof activityAnswer>;
-export const activitiesAnswer = itemsOf(activityAnswer);
+export const activitiesAnswer = deferred(() => itemsOf(activityAnswer));
 
 /** A notice of either side's notification list. */
-export const noticeAnswer = z
+export const noticeAnswer = deferred(() => z
   .object({
     id: text,
     kind: textOr('ADMIN'),
@@ -179,35 +180,35 @@ export const noticeAnswer = z
     readAt: optDate,
     createdAt: isoDate,
   })
-  .meta({ id: 'Notice' });
+  .meta({ id: 'Notice' }));
 export type NoticeAnswer = z.infer<typeof noticeAnswer>;
 /** Both sides' notification lists are top-level lists. */
-export const noticesAnswer = z.array(noticeAnswer);
+export const noticesAnswer = deferred(() => z.array(noticeAnswer));
 
-export const reportCategory = z.enum(['SHOP', 'COMPANY', 'TRANSACTION']);
+export const reportCategory = deferred(() => z.enum(['SHOP', 'COMPANY', 'TRANSACTION']));
 
-export const newReportBody = z.object({
+export const newReportBody = deferred(() => z.object({
   note: lines(5000),
   category: reportCategory.optional(),
   merchantId: line(100).optional(),
   transactionId: line(100).optional(),
   /** A photo of the receipt, as a data URL. */
   receipt: line().optional(),
-});
+}));
 export type NewReportBody = z.infer<typeof newReportBody>;
 
-export const followUpBody = z.object({ body: lines(5000) });
-export const replyBody = z.object({ reply: lines(5000) });
+export const followUpBody = deferred(() => z.object({ body: lines(5000) }));
+export const replyBody = deferred(() => z.object({ reply: lines(5000) }));
 
 /** One message of a report's thread: `author` MEMBER, ADMIN, or anything else for the shop. */
-export const reportMessageAnswer = z
+export const reportMessageAnswer = deferred(() => z
   .object({ id: looseId(), author: looseText(), body: looseText(), createdAt: readableDate() })
-  .meta({ id: 'ReportMessage' });
+  .meta({ id: 'ReportMessage' }));
 export type ReportMessage = z.infer<typeof reportMessageAnswer>;
 
 // A report as both sides read it: the ticket and the transaction's reference shown as they
 // come, the shop's names under either pair of keys, the thread oldest first.
-const reportFields = {
+const reportFields = () => ({
   id: looseId(),
   ticketNumber: shownAsText(int),
   /** SHOP, COMPANY or TRANSACTION ("" when missing). */
@@ -225,14 +226,14 @@ const reportFields = {
   hasReceipt: looseBool(),
   messages: looseList(reportMessageAnswer),
   referenceNumber: shownAsText(int.optional()),
-};
+});
 
 /** A report as its member sees it. */
-export const memberReportAnswer = z.object({ ...reportFields, canReply: looseBool() }).meta({ id: 'MemberReport' });
+export const memberReportAnswer = deferred(() => z.object({ ...reportFields(), canReply: looseBool() }).meta({ id: 'MemberReport' }));
 export type MemberReport = z.infer<typeof memberReportAnswer>;
-export const memberReportsAnswer = itemsOf(memberReportAnswer);
+export const memberReportsAnswer = deferred(() => itemsOf(memberReportAnswer));
 
 /** A report as the shop sees it: with the member's first name. */
-export const shopReportAnswer = z.object({ ...reportFields, firstName: looseText(), canReply: looseBool() }).meta({ id: 'ShopReport' });
+export const shopReportAnswer = deferred(() => z.object({ ...reportFields(), firstName: looseText(), canReply: looseBool() }).meta({ id: 'ShopReport' }));
 export type ShopReport = z.infer<typeof shopReportAnswer>;
-export const shopReportsAnswer = itemsOf(shopReportAnswer);
+export const shopReportsAnswer = deferred(() => itemsOf(shopReportAnswer));

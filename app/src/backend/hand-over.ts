@@ -15,6 +15,8 @@ export const handOverMs = 10_000;
 interface Handed {
   answer: unknown;
   at: number;
+  /** The answer itself, once it is here (an answer on its way that failed never is). */
+  arrived?: { value: unknown };
 }
 
 const kept = new WeakMap<SessionStore, Map<string, Handed>>();
@@ -38,11 +40,28 @@ export function handOver(store: SessionStore, what: string, answer: unknown, ask
       if (!store.isSignedIn) forgetHandedOver(store);
     });
   }
-  // An answer on its way that fails and is never taken is not an error of its own.
-  if (answer instanceof Promise) answer.catch(() => undefined);
+  const handed: Handed = { answer, at: Date.now() };
+  if (answer instanceof Promise) {
+    // An answer on its way that fails and is never taken is not an error of its own.
+    answer.then((value: unknown) => (handed.arrived = { value }), () => undefined);
+  } else {
+    handed.arrived = { value: answer };
+  }
   const answers = kept.get(store) ?? new Map<string, Handed>();
-  answers.set(what, { answer, at: Date.now() });
+  answers.set(what, handed);
   kept.set(store, answers);
+}
+
+/**
+ * The answers handed over for every one of `what`, taken at once, when each of them is here
+ * already and fresh; otherwise undefined, and each is left for `takeHandedOver`.
+ */
+export function takeArrived(store: SessionStore, what: readonly string[]): unknown[] | undefined {
+  const answers = kept.get(store);
+  const handed = what.map((w) => answers?.get(w));
+  if (!handed.every((h) => h?.arrived && Date.now() - h.at <= handOverMs)) return undefined;
+  for (const w of what) answers!.delete(w);
+  return handed.map((h) => h!.arrived!.value);
 }
 
 /** The answer handed over for `what`, once, while it is fresh; otherwise undefined. */

@@ -1,6 +1,6 @@
 // The root view: picks its screen from the side and the two sessions, and never navigates.
 import { memo, useEffect, useRef, type ReactElement } from 'react';
-import { IonApp, IonContent, IonSpinner } from '@ionic/react';
+import { IonApp, IonContent } from '@ionic/react';
 import { QueryClientProvider, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useHolder } from './holder';
 import { door } from './door';
@@ -11,20 +11,14 @@ import { applyTheme } from './theme';
 import { Copy } from './copy';
 import { DownloadFailed, onDemand } from './on-demand';
 import { GateScreen } from './gate-screen';
+import { Loading } from './loading';
 import { LoginScreen } from '../member/login-screen';
 import type { MemberApi } from '../backend/member-api';
 import type { MerchantApi } from '../backend/merchant-api';
 import { forgetSide, queryClient } from '../backend/queries';
 import { cardSrc } from './brand';
 import { handOver } from '../backend/hand-over';
-
-function Loading(): ReactElement {
-  return (
-    <div className="qv-loading" role="progressbar">
-      <IonSpinner name="crescent" color="primary" />
-    </div>
-  );
-}
+import { memberDecoding } from '../backend/decoding';
 
 // The homes and the merchant side load on demand, so a first visit downloads only the gate and
 // the sign-in. A download that fails offers to try again, or to go back to the side chooser.
@@ -54,15 +48,19 @@ function preloadPicture(src: string): void {
  * one after the other once the check has answered.
  */
 export function fetchAhead(memberApi: MemberApi, merchantApi: MerchantApi): void {
+  // The questions go out before the downloads: the browser opens a few connections to one
+  // server at a time, and the check waits for nothing else, while the home's code has many pieces.
+  // The home's code comes once the answers' reading code is in, so that the check's answer,
+  // whenever it comes, is read without waiting behind the home's many pieces.
   if (door.isMember && memberApi.store.isSignedIn) {
     handOver(memberApi.store, 'restore', memberApi.profile());
-    MemberHome.preload();
-    preloadPicture(cardSrc);
     handOver(memberApi.store, 'transactions', memberApi.transactions());
+    window.setTimeout(() => preloadPicture(cardSrc), 0);
+    void memberDecoding().finally(() => MemberHome.preload());
   }
   if (door.isMerchant && merchantApi.store.isSignedIn) {
     handOver(merchantApi.store, 'restore', merchantApi.me());
-    MerchantHome.preload();
+    window.setTimeout(() => MerchantHome.preload(), 0);
   }
 }
 

@@ -7,7 +7,7 @@ import { openDesk } from '../../test/merchant-kit';
 import { MerchantApi } from '../backend/merchant-api';
 import { SessionStore, TokenResponse } from '../backend/session';
 import { followForeground, makeQueryClient } from '../backend/queries';
-import { forgetHandedOver, handOver, handOverEpoch, handOverMs, takeHandedOver } from '../backend/hand-over';
+import { forgetHandedOver, handOver, handOverEpoch, handOverMs, takeArrived, takeHandedOver } from '../backend/hand-over';
 import { closeAll } from './navigation';
 import { door } from './door';
 import { lang } from './lang';
@@ -49,16 +49,53 @@ describe('a start with a stored member session', () => {
     fake.backend.once('GET /member/me', { json: profileJson(), wait: new Promise<void>((resolve) => (answer = resolve)) });
     expect(fetched('member-home')).toBe(false);
     await launch(memberApi, merchantApi);
-    await expect.element(page.getByTestId('member-sign-in')).toBeVisible();
+    await expect.element(page.getByTestId('member-start')).toBeVisible();
     await expect.poll(() => fetched('member/member-home')).toBe(true);
     await expect.poll(() => fetched('brand/card.jpg')).toBe(true);
-    // Still unanswered: the sign-in screen is shown, and the check is asked once.
+    // Still unanswered: the app's plain start look is shown, not the form, and the check is asked once.
+    expect(page.getByTestId('member-sign-in').query()).toBeNull();
     expect(fake.backend.calls('GET /member/me')).toHaveLength(1);
     expect(fake.backend.calls('GET /member/transactions')).toHaveLength(1);
     answer();
     await expect.element(page.getByTestId('card-face')).toBeVisible();
     expect(fake.backend.calls('GET /member/me')).toHaveLength(1);
     expect(fake.backend.calls('GET /member/transactions')).toHaveLength(1);
+  });
+
+  it.each([
+    { stored: 'accepted', script: (f: FakePlatform) => f.backend.on('GET /member/me', { json: profileJson() }), ends: 'card-face', formSeen: false, kept: true },
+    {
+      stored: 'revoked',
+      script: (f: FakePlatform) =>
+        f.backend
+          .on('GET /member/me', { status: 401, json: { message: 'unauthorized' } })
+          .on('POST /auth/member/refresh', { status: 401, json: { message: 'invalid_refresh' } }),
+      ends: 'member-sign-in',
+      formSeen: true,
+      kept: false,
+    },
+  ])('shows a stored session that is $stored the start look, then $ends, and the form only when it ends there', async ({ script, ends, formSeen, kept }) => {
+    const { memberApi, merchantApi } = await launchMember();
+    script(fake);
+    // Whether the form or the home's spinner ever came on screen, and what came first.
+    const seen = { form: false, spinner: false, first: '' };
+    const watch = new MutationObserver(() => {
+      for (const [name, selector] of [['form', '[data-testid="member-sign-in"]'], ['start', '[data-testid="member-start"]'], ['spinner', '.qv-home-wait']] as const) {
+        if (!document.querySelector(selector)) continue;
+        if (name !== 'start') seen[name] = true;
+        seen.first ||= name;
+      }
+    });
+    watch.observe(document.body, { subtree: true, childList: true });
+    await launch(memberApi, merchantApi);
+    await expect.element(page.getByTestId(ends)).toBeVisible();
+    watch.disconnect();
+    expect(seen.first).toBe('start');
+    expect(seen.form).toBe(formSeen);
+    expect(page.getByTestId('member-start').query()).toBeNull();
+    expect(fake.prefs.values.has('qorvi_member_rt')).toBe(kept);
+    // The answers asked at start-up are in before the home opens: its first frame draws them.
+    expect(seen.spinner).toBe(false);
   });
 
   it('asks for the profile and the transactions once: the check and the home take the answers asked at start-up', async () => {
@@ -167,6 +204,22 @@ describe('an answer handed from the sign-in screen to the home', () => {
     } finally {
       Date.now = realNow;
     }
+  });
+
+  it.each([
+    { when: 'both are here', transactions: () => Promise.resolve([]), taken: true },
+    { when: 'one is still on its way', transactions: () => new Promise<never>(() => undefined), taken: false },
+    { when: 'one has failed', transactions: () => Promise.reject(new Error('unavailable')), taken: false },
+  ])('hands answers over together only when each has arrived: $when', async ({ transactions, taken }) => {
+    installFakePlatform(storedMemberTokens);
+    const store = new SessionStore('qorvi_member');
+    await store.load();
+    handOver(store, 'profile', { firstName: 'Mona' });
+    handOver(store, 'transactions', transactions());
+    await new Promise((r) => setTimeout(r, 0));
+    expect(takeArrived(store, ['profile', 'transactions'])).toEqual(taken ? [{ firstName: 'Mona' }, []] : undefined);
+    // Taken together or left, each, for its own taker.
+    expect(takeHandedOver(store, 'profile')).toEqual(taken ? undefined : { firstName: 'Mona' });
   });
 
   it('is refused when the session changed while the question was out', async () => {

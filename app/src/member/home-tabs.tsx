@@ -13,7 +13,7 @@ import { QorviText } from '../frame/fields';
 import { LightButton } from '../frame/light-button';
 import { formatCount, formatYMMMd } from '../frame/dates';
 import { MembershipFlags } from './membership';
-import { ProfileEditScreen } from './account-forms';
+import { ProfileEditScreen } from './account-screens';
 import { cardSrc } from '../frame/brand';
 import { HotOffers } from './hot-offers';
 import './home-tabs.css';

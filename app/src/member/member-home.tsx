@@ -28,8 +28,8 @@ import {
 import type { MemberApi } from '../backend/member-api';
 import { homeOffersForSession } from '../backend/models';
 import { memberKeys, usePolledQuery } from '../backend/queries';
-import { takeHandedOver } from '../backend/hand-over';
-import type { MemberProfile } from '../backend/models';
+import { takeArrived, takeHandedOver } from '../backend/hand-over';
+import type { Activity, MemberProfile } from '../backend/models';
 import { isApiFailure } from '../backend/api-failure';
 import { Copy } from '../frame/copy';
 import { useHolder } from '../frame/holder';
@@ -102,10 +102,18 @@ export function MemberHome({ api, onSwitchSide, pages = memberPages }: MemberHom
   const [snack, setSnack] = useState<string | null>(null);
   const [drawer, setDrawer] = useState(false);
 
+  // A signed-in start whose profile and transactions are here already draws them at once,
+  // in the home's first frame, instead of a spinner and a moment later the card.
+  const [arrived] = useState(() => {
+    const answers = takeArrived(api.store, ['profile', 'transactions']);
+    return answers && { profile: answers[0] as MemberProfile, activities: answers[1] as Activity[] };
+  });
   // The profile and the transactions come together; the offers once per session.
   const homeQuery = usePolledQuery(
     {
       queryKey: memberKeys.home(),
+      initialData: arrived,
+      refetchOnMount: arrived === undefined,
       queryFn: async () => {
         // The first load of a signed-in start takes the profile the sign-in screen has just
         // fetched, and the transactions start-up asked for (asked again should that have failed).

@@ -270,6 +270,35 @@ describe('the stored session check', () => {
     expect(desk.api.store.entered).toBe(false);
   });
 
+  it('shows the start look, not the form, while the stored tokens are checked, and the form once they are refused', async () => {
+    let answer!: () => void;
+    desk = await openDesk('en', {}, true);
+    desk.backend.on('GET /sectors', { json: [] });
+    desk.backend.on('GET /merchant/me', { status: 403, json: { message: 'merchant_inactive' }, wait: new Promise<void>((resolve) => (answer = resolve)) });
+    await renderScreen(<MerchantAuthScreen api={desk.api} onBack={() => undefined} />);
+    await expect.element(page.getByTestId('merchant-start')).toBeVisible();
+    expect(page.getByTestId('merchant-submit').query()).toBeNull();
+    answer();
+    await expect.element(page.getByTestId('merchant-submit')).toBeVisible();
+    expect(page.getByTestId('merchant-start').query()).toBeNull();
+    expect(desk.prefs.values.has('qorvi_merchant_rt')).toBe(false);
+  });
+
+  it.each([
+    ['paused by the owner', 'staff_paused', "Your account is paused. Ask the shop's owner to resume it."],
+    ['refused for no reason told', 'invalid_code', null],
+  ] as const)('ends on the form after the start look, told why, when the stored tokens are %s', async (_case, refusal, told) => {
+    desk = await openDesk('en', {}, true);
+    desk.backend.on('GET /sectors', { json: [] });
+    desk.backend.on('GET /merchant/me', { status: 401, json: { message: 'unauthorized' } });
+    desk.backend.on('POST /auth/refresh', { status: 401, json: { message: refusal } });
+    await renderScreen(<MerchantAuthScreen api={desk.api} onBack={() => undefined} />);
+    await expect.element(page.getByTestId('merchant-submit')).toBeVisible();
+    expect(desk.api.store.isSignedIn).toBe(false);
+    const line = document.querySelector('[data-testid="merchant-auth"] [role="alert"]');
+    expect(line?.textContent ?? null).toBe(told);
+  });
+
   it('keeps a sign-in by hand made while the refusal was on its way', async () => {
     let answer!: () => void;
     const late = new Promise<void>((resolve) => (answer = resolve));

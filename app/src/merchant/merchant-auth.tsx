@@ -17,6 +17,7 @@ import { LightButton } from '../frame/light-button';
 import { ThemeModeButton } from '../frame/theme-mode-button';
 import { SectorChildrenField, SectorParentField } from '../discovery/sector-pickers';
 import './merchant-auth.css';
+import { Loading, useStartLook } from '../frame/loading';
 
 /** The children of the first sector whose key is `parentKey`; empty when none matches. */
 export function childOptions(sectors: readonly MemberSector[], parentKey: string | null): readonly MemberSector[] {
@@ -73,8 +74,9 @@ export function MerchantAuthScreen({ api, onBack }: { api: MerchantApi; onBack: 
   const [sectors, setSectors] = useState<readonly MemberSector[]>([]);
   const [choice, setChoice] = useState<SectorChoice>({ parentKey: null, specialties: [] });
 
-  // Stored tokens from an earlier run: confirmed silently, and again every few seconds while the
-  // server cannot be reached (the tokens are kept and the person may sign in meanwhile).
+  // Stored tokens from an earlier run: confirmed silently, the app's plain look shown until the
+  // check fails or takes long, and again every few seconds while the server cannot be reached
+  // (the tokens are kept and the person may sign in meanwhile).
   const [checked] = useState(() => (api.store.isSignedIn ? api.store.refreshToken : null));
   const restore = useQuery({
     queryKey: merchantKeys.restore(),
@@ -93,6 +95,7 @@ export function MerchantAuthScreen({ api, onBack }: { api: MerchantApi; onBack: 
   const confirmed = restore.isSuccess;
   const refused = restore.isError && !unreachable(restore.error);
   const offline = restore.isError && unreachable(restore.error);
+  const startLook = useStartLook(checked !== null, restore.isError);
   useEffect(() => {
     if (confirmed) api.store.markEntered();
   }, [api, confirmed]);
@@ -100,6 +103,11 @@ export function MerchantAuthScreen({ api, onBack }: { api: MerchantApi; onBack: 
     // Refused: forgotten, unless a sign-in by hand has replaced them meanwhile.
     if (refused) void api.store.clearIfHeld(checked);
   }, [api, refused, checked]);
+  useEffect(() => {
+    // Stored tokens the backend ended with a reason (a paused cashier): the form comes with it.
+    const because = api.store.endedBecause;
+    if (refused && because) setErrorCode((code) => code ?? because);
+  }, [api, refused]);
 
   useEffect(() => {
     const loadSectors = async () => {
@@ -170,6 +178,7 @@ export function MerchantAuthScreen({ api, onBack }: { api: MerchantApi; onBack: 
   };
 
   const options = childOptions(sectors, choice.parentKey);
+  if (startLook) return <Loading testId="merchant-start" />;
   return (
     <IonContent className="qv-auth-content" data-testid="merchant-auth">
       <div className="qv-auth-top">
