@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, sql, type DialectAdapter, type Transaction } from 'kysely';
 import type { Database } from './schema.js';
 import { TextRows } from './text-rows.js';
 
@@ -73,6 +73,24 @@ function cachingStatements(native: SqliteDatabase.Database, limit = 500) {
       return statement;
     },
   };
+}
+
+/** SQLite changes its schema inside transactions like any other data. */
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+/**
+ * SQLite as Kysely runs it, except that the migrator is told the truth about schema changes: each
+ * run of migrations is one transaction with its records, so a process stopped in the middle of
+ * one leaves the database as it was before, and the next start runs it again from the beginning.
+ */
+class SqliteWithTransactionalDdl extends SqliteDialect {
+  override createAdapter(): DialectAdapter {
+    return new TransactionalDdlSqliteAdapter();
+  }
 }
 
 export function openStore(options: OpenOptions): Store {
@@ -151,7 +169,7 @@ export function openStore(options: OpenOptions): Store {
   native.pragma('cache_size = -65536');
   native.pragma('mmap_size = 1073741824');
   if (file !== ':memory:') fs.chmodSync(file, 0o600);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(native) }) });
+  const db = new Kysely<Database>({ dialect: new SqliteWithTransactionalDdl({ database: cachingStatements(native) }) });
   const kept = new Map<string, SqliteDatabase.Statement>();
   const keptRows = new Map<string, SqliteDatabase.Statement>();
   // While a transaction is open on the one connection (it awaits something), a read of its own
