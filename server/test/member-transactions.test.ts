@@ -3,9 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { migrate } from '../src/db/migrations.js';
 import { openStore, type Store } from '../src/db/store.js';
 import { noticeList } from '../src/domain/notices.js';
 import { activityStatement } from '../src/domain/sales.js';
@@ -174,5 +175,30 @@ describe('the polled lists on SQLite', () => {
     const plan = await steps(noticeList(column), ['x1']);
     expect(plan).toMatch(new RegExp(`USING INDEX ${index}`));
     expect(plan).not.toMatch(/TEMP B-TREE/);
+  });
+});
+
+describe.each(databases)('the indexes of the polled lists on %s', (dialect) => {
+  it('are made all at once: a migration stopped half-way leaves the old ones, and runs again to the end', async () => {
+    const h = await startHarness(dialect, { migrateUpTo: '0010_change_state' });
+    try {
+      const indexes = async () => {
+        const rows = dialect === 'sqlite'
+          ? await sql<{ name: string }>`select name from sqlite_master where type = 'index' and tbl_name in ('sales', 'notices')`.execute(h.store.db)
+          : await sql<{ name: string }>`select indexname as name from pg_indexes where schemaname = current_schema() and tablename in ('sales', 'notices')`.execute(h.store.db);
+        return rows.rows.map((r) => r.name).filter((n) => /^(sales_member|notices_member|notices_merchant)/.test(n)).sort();
+      };
+      const before = await indexes();
+      expect(before).toEqual(['notices_member', 'notices_merchant', 'sales_member_time']);
+      // Something in the way of the last step: the migration fails there.
+      await sql`create index notices_merchant_list on notices (kind)`.execute(h.store.db);
+      await expect(migrate(h.store, undefined, h.settings.timeZone)).rejects.toThrow(/0011_poll_lists/);
+      expect(await indexes()).toEqual([...before, 'notices_merchant_list'].sort());
+      await sql`drop index notices_merchant_list`.execute(h.store.db);
+      await migrate(h.store, undefined, h.settings.timeZone);
+      expect(await indexes()).toEqual(['notices_member_list', 'notices_merchant_list', 'sales_member_list']);
+    } finally {
+      await h.close();
+    }
   });
 });

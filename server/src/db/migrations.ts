@@ -682,21 +682,27 @@ const memberListColumns = [
  * were sorted on every read. Each new index serves every read the one it replaces served.
  */
 function pollListsMigration(dialect: DialectName): Migration {
+  const build = async (db: AnyDb) => {
+    const listed = memberListColumns.join(', ');
+    if (dialect === 'postgres') {
+      await sql.raw(`create index sales_member_list on sales (member_id, created_at, reference_number) include (${listed})`).execute(db);
+    } else {
+      await sql.raw(`create index sales_member_list on sales (member_id, created_at, reference_number, ${listed})`).execute(db);
+    }
+    await db.schema.dropIndex('sales_member_time').execute();
+    for (const column of ['member_id', 'merchant_id']) {
+      const name = column === 'member_id' ? 'notices_member' : 'notices_merchant';
+      // Read backwards: created_at newest first, id in its own order.
+      await sql.raw(`create index ${name}_list on notices (${column}, created_at, id desc)`).execute(db);
+      await db.schema.dropIndex(name).execute();
+    }
+  };
   return {
+    // All or nothing: the migrator wraps a migration in a transaction only on PostgreSQL, and a
+    // stop half-way through would leave SQLite with indexes the migration cannot create again.
     async up(db: AnyDb) {
-      const listed = memberListColumns.join(', ');
-      if (dialect === 'postgres') {
-        await sql.raw(`create index sales_member_list on sales (member_id, created_at, reference_number) include (${listed})`).execute(db);
-      } else {
-        await sql.raw(`create index sales_member_list on sales (member_id, created_at, reference_number, ${listed})`).execute(db);
-      }
-      await db.schema.dropIndex('sales_member_time').execute();
-      for (const column of ['member_id', 'merchant_id']) {
-        const name = column === 'member_id' ? 'notices_member' : 'notices_merchant';
-        // Read backwards: created_at newest first, id in its own order.
-        await sql.raw(`create index ${name}_list on notices (${column}, created_at, id desc)`).execute(db);
-        await db.schema.dropIndex(name).execute();
-      }
+      if (db.isTransaction) await build(db);
+      else await db.transaction().execute(build);
     },
   };
 }
