@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseEncoding } from '../src/http/compression.js';
+import Fastify from 'fastify';
+import { brotliWindow, chooseEncoding, installCompression } from '../src/http/compression.js';
 import { appFileCache, readHashedFiles } from '../src/http/plumbing.js';
 import { json, startHarness, type Harness } from './harness.js';
 
@@ -165,5 +166,63 @@ describe('choosing the encoding of an answer', () => {
     ['br;q=nonsense, gzip;q=0.5', 'gzip'],
   ])('Accept-Encoding %j: %s', (header, expected) => {
     expect(chooseEncoding(header)).toBe(expected);
+  });
+});
+
+describe('compressing by the size of the answer in bytes', () => {
+  const texts: Record<string, string> = {
+    // The answer is the text in quotes: two bytes more. Arabic letters are two bytes each, a
+    // pair of surrogates (an emoji) four.
+    'arabic, 1,022 bytes': 'ب'.repeat(510),
+    'arabic, 1,024 bytes': 'ب'.repeat(511),
+    'ascii, 1,023 bytes': 'a'.repeat(1021),
+    'ascii, 1,024 bytes': 'a'.repeat(1022),
+    'emoji, 802 bytes': '😀'.repeat(200),
+    'emoji, 1,202 bytes': '😀'.repeat(300),
+    'mixed, 40 kB': 'متجر Shop ☕ "quoted" \\ '.repeat(1200),
+  };
+  const app = Fastify();
+  installCompression(app);
+  app.get('/text/:name', async (request, reply) => reply.type('application/json').send(JSON.stringify(texts[(request.params as { name: string }).name])));
+  afterAll(() => app.close());
+
+  it.each([
+    ['arabic, 1,022 bytes', undefined],
+    ['arabic, 1,024 bytes', 'br'],
+    ['ascii, 1,023 bytes', undefined],
+    ['ascii, 1,024 bytes', 'br'],
+    ['emoji, 802 bytes', undefined],
+    ['emoji, 1,202 bytes', 'gzip'],
+    ['mixed, 40 kB', 'br'],
+  ])('%s: %s', async (name, encoding) => {
+    const text = JSON.stringify(texts[name]);
+    const res = await app.inject({ method: 'GET', url: `/text/${encodeURIComponent(name)}`, headers: { 'accept-encoding': encoding ?? 'br' } });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    const bytes = encoding === 'br' ? brotliDecompressSync(res.rawPayload) : encoding === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload;
+    expect(bytes.equals(Buffer.from(text))).toBe(true);
+  });
+
+  it('writes each answer\'s own bytes whatever the answers before it were', async () => {
+    for (const name of ['mixed, 40 kB', 'arabic, 1,024 bytes', 'mixed, 40 kB', 'ascii, 1,024 bytes', 'emoji, 1,202 bytes']) {
+      for (const encoding of ['br', 'gzip']) {
+        const res = await app.inject({ method: 'GET', url: `/text/${encodeURIComponent(name)}`, headers: { 'accept-encoding': encoding } });
+        const bytes = encoding === 'br' ? brotliDecompressSync(res.rawPayload) : gunzipSync(res.rawPayload);
+        expect(bytes.equals(Buffer.from(JSON.stringify(texts[name]))), `${name} ${encoding}`).toBe(true);
+      }
+    }
+  });
+
+  it.each([
+    [0, 10],
+    [1008, 10],
+    [1009, 11],
+    [19_791, 15],
+    [65_520, 16],
+    [65_521, 17],
+    [4_194_288, 22],
+    [50_000_000, 22],
+  ])('a brotli window for %i bytes: %i bits', (size, bits) => {
+    expect(brotliWindow(size)).toBe(bits);
+    if (bits < 22) expect((1 << bits) - 16).toBeGreaterThanOrEqual(size);
   });
 });

@@ -1,7 +1,8 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databases, json, startHarness, type Harness } from './harness.js';
 import {
-  activeMember, activeShop, bearer, issuePass, operator, photoDataUrl, redeem, registerMember, scan, sell, type ShopFixture,
+  activeMember, activeShop, bearer, issuePass, operator, password, photoDataUrl, redeem, registerMember, scan, sell, type ShopFixture,
 } from './fixtures.js';
 import { grantPoints, setMemberSuspended, setShopStatus } from '../src/domain/operator.js';
 import { sweepExpired } from '../src/domain/housekeeping.js';
@@ -243,6 +244,40 @@ describe.each(databases)('the till on %s', (dialect) => {
       const res = await redeem(h, shop.cashier.accessToken, { sessionId, invoicePiasters: 10_000, offerId: shop.offerIds[0] });
       expect(json(res).message).toBe('inactive_member');
       expect(await balance(member.tokens.accessToken)).toBe(12_000);
+    });
+
+    // Every change of a member's points, card or account takes the member's row first; queued on
+    // that row one behind the other, a sale and a stop or a deletion of the card run in turn.
+    it.runIf(dialect === 'postgres').each([
+      { first: 'deletion', then: 'sale', answers: { deletion: 204, sale: 409 } },
+      { first: 'sale', then: 'deletion', answers: { sale: 201, deletion: 204 } },
+      { first: 'stop', then: 'sale', answers: { stop: 0, sale: 409 } },
+      { first: 'stop', then: 'deletion', answers: { stop: 0, deletion: 204 } },
+      { first: 'deletion', then: 'stop', answers: { deletion: 204, stop: 'unknown_member' } },
+    ])('runs a $first and a $then queued on the member in turn, never in a circle', async ({ first, then, answers }) => {
+      const { member, sessionId } = await openScan();
+      const start: Record<string, () => Promise<number | string>> = {
+        sale: async () => (await redeem(h, shop.cashier.accessToken, { sessionId, invoicePiasters: 10_000, offerId: shop.offerIds[0] })).statusCode,
+        deletion: async () =>
+          (await h.app.inject({ method: 'POST', url: '/api/v1/member/me/delete', headers: bearer(member.tokens.accessToken), payload: { password } })).statusCode,
+        stop: () => setMemberSuspended(operator(h), member.id, true, 'Card reported stolen').then(() => 0, (error: { code?: string }) => error.code ?? 'failed'),
+      };
+      const waitingOnLocks = async (n: number) => {
+        for (let waited = 0; waited < 5_000; waited += 5) {
+          const row = await sql<{ n: number }>`select count(*) as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`.execute(h.store.db);
+          if (Number(row.rows[0].n) >= n) return;
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+      };
+      const running: Record<string, Promise<number | string>> = {};
+      await h.store.db.transaction().execute(async (tx) => {
+        await sql`select id from members where id = ${member.id} for update`.execute(tx);
+        running[first] = start[first]();
+        await waitingOnLocks(1);
+        running[then] = start[then]();
+        await waitingOnLocks(2);
+      });
+      expect({ [first]: await running[first], [then]: await running[then] }).toEqual(answers);
     });
 
     it('refuses a till whose shop is not active, and a cashier left without a branch', async () => {

@@ -668,6 +668,39 @@ function changeStateMigration(dialect: DialectName): Migration {
   };
 }
 
+/** What the member's transactions show of each sale, besides the member and the time. */
+const memberListColumns = [
+  'id', 'merchant_id', 'invoice_piasters', 'discount_piasters', 'discount_pct', 'points_deducted', 'branch_name', 'offer_title_ar', 'refunded_at',
+];
+
+/**
+ * The lists the homes poll every few seconds read in their own order from their indexes. The
+ * member's transactions read their sales from one index alone: the member's sales newest first
+ * (equal instants by reference number), with every column the list shows, where each sale read
+ * from the table itself was a seek into a table of every shop's sales. The notice lists (newest
+ * first, equal instants by id) come in their order from their recipient's index, where they
+ * were sorted on every read. Each new index serves every read the one it replaces served.
+ */
+function pollListsMigration(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      const listed = memberListColumns.join(', ');
+      if (dialect === 'postgres') {
+        await sql.raw(`create index sales_member_list on sales (member_id, created_at, reference_number) include (${listed})`).execute(db);
+      } else {
+        await sql.raw(`create index sales_member_list on sales (member_id, created_at, reference_number, ${listed})`).execute(db);
+      }
+      await db.schema.dropIndex('sales_member_time').execute();
+      for (const column of ['member_id', 'merchant_id']) {
+        const name = column === 'member_id' ? 'notices_member' : 'notices_merchant';
+        // Read backwards: created_at newest first, id in its own order.
+        await sql.raw(`create index ${name}_list on notices (${column}, created_at, id desc)`).execute(db);
+        await db.schema.dropIndex(name).execute();
+      }
+    },
+  };
+}
+
 function provider(dialect: DialectName, timeZone: string): MigrationProvider {
   return {
     async getMigrations() {
@@ -682,6 +715,7 @@ function provider(dialect: DialectName, timeZone: string): MigrationProvider {
         '0008_change_log': changeLogMigration(dialect),
         '0009_month_totals': monthTotalsMigration(dialect),
         '0010_change_state': changeStateMigration(dialect),
+        '0011_poll_lists': pollListsMigration(dialect),
       };
     },
   };

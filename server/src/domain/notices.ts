@@ -67,7 +67,7 @@ type NoticeRow = readonly [
   targetKind: string | null, targetId: string | null, readAt: string | null, createdAt: string,
 ];
 
-const noticeList = (column: 'member_id' | 'merchant_id') =>
+export const noticeList = (column: 'member_id' | 'merchant_id') =>
   'select id, kind, title_ar, title_en, body_ar, body_en, target_kind, target_id, read_at, created_at' +
   ` from notices where ${column} = ? order by created_at desc, id limit 100`;
 const memberNotices = noticeList('member_id');

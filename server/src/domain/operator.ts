@@ -106,13 +106,15 @@ export async function setMemberSuspended(ctx: OperatorContext, memberRef: string
   return ctx.db.transaction().execute(async (tx) => {
     const member = await findMember(tx, memberRef);
     if ((member.status === 'SUSPENDED') === suspended) throw conflict(suspended ? 'already_suspended' : 'not_suspended');
-    await tx
+    const changed = await tx
       .updateTable('members')
       .set({ status: suspended ? 'SUSPENDED' : 'ACTIVE', suspended_reason: suspended ? reason || null : null, updated_at: now.toISOString() })
       .where('id', '=', member.id)
-      .execute();
+      .executeTakeFirst();
+    // The account was deleted meanwhile.
+    if (Number(changed.numUpdatedRows) !== 1) throw notFound('unknown_member');
     if (suspended) {
-      // Open passes stop working with the card.
+      // Open passes stop working with the card. (The member's row first, as every sale takes it.)
       await tx.updateTable('passes').set({ expires_at: now.toISOString() }).where('member_id', '=', member.id).where('used_at', 'is', null).where('expires_at', '>', now.toISOString()).execute();
     }
     await postNotice(tx, now, { memberId: member.id }, suspended

@@ -2,12 +2,13 @@ import type { ActivityAnswer } from '@qorvi/contract';
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { SalesTable } from '../db/schema.js';
-import type { Conn } from '../db/store.js';
+import type { Conn, DialectName } from '../db/store.js';
 import { notFound } from '../errors.js';
 import type { Staff } from './principals.js';
 import { calendarDays, periodRanges } from './calendar.js';
 import { dayFigures, keptTotalsZone, localDay, planRange, readRanges, type CurrentNames, type RangeSums } from './day-totals.js';
 import { optionalInstant } from './instants.js';
+import { nameChanges, shopNames, type NameChange } from './shop-names.js';
 
 /** An ISO-8601 bound from a query (years 2000–2100), as a stored-form instant; absent stays absent, anything else is refused. */
 export function queryInstant(value: unknown): string | undefined {
@@ -313,68 +314,76 @@ function memberSalesQuery(ctx: AppContext, memberId: string) {
 }
 
 /**
- * The member's discounts (with the shop's names) and company grants, each side's newest 500 at
- * most, optionally within a period: the home asks for them every few seconds, so each is one
- * prepared statement whose rows come back as plain values.
+ * The member's transactions in one prepared statement (the home asks for them every few
+ * seconds): the member's newest 500 discounts at most, from the member's own index alone (see
+ * the poll_lists migration), the newest 500 company grants, optionally within a period, and the
+ * change rows of the shops' names (`nameChanges`), which the names kept in the process are
+ * checked against (`shopNames`). Each row comes back as plain values, its first telling what
+ * it is (0 a sale, 1 a grant, 2 a change row of the names), in the columns of a sale: a
+ * grant's reason, points and note stand in the shop's, the bill's and the branch's places; a
+ * change row's mark and id in the id's and the reference number's.
  */
-function activityStatements(from: boolean, to: boolean): { discounts: { name: string; text: string }; grants: { name: string; text: string } } {
-  const within = (column: string) => `${from ? ` and ${column} >= ?` : ''}${to ? ` and ${column} <= ?` : ''}`;
-  const suffix = `${from ? '-from' : ''}${to ? '-to' : ''}`;
+export function activityStatement(dialect: DialectName, from: boolean, to: boolean): { name: string; text: string } {
+  const changes = nameChanges(dialect);
+  const within = `${from ? ' and created_at >= ?' : ''}${to ? ' and created_at <= ?' : ''}`;
   return {
-    discounts: {
-      name: `member-discounts${suffix}`,
-      text:
-        'select s.id, s.reference_number, s.created_at, s.merchant_id, m.name_ar, m.name_en, s.invoice_piasters, s.discount_piasters,' +
-        ' s.discount_pct, s.points_deducted, s.branch_name, s.offer_title_ar, s.refunded_at' +
-        ` from sales s inner join merchants m on m.id = s.merchant_id where s.member_id = ?${within('s.created_at')}` +
-        ` order by s.created_at desc limit ${activityLimit}`,
-    },
-    grants: {
-      name: `member-grants${suffix}`,
-      text:
-        'select id, reference_number, created_at, reason, points, note' +
-        ` from point_grants where member_id = ?${within('created_at')} order by created_at desc limit ${activityLimit}`,
-    },
+    name: `member-activities${from ? '-from' : ''}${to ? '-to' : ''}`,
+    text:
+      'select 0 as part, id, reference_number, created_at, merchant_id, invoice_piasters, discount_piasters, discount_pct, points_deducted,' +
+      ' branch_name, offer_title_ar, refunded_at from (select id, reference_number, created_at, merchant_id, invoice_piasters, discount_piasters,' +
+      ` discount_pct, points_deducted, branch_name, offer_title_ar, refunded_at from sales where member_id = ?${within}` +
+      ` order by created_at desc, reference_number desc limit ${activityLimit}) s` +
+      ' union all select 1, id, reference_number, created_at, reason, points, null, null, null, note, null, null' +
+      ` from (select id, reference_number, created_at, reason, points, note from point_grants where member_id = ?${within}` +
+      ` order by created_at desc limit ${activityLimit}) g` +
+      ` union all select 2, ${changes.mark}, ${changes.id}, null, null, null, null, null, null, null, null, null ${changes.from}`,
   };
 }
 
-type DiscountValues = readonly [
-  id: string, referenceNumber: number, createdAt: string, merchantId: string, merchantName: string, merchantNameEn: string,
-  invoicePiasters: number, discountPiasters: number, discountPct: number, pointsDeducted: number, branchName: string,
-  offerTitleAr: string, refundedAt: string | null,
+type ActivityValues = readonly [
+  part: number, id: string, referenceNumber: number, createdAt: string, merchantIdOrReason: string, invoiceOrPoints: number,
+  discountPiasters: number, discountPct: number, pointsDeducted: number, branchNameOrNote: string, offerTitleAr: string, refundedAt: string | null,
 ];
-type GrantValues = readonly [id: string, referenceNumber: number, createdAt: string, reason: string, points: number, note: string];
+
+/** Newest first; a company grant and a sale of the same instant by their reference numbers. */
+function newestFirst(a: ActivityAnswer, b: ActivityAnswer): number {
+  return a.createdAt === b.createdAt ? b.referenceNumber - a.referenceNumber : a.createdAt < b.createdAt ? 1 : -1;
+}
 
 /** The member's discounts and company grants, newest first (at most 500), optionally within a period. */
 export async function memberActivities(ctx: AppContext, memberId: string, range: { from?: unknown; to?: unknown }) {
   const from = queryInstant(range.from);
   const to = inclusiveEnd(queryInstant(range.to));
-  const values = [memberId, ...(from ? [from] : []), ...(to ? [to] : [])];
-  const { discounts, grants } = activityStatements(from !== undefined, to !== undefined);
-  const [saleRows, grantRows] = await Promise.all([
-    ctx.store.preparedRows<DiscountValues>(discounts.name, discounts.text, values),
-    ctx.store.preparedRows<GrantValues>(grants.name, grants.text, values),
-  ]);
-  const merged: Array<{ at: string; ref: number; json: ActivityAnswer }> = [];
-  for (const r of saleRows) {
-    const ref = Number(r[1]);
-    merged.push({
-      at: r[2],
-      ref,
-      json: {
-        kind: 'discount', id: r[0], referenceNumber: ref, createdAt: r[2], merchantId: r[3], merchantName: r[4], merchantNameEn: r[5],
-        invoicePiasters: Number(r[6]), discountPiasters: Number(r[7]), discountPct: r[8], pointsDeducted: r[9], branchName: r[10],
-        offerTitleAr: r[11], refundedAt: r[12],
-      },
+  const bounds = [...(from ? [from] : []), ...(to ? [to] : [])];
+  const statement = activityStatement(ctx.store.dialect, from !== undefined, to !== undefined);
+  const rows = await ctx.store.preparedRows<ActivityValues>(statement.name, statement.text, [memberId, ...bounds, memberId, ...bounds]);
+  const sales: ActivityValues[] = [];
+  const grants: ActivityValues[] = [];
+  const changes: NameChange[] = [];
+  for (const r of rows) {
+    const part = Number(r[0]);
+    if (part === 0) sales.push(r);
+    else if (part === 1) grants.push(r);
+    else changes.push([r[2], r[1]]);
+  }
+  const names = await shopNames(ctx.store, changes, sales.map((r) => r[4]));
+  const items: ActivityAnswer[] = [];
+  for (const r of sales) {
+    const name = names.get(r[4]);
+    // A sale of a shop that is gone is not listed.
+    if (!name) continue;
+    items.push({
+      kind: 'discount', id: r[1], referenceNumber: Number(r[2]), createdAt: r[3], merchantId: r[4], merchantName: name[0], merchantNameEn: name[1],
+      invoicePiasters: Number(r[5]), discountPiasters: Number(r[6]), discountPct: r[7], pointsDeducted: r[8], branchName: r[9],
+      offerTitleAr: r[10], refundedAt: r[11],
     });
   }
-  for (const r of grantRows) {
-    const ref = Number(r[1]);
-    merged.push({ at: r[2], ref, json: grantActivity({ id: r[0], reference_number: ref, created_at: r[2], reason: r[3], points: r[4], note: r[5] }) });
+  for (const r of grants) {
+    items.push(grantActivity({ id: r[1], reference_number: Number(r[2]), created_at: r[3], reason: r[4], points: r[5], note: r[9] }));
   }
-  // Newest first; a company grant and a sale of the same instant by their reference numbers.
-  merged.sort((a, b) => (a.at === b.at ? b.ref - a.ref : a.at < b.at ? 1 : -1));
-  return merged.slice(0, activityLimit).map((m) => m.json);
+  items.sort(newestFirst);
+  if (items.length > activityLimit) items.length = activityLimit;
+  return items;
 }
 
 export async function memberActivity(ctx: AppContext, memberId: string, id: string) {

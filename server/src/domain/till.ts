@@ -317,6 +317,9 @@ interface SaleToRecord {
 async function recordSale(ctx: AppContext, staff: Staff, { session, input, offer, branch, pct, discount, points, now }: SaleToRecord): Promise<Receipt> {
   const stamp = now.toISOString();
   return ctx.db.transaction().execute(async (tx) => {
+    // The member's row before anything else, as every payment, refund, stop and deletion of the
+    // member takes it, so none of them waits in a circle with the sale.
+    const member = await lockMemberRow(ctx.store, tx, session.member_id);
     const claimed = await tx
       .updateTable('scan_sessions')
       .set({ redeemed_at: stamp })
@@ -328,7 +331,6 @@ async function recordSale(ctx: AppContext, staff: Staff, { session, input, offer
     const used = await tx.updateTable('passes').set({ used_at: stamp }).where('id', '=', session.pass_id).where('used_at', 'is', null).executeTakeFirst();
     if (Number(used.numUpdatedRows) !== 1) throw conflict('expired_code');
 
-    const member = await tx.selectFrom('members').select(['status', 'valid_until', 'first_name']).where('id', '=', session.member_id).executeTakeFirst();
     if (!member || member.status !== 'ACTIVE' || member.valid_until <= stamp) throw conflict('inactive_member');
     const paid = await tx
       .updateTable('members')

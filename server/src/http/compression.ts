@@ -29,6 +29,61 @@ export function varyOnEncoding(reply: FastifyReply): void {
   reply.header('Vary', list ? `${list}, Accept-Encoding` : 'Accept-Encoding');
 }
 
+/** At most three bytes of UTF-8 for each UTF-16 unit of a text. */
+const utf8Bound = 3;
+const encoder = new TextEncoder();
+// One buffer the answers' text is encoded into before it is compressed (the compression is one
+// synchronous call, so no two answers use it at once); it grows to the largest answer seen, up
+// to a limit beyond which a text is encoded into a buffer of its own.
+let scratch = Buffer.allocUnsafeSlow(64 * 1024);
+const scratchLimit = 4 * 1024 * 1024;
+
+/**
+ * The text's UTF-8 bytes, in the shared buffer: valid until the next call. One pass, where
+ * `Buffer.from` would first measure the text and then encode it (a second walk over every
+ * character of the Arabic answers).
+ */
+export function encodedText(text: string): Buffer {
+  const most = text.length * utf8Bound;
+  if (most > scratchLimit) return Buffer.from(text);
+  if (scratch.length < most) scratch = Buffer.allocUnsafeSlow(Math.min(scratchLimit, Math.max(most, scratch.length * 2)));
+  const { written } = encoder.encodeInto(text, scratch);
+  return scratch.subarray(0, written);
+}
+
+/** The size of the payload in bytes, or enough to say that it reaches `threshold` (a text has at least a byte per unit). */
+function reaches(payload: string | Buffer, threshold: number): boolean {
+  if (typeof payload !== 'string') return payload.length >= threshold;
+  if (payload.length >= threshold) return true;
+  return payload.length * utf8Bound >= threshold && Buffer.byteLength(payload) >= threshold;
+}
+
+/**
+ * Brotli's window for an input of `size` bytes: the smallest that holds the whole input (so
+ * nothing is lost against the default), up to the default of 4 MB. A small window is much
+ * cheaper to set up, and most answers are a few kilobytes.
+ */
+export function brotliWindow(size: number): number {
+  // The window holds 2^bits - 16 bytes.
+  const bits = Math.ceil(Math.log2(size + 16));
+  return Math.min(constants.BROTLI_DEFAULT_WINDOW, Math.max(constants.BROTLI_MIN_WINDOW_BITS, bits));
+}
+
+/** The payload compressed with `encoding`, at the cheapest level (see `installCompression`). */
+export function compressAnswer(payload: string | Buffer, encoding: Encoding): Buffer {
+  const input = typeof payload === 'string' ? encodedText(payload) : payload;
+  return encoding === 'br'
+    ? brotliCompressSync(input, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: 1,
+          [constants.BROTLI_PARAM_SIZE_HINT]: input.length,
+          [constants.BROTLI_PARAM_LGWIN]: brotliWindow(input.length),
+          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        },
+      })
+    : gzipSync(input, { level: 1 });
+}
+
 /**
  * JSON answers of `threshold` bytes or more are compressed for clients that accept it: brotli
  * at quality 1, else gzip at level 1. These answers are made afresh for one client each time
@@ -46,16 +101,13 @@ export function installCompression(app: FastifyInstance, threshold = 1024): void
     if (request.method === 'HEAD' || reply.statusCode === 204 || reply.statusCode === 304) return done(null, payload);
     if (reply.hasHeader('Content-Encoding')) return done(null, payload);
     if (!/^application\/(?:[\w.+-]+\+)?json\b/i.test(String(reply.getHeader('Content-Type') ?? ''))) return done(null, payload);
-    const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
-    if (size < threshold) return done(null, payload);
+    if (!reaches(payload, threshold)) return done(null, payload);
     varyOnEncoding(reply);
     const encoding = chooseEncoding(request.headers['accept-encoding']);
     if (!encoding) return done(null, payload);
     let body: Buffer;
     try {
-      body = encoding === 'br'
-        ? brotliCompressSync(payload, { params: { [constants.BROTLI_PARAM_QUALITY]: 1, [constants.BROTLI_PARAM_SIZE_HINT]: size, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT } })
-        : gzipSync(payload, { level: 1 });
+      body = compressAnswer(payload, encoding);
     } catch (error) {
       return done(error as Error);
     }
