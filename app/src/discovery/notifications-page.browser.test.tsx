@@ -258,18 +258,18 @@ describe('the notification centre', () => {
 
   it.each([
     ['en', 'Reason: مراجعة العقد', 'ltr', ['Reason', 'مراجعة']],
-    ['en', 'مراجعة الهوية', 'rtl', null],
+    ['en', 'مطعم النيل refunded sale #100001; 5 points are back in your wallet.', 'ltr', ['النيل', 'refunded']],
     ['ar', 'السبب: مراجعة العقد (A12)', 'rtl', ['مراجعة', 'السبب']],
     ['ar', 'OK تم', 'rtl', ['تم', 'OK']],
-  ] as const)('in %s, draws the body "%s" %s: an English one in the direction of its first letter', async (language, body, dir, leftToRight) => {
+  ] as const)('in %s, draws the body "%s" %s, in its language\'s direction', async (language, body, dir, leftToRight) => {
     await lang.set(language);
     const { centre } = centreOf([notice('a', language === 'en' ? { bodyEn: body } : { bodyAr: body })]);
     await open(centre);
     await expect.element(row('a')).toHaveTextContent(body);
     const shown = row('a').element().querySelector('.qv-notice-body')!;
     expect(getComputedStyle(shown).direction).toBe(dir);
-    if (leftToRight) expect(drawnLeft(shown, leftToRight[0]) < drawnLeft(shown, leftToRight[1])).toBe(true);
-    // Aligned to the side its first letter reads from.
+    expect(drawnLeft(shown, leftToRight[0]) < drawnLeft(shown, leftToRight[1])).toBe(true);
+    // Aligned to the side its language reads from.
     const box = shown.getBoundingClientRect();
     const text = document.createRange();
     text.selectNodeContents(shown);

@@ -172,13 +172,13 @@ export function NotificationsPage({ centre, noticesKey }: NotificationsPageProps
 }
 
 /**
- * A notice's title or body. The Arabic texts read right to left; an English one in the direction
- * of its first letter, so a sentence quoting an Arabic reason ("Reason: مراجعة العقد") reads left
- * to right while a text in Arabic letters only still reads right to left.
+ * A notice's title or body, in its language's direction: the Arabic texts right to left, the
+ * English ones left to right, whatever name or reason in the other script they quote (at the start
+ * too: "مطعم النيل refunded sale #100001").
  */
 function NoticeText({ text, className }: { text: string; className: string }): ReactElement {
   return (
-    <span className={`qv-notice-text ${className}`} dir={lang.isEnglish ? 'auto' : 'rtl'}>
+    <span className={`qv-notice-text ${className}`} dir={lang.isEnglish ? 'ltr' : 'rtl'}>
       {text}
     </span>
   );

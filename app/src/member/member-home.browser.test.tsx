@@ -192,12 +192,16 @@ describe('the member home', () => {
     await mount();
     await page.getByTestId('tab-2').click();
     await page.getByTestId('activity-row').nth(1).click();
-    await expect.element(page.getByTestId('tx-points')).toHaveTextContent('-75');
+    // The details' code comes on demand: on a busy machine that takes a while.
+    await expect.element(page.getByTestId('tx-points'), { timeout: 10_000 }).toHaveTextContent('-75');
     expect(document.querySelector('[data-testid="tx-refunded"]')).toBeNull();
 
     sale = discountJson('t1', { refundedAt: '2026-02-03T13:00:00.000Z' });
+    const loads = fake.backend.calls('GET /member/transactions').length;
     await poll();
-    await expect.element(page.getByTestId('tx-refunded')).toHaveTextContent('Refunded');
+    // The home's load is asked with the notices; its answer comes when it comes.
+    await expect.poll(() => fake.backend.calls('GET /member/transactions').length, { timeout: 10_000 }).toBeGreaterThan(loads);
+    await expect.element(page.getByTestId('tx-refunded'), { timeout: 10_000 }).toHaveTextContent('Refunded');
     await expect.element(page.getByTestId('tx-points')).toHaveTextContent('0');
     // Still the same transaction's details, on top of the home.
     await expect.element(page.getByTestId('tx-heading')).toHaveTextContent('#1042');

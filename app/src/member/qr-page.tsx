@@ -1,7 +1,8 @@
 // The digital card at the till: a one-time pass drawn as a QR symbol, counted down to
 // its expiry and watched until a cashier uses it.
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { focusManager, skipToken, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { focusManager, useMutation, useQueryClient } from '@tanstack/react-query';
+import { useCachedData } from '../backend/cached-read';
 import { IonButton, IonSpinner } from '@ionic/react';
 import type { MemberApi } from '../backend/member-api';
 import type { MemberProfile, PassTicket } from '../backend/models';
@@ -48,13 +49,9 @@ function endMessage(state: PassState): string {
  * seconds, so a stop by the company while the pass is shown is told as a stop, not an expiry.
  */
 function useStoppedProfile(): MemberProfile | null {
-  const { data } = useQuery({
-    queryKey: memberKeys.home(),
-    // Only read here: the home asks.
-    queryFn: skipToken,
-    select: (home: { profile: MemberProfile }) => home.profile,
-  });
-  return data && MembershipFlags.of(data).suspended ? data : null;
+  // Only read here: the home asks.
+  const profile = useCachedData<{ profile: MemberProfile }>(memberKeys.home())?.profile;
+  return profile && MembershipFlags.of(profile).suspended ? profile : null;
 }
 
 /** What a stopped card's holder is told, as the home tells it. */

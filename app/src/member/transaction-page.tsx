@@ -2,7 +2,8 @@
 // optional receipt photo sent to the backend as a report about that transaction.
 import { useRef, useState, type ReactElement } from 'react';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import { skipToken, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { useCachedData } from '../backend/cached-read';
 import { checkmarkCircle, imageOutline } from 'ionicons/icons';
 import type { MemberApi } from '../backend/member-api';
 import { isApiFailure } from '../backend/api-failure';
@@ -114,14 +115,9 @@ export interface TransactionDetailPageProps {
  * seconds, so a refund made at the shop while the details are open shows on them too.
  */
 function useNewest(opened: Activity): Activity {
-  const { data } = useQuery({
-    queryKey: memberKeys.home(),
-    // Only read here: the home asks.
-    queryFn: skipToken,
-    select: (home: { activities: readonly Activity[] }) =>
-      home.activities.find((a) => a.id === opened.id && isAdminActivity(a) === isAdminActivity(opened)),
-  });
-  return data ?? opened;
+  // Only read here: the home asks.
+  const home = useCachedData<{ activities: readonly Activity[] }>(memberKeys.home());
+  return home?.activities.find((a) => a.id === opened.id && isAdminActivity(a) === isAdminActivity(opened)) ?? opened;
 }
 
 export function TransactionDetailPage({ api, activity: opened }: TransactionDetailPageProps): ReactElement {
