@@ -49,11 +49,10 @@ describe('a start with a stored member session', () => {
     fake.backend.once('GET /member/me', { json: profileJson(), wait: new Promise<void>((resolve) => (answer = resolve)) });
     expect(fetched('member-home')).toBe(false);
     await launch(memberApi, merchantApi);
-    await expect.element(page.getByTestId('member-start')).toBeVisible();
+    await expect.element(page.getByTestId('member-sign-in')).toBeVisible();
     await expect.poll(() => fetched('member/member-home')).toBe(true);
     await expect.poll(() => fetched('brand/card.jpg')).toBe(true);
-    // Still unanswered: the app's plain start look is shown, not the form, and the check is asked once.
-    expect(page.getByTestId('member-sign-in').query()).toBeNull();
+    // Still unanswered: the sign-in screen is shown, and the check is asked once.
     expect(fake.backend.calls('GET /member/me')).toHaveLength(1);
     expect(fake.backend.calls('GET /member/transactions')).toHaveLength(1);
     answer();
@@ -63,7 +62,7 @@ describe('a start with a stored member session', () => {
   });
 
   it.each([
-    { stored: 'accepted', script: (f: FakePlatform) => f.backend.on('GET /member/me', { json: profileJson() }), ends: 'card-face', formSeen: false, kept: true },
+    { stored: 'accepted', script: (f: FakePlatform) => f.backend.on('GET /member/me', { json: profileJson() }), ends: 'card-face', kept: true },
     {
       stored: 'revoked',
       script: (f: FakePlatform) =>
@@ -71,18 +70,17 @@ describe('a start with a stored member session', () => {
           .on('GET /member/me', { status: 401, json: { message: 'unauthorized' } })
           .on('POST /auth/member/refresh', { status: 401, json: { message: 'invalid_refresh' } }),
       ends: 'member-sign-in',
-      formSeen: true,
       kept: false,
     },
-  ])('shows a stored session that is $stored the start look, then $ends, and the form only when it ends there', async ({ script, ends, formSeen, kept }) => {
+  ])('shows a stored session that is $stored the sign-in form first, then $ends, never the home\'s spinner', async ({ script, ends, kept }) => {
     const { memberApi, merchantApi } = await launchMember();
     script(fake);
     // Whether the form or the home's spinner ever came on screen, and what came first.
     const seen = { form: false, spinner: false, first: '' };
     const watch = new MutationObserver(() => {
-      for (const [name, selector] of [['form', '[data-testid="member-sign-in"]'], ['start', '[data-testid="member-start"]'], ['spinner', '.qv-home-wait']] as const) {
+      for (const [name, selector] of [['form', '[data-testid="member-sign-in"]'], ['spinner', '.qv-home-wait']] as const) {
         if (!document.querySelector(selector)) continue;
-        if (name !== 'start') seen[name] = true;
+        seen[name] = true;
         seen.first ||= name;
       }
     });
@@ -90,9 +88,7 @@ describe('a start with a stored member session', () => {
     await launch(memberApi, merchantApi);
     await expect.element(page.getByTestId(ends)).toBeVisible();
     watch.disconnect();
-    expect(seen.first).toBe('start');
-    expect(seen.form).toBe(formSeen);
-    expect(page.getByTestId('member-start').query()).toBeNull();
+    expect(seen.first).toBe('form');
     expect(fake.prefs.values.has('qorvi_member_rt')).toBe(kept);
     // The answers asked at start-up are in before the home opens: its first frame draws them.
     expect(seen.spinner).toBe(false);

@@ -8,7 +8,6 @@ import { openCount } from '../frame/navigation';
 import type { MemberApi } from '../backend/member-api';
 import { pickRootScreen } from '../frame/root';
 import { LoginScreen } from './login-screen';
-import { formAfterMs } from '../frame/loading';
 import { restoreRetryMs } from '../backend/queries';
 
 let fake: FakePlatform;
@@ -199,15 +198,11 @@ describe('stored tokens on opening', () => {
     expect(fake.prefs.values.get('qorvi_member_rt')).toBe('new-refresh');
   });
 
-  it('shows the start look while they are checked, and the form once the check has taken longer than its patience', async () => {
+  it('keeps the form usable while they are checked, asking once', async () => {
     await open(storedMemberTokens, (f) => f.backend.on('GET /member/me', { json: profileJson(), wait: new Promise<void>(() => undefined) }));
-    await expect.element(page.getByTestId('member-start')).toBeVisible();
-    expect(signIn().query()).toBeNull();
-    const shownAt = performance.now();
-    await expect.element(signIn(), { timeout: formAfterMs + 5000 }).toBeEnabled();
-    expect(performance.now() - shownAt).toBeGreaterThan(formAfterMs - 500);
-    expect(page.getByTestId('member-start').query()).toBeNull();
-    // The check goes on meanwhile: it was asked once and is still out.
+    await expect.element(signIn()).toBeEnabled();
+    await new Promise((r) => setTimeout(r, 300));
+    await expect.element(signIn()).toBeEnabled();
     expect(fake.backend.calls('GET /member/me')).toHaveLength(1);
     expect(api.store.entered).toBe(false);
   });

@@ -20,7 +20,6 @@ import { LightButton } from '../frame/light-button';
 import { ThemeModeButton } from '../frame/theme-mode-button';
 import { ErrorNote } from './error-note';
 import { brandTagline, logoSrc } from '../frame/brand';
-import { Loading, useStartLook } from '../frame/loading';
 import { RegisterScreen } from './account-screens';
 import './login-screen.css';
 
@@ -36,9 +35,8 @@ export function LoginScreen({ api, onBack }: { api: MemberApi; onBack: () => voi
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
 
-  // Stored tokens from an earlier run: confirmed silently, the app's plain look shown until the
-  // check fails or takes long (then the form, usable while it goes on), and again every few
-  // seconds while the server cannot be reached (the tokens are kept meanwhile).
+  // Stored tokens from an earlier run: confirmed silently while the form stays usable, and
+  // again every few seconds while the server cannot be reached (the tokens are kept meanwhile).
   const [checked] = useState(() => (api.store.isSignedIn ? api.store.refreshToken : null));
   const restore = useQuery({
     queryKey: memberKeys.restore(),
@@ -64,7 +62,6 @@ export function LoginScreen({ api, onBack }: { api: MemberApi; onBack: () => voi
     if (refused) void api.store.clearIfHeld(checked);
   }, [api, refused, checked]);
   const offline = restore.isError && unreachable(restore.error);
-  const startLook = useStartLook(checked !== null, restore.isError);
 
   const login = async () => {
     if (busy) return;
@@ -84,8 +81,6 @@ export function LoginScreen({ api, onBack }: { api: MemberApi; onBack: () => voi
       if (alive()) setBusy(false);
     }
   };
-
-  if (startLook) return <Loading testId="member-start" />;
 
   return (
     <IonContent className="qv-login" scrollY>

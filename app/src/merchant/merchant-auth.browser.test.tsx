@@ -270,24 +270,23 @@ describe('the stored session check', () => {
     expect(desk.api.store.entered).toBe(false);
   });
 
-  it('shows the start look, not the form, while the stored tokens are checked, and the form once they are refused', async () => {
+  it('keeps the form while the stored tokens are checked, and forgets them once they are refused', async () => {
     let answer!: () => void;
     desk = await openDesk('en', {}, true);
     desk.backend.on('GET /sectors', { json: [] });
     desk.backend.on('GET /merchant/me', { status: 403, json: { message: 'merchant_inactive' }, wait: new Promise<void>((resolve) => (answer = resolve)) });
     await renderScreen(<MerchantAuthScreen api={desk.api} onBack={() => undefined} />);
-    await expect.element(page.getByTestId('merchant-start')).toBeVisible();
-    expect(page.getByTestId('merchant-submit').query()).toBeNull();
-    answer();
     await expect.element(page.getByTestId('merchant-submit')).toBeVisible();
-    expect(page.getByTestId('merchant-start').query()).toBeNull();
-    expect(desk.prefs.values.has('qorvi_merchant_rt')).toBe(false);
+    expect(desk.prefs.values.has('qorvi_merchant_rt')).toBe(true);
+    answer();
+    await expect.poll(() => desk.prefs.values.has('qorvi_merchant_rt')).toBe(false);
+    await expect.element(page.getByTestId('merchant-submit')).toBeVisible();
   });
 
   it.each([
     ['paused by the owner', 'staff_paused', "Your account is paused. Ask the shop's owner to resume it."],
     ['refused for no reason told', 'invalid_code', null],
-  ] as const)('ends on the form after the start look, told why, when the stored tokens are %s', async (_case, refusal, told) => {
+  ] as const)('ends on the form, told why, when the stored tokens are %s', async (_case, refusal, told) => {
     desk = await openDesk('en', {}, true);
     desk.backend.on('GET /sectors', { json: [] });
     desk.backend.on('GET /merchant/me', { status: 401, json: { message: 'unauthorized' } });

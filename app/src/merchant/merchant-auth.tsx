@@ -17,7 +17,6 @@ import { LightButton } from '../frame/light-button';
 import { ThemeModeButton } from '../frame/theme-mode-button';
 import { SectorChildrenField, SectorParentField } from '../discovery/sector-pickers';
 import './merchant-auth.css';
-import { Loading, useStartLook } from '../frame/loading';
 
 /** The children of the first sector whose key is `parentKey`; empty when none matches. */
 export function childOptions(sectors: readonly MemberSector[], parentKey: string | null): readonly MemberSector[] {
@@ -74,9 +73,8 @@ export function MerchantAuthScreen({ api, onBack }: { api: MerchantApi; onBack: 
   const [sectors, setSectors] = useState<readonly MemberSector[]>([]);
   const [choice, setChoice] = useState<SectorChoice>({ parentKey: null, specialties: [] });
 
-  // Stored tokens from an earlier run: confirmed silently, the app's plain look shown until the
-  // check fails or takes long, and again every few seconds while the server cannot be reached
-  // (the tokens are kept and the person may sign in meanwhile).
+  // Stored tokens from an earlier run: confirmed silently, and again every few seconds while the
+  // server cannot be reached (the tokens are kept and the person may sign in meanwhile).
   const [checked] = useState(() => (api.store.isSignedIn ? api.store.refreshToken : null));
   const restore = useQuery({
     queryKey: merchantKeys.restore(),
@@ -95,7 +93,6 @@ export function MerchantAuthScreen({ api, onBack }: { api: MerchantApi; onBack: 
   const confirmed = restore.isSuccess;
   const refused = restore.isError && !unreachable(restore.error);
   const offline = restore.isError && unreachable(restore.error);
-  const startLook = useStartLook(checked !== null, restore.isError);
   useEffect(() => {
     if (confirmed) api.store.markEntered();
   }, [api, confirmed]);
@@ -178,7 +175,6 @@ export function MerchantAuthScreen({ api, onBack }: { api: MerchantApi; onBack: 
   };
 
   const options = childOptions(sectors, choice.parentKey);
-  if (startLook) return <Loading testId="merchant-start" />;
   return (
     <IonContent className="qv-auth-content" data-testid="merchant-auth">
       <div className="qv-auth-top">
