@@ -1,4 +1,4 @@
-/* global performance */
+/* global performance, MessageChannel, requestAnimationFrame, MutationObserver */
 // The till's two taps on a slow phone: Chromium at 4× CPU throttling (390 × 844), a signed-in
 // cashier on the real server with the demo data. Each sale: a member issues a fresh pass
 // (through the API), the cashier types its code and taps Check, picks the offer, types the bill,
