@@ -1,4 +1,5 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import pino from 'pino';
 import type { Clock } from './clock.js';
 import { systemClock } from './clock.js';
 import type { AppContext } from './context.js';
@@ -37,6 +38,20 @@ export interface AppDeps {
   logger?: FastifyServerOptions['logger'];
 }
 
+/** What a database error quotes of the data: a key's value, a row, the statement's parameters. */
+const quotedData = ['detail', 'where', 'parameters', 'hint', 'internalQuery', 'query'];
+
+/**
+ * An error as the log keeps it: its kind, message, stack, code and constraint, and its cause the
+ * same way, but none of the values a database error quotes ("Key (token)=(…) already exists").
+ */
+export function loggedError(error: Error): { [key: string]: unknown; type: string; message: string; stack: string } {
+  const kept: { [key: string]: unknown; type: string; message: string; stack: string } = { ...pino.stdSerializers.err(error) };
+  for (const key of quotedData) delete kept[key];
+  if (error.cause instanceof Error) kept.cause = loggedError(error.cause);
+  return kept;
+}
+
 /** Log options that never write tokens, passwords, photos or query strings (the checkout address holds a token). */
 export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   return {
@@ -46,6 +61,7 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
       censor: '[hidden]',
     },
     serializers: {
+      err: loggedError,
       req(request: { method: string; url: string; ip?: string; headers?: Record<string, unknown> }) {
         return { method: request.method, url: request.url.split('?')[0], remoteAddress: request.ip };
       },

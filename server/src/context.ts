@@ -17,7 +17,10 @@ export type Limit =
   | 'branch'
   | 'staff'
   | 'profile'
-  | 'password';
+  | 'password'
+  | 'passwordAccount'
+  | 'pushToken'
+  | 'checkout';
 
 /** Counts attempts per key ("login:<ip>:<email>", "scan:<user id>"), so one noisy client does not lock out others. */
 export interface Limiter {

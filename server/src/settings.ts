@@ -26,8 +26,14 @@ export interface RateLimits {
   staff: number;
   /** Profile changes (the member's profile, the shop's profile and logo) per person within the long window. */
   profile: number;
-  /** Checks of a signed-in person's current password (password change, account deletion) per person within the long window. */
+  /** Checks of a signed-in person's current password (password change, account deletion) per session within the long window. */
   password: number;
+  /** The same checks per person, whichever of their sessions asks, within the long window. */
+  passwordAccount: number;
+  /** Messaging tokens registered per signed-in person within the long window. */
+  pushToken: number;
+  /** Membership checkouts started per member within the long window. */
+  checkout: number;
   /** Registrations per address within the window. */
   register: number;
   /** Pass checks per signed-in merchant user within the window. */
@@ -287,6 +293,9 @@ export function readSettings(env: Env = process.env): Settings {
       staff: int(env, 'QORVI_STAFF_LIMIT', 60, 1, 1_000_000),
       profile: int(env, 'QORVI_PROFILE_LIMIT', 10, 1, 1_000_000),
       password: int(env, 'QORVI_PASSWORD_LIMIT', 5, 1, 1_000_000),
+      passwordAccount: int(env, 'QORVI_PASSWORD_ACCOUNT_LIMIT', 20, 1, 1_000_000),
+      pushToken: int(env, 'QORVI_PUSH_TOKEN_LIMIT', 30, 1, 1_000_000),
+      checkout: int(env, 'QORVI_CHECKOUT_LIMIT', 20, 1, 1_000_000),
       register: int(env, 'QORVI_REGISTER_LIMIT', 10, 1, 1_000_000),
       scan: int(env, 'QORVI_SCAN_LIMIT', 60, 1, 1_000_000),
       pass: int(env, 'QORVI_PASS_LIMIT', 30, 1, 1_000_000),

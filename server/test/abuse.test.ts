@@ -237,12 +237,44 @@ describe.each(databases)('limits counted before the body is read on %s', (dialec
   });
 });
 
+describe.each(databases)('limits on what a member writes besides the records on %s', (dialect) => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness(dialect, { settings: { rateLimits: { ...generousLimits, pushToken: 2, checkout: 3 } } });
+  });
+  afterAll(async () => h?.close());
+
+  it('limits the checkouts a member starts, and writes no payment over the limit', async () => {
+    const me = await registerMember(h);
+    const start = () => h.app.inject({ method: 'POST', url: '/api/v1/member/subscriptions/checkout', headers: bearer(me.tokens.accessToken) });
+    for (let i = 0; i < 3; i++) expect((await start()).statusCode).toBe(200);
+    const fourth = await start();
+    expect(fourth.statusCode).toBe(429);
+    expect(json(fourth)).toEqual({ message: 'rate_limited' });
+    expect(await h.store.db.selectFrom('payments').select('id').where('member_id', '=', me.id).execute()).toHaveLength(3);
+    const other = await registerMember(h);
+    expect((await h.app.inject({ method: 'POST', url: '/api/v1/member/subscriptions/checkout', headers: bearer(other.tokens.accessToken) })).statusCode).toBe(200);
+  });
+
+  it('limits the messaging tokens a member registers, and stores none over the limit', async () => {
+    const me = await registerMember(h);
+    const register = (token: string) => h.app.inject({ method: 'POST', url: '/api/v1/member/push-token', headers: bearer(me.tokens.accessToken), payload: { token } });
+    expect((await register('first')).statusCode).toBe(204);
+    expect((await register('second')).statusCode).toBe(204);
+    const third = await register('third');
+    expect(third.statusCode).toBe(429);
+    expect(json(third)).toEqual({ message: 'rate_limited' });
+    const held = await h.store.db.selectFrom('push_tokens').select('token').where('subject_id', '=', me.id).execute();
+    expect(held.map((r) => r.token)).toEqual(['second']);
+  });
+});
+
 describe.each(databases)('limits on what a shop makes on %s', (dialect) => {
   let h: Harness;
   let shop: ShopFixture;
   beforeAll(async () => {
     // The shop's own first branch and cashier count too: two more of each are allowed.
-    h = await startHarness(dialect, { settings: { rateLimits: { ...generousLimits, offer: 2, branch: 3, staff: 3, profile: 2, refresh: 2 } } });
+    h = await startHarness(dialect, { settings: { rateLimits: { ...generousLimits, offer: 2, branch: 3, staff: 3, profile: 2, refresh: 2, pushToken: 2 } } });
     shop = await activeShop(h, { offers: [] });
   });
   afterAll(async () => h?.close());
@@ -252,6 +284,7 @@ describe.each(databases)('limits on what a shop makes on %s', (dialect) => {
     ['offers', () => ({ method: 'POST' as const, url: '/api/v1/merchant/offers', payload: { titleAr: 'عرض', titleEn: 'Offer', detailsAr: 'تفاصيل', detailsEn: 'Details', discountPct: 10, startsAt: '2026-04-01' } })],
     ['staff', () => ({ method: 'POST' as const, url: '/api/v1/merchant/staff', payload: { name: 'Cashier', email: `c${Math.random()}@shop.example.eg`, password, role: 'CASHIER', branchId: shop.branchIds[0] } })],
     ['shop profile changes', () => ({ method: 'PATCH' as const, url: '/api/v1/merchant/profile', payload: { hours: '10:00-20:00' } })],
+    ['messaging tokens', () => ({ method: 'POST' as const, url: '/api/v1/merchant/push-token', payload: { token: `t${Math.random()}` } })],
   ])('limits %s per owner', async (_label, request) => {
     const statuses: number[] = [];
     for (let i = 0; i < 3; i++) statuses.push((await h.app.inject({ ...request(), headers: bearer(shop.owner.accessToken) })).statusCode);

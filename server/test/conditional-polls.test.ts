@@ -158,8 +158,10 @@ describe.each(databases)('conditional polls on %s', (dialect) => {
   it('still tells every change after the housekeeping has dropped the change rows that newer ones made useless', async () => {
     const before = await tags();
     const swept = await sweepExpired(h.store.db, h.clock.now());
-    expect(swept.changes).toBeGreaterThan(0);
-    const left = await h.store.db.selectFrom('change_log').select('key').where('key', 'like', `member:${member.id}:%`).execute();
+    // PostgreSQL's log had rows to fold; SQLite keeps one row a key, with nothing to drop.
+    if (dialect === 'postgres') expect(swept.changes).toBeGreaterThan(0);
+    else expect(swept.changes).toBe(0);
+    const left = await h.store.db.selectFrom(dialect === 'postgres' ? 'change_log' : 'change_state').select('key').where('key', 'like', `member:${member.id}:%`).execute();
     expect(left.map((r) => r.key).sort()).toEqual([`member:${member.id}:activity`, `member:${member.id}:notices`, `member:${member.id}:profile`]);
     // Each answer is sent at most once more, then confirmed.
     const now = await tags();

@@ -138,3 +138,18 @@ export function fcmError(status: number, state: string, errorCode?: string): Ans
     },
   };
 }
+
+/** FCM's answer for a message it will not take: a value of the named field is at fault. */
+export function fcmBadRequest(field: string): Answer {
+  return {
+    status: 400,
+    body: {
+      error: {
+        code: 400,
+        status: 'INVALID_ARGUMENT',
+        message: `Invalid value at '${field}'`,
+        details: [{ '@type': 'type.googleapis.com/google.rpc.BadRequest', fieldViolations: [{ field, description: `Invalid value at '${field}'` }] }],
+      },
+    },
+  };
+}

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { FcmSender, fcmMessage, readServiceAccount, type ServiceAccount } from '../src/push/fcm.js';
+import { FcmSender, clipUtf8, fcmMessage, readServiceAccount, type ServiceAccount } from '../src/push/fcm.js';
 import type { PushMessage } from '../src/push/sender.js';
 
 const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -79,6 +79,73 @@ describe('the FCM sender', () => {
     const net = scripted([{ status, body: { error: { status: 'X', details: [{ errorCode: code }] } } }]);
     const [outcome] = await new FcmSender({ account, fetch: net.fetch, sleep: async () => undefined }).send(message, ['d1']);
     expect(outcome).toEqual({ status: 'FAILED', attempts: 1, detail: `${status} ${code}` });
+  });
+
+  // FCM's two documented 400 INVALID_ARGUMENT answers, told apart by their details.
+  it.each([
+    {
+      what: 'a refused registration token',
+      details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'INVALID_ARGUMENT' }],
+      outcome: { status: 'GONE', attempts: 1, detail: 'INVALID_ARGUMENT' },
+    },
+    {
+      what: 'a fault in the message token field',
+      details: [{ '@type': 'type.googleapis.com/google.rpc.BadRequest', fieldViolations: [{ field: 'message.token', description: 'bad' }] }],
+      outcome: { status: 'GONE', attempts: 1, detail: 'INVALID_ARGUMENT' },
+    },
+    {
+      what: 'a fault in the message data',
+      details: [{ '@type': 'type.googleapis.com/google.rpc.BadRequest', fieldViolations: [{ field: 'message.data[0].value', description: 'bad' }] }],
+      outcome: { status: 'FAILED', attempts: 1, detail: '400 INVALID_ARGUMENT' },
+    },
+    { what: 'no details at all', details: [], outcome: { status: 'FAILED', attempts: 1, detail: '400 INVALID_ARGUMENT' } },
+  ])('takes a 400 INVALID_ARGUMENT for $what as $outcome.status', async ({ details, outcome }) => {
+    const net = scripted([{ status: 400, body: { error: { code: 400, status: 'INVALID_ARGUMENT', message: 'x', details } } }]);
+    const outcomes = await new FcmSender({ account, fetch: net.fetch, sleep: async () => undefined }).send(message, ['d1']);
+    expect(outcomes).toEqual([outcome]);
+  });
+
+  it.each([
+    { what: 'Arabic letters', text: 'ب'.repeat(3000) },
+    { what: 'four-byte characters', text: '😀'.repeat(1000) },
+    { what: 'words', text: 'رسالة من الشركة '.repeat(300) },
+  ])('keeps a long notice of $what within the push payload, cut at a whole character', ({ text }) => {
+    const built = fcmMessage({ ...message, titleAr: text, bodyAr: text }, 'd1') as { message: { data: Record<string, string>; notification: { title: string; body: string } } };
+    expect(Buffer.byteLength(JSON.stringify(built), 'utf8')).toBeLessThan(4096);
+    for (const shown of [built.message.data.titleAr, built.message.data.bodyAr, built.message.notification.title, built.message.notification.body]) {
+      expect(shown.endsWith('…')).toBe(true);
+      expect(text.startsWith(shown.slice(0, -1))).toBe(true);
+      // No character is split: the text survives a round trip through UTF-8.
+      expect(Buffer.from(shown, 'utf8').toString('utf8')).toBe(shown);
+    }
+  });
+
+  it('leaves a notice that fits as it is', () => {
+    const built = fcmMessage(message, 'd1') as { message: { data: Record<string, string>; notification: { title: string; body: string } } };
+    expect(built.message.notification).toEqual({ title: message.titleAr, body: message.bodyAr });
+    expect(clipUtf8('abc', 3)).toBe('abc');
+    expect(clipUtf8('abcd', 3)).toBe('…');
+  });
+
+  it('sends to many devices a few at a time and answers their outcomes in order', async () => {
+    let inFlight = 0;
+    let most = 0;
+    const fetch = (async (url: string | URL, init?: RequestInit) => {
+      if (String(url) === account.tokenUri) return new Response(JSON.stringify({ access_token: 'a', expires_in: 3600 }), { status: 200 });
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      inFlight -= 1;
+      const token = JSON.parse(String(init?.body)).message.token as string;
+      // Every third device is gone, the others take the push.
+      return Number(token.slice(1)) % 3 === 0
+        ? new Response(JSON.stringify({ error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } }), { status: 404 })
+        : new Response(JSON.stringify({ name: 'm' }), { status: 200 });
+    }) as typeof globalThis.fetch;
+    const tokens = Array.from({ length: 25 }, (_, i) => `d${i}`);
+    const outcomes = await new FcmSender({ account, fetch, concurrency: 4 }).send(message, tokens);
+    expect(most).toBe(4);
+    expect(outcomes.map((o) => o.status)).toEqual(tokens.map((_, i) => (i % 3 === 0 ? 'GONE' : 'SENT')));
   });
 
   it('sends data only for a notice with neither title nor text, so the phone shows nothing', () => {

@@ -276,39 +276,56 @@ describe.each(databases)('refunds across membership periods on %s', (dialect) =>
   const refund = (id: string) =>
     h.app.inject({ method: 'POST', url: `/api/v1/merchant/transactions/${id}/refund`, headers: bearer(shop.owner.accessToken), payload: { reason: 'Customer returned it' } });
 
-  it('refunds a sale of the year before a renewal without its points, says so, and returns points for sales after it', async () => {
+  const signIn = async (member: { fields: { email: string }; tokens: { accessToken: string } }) => {
+    member.tokens = json(await h.app.inject({ method: 'POST', url: '/api/v1/auth/member/login', payload: { email: member.fields.email, password } }));
+    shop.owner = json(await h.app.inject({ method: 'POST', url: '/api/v1/auth/merchant/login', payload: { email: shop.ownerEmail, password } }));
+    shop.cashier = json(await h.app.inject({ method: 'POST', url: '/api/v1/auth/merchant/login', payload: { email: shop.cashierEmail, password } }));
+  };
+  const refundNotice = async (token: string, saleId: string) =>
+    json(await h.app.inject({ method: 'GET', url: '/api/v1/member/notifications', headers: bearer(token) }))
+      .find((n: { kind: string; targetId: string }) => n.kind === 'REFUND' && n.targetId === saleId);
+
+  it('refunds a sale made before the last subscription without its points, says so, and returns points for sales after it', async () => {
     const member = await activeMember(h);
     const before = await sell(h, member, shop, 100_000);
     expect((await profile(member.tokens.accessToken)).pointsBalance).toBe(12_000 - 200);
 
-    const end = Date.parse((await profile(member.tokens.accessToken)).validUntil);
-    h.clock.t = end - 3 * day;
-    const login = json(await h.app.inject({ method: 'POST', url: '/api/v1/auth/member/login', payload: { email: member.fields.email, password } }));
-    member.tokens = login;
-    expect((await payMembership(h, login.accessToken)).status).toBe('PAID');
-    const renewed = await profile(login.accessToken);
-    expect(renewed).toMatchObject({ pointsBalance: 23_800, pointsGranted: 23_800 });
+    // The year runs out; a new subscription starts the wallet afresh.
+    h.clock.t = Date.parse((await profile(member.tokens.accessToken)).validUntil) + day;
+    await signIn(member);
+    expect((await payMembership(h, member.tokens.accessToken)).status).toBe('PAID');
+    expect(await profile(member.tokens.accessToken)).toMatchObject({ pointsBalance: 12_000, pointsGranted: 12_000 });
 
-    shop.owner = json(await h.app.inject({ method: 'POST', url: '/api/v1/auth/merchant/login', payload: { email: shop.ownerEmail, password } }));
-    shop.cashier = json(await h.app.inject({ method: 'POST', url: '/api/v1/auth/merchant/login', payload: { email: shop.cashierEmail, password } }));
     expect((await refund(before.id)).statusCode).toBe(204);
-    const afterOld = await profile(login.accessToken);
-    expect(afterOld.pointsBalance).toBe(23_800);
-    expect(afterOld.pointsBalance).toBeLessThanOrEqual(afterOld.pointsGranted);
-
-    const notices = json(await h.app.inject({ method: 'GET', url: '/api/v1/member/notifications', headers: bearer(login.accessToken) }));
-    const notice = notices.find((n: { kind: string; targetId: string }) => n.kind === 'REFUND' && n.targetId === before.id);
+    expect(await profile(member.tokens.accessToken)).toMatchObject({ pointsBalance: 12_000, pointsGranted: 12_000 });
+    const notice = await refundNotice(member.tokens.accessToken, before.id);
     expect(notice.bodyEn).toContain('earlier membership period');
     expect(notice.bodyEn).toContain('not returned');
     expect(notice.bodyAr).toContain('فترة اشتراك سابقة');
 
     const after = await sell(h, member, shop, 50_000);
-    expect((await profile(login.accessToken)).pointsBalance).toBe(23_800 - 100);
+    expect((await profile(member.tokens.accessToken)).pointsBalance).toBe(12_000 - 100);
     expect((await refund(after.id)).statusCode).toBe(204);
-    expect((await profile(login.accessToken)).pointsBalance).toBe(23_800);
-    const fresh = json(await h.app.inject({ method: 'GET', url: '/api/v1/member/notifications', headers: bearer(login.accessToken) }))
-      .find((n: { kind: string; targetId: string }) => n.kind === 'REFUND' && n.targetId === after.id);
-    expect(fresh.bodyEn).toContain('100 points are back in your wallet');
+    expect((await profile(member.tokens.accessToken)).pointsBalance).toBe(12_000);
+    expect((await refundNotice(member.tokens.accessToken, after.id)).bodyEn).toContain('100 points are back in your wallet');
+  });
+
+  it.each([
+    ['refund, then renewal', ['refund', 'renew']],
+    ['renewal, then refund', ['renew', 'refund']],
+  ] as const)('ends a sale, a %s with the same wallet: the renewal carries the points the refund returns', async (_order, steps) => {
+    const member = await activeMember(h);
+    const start = await profile(member.tokens.accessToken);
+    const sale = await sell(h, member, shop, 100_000);
+    h.clock.t = Date.parse(start.validUntil) - 3 * day;
+    await signIn(member);
+    for (const step of steps) {
+      if (step === 'renew') expect((await payMembership(h, member.tokens.accessToken)).status).toBe('PAID');
+      else expect((await refund(sale.id)).statusCode).toBe(204);
+    }
+    const end = await profile(member.tokens.accessToken);
+    expect({ balance: end.pointsBalance, granted: end.pointsGranted }).toEqual({ balance: start.pointsBalance + 12_000, granted: start.pointsGranted + 12_000 });
+    expect((await refundNotice(member.tokens.accessToken, sale.id)).bodyEn).toContain(`${sale.pointsDeducted} points are back in your wallet`);
   });
 });
 

@@ -66,7 +66,7 @@ describe.each(databases)('the housekeeping and the polls\' tags on %s', (dialect
     const swept = await poll(member.tokens.accessToken);
     await sweepExpired(h.store.db, h.clock.now());
     expect((await poll(member.tokens.accessToken, swept.tag)).status).toBe(304);
-    const rows = await h.store.db.selectFrom('change_log').select('key').where('key', 'like', `member:${member.id}:%`).execute();
+    const rows = await h.store.db.selectFrom(dialect === 'postgres' ? 'change_log' : 'change_state').select('key').where('key', 'like', `member:${member.id}:%`).execute();
     expect(rows.length).toBe(new Set(rows.map((r) => r.key)).size);
   });
 });

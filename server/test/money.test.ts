@@ -158,6 +158,24 @@ describe.each(databases)('refunds and payments on %s', (dialect) => {
       expect(await eligibility(login.accessToken)).toMatchObject({ canCheckout: false, action: 'renew' });
     });
 
+    it.each([
+      // Cairo is two or three hours ahead of UTC: 23:30 UTC is the next day there.
+      ['late in the evening (UTC), the next day in Cairo', '23:30:00.000Z', 1],
+      ['in the morning', '10:00:00.000Z', 0],
+    ])('names the end day of a renewal ending %s as the card shows it', async (_label, time, daysOn) => {
+      const member = await activeMember(h);
+      const endDay = new Date(h.clock.t + 3 * day).toISOString().slice(0, 10);
+      await h.store.db.updateTable('members').set({ valid_until: `${endDay}T${time}` }).where('id', '=', member.id).execute();
+      const newEnd = new Date(`${endDay}T12:00:00.000Z`);
+      newEnd.setUTCFullYear(newEnd.getUTCFullYear() + 1);
+      const shown = new Date(newEnd.getTime() + daysOn * day).toISOString().slice(0, 10);
+      expect((await payMembership(h, member.tokens.accessToken)).status).toBe('PAID');
+      const notices = json(await h.app.inject({ method: 'GET', url: '/api/v1/member/notifications', headers: bearer(member.tokens.accessToken) }));
+      const renewed = notices.find((n: { titleEn: string }) => n.titleEn === 'Membership renewed');
+      expect(renewed.bodyEn).toContain(`valid until ${shown}.`);
+      expect(renewed.bodyAr).toContain(`حتى ${shown}.`);
+    });
+
     it('lets a suspended member pay nothing', async () => {
       const member = await registerMember(h);
       await setMemberSuspended(operator(h), member.id, true, 'Under review');

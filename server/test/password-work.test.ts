@@ -79,7 +79,7 @@ describe.each(databases)('guesses at the current password on %s', (dialect) => {
   let h: Harness;
   let shop: ShopFixture;
   beforeAll(async () => {
-    h = await startHarness(dialect, { settings: { rateLimits: { ...generousLimits, password: 5 } } });
+    h = await startHarness(dialect, { settings: { rateLimits: { ...generousLimits, password: 5, passwordAccount: 8 } } });
     shop = await activeShop(h, { offers: [] });
   });
   afterAll(async () => h?.close());
@@ -100,6 +100,31 @@ describe.each(databases)('guesses at the current password on %s', (dialect) => {
     const right = await h.app.inject({ method: 'POST', url, headers: bearer(token), payload: body(password) });
     expect(right.statusCode).toBe(429);
     expect(json(right)).toEqual({ message: 'rate_limited' });
+  });
+
+  it.each(cases)('lets another session of the person check the password after one spent its checks in %s', async (_label, side, url, body) => {
+    const { email, path, token } =
+      side === 'member'
+        ? await registerMember(h).then((m) => ({ email: m.fields.email, path: '/api/v1/auth/member/login', token: m.tokens.accessToken }))
+        : await activeShop(h, { offers: [] }).then((s) => ({ email: s.cashierEmail, path: '/api/v1/auth/merchant/login', token: s.cashier.accessToken }));
+    const check = (access: string, guess: string) => h.app.inject({ method: 'POST', url, headers: bearer(access), payload: body(guess) });
+    const intruder = token;
+    for (let i = 0; i < 5; i++) expect((await check(intruder, `guess-${i}`)).statusCode).toBe(422);
+    expect((await check(intruder, `guess-5`)).statusCode).toBe(429);
+    const owner = json(await h.app.inject({ method: 'POST', url: path, payload: { email, password } })).accessToken as string;
+    expect((await check(owner, password)).statusCode).toBe(204);
+  });
+
+  it('holds all the sessions of one person to a ceiling of their own', async () => {
+    const member = await registerMember(h);
+    const session = async () => json(await h.app.inject({ method: 'POST', url: '/api/v1/auth/member/login', payload: { email: member.fields.email, password } })).accessToken as string;
+    const check = (access: string, guess: string) =>
+      h.app.inject({ method: 'POST', url: '/api/v1/member/password', headers: bearer(access), payload: { currentPassword: guess, newPassword: 'new-password-1' } });
+    const [a, b, c] = [member.tokens.accessToken, await session(), await session()];
+    for (let i = 0; i < 5; i++) expect((await check(a, `guess-a${i}`)).statusCode).toBe(422);
+    for (let i = 0; i < 3; i++) expect((await check(b, `guess-b${i}`)).statusCode).toBe(422);
+    // Eight checks of the person so far: a third session that spent none is refused too.
+    expect((await check(c, password)).statusCode).toBe(429);
   });
 
   it('counts each person apart, and lets the person check again an hour later', async () => {

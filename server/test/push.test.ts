@@ -17,7 +17,7 @@ import { senderFor } from '../src/push/setup.js';
 import { repoRoot } from '../src/settings.js';
 import { databases, json, startHarness, type Harness } from './harness.js';
 import { activeMember, activeShop, bearer, merchantLogin, operator, password, sell, type Tokens } from './fixtures.js';
-import { FakeFcm, fcmError } from './fake-fcm.js';
+import { FakeFcm, fcmBadRequest, fcmError } from './fake-fcm.js';
 
 const run = promisify(execFile);
 
@@ -134,6 +134,30 @@ describe.each(databases)('push messaging on %s', (dialect) => {
     expect(log.lines.join('\n')).not.toContain(notice.bodyAr);
   });
 
+  it('keeps one token per session: a renewed token replaces the old one, and the notice goes to the new one alone', async () => {
+    const { member, device: old } = await memberWithDevice();
+    const renewed = unique('renewed');
+    await register('member', member.tokens.accessToken, renewed);
+    await register('member', member.tokens.accessToken, renewed);
+    const held = await h.store.db.selectFrom('push_tokens').select('token').where('subject_id', '=', member.id).execute();
+    expect(held.map((r) => r.token)).toEqual([renewed]);
+    await noticeTo(operator(h), { member: member.id }, { titleAr: 'أ', titleEn: 'A', bodyAr: 'ب', bodyEn: 'B' });
+    await dispatcher.round();
+    expect(fcm.attempts).toEqual([renewed]);
+    expect(fcm.to(old)).toEqual([]);
+  });
+
+  it('takes one token registered several times at once, from two sessions, as one row', async () => {
+    const { member } = await memberWithDevice();
+    const second = await signIn(member.fields.email);
+    const token = unique('twice');
+    const answers = await Promise.all([member.tokens.accessToken, member.tokens.accessToken, second.accessToken, second.accessToken].map((access) =>
+      h.app.inject({ method: 'POST', url: '/api/v1/member/push-token', headers: bearer(access), payload: { token } })));
+    expect(answers.map((a) => a.statusCode)).toEqual([204, 204, 204, 204]);
+    const rows = await h.store.db.selectFrom('push_tokens').select(['token', 'session_id']).where('subject_id', '=', member.id).execute();
+    expect(rows.map((r) => r.token)).toEqual([token]);
+  });
+
   it('sends a notice posted by an operator command from another process', async () => {
     const { member, device } = await memberWithDevice();
     const env = { ...process.env, ...h.location.databaseUrl ? { DATABASE_URL: h.location.databaseUrl } : { DATA_DIR: dataDir }, QORVI_ENV: 'test' };
@@ -151,6 +175,7 @@ describe.each(databases)('push messaging on %s', (dialect) => {
   it.each([
     { answer: fcmError(404, 'NOT_FOUND', 'UNREGISTERED'), detail: 'UNREGISTERED' },
     { answer: fcmError(400, 'INVALID_ARGUMENT', 'INVALID_ARGUMENT'), detail: 'INVALID_ARGUMENT' },
+    { answer: fcmBadRequest('message.token'), detail: 'INVALID_ARGUMENT' },
   ])('forgets a device token that FCM answers $detail', async ({ answer, detail }) => {
     const { member, device } = await memberWithDevice();
     fcm.answer(device, answer);
@@ -162,6 +187,19 @@ describe.each(databases)('push messaging on %s', (dialect) => {
     await noticeTo(operator(h), { member: member.id }, { titleAr: 'ج', titleEn: 'C', bodyAr: 'د', bodyEn: 'D' });
     await dispatcher.round();
     expect(fcm.attempts).toEqual([device]);
+  });
+
+  it('keeps the device tokens when FCM refuses the message itself, not the device', async () => {
+    const { member, device } = await memberWithDevice();
+    fcm.answer(device, fcmBadRequest('message.data[0].value'));
+    const id = await noticeTo(operator(h), { member: member.id }, { titleAr: 'أ', titleEn: 'A', bodyAr: 'ب', bodyEn: 'B' });
+    await dispatcher.round();
+    expect(await deliveriesOf(id)).toMatchObject([{ status: 'FAILED', attempts: 1, detail: '400 INVALID_ARGUMENT' }]);
+    expect(await tokensHeld()).toContain(device);
+    // The phone still gets the next notice.
+    await noticeTo(operator(h), { member: member.id }, { titleAr: 'ج', titleEn: 'C', bodyAr: 'د', bodyEn: 'D' });
+    await dispatcher.round();
+    expect(fcm.to(device)).toHaveLength(1);
   });
 
   it('retries a 503 a bounded number of times, then records the delivery as failed', async () => {

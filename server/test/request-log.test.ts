@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { buildApp, loggerOptions } from '../src/app.js';
 import { migrate } from '../src/db/migrations.js';
@@ -29,6 +30,12 @@ async function appWithLog(level: string, env: Record<string, string> = {}) {
   });
   app.get('/api/v1/test/broken', async () => {
     throw new Error('the disk is gone');
+  });
+  app.get<{ Params: { how: string } }>('/api/v1/test/duplicate/:how', async (request) => {
+    // What PostgreSQL answers for a unique key taken twice: the value is in the detail.
+    const error = new pg.DatabaseError('duplicate key value violates unique constraint "push_tokens_pkey"', 100, 'error');
+    Object.assign(error, { code: '23505', constraint: 'push_tokens_pkey', table: 'push_tokens', detail: 'Key (token)=(device-secret-1) already exists.' });
+    throw request.params.how === 'wrapped' ? new Error('insert failed', { cause: error }) : error;
   });
   return {
     app, lines,
@@ -57,6 +64,22 @@ describe('the server log', () => {
       expect(broken.statusCode).toBe(500);
       expect(JSON.parse(broken.body)).toEqual({ message: 'unavailable' });
       expect(t.lines.filter((l) => l.level === 50)).toEqual([expect.objectContaining({ msg: 'request failed' })]);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it.each([
+    ['as it is', 'plain', { code: '23505', constraint: 'push_tokens_pkey' }],
+    ['as the cause of another', 'wrapped', { cause: { code: '23505', constraint: 'push_tokens_pkey' } }],
+  ])("logs a database failure thrown %s with its code and constraint, never the values it quotes", async (_label, how, logged) => {
+    const t = await appWithLog('info');
+    try {
+      const res = await t.app.inject({ method: 'GET', url: `/api/v1/test/duplicate/${how}` });
+      expect(res.statusCode).toBe(500);
+      const [line] = t.lines.filter((l) => l.level === 50);
+      expect(line).toMatchObject({ msg: 'request failed', err: logged });
+      expect(JSON.stringify(t.lines)).not.toContain('device-secret-1');
     } finally {
       await t.close();
     }

@@ -220,6 +220,16 @@ describe.each(databases)('the till on %s', (dialect) => {
       expect(json(await scan(h, shop.cashier.accessToken, pass.code))).toEqual({ valid: false, reason });
     });
 
+    it('tells the cashier that the card is stopped when a pass shown before the stop is read', async () => {
+      const member = await activeMember(h);
+      const pass = await issuePass(h, member.tokens.accessToken);
+      await setMemberSuspended(operator(h), member.id, true, 'Under review');
+      expect(json(await scan(h, shop.cashier.accessToken, pass.code))).toEqual({ valid: false, reason: 'inactive_member' });
+      // Once the card works again, the ended pass is simply spent.
+      await setMemberSuspended(operator(h), member.id, false);
+      expect(json(await scan(h, shop.cashier.accessToken, pass.code))).toEqual({ valid: false, reason: 'expired_code' });
+    });
+
     it('tells the cashier when the member\u2019s ID photos are missing', async () => {
       const member = await activeMember(h);
       const pass = await issuePass(h, member.tokens.accessToken);

@@ -182,6 +182,15 @@ describe.each(databases)('bad input on %s', (dialect) => {
       expect(asMember.rawPayload.equals(data)).toBe(true);
     });
 
+    it('keeps one of several logos uploaded at once', async () => {
+      const logos = [png(1_000), png(1_001), png(1_002), png(1_003)];
+      const answers = await Promise.all(logos.map((data) =>
+        h.app.inject({ method: 'POST', url: '/api/v1/merchant/logo', headers: bearer(shop.owner.accessToken), payload: { dataUrl: url('image/png', data) } })));
+      expect(answers.map((a) => a.statusCode)).toEqual([204, 204, 204, 204]);
+      const back = await h.app.inject({ method: 'GET', url: '/api/v1/merchant/logo', headers: bearer(shop.owner.accessToken) });
+      expect(logos.some((data) => back.rawPayload.equals(data))).toBe(true);
+    });
+
     it("has members' copies of the logo revalidated, so a replaced logo shows at once", async () => {
       const logoUrl = `/api/v1/member/merchants/${shop.merchantId}/logo`;
       const first = await h.app.inject({ method: 'GET', url: logoUrl, headers: bearer(memberToken) });

@@ -183,6 +183,26 @@ describe('the member home', () => {
     await poll();
     expect(fake.backend.calls('GET /member/offers')).toHaveLength(2);
   });
+
+  it('keeps open transaction details up to date with each load: a refund made at the shop shows on them', async () => {
+    await openHome();
+    let sale = discountJson('t1');
+    scriptHome(fake);
+    fake.backend.on('GET /member/transactions', () => ({ json: { items: [discountJson('t0', { referenceNumber: 9 }), sale] } }));
+    await mount();
+    await page.getByTestId('tab-2').click();
+    await page.getByTestId('activity-row').nth(1).click();
+    await expect.element(page.getByTestId('tx-points')).toHaveTextContent('-75');
+    expect(document.querySelector('[data-testid="tx-refunded"]')).toBeNull();
+
+    sale = discountJson('t1', { refundedAt: '2026-02-03T13:00:00.000Z' });
+    await poll();
+    await expect.element(page.getByTestId('tx-refunded')).toHaveTextContent('Refunded');
+    await expect.element(page.getByTestId('tx-points')).toHaveTextContent('0');
+    // Still the same transaction's details, on top of the home.
+    await expect.element(page.getByTestId('tx-heading')).toHaveTextContent('#1042');
+    expect(openCount()).toBe(1);
+  });
 });
 
 describe('opening a notice target', () => {

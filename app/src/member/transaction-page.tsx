@@ -2,7 +2,7 @@
 // optional receipt photo sent to the backend as a report about that transaction.
 import { useRef, useState, type ReactElement } from 'react';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { skipToken, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { checkmarkCircle, imageOutline } from 'ionicons/icons';
 import type { MemberApi } from '../backend/member-api';
 import { isApiFailure } from '../backend/api-failure';
@@ -109,7 +109,23 @@ export interface TransactionDetailPageProps {
   activity: Activity;
 }
 
-export function TransactionDetailPage({ api, activity }: TransactionDetailPageProps): ReactElement {
+/**
+ * The newest copy of `opened` the home holds: the home asks for the transactions every few
+ * seconds, so a refund made at the shop while the details are open shows on them too.
+ */
+function useNewest(opened: Activity): Activity {
+  const { data } = useQuery({
+    queryKey: memberKeys.home(),
+    // Only read here: the home asks.
+    queryFn: skipToken,
+    select: (home: { activities: readonly Activity[] }) =>
+      home.activities.find((a) => a.id === opened.id && isAdminActivity(a) === isAdminActivity(opened)),
+  });
+  return data ?? opened;
+}
+
+export function TransactionDetailPage({ api, activity: opened }: TransactionDetailPageProps): ReactElement {
+  const activity = useNewest(opened);
   // One dispute page at a time, however quickly the button is tapped twice.
   const disputing = useRef(false);
   const dispute = (discount: DiscountActivity) => {

@@ -227,6 +227,40 @@ describe('the sales history', () => {
   });
 });
 
+describe('a refund that did not go through', () => {
+  it.each([
+    ['the server cannot be reached', { fail: true }, 'The server could not be reached.'],
+    ['the backend refuses it', { status: 409, json: { message: 'action_failed' } }, 'This action could not be completed.'],
+  ] as const)('keeps its reason for the next try of that sale when %s; a sent reason is not kept', async (_case, failure, message) => {
+    desk = await openDesk('en');
+    desk.backend.on('GET /merchant/transactions', { json: { items: [sale('t6'), sale('t8')] } });
+    desk.backend.once('POST /merchant/transactions/t6/refund', failure);
+    desk.backend.on('POST /merchant/transactions/t6/refund', { json: {} });
+    await openHistory();
+    const refundOf = (index: number) => page.getByRole('button', { name: 'Refund' }).nth(index);
+    await refundOf(0).click();
+    await page.getByTestId('refund-reason').fill('  Wrong bill typed  ');
+    await page.getByTestId('refund-confirm').click();
+    await expect.element(page.getByRole('alert')).toHaveTextContent(message);
+
+    // The other sale's dialog starts empty; this sale's holds what was typed.
+    await refundOf(1).click();
+    await expect.element(page.getByTestId('refund-reason')).toHaveValue('');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await refundOf(0).click();
+    await expect.element(page.getByTestId('refund-reason')).toHaveValue('Wrong bill typed');
+    await page.getByTestId('refund-confirm').click();
+    await expect.element(page.getByText('Saved')).toBeVisible();
+    expect(desk.backend.calls('POST /merchant/transactions/t6/refund').map((c) => c.body)).toEqual([
+      { reason: 'Wrong bill typed' },
+      { reason: 'Wrong bill typed' },
+    ]);
+
+    await refundOf(0).click();
+    await expect.element(page.getByTestId('refund-reason')).toHaveValue('');
+  });
+});
+
 describe('the range of days', () => {
   it('sends the start at local midnight and the end at 23:59:59 local of the chosen days, and clears both', async () => {
     desk = await openDesk('en');

@@ -64,6 +64,8 @@ export function HistoryTab({ api, hidden }: { api: MerchantApi; hidden?: boolean
   // Kept as the fact (a refund went through), so its text follows a change of language.
   const [refunded, setRefunded] = useState(false);
   const askingRef = useRef(false);
+  // The reason of a refund that failed to go through, by sale: the next dialog for that sale starts with it.
+  const unsent = useRef(new Map<string, string>());
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
   const { all, from, to } = filters;
 
@@ -131,13 +133,22 @@ export function HistoryTab({ api, hidden }: { api: MerchantApi; hidden?: boolean
     askingRef.current = true;
     let reason: string | undefined;
     try {
-      reason = await present<string>(<RefundDialog />, 'dialog');
+      reason = await present<string>(<RefundDialog initial={unsent.current.get(saleId)} />, 'dialog');
     } finally {
       askingRef.current = false;
     }
     if (!reason) return;
     setRefunded(false);
-    refund.mutate({ saleId, reason }, { onSuccess: () => setRefunded(true) });
+    refund.mutate(
+      { saleId, reason },
+      {
+        onSuccess: () => {
+          unsent.current.delete(saleId);
+          setRefunded(true);
+        },
+        onError: () => void unsent.current.set(saleId, reason),
+      },
+    );
   };
 
   const refundingId = refund.isPending ? refund.variables.saleId : null;
@@ -277,10 +288,10 @@ export function SaleTile({ sale, onRefund, busy }: { sale: Sale; onRefund?: () =
 /** The longest refund reason the backend keeps; the field takes no more. */
 const longestReason = 500;
 
-/** Asks for the refund reason; closes with the trimmed reason, or nothing when cancelled. */
-function RefundDialog(): ReactElement {
+/** Asks for the refund reason (starting with `initial`); closes with the trimmed reason, or nothing when cancelled. */
+function RefundDialog({ initial = '' }: { initial?: string }): ReactElement {
   const close = useClose<string>();
-  const [reason, setReason] = useState('');
+  const [reason, setReason] = useState(initial);
   const [tooShort, setTooShort] = useState(false);
   return (
     <DialogFrame

@@ -130,4 +130,32 @@ describe('the shop\u2019s report replies', () => {
     expect(cards()).toHaveLength(1);
     expect(desk.backend.calls('GET /merchant/reports')).toHaveLength(1);
   });
+
+  it.each([
+    ['the server cannot be reached', { fail: true }, 'The server could not be reached.'],
+    ['the backend refuses it', { status: 409, json: { message: 'report_closed' } }, 'You cannot send a message on this report.'],
+  ] as const)('keeps the text of a reply that failed for the next try of that report when %s; a sent reply is not kept', async (_case, failure, message) => {
+    desk = await openDesk('en');
+    desk.backend.on('GET /merchant/reports', { json: { items: [report('r1'), report('r2')] } });
+    desk.backend.once('POST /merchant/reports/r1/reply', failure);
+    desk.backend.on('POST /merchant/reports/r1/reply', { status: 204 });
+    await openReplies();
+    await expect.poll(cards).toHaveLength(2);
+    await answer(0, '  We are looking into it  ');
+    await expect.element(page.getByRole('alert')).toHaveTextContent(message);
+
+    // The other report's dialog starts empty; this report's holds what was typed.
+    replyButtons()[1].click();
+    await expect.element(page.getByTestId('reply-text')).toHaveValue('');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => document.querySelector('[data-testid="reply-text"]')).toBeNull();
+    replyButtons()[0].click();
+    await expect.element(page.getByTestId('reply-text')).toHaveValue('We are looking into it');
+    await page.getByTestId('reply-send').click();
+    await expect.element(page.getByText('Saved')).toBeVisible();
+    expect(replies('r1')).toEqual([{ reply: 'We are looking into it' }, { reply: 'We are looking into it' }]);
+
+    replyButtons()[0].click();
+    await expect.element(page.getByTestId('reply-text')).toHaveValue('');
+  });
 });

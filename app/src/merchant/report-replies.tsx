@@ -46,6 +46,8 @@ export function ReportsPage({ api, targetId }: { api: MerchantApi; targetId?: st
   const [result, setResult] = useState<Line | null>(null);
   const [replying, setReplying] = useState(false);
   const replyingRef = useRef(false);
+  // The text of a reply that failed to go through, by report: the next dialog for that report starts with it.
+  const unsent = useRef(new Map<string, string>());
   const send = useMutation({ mutationFn: (answer: { id: string; text: string }) => api.reply(answer.id, answer.text) });
 
   const loading = list.isPending && !list.isError;
@@ -59,13 +61,19 @@ export function ReportsPage({ api, targetId }: { api: MerchantApi; targetId?: st
 
   const reply = async (reportId: string) => {
     if (replyingRef.current) return;
-    const value = await present<string>(<ReplyDialog />, 'dialog');
+    const value = await present<string>(<ReplyDialog initial={unsent.current.get(reportId)} />, 'dialog');
     if (value === undefined || value.length < shortestReply || !alive() || replyingRef.current) return;
     replyingRef.current = true;
     setReplying(true);
     setResult(null);
     try {
-      await send.mutateAsync({ id: reportId, text: value });
+      try {
+        await send.mutateAsync({ id: reportId, text: value });
+      } catch (failure) {
+        unsent.current.set(reportId, value);
+        throw failure;
+      }
+      unsent.current.delete(reportId);
       if (!alive()) return;
       setResult({ text: () => Copy.shopSaved, success: true });
       // The shop's list and the report itself change with the reply; this page waits for its own.
@@ -125,10 +133,10 @@ function ReplyCard({ report, replying, onReply }: { report: ShopReport; replying
   );
 }
 
-/** Asks for the reply; closes with the trimmed text, or with nothing on Cancel. */
-function ReplyDialog(): ReactElement {
+/** Asks for the reply (starting with `initial`); closes with the trimmed text, or with nothing on Cancel. */
+function ReplyDialog({ initial = '' }: { initial?: string }): ReactElement {
   const close = useClose<string>();
-  const [text, setText] = useState('');
+  const [text, setText] = useState(initial);
   return (
     <DialogFrame
       title={texts.reply()}

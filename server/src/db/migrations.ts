@@ -640,6 +640,34 @@ function monthTotalsMigration(dialect: DialectName): Migration {
   };
 }
 
+/**
+ * On SQLite the change log becomes one row per key: a change replaces the key's row with the
+ * next version and a new random mark, in the same transaction. SQLite's writers take turns on
+ * the whole database, so no writer ever waits on another's row there (the lock that made the
+ * log necessary on PostgreSQL, which keeps it), and a poll's tag is one primary-key lookup:
+ * the key's version and mark. A committed change always moves both; a rolled-back one leaves
+ * them as they were, and the next change draws a mark never drawn before, so a key never comes
+ * back to a tag a phone was given (not even where a version comes back after a rollback or a
+ * restore). The keys' versions start afresh here: every tag differs once afterwards.
+ */
+function changeStateMigration(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (dialect !== 'sqlite') return;
+      await sql.raw('create table change_state (key text not null primary key, version integer not null, mark text not null) without rowid').execute(db);
+      await sql.raw('insert into change_state (key, version, mark) select key, 1, lower(hex(randomblob(8))) from change_log group by key').execute(db);
+      const mark = (key: string, when: string) =>
+        `insert into change_state (key, version, mark) select ${key}, 1, lower(hex(randomblob(8))) where ${when}\n` +
+        `  on conflict (key) do update set version = change_state.version + 1, mark = excluded.mark;`;
+      for (const [name, event, table, when, body] of liteMarkTriggers(mark)) {
+        await sql.raw(`drop trigger ${name}`).execute(db);
+        await sql.raw(`create trigger ${name} after ${event} on ${table} for each row ${when ? `when ${when} ` : ''}begin\n${body}\nend`).execute(db);
+      }
+      await db.schema.dropTable('change_log').execute();
+    },
+  };
+}
+
 function provider(dialect: DialectName, timeZone: string): MigrationProvider {
   return {
     async getMigrations() {
@@ -653,6 +681,7 @@ function provider(dialect: DialectName, timeZone: string): MigrationProvider {
         '0007_sales_history': salesHistoryMigration(dialect),
         '0008_change_log': changeLogMigration(dialect),
         '0009_month_totals': monthTotalsMigration(dialect),
+        '0010_change_state': changeStateMigration(dialect),
       };
     },
   };

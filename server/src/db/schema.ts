@@ -374,6 +374,15 @@ export interface ChangeLogTable {
   mark: string;
 }
 
+/** SQLite's change marks: one row a key (PostgreSQL keeps the change log). */
+export interface ChangeStateTable {
+  key: string;
+  /** One more at each committed change of the key. */
+  version: number;
+  /** Random, drawn anew at each change. */
+  mark: string;
+}
+
 export interface Database {
   members: MembersTable;
   member_photos: MemberPhotosTable;
@@ -404,5 +413,8 @@ export interface Database {
   payments: PaymentsTable;
   sequences: SequencesTable;
   periodic_leases: PeriodicLeasesTable;
+  /** PostgreSQL only. */
   change_log: ChangeLogTable;
+  /** SQLite only. */
+  change_state: ChangeStateTable;
 }

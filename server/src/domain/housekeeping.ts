@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { PostgresAdapter } from 'kysely';
 import type { Conn, Db, Tx } from '../db/store.js';
 import { takeTurn } from './periodic.js';
 
@@ -28,7 +29,8 @@ export async function sweepExpired(conn: Conn, now: Date): Promise<{ passes: num
     .deleteFrom('push_deliveries')
     .where('created_at', '<', new Date(now.getTime() - keepDeliveriesForDays * 86_400_000).toISOString())
     .executeTakeFirst();
-  const changes = await trimChangeLog(conn);
+  // SQLite keeps one change row a key (see the change_state migration): nothing to fold there.
+  const changes = conn.getExecutor().adapter instanceof PostgresAdapter ? await trimChangeLog(conn) : 0;
   return {
     changes,
     passes: Number(passes.numDeletedRows),
@@ -39,7 +41,7 @@ export async function sweepExpired(conn: Conn, now: Date): Promise<{ passes: num
 }
 
 /**
- * Folds the rows of each key that has more than one into a single new row (a fresh id and mark).
+ * PostgreSQL's change log: folds the rows of each key that has more than one into a single new row (a fresh id and mark).
  * A poll's tag is only unique while a key's set of rows grows: keeping the newest row instead
  * could give back a set a phone was told before — on PostgreSQL a change can take its id before
  * another and commit after it (and after a sweep), so dropping it later shrinks the set to the

@@ -1,10 +1,12 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AppContext, OperatorContext } from '../context.js';
-import type { Conn } from '../db/store.js';
 import type { MemberRow } from './members.js';
 import { conflict, forbidden, notFound } from '../errors.js';
 import { newId } from '../ids.js';
 import { postNotice } from './notices.js';
+import { lockMemberRow } from './member-lock.js';
+import { localDay } from './day-totals.js';
+import { defaultTimeZone, type Settings } from '../settings.js';
 
 export const membershipPriceEgp = 300;
 export const pointsPerYear = 12_000;
@@ -44,12 +46,6 @@ function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('base64url');
 }
 
-async function loadMemberRow(conn: Conn, memberId: string): Promise<MemberRow> {
-  const member = await conn.selectFrom('members').selectAll().where('id', '=', memberId).executeTakeFirst();
-  if (!member) throw notFound();
-  return member;
-}
-
 /**
  * Starts a payment with the mock provider and answers the address of its hosted checkout
  * page. Earlier unfinished checkouts of the member are closed, so one payment at most is open.
@@ -57,14 +53,16 @@ async function loadMemberRow(conn: Conn, memberId: string): Promise<MemberRow> {
 export async function startCheckout(ctx: AppContext, memberId: string, origin: string) {
   if (!ctx.settings.mockPayments) throw conflict('action_failed');
   const now = ctx.clock.now();
-  const member = await loadMemberRow(ctx.db, memberId);
-  const state = eligibility(member, now);
-  if (member.status === 'SUSPENDED') throw forbidden('membership_inactive');
-  if (!state.canCheckout) throw conflict('renewal_not_allowed');
   const id = newId();
   const token = randomBytes(24).toString('base64url');
   const stamp = now.toISOString();
-  await ctx.db.transaction().execute(async (tx) => {
+  const state = await ctx.db.transaction().execute(async (tx) => {
+    // Two starts of one member run one after the other, so the later one closes the earlier's checkout.
+    const member = await lockMemberRow(ctx.store, tx, memberId);
+    if (!member) throw notFound();
+    const state = eligibility(member, now);
+    if (member.status === 'SUSPENDED') throw forbidden('membership_inactive');
+    if (!state.canCheckout) throw conflict('renewal_not_allowed');
     await tx
       .updateTable('payments')
       .set({ status: 'EXPIRED', completed_at: stamp })
@@ -79,6 +77,7 @@ export async function startCheckout(ctx: AppContext, memberId: string, origin: s
         expires_at: new Date(now.getTime() + checkoutMinutes * 60_000).toISOString(), completed_at: null,
       })
       .execute();
+    return state;
   });
   return {
     paymentId: id,
@@ -135,8 +134,14 @@ function addYear(date: Date): Date {
  * the same transaction. A payment that can no longer apply (the member was suspended, or
  * already renewed meanwhile) is recorded as failed rather than taken.
  */
-export async function completePayment(ctx: OperatorContext, paymentId: string, outcome: 'pay' | 'decline'): Promise<string> {
+export async function completePayment(
+  ctx: OperatorContext & { settings?: Pick<Settings, 'timeZone'> },
+  paymentId: string,
+  outcome: 'pay' | 'decline',
+): Promise<string> {
   const now = ctx.clock.now();
+  // The notice names the end day as the member's calendar has it, as the card does.
+  const timeZone = ctx.settings?.timeZone ?? defaultTimeZone;
   const stamp = now.toISOString();
   return ctx.db.transaction().execute(async (tx) => {
     const payment = await tx.selectFrom('payments').selectAll().where('id', '=', paymentId).executeTakeFirst();
@@ -146,7 +151,9 @@ export async function completePayment(ctx: OperatorContext, paymentId: string, o
       await tx.updateTable('payments').set({ status: 'EXPIRED', completed_at: stamp }).where('id', '=', paymentId).where('status', '=', 'OPEN').execute();
       return 'EXPIRED';
     }
-    const member = payment.member_id ? await tx.selectFrom('members').selectAll().where('id', '=', payment.member_id).executeTakeFirst() : undefined;
+    // The member's row first (as a sale or refund takes it), then the payment: a second payment
+    // of the member completed meanwhile is seen here, and so is every point change before it.
+    const member = payment.member_id ? await lockMemberRow(ctx.store, tx, payment.member_id) : undefined;
     const state = member ? eligibility(member, now) : undefined;
     const applies = outcome === 'pay' && member !== undefined && state!.canCheckout;
     const claimed = await tx
@@ -163,10 +170,16 @@ export async function completePayment(ctx: OperatorContext, paymentId: string, o
 
     const renew = state!.action === 'renew';
     const validUntil = renew ? addYear(new Date(member!.valid_until)) : addYear(now);
-    const balance = (renew ? member!.points_balance : 0) + payment.points;
+    // A renewal adds the year's points to the balance as it stands; a new subscription starts
+    // the wallet afresh (an expired year's points lapse).
     await tx
       .updateTable('members')
-      .set({ valid_until: validUntil.toISOString(), points_balance: balance, points_granted: balance, updated_at: stamp })
+      .set((eb) => ({
+        valid_until: validUntil.toISOString(),
+        points_balance: renew ? eb('points_balance', '+', payment.points) : payment.points,
+        points_granted: renew ? eb('points_balance', '+', payment.points) : payment.points,
+        updated_at: stamp,
+      }))
       .where('id', '=', member!.id)
       .execute();
     const grantId = newId();
@@ -181,8 +194,8 @@ export async function completePayment(ctx: OperatorContext, paymentId: string, o
       kind: 'CARD',
       titleAr: renew ? 'تم تجديد الاشتراك' : 'تم تفعيل الاشتراك',
       titleEn: renew ? 'Membership renewed' : 'Membership activated',
-      bodyAr: `أُضيفت ${payment.points.toLocaleString('en-US')} نقطة إلى محفظتك، والاشتراك سارٍ حتى ${validUntil.toISOString().slice(0, 10)}.`,
-      bodyEn: `${payment.points.toLocaleString('en-US')} points were added to your wallet; the membership is valid until ${validUntil.toISOString().slice(0, 10)}.`,
+      bodyAr: `أُضيفت ${payment.points.toLocaleString('en-US')} نقطة إلى محفظتك، والاشتراك سارٍ حتى ${localDay(validUntil, timeZone)}.`,
+      bodyEn: `${payment.points.toLocaleString('en-US')} points were added to your wallet; the membership is valid until ${localDay(validUntil, timeZone)}.`,
       targetKind: 'WALLET',
       targetId: grantId,
     });

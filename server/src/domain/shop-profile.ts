@@ -77,8 +77,11 @@ export async function saveLogo(ctx: AppContext, staff: Staff, dataUrl: string): 
   const decoded = decodeImageDataUrl(dataUrl, maxLogoBytes);
   if ('failure' in decoded) throw unprocessable(decoded.failure === 'size' ? 'logo_size' : 'logo_type');
   const stamp = ctx.clock.now().toISOString();
-  await ctx.db.transaction().execute(async (tx) => {
-    await tx.deleteFrom('merchant_logos').where('merchant_id', '=', staff.merchantId).execute();
-    await tx.insertInto('merchant_logos').values({ merchant_id: staff.merchantId, mime: decoded.image.mime, data: decoded.image.data, updated_at: stamp }).execute();
-  });
+  // One statement, so two uploads at once end with one of them rather than a failed second insert.
+  const logo = { mime: decoded.image.mime, data: decoded.image.data, updated_at: stamp };
+  await ctx.db
+    .insertInto('merchant_logos')
+    .values({ merchant_id: staff.merchantId, ...logo })
+    .onConflict((oc) => oc.column('merchant_id').doUpdateSet(logo))
+    .execute();
 }

@@ -6,6 +6,7 @@ import { ApiError, conflict, forbidden, notFound, unprocessable } from '../error
 import type { Staff } from './principals.js';
 import { newId } from '../ids.js';
 import { loadMember, membershipState, photoSides } from './members.js';
+import { lockMemberRow } from './member-lock.js';
 import { postNotice } from './notices.js';
 import { liveOffer } from './offers.js';
 import { countSale } from './day-totals.js';
@@ -141,8 +142,11 @@ export async function scanPass(ctx: AppContext, staff: Staff, rawCode: string): 
   if (code.length < passCodeMinLength || code.length > 32) return { valid: false, reason: 'unknown' };
   const pass = await ctx.db.selectFrom('passes').selectAll().where('code', '=', code).executeTakeFirst();
   if (!pass) return { valid: false, reason: 'unknown' };
-  if (pass.used_at !== null || pass.expires_at <= now.toISOString()) return { valid: false, reason: 'expired_code' };
   const member = await loadMember(ctx.db, pass.member_id);
+  if (pass.used_at !== null || pass.expires_at <= now.toISOString()) {
+    // Stopping a card ends its passes: the cashier hears that the card is stopped, not that the code ran out.
+    return { valid: false, reason: member.status === 'SUSPENDED' ? 'inactive_member' : 'expired_code' };
+  }
   const state = membershipState(member, await photoSides(ctx.db, member.id), now);
   if (state.suspended || state.expired) return { valid: false, reason: 'inactive_member' };
   if (!state.hasIdFront || !state.hasIdBack) return { valid: false, reason: 'id_required' };
@@ -380,26 +384,33 @@ async function recordSale(ctx: AppContext, staff: Staff, { session, input, offer
 export const cashierRefundHours = 24;
 
 /**
- * When the member's current membership period began: the last paid subscription or renewal
- * (each grants the year's points). Null when none is recorded.
+ * When the member's wallet last began afresh and when it last grew by a renewal: the latest paid
+ * subscription (an expired year's points lapse then) and the latest paid renewal (the balance is
+ * carried over, plus the year's points). Null where none is recorded.
  */
-async function currentPeriodStart(conn: Conn, memberId: string): Promise<string | null> {
-  const row = await conn
+async function lastGrants(conn: Conn, memberId: string): Promise<{ subscribed: string | null; renewed: string | null }> {
+  const rows = await conn
     .selectFrom('point_grants')
-    .select((eb) => eb.fn.max('created_at').as('at'))
+    .select((eb) => ['reason', eb.fn.max('created_at').as('at')])
     .where('member_id', '=', memberId)
     .where('reason', 'in', ['subscribe', 'renew'])
-    .executeTakeFirst();
-  return row?.at ? String(row.at) : null;
+    .groupBy('reason')
+    .execute();
+  const at = (reason: string) => {
+    const row = rows.find((r) => r.reason === reason);
+    return row?.at ? String(row.at) : null;
+  };
+  return { subscribed: at('subscribe'), renewed: at('renew') };
 }
 
 /**
  * Refunds a sale once: the sale is marked (conditionally, so two refunds race to one), the
- * member gets the points back, and a notice tells them. Points come back only for a sale of the
- * member's current membership period: a sale made before the last subscription or renewal was
- * paid from a year whose points are gone (or were carried into the new grant), so it is refunded
- * without points, and the notice says so. Sales of deleted members are refunded without points
- * to return.
+ * member gets the points back, and a notice tells them. A sale made before the member's last
+ * subscription was paid from a year whose points lapsed, so it is refunded without points, and
+ * the notice says so. A sale made before a renewal since then comes back like any other: the
+ * renewal carried the balance as it stood, without the sale's points, so they are added to the
+ * year's grant as well (as if refunded before the renewal). Sales of deleted members are
+ * refunded without points to return.
  */
 export async function refundSale(ctx: AppContext, staff: Staff, saleId: string, reasonText: string): Promise<void> {
   const reason = reasonText.trim();
@@ -416,14 +427,22 @@ export async function refundSale(ctx: AppContext, staff: Staff, saleId: string, 
   await ctx.db.transaction().execute(async (tx) => {
     // The member's row before the sale's, in the order a redemption takes them (the member, then
     // the sale and what follows it), so a refund and a sale of the same member never wait for
-    // each other in a circle. A refund that loses the race below undoes this with its transaction.
-    const periodStart = sale.member_id === null ? null : await currentPeriodStart(tx, sale.member_id);
-    const earlierPeriod = periodStart !== null && Date.parse(sale.created_at) < Date.parse(periodStart);
-    if (sale.member_id !== null && !earlierPeriod) {
+    // each other in a circle; a payment of the member completed meanwhile is seen below.
+    // A refund that loses the race below undoes this with its transaction.
+    const member = sale.member_id === null ? undefined : await lockMemberRow(ctx.store, tx, sale.member_id);
+    const grants = member ? await lastGrants(tx, member.id) : { subscribed: null, renewed: null };
+    const before = (at: string | null) => at !== null && Date.parse(sale.created_at) < Date.parse(at);
+    const earlierPeriod = before(grants.subscribed);
+    const carried = !earlierPeriod && before(grants.renewed);
+    if (member && !earlierPeriod) {
       await tx
         .updateTable('members')
-        .set((eb) => ({ points_balance: eb('points_balance', '+', sale.points_deducted), updated_at: stamp }))
-        .where('id', '=', sale.member_id)
+        .set((eb) => ({
+          points_balance: eb('points_balance', '+', sale.points_deducted),
+          ...(carried ? { points_granted: eb('points_granted', '+', sale.points_deducted) } : {}),
+          updated_at: stamp,
+        }))
+        .where('id', '=', member.id)
         .execute();
     }
     const marked = await tx

@@ -10,8 +10,9 @@ import { inclusiveEnd, queryInstant } from '../domain/sales.js';
 /**
  * Conditional reads for what the homes poll every few seconds (the member's profile,
  * transactions and notices, the shop's notices). Each answer's entity tag is made from the
- * database's change log (see the change_log migration: a row the database appends, with a random
- * mark, in the same transaction as any change to the rows an answer is made of), who is asking, what
+ * database's change marks (see the change_log and change_state migrations: written by the
+ * database, with a random mark, in the same transaction as any change to the rows an answer is
+ * made of), who is asking, what
  * the answer takes from the clock, the query, and the shape of the answer's schema. Nothing of
  * the answer itself is built for it. A request whose If-None-Match names the tag is answered
  * 304 with no body; any other gets the answer with the tag. Answers with a tag are sent
@@ -88,8 +89,8 @@ export function conditional(ctx: AppContext, answer: z.ZodType | undefined, tagO
   };
 }
 
-// The tags' reads, each prepared once (see Store.preparedRows): a key's change rows, read from
-// their index (see the change_log migration), for the key or keys an answer is made of. The rows
+// The tags' reads, each prepared once (see Store.preparedRows). PostgreSQL: a key's change rows,
+// read from their index (see the change_log migration), for the key or keys an answer is made of. The rows
 // come back as plain values and are summed up here (their count, the sum of their ids, the
 // greatest mark): any change committed since, in whatever order, makes the text differ.
 type ChangeRow = readonly [which: number, id: number | null, mark: string | null];
@@ -125,11 +126,50 @@ const twoMarksText = `${changes(0)} union all ${changes(1)}`;
 const oneMark = 'poll-tag-one-mark-rows';
 const oneMarkText = changes(0);
 
+// SQLite keeps one change row a key (see the change_state migration): a key's mark is its
+// version and random mark as one text, null when it has none yet; every read answers one row.
+const state = (param = '?') => `(select version || ':' || mark from change_state where key = ${param})`;
+const liteProfile = 'poll-tag-profile-state';
+const liteProfileText = `select m.valid_until, ${state()} as mark from members m where m.id = ?`;
+const liteTwo = 'poll-tag-two-states';
+// Named columns: a read made while a transaction is open answers objects, one key a column.
+const liteTwoText = `select ${state()} as own, ${state()} as other`;
+const liteOne = 'poll-tag-one-state';
+const liteOneText = `select ${state()} as mark`;
+
+type StateRow = readonly [mark: string | null];
+
+/** Reads the marks of `keys` (one or two) as one text each. */
+function readMarks(ctx: AppContext): (keys: readonly [string] | readonly [string, string]) => Promise<readonly string[]> {
+  if (ctx.store.dialect === 'sqlite') {
+    return async (keys) => {
+      const rows = keys.length === 1
+        ? await ctx.store.preparedRows<StateRow>(liteOne, liteOneText, keys)
+        : await ctx.store.preparedRows<readonly [string | null, string | null]>(liteTwo, liteTwoText, keys);
+      return rows[0].map((mark) => mark ?? '');
+    };
+  }
+  return async (keys) => {
+    const rows = keys.length === 1
+      ? await ctx.store.preparedRows<ChangeRow>(oneMark, oneMarkText, keys)
+      : await ctx.store.preparedRows<ChangeRow>(twoMarks, twoMarksText, keys);
+    return keys.length === 1 ? [markOf(rows, 0)] : [markOf(rows, 0), markOf(rows, 1)];
+  };
+}
+
 /**
  * The member's profile: its mark, and whether the membership has run out by now (the answer's
  * `active` follows the clock).
  */
 export function profileTag(ctx: AppContext) {
+  if (ctx.store.dialect === 'sqlite') {
+    return async (request: FastifyRequest): Promise<readonly Part[] | null> => {
+      const memberId = memberOf(request).subjectId;
+      const rows = await ctx.store.preparedRows<readonly [string, string | null]>(liteProfile, liteProfileText, [`member:${memberId}:profile`, memberId]);
+      if (rows.length === 0) return null;
+      return ['profile', memberId, rows[0][1] ?? '', rows[0][0] <= ctx.clock.now().toISOString()];
+    };
+  }
   return async (request: FastifyRequest): Promise<readonly Part[] | null> => {
     const memberId = memberOf(request).subjectId;
     const rows = await ctx.store.preparedRows<readonly [string, number, number | null, string | null]>(profileMark, profileMarkText, [`member:${memberId}:profile`, memberId]);
@@ -141,6 +181,7 @@ export function profileTag(ctx: AppContext) {
 
 /** The member's transactions: their mark, the shops' names shown with them, and the period asked for. */
 export function activityTag(ctx: AppContext) {
+  const marks = readMarks(ctx);
   return async (request: FastifyRequest): Promise<readonly Part[] | null> => {
     const memberId = memberOf(request).subjectId;
     // The period as the answer reads it: a bound that is no instant is refused before any tag
@@ -148,25 +189,27 @@ export function activityTag(ctx: AppContext) {
     const query = (request.query ?? {}) as { from?: unknown; to?: unknown };
     const from = queryInstant(query.from);
     const to = inclusiveEnd(queryInstant(query.to));
-    const rows = await ctx.store.preparedRows<ChangeRow>(twoMarks, twoMarksText, [`member:${memberId}:activity`, 'shop-names']);
-    return ['activity', memberId, markOf(rows, 0), markOf(rows, 1), from ?? null, to ?? null];
+    const [own, names] = await marks([`member:${memberId}:activity`, 'shop-names']);
+    return ['activity', memberId, own, names, from ?? null, to ?? null];
   };
 }
 
 /** A member's notices. */
 export function memberNoticesTag(ctx: AppContext) {
+  const marks = readMarks(ctx);
   return async (request: FastifyRequest): Promise<readonly Part[] | null> => {
     const memberId = memberOf(request).subjectId;
-    const rows = await ctx.store.preparedRows<ChangeRow>(oneMark, oneMarkText, [`member:${memberId}:notices`]);
-    return ['notices', 'member', memberId, markOf(rows, 0)];
+    const [mark] = await marks([`member:${memberId}:notices`]);
+    return ['notices', 'member', memberId, mark];
   };
 }
 
 /** A shop's notices, as one of its people asks for them. */
 export function shopNoticesTag(ctx: AppContext) {
+  const marks = readMarks(ctx);
   return async (request: FastifyRequest): Promise<readonly Part[] | null> => {
     const staff = staffOf(request);
-    const rows = await ctx.store.preparedRows<ChangeRow>(oneMark, oneMarkText, [`merchant:${staff.merchantId}:notices`]);
-    return ['notices', 'merchant', staff.merchantId, staff.id, markOf(rows, 0)];
+    const [mark] = await marks([`merchant:${staff.merchantId}:notices`]);
+    return ['notices', 'merchant', staff.merchantId, staff.id, mark];
   };
 }

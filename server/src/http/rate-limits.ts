@@ -115,6 +115,9 @@ export async function installRateLimits(app: FastifyInstance, options: RateLimit
     staff: check(limits.staff, long),
     profile: check(limits.profile, long),
     password: check(limits.password, long),
+    passwordAccount: check(limits.passwordAccount, long),
+    pushToken: check(limits.pushToken, long),
+    checkout: check(limits.checkout, long),
   } satisfies Record<Limit, unknown>;
   return {
     async hit(key, limit) {
@@ -137,4 +140,19 @@ export async function installRateLimits(app: FastifyInstance, options: RateLimit
  */
 export function limitOnArrival(ctx: AppContext, limit: Limit, keyOf: (request: FastifyRequest) => string) {
   return { onRequest: async (request: FastifyRequest) => ctx.limiter.hit(keyOf(request), limit) };
+}
+
+/**
+ * The checks of a signed-in person's current password: a few per session, so a session (a stolen
+ * one, say) spends only its own and never locks the person's other sessions out, and a looser
+ * ceiling per person over all their sessions. `who` names the person, `session` the session.
+ */
+export function passwordChecksOnArrival(ctx: AppContext, who: (request: FastifyRequest) => { person: string; session: string }) {
+  return {
+    onRequest: async (request: FastifyRequest) => {
+      const { person, session } = who(request);
+      await ctx.limiter.hit(`${person}:${session}`, 'password');
+      await ctx.limiter.hit(person, 'passwordAccount');
+    },
+  };
 }

@@ -66,6 +66,8 @@ export interface FcmOptions {
   maxDelayMs?: number;
   /** Per-request time limit. */
   timeoutMs?: number;
+  /** Send requests in flight at once for one notice (one per device). */
+  concurrency?: number;
   fetch?: typeof fetch;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
@@ -83,38 +85,82 @@ class AnswerError extends Error {
   }
 }
 
-/** The error code FCM gives in its answer's details, or its status. */
-function errorCode(body: unknown): string {
-  const error = (body as { error?: { status?: unknown; details?: unknown } } | null)?.error;
-  if (!error) return '';
-  if (Array.isArray(error.details)) {
-    for (const detail of error.details) {
-      const code = (detail as { errorCode?: unknown })?.errorCode;
-      if (typeof code === 'string' && code !== '') return code;
-    }
-  }
-  return typeof error.status === 'string' ? error.status : '';
+interface Refusal {
+  /** FCM's error code from the answer's details, or its status. */
+  code: string;
+  /** The device token itself was refused: the phone is gone (or the token was never one). */
+  deviceGone: boolean;
 }
 
-/** The device token is gone for good: forget it. */
+/** FCM error codes (in an `FcmError` detail) that say the device token is no good. */
 const refusedDevice = new Set(['UNREGISTERED', 'INVALID_ARGUMENT']);
 
+/**
+ * What an error answer says. The same status (400 `INVALID_ARGUMENT`) comes both for a bad device
+ * token and for a message FCM will not take (too big, a bad value); only the details tell them
+ * apart: an `FcmError` detail carries the code of a refused token, a `BadRequest` detail names the
+ * message's fields at fault. Only a refused token, or a fault in the message's token field, makes
+ * the device gone; a refused message keeps its devices.
+ */
+function refusal(body: unknown): Refusal {
+  const error = (body as { error?: { status?: unknown; details?: unknown } } | null)?.error;
+  if (!error) return { code: '', deviceGone: false };
+  const details: unknown[] = Array.isArray(error.details) ? error.details : [];
+  let code = '';
+  let deviceGone = false;
+  for (const detail of details) {
+    const errorCode = (detail as { errorCode?: unknown } | null)?.errorCode;
+    if (typeof errorCode === 'string' && errorCode !== '') {
+      code ||= errorCode;
+      if (refusedDevice.has(errorCode)) deviceGone = true;
+    }
+    const violations = (detail as { fieldViolations?: unknown } | null)?.fieldViolations;
+    if (Array.isArray(violations) && violations.some((v) => (v as { field?: unknown } | null)?.field === 'message.token')) deviceGone = true;
+  }
+  if (code === '' && typeof error.status === 'string') code = error.status;
+  return { code, deviceGone };
+}
+
+/**
+ * The most of a notice's title and text a push carries, in UTF-8 bytes. FCM refuses a message
+ * whose payload passes 4,096 bytes, and each text goes twice (in the data and in the shown
+ * notification); the phone shows a preview, the whole notice is in the app.
+ */
+export const pushTextBytes = { title: 200, body: 1200 } as const;
+
+/** `text` cut at a character boundary to at most `bytes` UTF-8 bytes, ending in "…" when cut. */
+export function clipUtf8(text: string, bytes: number): string {
+  if (Buffer.byteLength(text, 'utf8') <= bytes) return text;
+  const room = bytes - Buffer.byteLength('…', 'utf8');
+  let used = 0;
+  let kept = '';
+  for (const char of text) {
+    const size = Buffer.byteLength(char, 'utf8');
+    if (used + size > room) break;
+    used += size;
+    kept += char;
+  }
+  return `${kept.trimEnd()}…`;
+}
+
 export function fcmMessage(message: PushMessage, token: string): unknown {
+  const titleAr = clipUtf8(message.titleAr, pushTextBytes.title);
+  const bodyAr = clipUtf8(message.bodyAr, pushTextBytes.body);
   const data = {
     noticeId: message.noticeId,
     kind: message.kind,
     targetKind: message.targetKind,
     targetId: message.targetId,
-    titleAr: message.titleAr,
-    bodyAr: message.bodyAr,
+    titleAr,
+    bodyAr,
   };
   // A push with neither title nor text carries data only: the phone shows nothing for it.
-  const shown = message.titleAr !== '' || message.bodyAr !== '';
+  const shown = titleAr !== '' || bodyAr !== '';
   return {
     message: {
       token,
       data,
-      ...(shown && { notification: { title: message.titleAr, body: message.bodyAr } }),
+      ...(shown && { notification: { title: titleAr, body: bodyAr } }),
       android: {
         priority: 'HIGH',
         ...(shown && {
@@ -139,6 +185,7 @@ export class FcmSender implements PushSender {
   private readonly retryDelayMs: number;
   private readonly maxDelayMs: number;
   private readonly timeoutMs: number;
+  private readonly concurrency: number;
   private readonly fetch: typeof fetch;
   private readonly now: () => number;
   private readonly sleep: (ms: number) => Promise<void>;
@@ -154,13 +201,24 @@ export class FcmSender implements PushSender {
     this.retryDelayMs = options.retryDelayMs ?? 500;
     this.maxDelayMs = options.maxDelayMs ?? 30_000;
     this.timeoutMs = options.timeoutMs ?? 10_000;
+    this.concurrency = Math.max(1, options.concurrency ?? 8);
     this.fetch = options.fetch ?? fetch;
     this.now = options.now ?? Date.now;
     this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
   }
 
+  /** Sends to every device, a few at a time; the outcomes come in the order of the tokens. */
   async send(message: PushMessage, tokens: readonly string[]): Promise<DeliveryOutcome[]> {
-    return Promise.all(tokens.map((token) => this.sendOne(message, token)));
+    const outcomes: DeliveryOutcome[] = new Array(tokens.length);
+    let next = 0;
+    const worker = async () => {
+      while (next < tokens.length) {
+        const i = next++;
+        outcomes[i] = await this.sendOne(message, tokens[i]);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(this.concurrency, tokens.length) }, worker));
+    return outcomes;
   }
 
   private async sendOne(message: PushMessage, token: string): Promise<DeliveryOutcome> {
@@ -189,8 +247,8 @@ export class FcmSender implements PushSender {
         answer = { error: { status: err instanceof AnswerError ? err.detail : 'NO_ANSWER' } };
       }
       if (status >= 200 && status < 300) return { status: 'SENT', attempts, detail: String(status) };
-      const code = errorCode(answer);
-      if (refusedDevice.has(code)) return { status: 'GONE', attempts, detail: code };
+      const { code, deviceGone } = refusal(answer);
+      if (deviceGone) return { status: 'GONE', attempts, detail: code };
       if (status === 401 && !renewed) {
         // The access token was refused before it ran out: get a new one, once.
         renewed = true;

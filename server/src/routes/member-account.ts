@@ -4,13 +4,14 @@ import type { AppContext } from '../context.js';
 import { decoyHash, hashPassword, verifyPassword } from '../auth/passwords.js';
 import { accountHash } from '../auth/hash-queue.js';
 import { closeSession, listDevices, openSession, refreshSession, revokeAllSessions, revokeDevice } from '../auth/sessions.js';
+import { openCheckedSession } from '../auth/checked-sign-in.js';
 import type { AttemptOutcome } from '../auth/sign-in-backoff.js';
 import { notFound, unauthorized, unprocessable } from '../errors.js';
 import { deviceOf, memberGuard, memberOf } from '../http/guards.js';
 import { declare } from '../http/contract.js';
 import { conditional, profileTag } from '../http/conditional.js';
 import { idPhotosBodyLimit } from '../http/body-limits.js';
-import { limitOnArrival } from '../http/rate-limits.js';
+import { limitOnArrival, passwordChecksOnArrival } from '../http/rate-limits.js';
 import { deleteMember, loadMember, loadProfile, photoSides, profileJson, registerMember, updateProfile } from '../domain/members.js';
 import { normalizeEmail, passwordLongEnough } from '../domain/rules.js';
 import { savePushToken } from '../domain/push-tokens.js';
@@ -30,7 +31,13 @@ export function memberAuthRoutes(ctx: AppContext): FastifyPluginAsyncZod {
         const ok = await verifyPassword(body.password, member?.password_hash ?? (await decoyHash()));
         outcome = member && ok ? 'succeeded' : 'failed';
         if (!member || !ok) throw unauthorized('invalid_credentials');
-        return await openSession(ctx, ctx.db, 'member', member.id, deviceOf(request));
+        // The password may have been changed while it was checked: then it is wrong now.
+        const opened = await openCheckedSession(ctx, 'member', member, deviceOf(request));
+        if (!opened) {
+          outcome = 'failed';
+          throw unauthorized('invalid_credentials');
+        }
+        return opened;
       } finally {
         await ctx.signIns.end(account, attempt, outcome);
       }
@@ -88,9 +95,10 @@ export function memberAccountRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       return profile(me.subjectId);
     });
 
-    // Checks of the current password are limited per member, counted on arrival: a stolen session
-    // cannot guess its way to the password, nor fill the hashing with guesses.
-    const passwordChecks = limitOnArrival(ctx, 'password', (r) => `member:${memberOf(r).subjectId}`);
+    // Checks of the current password are limited per session and per member, counted on arrival:
+    // a stolen session cannot guess its way to the password, nor fill the hashing with guesses,
+    // nor spend the checks of the member's own sessions.
+    const passwordChecks = passwordChecksOnArrival(ctx, (r) => ({ person: `member:${memberOf(r).subjectId}`, session: memberOf(r).sessionId }));
 
     /** Changing the password keeps this device signed in and ends every other session. */
     app.post(api.memberPassword.path, { ...declare(api.memberPassword), ...passwordChecks }, async (request, reply) => {
@@ -126,7 +134,8 @@ export function memberAccountRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       return reply.status(204).send();
     });
 
-    app.post(api.memberPushToken.path, declare(api.memberPushToken), async (request, reply) => {
+    const pushTokens = limitOnArrival(ctx, 'pushToken', (r) => `member:${memberOf(r).subjectId}`);
+    app.post(api.memberPushToken.path, { ...declare(api.memberPushToken), ...pushTokens }, async (request, reply) => {
       const me = memberOf(request);
       const { token } = request.body;
       await savePushToken(ctx, 'member', me.subjectId, me.sessionId, token);

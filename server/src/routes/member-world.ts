@@ -93,7 +93,9 @@ export function memberWorldRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       return eligibility(member, ctx.clock.now(), ctx.settings.mockPayments);
     });
 
-    app.post(api.checkout.path, declare(api.checkout), async (request) => startCheckout(ctx, memberOf(request).subjectId, originOf(ctx, request)));
+    // Each start writes a payment: limited per member, counted on arrival.
+    const checkouts = limitOnArrival(ctx, 'checkout', (r) => `member:${memberOf(r).subjectId}`);
+    app.post(api.checkout.path, { ...declare(api.checkout), ...checkouts }, async (request) => startCheckout(ctx, memberOf(request).subjectId, originOf(ctx, request)));
 
     app.get(api.paymentStatus.path, declare(api.paymentStatus), async (request) => {
       const { id } = request.params;

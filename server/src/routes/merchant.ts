@@ -4,12 +4,13 @@ import type { AppContext, Limit } from '../context.js';
 import { decoyHash, hashPassword, verifyPassword } from '../auth/passwords.js';
 import { accountHash } from '../auth/hash-queue.js';
 import { closeSession, listDevices, openSession, refreshSession, revokeAllSessions, revokeDevice } from '../auth/sessions.js';
+import { openCheckedSession } from '../auth/checked-sign-in.js';
 import type { AttemptOutcome } from '../auth/sign-in-backoff.js';
 import { forbidden, notFound, unauthorized, unprocessable } from '../errors.js';
 import { deviceOf, merchantGuard, ownerOf, staffOf } from '../http/guards.js';
 import { declare } from '../http/contract.js';
 import { conditional, shopNoticesTag } from '../http/conditional.js';
-import { limitOnArrival } from '../http/rate-limits.js';
+import { limitOnArrival, passwordChecksOnArrival } from '../http/rate-limits.js';
 import { logoBodyLimit, longTextBodyLimit } from '../http/body-limits.js';
 import { listNotices, markAllNoticesRead, markNoticeRead } from '../domain/notices.js';
 import { savePushToken } from '../domain/push-tokens.js';
@@ -49,7 +50,14 @@ export function merchantAuthRoutes(ctx: AppContext): FastifyPluginAsyncZod {
         // A paused person is told so: the shop itself may well be open.
         if (user.status === 'DISABLED') throw forbidden('staff_paused');
         if (user.status !== 'ACTIVE') throw forbidden('merchant_inactive');
-        return await openSession(ctx, ctx.db, 'merchant', user.id, deviceOf(request));
+        // A password change, a reset or a pause may have come while the password was checked:
+        // the person then signs in again and hears what holds now.
+        const opened = await openCheckedSession(ctx, 'merchant', user, deviceOf(request));
+        if (!opened) {
+          outcome = 'failed';
+          throw unauthorized('invalid_credentials');
+        }
+        return opened;
       } finally {
         await ctx.signIns.end(account, attempt, outcome);
       }
@@ -82,7 +90,7 @@ export function merchantRoutes(ctx: AppContext): FastifyPluginAsyncZod {
     const perPerson = (limit: Limit) => limitOnArrival(ctx, limit, (r) => `merchant:${staffOf(r).id}`);
     const byPerson = {
       profile: perPerson('profile'), branch: perPerson('branch'), staff: perPerson('staff'), offer: perPerson('offer'), report: perPerson('report'),
-      password: perPerson('password'),
+      password: passwordChecksOnArrival(ctx, (r) => ({ person: `merchant:${staffOf(r).id}`, session: staffOf(r).sessionId })),
     };
 
     // Account
@@ -114,7 +122,7 @@ export function merchantRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       return reply.status(204).send();
     });
 
-    app.post(api.merchantPushToken.path, declare(api.merchantPushToken), async (request, reply) => {
+    app.post(api.merchantPushToken.path, { ...declare(api.merchantPushToken), ...perPerson('pushToken') }, async (request, reply) => {
       const staff = staffOf(request);
       await savePushToken(ctx, 'merchant', staff.id, staff.sessionId, request.body.token);
       return reply.status(204).send();
