@@ -240,7 +240,13 @@ describe.each(databases)('accounts and sessions on %s', (dialect) => {
       const pause = (active: boolean) => h.app.inject({ method: 'PATCH', url: `/api/v1/merchant/staff/${shop.cashierId}`, headers: bearer(shop.owner.accessToken), payload: { active } });
       expect((await pause(false)).statusCode).toBe(204);
       expect((await h.app.inject({ method: 'GET', url: '/api/v1/merchant/me', headers: bearer(shop.cashier.accessToken) })).statusCode).toBe(401);
-      expect((await h.app.inject({ method: 'POST', url: '/api/v1/auth/refresh', payload: { refreshToken: shop.cashier.refreshToken } })).statusCode).toBe(401);
+      const renewal = await h.app.inject({ method: 'POST', url: '/api/v1/auth/refresh', payload: { refreshToken: shop.cashier.refreshToken } });
+      expect(renewal.statusCode).toBe(401);
+      // The cashier's phone hears why its session ended; a copy of the token with another secret does not.
+      expect(json(renewal).message).toBe('staff_paused');
+      const [sessionId] = shop.cashier.refreshToken.split('.');
+      const forged = await h.app.inject({ method: 'POST', url: '/api/v1/auth/refresh', payload: { refreshToken: `${sessionId}.${'x'.repeat(43)}` } });
+      expect([forged.statusCode, json(forged).message]).toEqual([401, 'invalid_code']);
       const refused = await h.app.inject({ method: 'POST', url: '/api/v1/auth/merchant/login', payload: { email: shop.cashierEmail, password } });
       expect(refused.statusCode).toBe(403);
       expect(json(refused).message).toBe('staff_paused');

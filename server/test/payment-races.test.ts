@@ -1,6 +1,7 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databases, json, startHarness, type Harness } from './harness.js';
-import { activeMember, activeShop, bearer, issuePass, operator, redeem, scan, sell, type ShopFixture } from './fixtures.js';
+import { activeMember, activeShop, bearer, issuePass, operator, password, redeem, scan, sell, type ShopFixture } from './fixtures.js';
 import { completePayment, pointsPerYear } from '../src/domain/payments.js';
 
 const day = 86_400_000;
@@ -112,5 +113,29 @@ describe.each(databases)('payments racing with each other and with the till on %
       expect(moved).not.toBe(0);
       expect((await memberRow(member.id)).points_balance, `round ${round}`).toBe(before + pointsPerYear + moved);
     }
+  });
+
+  // A payment in progress holds the member's row and then takes its payment; the deletion of the
+  // account must not hold that payment while it waits for the member's row.
+  it.runIf(dialect === 'postgres')('deletes an account after a payment of it in progress, never in a circle with it', async () => {
+    const member = await activeMember(h);
+    await intoRenewalWindow(member.id);
+    await sell(h, member, shop, 10_000);
+    const paymentId = json(await startCheckout(member.tokens.accessToken)).paymentId as string;
+    let deletion: Promise<{ statusCode: number }> | undefined;
+    await h.store.db.transaction().execute(async (tx) => {
+      await sql`select id from members where id = ${member.id} for update`.execute(tx);
+      deletion = h.app.inject({ method: 'POST', url: '/api/v1/member/me/delete', headers: bearer(member.tokens.accessToken), payload: { password } });
+      // Until the deletion waits for a lock held here.
+      for (let waited = 0; waited < 5_000; waited += 5) {
+        const waiting = await sql<{ n: number }>`select count(*) as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`.execute(h.store.db);
+        if (Number(waiting.rows[0].n) > 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      await tx.updateTable('payments').set({ status: 'PAID' }).where('id', '=', paymentId).execute();
+    });
+    expect((await deletion!).statusCode).toBe(204);
+    expect(await h.store.db.selectFrom('members').select('id').where('id', '=', member.id).execute()).toEqual([]);
+    expect(await h.store.db.selectFrom('payments').select(['status', 'member_id']).where('id', '=', paymentId).executeTakeFirst()).toEqual({ status: 'PAID', member_id: null });
   });
 });

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databases, json, startHarness, type Harness } from './harness.js';
 import {
@@ -243,6 +244,26 @@ describe.each(databases)('the till on %s', (dialect) => {
       const res = await redeem(h, shop.cashier.accessToken, { sessionId, invoicePiasters: 10_000, offerId: shop.offerIds[0] });
       expect(json(res).message).toBe('inactive_member');
       expect(await balance(member.tokens.accessToken)).toBe(12_000);
+    });
+
+    // A sale being confirmed holds its pass and then takes the member's row; stopping the card
+    // ends the member's passes and changes the member: the two must not wait in a circle.
+    it.runIf(dialect === 'postgres')('stops a card while a sale of it is being confirmed, the one after the other', async () => {
+      const { member, pass } = await openScan();
+      let stop: Promise<unknown> | undefined;
+      await h.store.db.transaction().execute(async (tx) => {
+        await tx.updateTable('passes').set({ used_at: h.clock.now().toISOString() }).where('id', '=', pass.id).execute();
+        stop = setMemberSuspended(operator(h), member.id, true, 'Card reported stolen');
+        // Until the stop waits for a lock held here.
+        for (let waited = 0; waited < 5_000; waited += 5) {
+          const waiting = await sql<{ n: number }>`select count(*) as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`.execute(h.store.db);
+          if (Number(waiting.rows[0].n) > 0) break;
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        await tx.updateTable('members').set((eb) => ({ points_balance: eb('points_balance', '-', 20) })).where('id', '=', member.id).execute();
+      });
+      await stop;
+      expect(await h.store.db.selectFrom('members').select(['status', 'points_balance']).where('id', '=', member.id).executeTakeFirst()).toEqual({ status: 'SUSPENDED', points_balance: 12_000 - 20 });
     });
 
     it('refuses a till whose shop is not active, and a cashier left without a branch', async () => {

@@ -28,6 +28,7 @@ export class SessionStore extends Holder {
   private rt: string | null = null;
   private exp: number | null = null;
   private enteredFlag = false;
+  private endReason: string | null = null;
 
   constructor(
     readonly prefix: string,
@@ -51,6 +52,14 @@ export class SessionStore extends Holder {
     return this.enteredFlag;
   }
 
+  /**
+   * Why the backend ended the last session, when it said so (a paused cashier: "staff_paused"),
+   * for the sign-in screen to tell; none after a sign-out or a new session. Never persisted.
+   */
+  get endedBecause(): string | null {
+    return this.endReason;
+  }
+
   get isSignedIn(): boolean {
     return !!this.at && !!this.rt;
   }
@@ -71,6 +80,7 @@ export class SessionStore extends Holder {
   /** Takes the new tokens (entered from now on), writes the three keys, then notifies. */
   async save(tokens: TokenResponse): Promise<void> {
     this.enteredFlag = true;
+    this.endReason = null;
     this.at = tokens.accessToken;
     this.rt = tokens.refreshToken;
     this.exp = Math.floor(this.now() + tokens.expiresIn * 1000);
@@ -83,8 +93,9 @@ export class SessionStore extends Holder {
   }
 
   /** Forgets the tokens (not entered from now on), removes the three keys, then notifies. */
-  async clear(): Promise<void> {
+  async clear(because: string | null = null): Promise<void> {
     this.enteredFlag = false;
+    this.endReason = because;
     this.at = null;
     this.rt = null;
     this.exp = null;
@@ -99,9 +110,9 @@ export class SessionStore extends Holder {
    * Clears only while the store still holds `refreshToken`: a refusal of tokens that a
    * sign-in has meanwhile replaced must not sign the new session out.
    */
-  async clearIfHeld(refreshToken: string | null): Promise<boolean> {
+  async clearIfHeld(refreshToken: string | null, because: string | null = null): Promise<boolean> {
     if (this.rt !== refreshToken) return false;
-    await this.clear();
+    await this.clear(because);
     return true;
   }
 

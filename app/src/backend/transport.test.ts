@@ -202,6 +202,19 @@ describe('token upkeep', () => {
     }
   });
 
+  it.each<{ what: string; reply: Reply; told: string | null }>([
+    { what: 'a paused person', reply: { status: 401, json: { message: 'staff_paused' } }, told: 'staff_paused' },
+    { what: 'an ended session', reply: { status: 401, json: { message: 'invalid_code' } }, told: null },
+    { what: 'an HTML page', reply: { status: 401, ...html }, told: null },
+  ])('a renewal refused for $what leaves the store the reason $told, until the next session', async ({ reply, told }) => {
+    const { t, store } = await signedIn(merchant.side, merchant.prefix, { stale: true });
+    platform.backend.on(merchant.refresh, reply);
+    expect(await failureCodeOf(t.send('GET', '/me', { auth: true }))).toBe('invalid_credentials');
+    expect([store.isSignedIn, store.endedBecause]).toEqual([false, told]);
+    await store.save(tokens(2));
+    expect(store.endedBecause).toBeNull();
+  });
+
   it('asks for no renewal after a 401 when the session was cleared meanwhile', async () => {
     const { t, store } = await signedIn();
     platform.backend.on('GET /member/me', async () => {

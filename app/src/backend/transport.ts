@@ -135,6 +135,18 @@ export async function guarded<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+/** Refusals of a renewal that tell the person why the session ended (the rest just end it). */
+const toldEndReasons: ReadonlySet<string> = new Set(['staff_paused']);
+
+/** The code a refusal's body gives, or null when its body says none (not JSON, say). */
+function refusalCode(response: HttpResponse): string | null {
+  try {
+    return failureOf(response).code;
+  } catch {
+    return null;
+  }
+}
+
 /** The session a refresh token belongs to (its id before the dot): a renewal keeps it, a new sign-in does not. */
 function sessionOf(refreshToken: string | null): string | null {
   return refreshToken ? refreshToken.split('.')[0] : null;
@@ -263,7 +275,7 @@ export class Transport {
     const { status } = response;
     if (status === 429) throw new ApiFailure('rate_limited');
     if (status >= 500) throw new ApiFailure('unavailable');
-    if (!isSuccess(status)) return this.refused(refreshToken);
+    if (!isSuccess(status)) return this.refused(refreshToken, refusalCode(response));
     const value = this.side.decodeRefreshFirst ? early : decodeJson(response);
     if (!isObject(value)) return this.refused(refreshToken);
     const tokens = TokenResponse.fromJson(value);
@@ -272,9 +284,12 @@ export class Transport {
     await this.store.save(tokens);
   }
 
-  /** Forgets the refused tokens, unless a sign-in has replaced them meanwhile. */
-  private async refused(refreshToken: string | null): Promise<never> {
-    await this.store.clearIfHeld(refreshToken);
+  /**
+   * Forgets the refused tokens, unless a sign-in has replaced them meanwhile. A refusal that says
+   * why the session ended leaves that reason with the store, for the sign-in screen.
+   */
+  private async refused(refreshToken: string | null, code: string | null = null): Promise<never> {
+    await this.store.clearIfHeld(refreshToken, code !== null && toldEndReasons.has(code) ? code : null);
     throw new ApiFailure(this.side.signInCode);
   }
 }

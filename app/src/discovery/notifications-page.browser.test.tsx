@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { megaphoneOutline, refreshCircleOutline } from 'ionicons/icons';
 import { renderScreen } from '../../test/render';
+import { drawnLeft } from '../../test/bidi';
 import { installFakePlatform } from '../../test/fakes/platform';
 import { ApiFailure } from '../backend/api-failure';
 import { AppNotice } from '../backend/models';
@@ -253,6 +254,27 @@ describe('the notification centre', () => {
     await expect.element(row('a')).toHaveTextContent('Only a body');
     expect(row('a').element().querySelector('.qv-notice-title')!.textContent).toBe('');
     expect(row('a').element().textContent).not.toContain('عنوان');
+  });
+
+  it.each([
+    ['en', 'Reason: مراجعة العقد', 'ltr', ['Reason', 'مراجعة']],
+    ['en', 'مراجعة الهوية', 'rtl', null],
+    ['ar', 'السبب: مراجعة العقد (A12)', 'rtl', ['مراجعة', 'السبب']],
+    ['ar', 'OK تم', 'rtl', ['تم', 'OK']],
+  ] as const)('in %s, draws the body "%s" %s: an English one in the direction of its first letter', async (language, body, dir, leftToRight) => {
+    await lang.set(language);
+    const { centre } = centreOf([notice('a', language === 'en' ? { bodyEn: body } : { bodyAr: body })]);
+    await open(centre);
+    await expect.element(row('a')).toHaveTextContent(body);
+    const shown = row('a').element().querySelector('.qv-notice-body')!;
+    expect(getComputedStyle(shown).direction).toBe(dir);
+    if (leftToRight) expect(drawnLeft(shown, leftToRight[0]) < drawnLeft(shown, leftToRight[1])).toBe(true);
+    // Aligned to the side its first letter reads from.
+    const box = shown.getBoundingClientRect();
+    const text = document.createRange();
+    text.selectNodeContents(shown);
+    const drawn = text.getBoundingClientRect();
+    expect(Math.abs((dir === 'ltr' ? drawn.left - box.left : box.right - drawn.right))).toBeLessThan(2);
   });
 
   it('shows the creation time as day, month and time in the app language', async () => {

@@ -17,7 +17,6 @@ import type { AppNotice } from '../backend/models';
 import { useAlive } from '../frame/alive';
 import { Copy, tr } from '../frame/copy';
 import { formatJm, formatMMMd } from '../frame/dates';
-import { QorviText } from '../frame/fields';
 import { useHolder } from '../frame/holder';
 import { lang } from '../frame/lang';
 import { ScreenFrame } from '../frame/screen-frame';
@@ -172,6 +171,19 @@ export function NotificationsPage({ centre, noticesKey }: NotificationsPageProps
   );
 }
 
+/**
+ * A notice's title or body. The Arabic texts read right to left; an English one in the direction
+ * of its first letter, so a sentence quoting an Arabic reason ("Reason: مراجعة العقد") reads left
+ * to right while a text in Arabic letters only still reads right to left.
+ */
+function NoticeText({ text, className }: { text: string; className: string }): ReactElement {
+  return (
+    <span className={`qv-notice-text ${className}`} dir={lang.isEnglish ? 'auto' : 'rtl'}>
+      {text}
+    </span>
+  );
+}
+
 function NoticeRow({ notice, marking, onTap }: { notice: AppNotice; marking: boolean; onTap: () => void }): ReactElement {
   const en = lang.isEnglish;
   const unread = notice.readAt === null;
@@ -189,8 +201,8 @@ function NoticeRow({ notice, marking, onTap }: { notice: AppNotice; marking: boo
     >
       <IonIcon icon={noticeIcon(notice.kind)} className="qv-notice-icon" aria-hidden="true" />
       <span className="qv-notice-texts">
-        <QorviText as="span" text={title} className="qv-notice-title" />
-        <QorviText as="span" text={body} className="qv-notice-body" />
+        <NoticeText text={title} className="qv-notice-title" />
+        <NoticeText text={body} className="qv-notice-body" />
         <span className="qv-notice-time">{when}</span>
       </span>
       {unread &&

@@ -90,6 +90,8 @@ export function LockFace({ gate, onSignOut, testId }: { gate: LockGate; onSignOu
 
 export interface NoticePoll {
   readonly notices: readonly AppNotice[];
+  /** An answer has come (the notices may still be none). */
+  readonly loaded: boolean;
   readonly unread: number;
   /** Takes a list the notice centre changed as the current one, announcing none of it. */
   replace(list: readonly AppNotice[]): void;
@@ -118,6 +120,7 @@ export function useNoticePoll(queryKey: QueryKey, load: () => Promise<AppNotice[
   const notices = list ?? [];
   return {
     notices,
+    loaded: list !== undefined,
     unread: notices.filter((n) => n.readAt === null).length,
     replace: (next) => {
       known.current = new Set(next.map((n) => n.id));

@@ -3,12 +3,13 @@ import { page } from 'vitest/browser';
 import { renderScreen } from '../../test/render';
 import { installFakePlatform, type FakePlatform } from '../../test/fakes/platform';
 import { FakeScreenGuard } from '../../test/fakes/screen-guard';
-import { memberClient, storedMemberTokens } from '../../test/fakes/member-data';
+import { memberClient, profileJson, storedMemberTokens } from '../../test/fakes/member-data';
 import { replaceService } from '../platform/registry';
 import { screenGuard } from '../platform/screen-guard';
 import { lang } from '../frame/lang';
 import { closeAll, push } from '../frame/navigation';
-import { PassTicket } from '../backend/models';
+import { MemberProfile, PassTicket } from '../backend/models';
+import { memberKeys } from '../backend/queries';
 import type { MemberApi } from '../backend/member-api';
 import { QrPage, expiredAskTicks, secondsLeft } from './qr-page';
 
@@ -24,7 +25,7 @@ async function open(script: (f: FakePlatform) => void, shown: 'page' | 'pushed' 
   replaceService(screenGuard, guard);
   script(fake);
   api = await memberClient(fake);
-  await renderScreen(shown === 'page' ? <QrPage api={api} /> : <div />);
+  return renderScreen(shown === 'page' ? <QrPage api={api} /> : <div />);
 }
 
 /** One tick of the page's timer. */
@@ -73,6 +74,30 @@ describe('the pass page', () => {
     await expect.element(page.getByTestId('qr-stamp')).toHaveTextContent('Expired');
     await expect.element(page.getByTestId('qr-message')).toHaveTextContent('This code expired. Generate a new one.');
     expect(stateCalls('p1')).toBe(0);
+  });
+
+  it.each([
+    ['with a reason', 'مراجعة الهوية', 'The card is stopped. Reason: مراجعة الهوية'],
+    ['without a reason', null, 'The membership is stopped. The code stays off until the company turns it back on.'],
+  ])('tells a pass ended by a stop of the card %s as the stop, and offers no new code', async (_case, reason, told) => {
+    let state = 'live';
+    const { queryClient } = await open((f) => f.backend.on('POST /member/pass', pass('p1', 50_000)).on('GET /member/passes/p1', () => ({ json: { state } })));
+    const home = (fields: Record<string, unknown>) => ({ profile: MemberProfile.fromJson(profileJson(fields)), activities: [] });
+    queryClient.setQueryData(memberKeys.home(), home({}));
+    await expect.element(page.getByTestId('qr-code')).toBeVisible();
+
+    // The company stops the card: the pass ends early, and the home's next load brings the stop.
+    state = 'expired';
+    tick();
+    await expect.element(page.getByTestId('qr-message')).toHaveTextContent('This code expired. Generate a new one.');
+    expect(queryClient.getQueryState(memberKeys.home())?.isInvalidated).toBe(true);
+    queryClient.setQueryData(memberKeys.home(), home({ status: 'SUSPENDED', suspendedReason: reason }));
+    await expect.element(page.getByTestId('qr-message')).toHaveTextContent(told);
+    await expect.element(page.getByTestId('qr-generate')).not.toBeInTheDocument();
+
+    // Turned back on: a new code may be asked for again.
+    queryClient.setQueryData(memberKeys.home(), home({}));
+    await expect.element(page.getByTestId('qr-generate')).toBeVisible();
   });
 
   it('stamps the code "Used" when a cashier redeemed it, and generates a new pass', async () => {

@@ -1,10 +1,12 @@
 // The digital card at the till: a one-time pass drawn as a QR symbol, counted down to
 // its expiry and watched until a cashier uses it.
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { focusManager, useMutation } from '@tanstack/react-query';
+import { focusManager, skipToken, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { IonButton, IonSpinner } from '@ionic/react';
 import type { MemberApi } from '../backend/member-api';
-import type { PassTicket } from '../backend/models';
+import type { MemberProfile, PassTicket } from '../backend/models';
+import { memberKeys } from '../backend/queries';
+import { MembershipFlags } from './membership';
 import { isApiFailure } from '../backend/api-failure';
 import { Copy, tr } from '../frame/copy';
 import { ScreenFrame } from '../frame/screen-frame';
@@ -39,6 +41,26 @@ function endMessage(state: PassState): string {
   if (state === 'used') return Copy.codeUsed;
   if (state === 'expired') return Copy.codeExpired;
   return Copy.errorText(state);
+}
+
+/**
+ * The home's newest profile when it says the card is stopped: the home asks for it every few
+ * seconds, so a stop by the company while the pass is shown is told as a stop, not an expiry.
+ */
+function useStoppedProfile(): MemberProfile | null {
+  const { data } = useQuery({
+    queryKey: memberKeys.home(),
+    // Only read here: the home asks.
+    queryFn: skipToken,
+    select: (home: { profile: MemberProfile }) => home.profile,
+  });
+  return data && MembershipFlags.of(data).suspended ? data : null;
+}
+
+/** What a stopped card's holder is told, as the home tells it. */
+function stoppedText(profile: MemberProfile): string {
+  const reason = profile.suspendedReason ?? '';
+  return reason ? Copy.stopped(reason) : Copy.inactive;
 }
 
 function QrSymbol({ code }: { code: string }): ReactElement | null {
@@ -92,6 +114,8 @@ export function QrPage({ api }: { api: MemberApi }): ReactElement {
     if (first || r % 10 === 0) setSpoken(r);
   };
 
+  const stopped = useStoppedProfile();
+  const client = useQueryClient();
   const issuing = useMutation({ mutationFn: () => api.issuePass() });
   const { mutate: issueMutate, isPending: busy } = issuing;
   const issue = useCallback(
@@ -125,7 +149,11 @@ export function QrPage({ api }: { api: MemberApi }): ReactElement {
       api.passState(held.id).then(
         (answer) => {
           if (!shown.current || ticketRef.current?.id !== held.id) return;
-          if (stateRef.current === 'live' && answer !== 'live') setState(answer);
+          if (stateRef.current === 'live' && answer !== 'live') {
+            setState(answer);
+            // Ended before its time without a use: the card itself may have been stopped.
+            if (answer === 'expired' && secondsLeft(held) > 0) void client.invalidateQueries({ queryKey: memberKeys.home() });
+          }
           else if (stateRef.current === 'expired' && answer === 'used') setState('used');
         },
         (failure: unknown) => {
@@ -134,7 +162,7 @@ export function QrPage({ api }: { api: MemberApi }): ReactElement {
         },
       );
     },
-    [api],
+    [api, client],
   );
 
   const tick = useCallback(() => {
@@ -185,6 +213,8 @@ export function QrPage({ api }: { api: MemberApi }): ReactElement {
 
   const live = ticket !== null && state === 'live';
   const ended = state !== 'live' && state !== 'loading';
+  // A stopped card's pass says so, and offers no new code that could not work.
+  const stoppedCard = ended && state === 'expired' && stopped !== null;
   return (
     <ScreenFrame title={Copy.digitalCard}>
       <div className="qv-qr-page">
@@ -215,10 +245,10 @@ export function QrPage({ api }: { api: MemberApi }): ReactElement {
         )}
         {ended && (
           <p className="qv-qr-end" data-testid="qr-message" role="status">
-            {endMessage(state)}
+            {stoppedCard ? stoppedText(stopped) : endMessage(state)}
           </p>
         )}
-        {(ended || regenerating) && (
+        {((ended && !stoppedCard) || regenerating) && (
           <IonButton disabled={busy} onClick={() => void issue(true)} data-testid="qr-generate">
             {busy ? Copy.generating : Copy.generate}
           </IonButton>

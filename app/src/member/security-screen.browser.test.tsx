@@ -127,6 +127,42 @@ describe('the security screen', () => {
     expect(api.store.refreshToken).toBe('opaque-token');
   });
 
+  it.each([
+    [
+      'a changed password',
+      async () => {
+        await page.getByTestId('security-current').fill('old-password');
+        await page.getByTestId('security-new').fill('new-password');
+        await page.getByTestId('security-confirm').fill('new-password');
+        await page.getByTestId('security-change').click();
+      },
+      'Saved.',
+      '[data-testid="security-change"]',
+    ],
+    ['an ended session of another device', () => endButton(1).click(), 'Saved.', '.qv-devices'],
+    [
+      'a refused deletion',
+      async () => {
+        fake.backend.on('POST /member/me/delete', { fail: true });
+        await page.getByTestId('security-delete-password').fill('my-password');
+        await page.getByTestId('security-delete-action').click();
+        await page.getByRole('dialog').getByRole('button', { name: 'Delete my account permanently' }).click();
+      },
+      'The server could not be reached.',
+      '[data-testid="security-delete-action"]',
+    ],
+  ] as const)('tells the outcome of %s right under the control used', async (_case, act, text, control) => {
+    await openMember();
+    await expect.poll(() => rows().length).toBe(2);
+    await act();
+    await expect.element(page.getByTestId('security-message')).toHaveTextContent(text);
+    const message = page.getByTestId('security-message').element();
+    const used = document.querySelector(control)!;
+    // The next thing after the control (or the list) is the message.
+    expect(used.nextElementSibling).toBe(message);
+    expect(document.querySelectorAll('[data-testid="security-message"]')).toHaveLength(1);
+  });
+
   it('shows a failed devices load in red', async () => {
     await openMember('s1.secret', {}, { status: 503, json: { message: 'unavailable' } });
     await expect.element(page.getByTestId('security-message')).toHaveClass(/qv-message-error/);

@@ -84,12 +84,16 @@ export function deviceMeta(device: Device): string {
   return day ? `${day} · ${Copy.deviceAddress(ip)}` : Copy.deviceAddress(ip);
 }
 
+/** Where the one message line shows: beside the control the message is about. */
+type Place = 'password' | 'devices' | 'delete';
+
 interface Message {
   good: boolean;
   text: () => string;
+  place: Place;
 }
 
-const failure = (code: string): Message => ({ good: false, text: () => Copy.errorText(code) });
+const failure = (code: string, place: Place): Message => ({ good: false, text: () => Copy.errorText(code), place });
 
 export function SecurityScreen({ actions, refreshToken, biometricKey, devicesKey, biometricHelp }: SecurityScreenProps): ReactElement {
   const alive = useAlive();
@@ -129,17 +133,17 @@ export function SecurityScreen({ actions, refreshToken, biometricKey, devicesKey
       bioRef.current = value;
       setBioOn(value);
     } catch {
-      if (alive()) setMessage({ good: false, text: () => Copy.biometricFailed });
+      if (alive()) setMessage({ good: false, text: () => Copy.biometricFailed, place: 'password' });
     }
   };
 
   const changePassword = async () => {
     if (!passwordLongEnough(next)) {
-      setMessage({ good: false, text: texts.tooShort });
+      setMessage({ good: false, text: texts.tooShort, place: 'password' });
       return;
     }
     if (next !== confirm) {
-      setMessage({ good: false, text: () => Copy.passwordMismatch });
+      setMessage({ good: false, text: () => Copy.passwordMismatch, place: 'password' });
       return;
     }
     setMessage(null);
@@ -149,12 +153,12 @@ export function SecurityScreen({ actions, refreshToken, biometricKey, devicesKey
       setNext('');
       setConfirm('');
       if (!alive()) return;
-      setMessage({ good: true, text: texts.saved });
+      setMessage({ good: true, text: texts.saved, place: 'password' });
       // The server ended every other session with the old password: the list shows what is left.
       void client.invalidateQueries({ queryKey: devicesKey, exact: true });
     } catch (error) {
       if (!isApiFailure(error)) throw error;
-      if (alive()) setMessage(failure(error.code));
+      if (alive()) setMessage(failure(error.code, 'password'));
     }
   };
 
@@ -170,11 +174,11 @@ export function SecurityScreen({ actions, refreshToken, biometricKey, devicesKey
         return;
       }
       if (!alive()) return;
-      setMessage({ good: true, text: texts.saved });
+      setMessage({ good: true, text: texts.saved, place: 'devices' });
       void client.invalidateQueries({ queryKey: devicesKey, exact: true });
     } catch (error) {
       if (!isApiFailure(error)) throw error;
-      if (alive()) setMessage(failure(error.code));
+      if (alive()) setMessage(failure(error.code, 'devices'));
     } finally {
       if (alive()) setRevoking(null);
     }
@@ -184,7 +188,7 @@ export function SecurityScreen({ actions, refreshToken, biometricKey, devicesKey
     const remove = actions.deleteAccount;
     if (!remove || deleting) return;
     if (!passwordLongEnough(deletePassword)) {
-      setMessage({ good: false, text: () => Copy.passwordShort });
+      setMessage({ good: false, text: () => Copy.passwordShort, place: 'delete' });
       return;
     }
     const yes = await askConfirm({
@@ -203,14 +207,20 @@ export function SecurityScreen({ actions, refreshToken, biometricKey, devicesKey
     } catch (error) {
       if (!isApiFailure(error)) throw error;
       if (alive()) {
-        setMessage(failure(error.code));
+        setMessage(failure(error.code, 'delete'));
         setDeleting(false);
       }
     }
   };
 
   const loadFailure = isApiFailure(devices.error) ? devices.error.code : null;
-  const line = message ?? (loadFailure ? failure(loadFailure) : null);
+  const line = message ?? (loadFailure ? failure(loadFailure, 'devices') : null);
+  const lineAt = (place: Place) =>
+    line?.place === place ? (
+      <p className={`qv-message ${line.good ? 'qv-message-ok' : 'qv-message-error'}`} role={line.good ? 'status' : 'alert'} data-testid="security-message">
+        {line.text()}
+      </p>
+    ) : null;
   const shown = (devices.data ?? []).filter((device) => !device.revoked);
   const changing = change.isPending;
 
@@ -224,11 +234,7 @@ export function SecurityScreen({ actions, refreshToken, biometricKey, devicesKey
         <IonButton expand="block" className="qv-security-main" disabled={changing} onClick={() => void changePassword()} data-testid="security-change">
           {changing ? <IonSpinner name="crescent" className="qv-button-spinner" aria-label={Copy.changePassword} /> : Copy.changePassword}
         </IonButton>
-        {line && (
-          <p className={`qv-message ${line.good ? 'qv-message-ok' : 'qv-message-error'}`} role={line.good ? 'status' : 'alert'} data-testid="security-message">
-            {line.text()}
-          </p>
-        )}
+        {lineAt('password')}
 
         <div className="qv-security-switch">
           <div className="qv-security-switch-text">
@@ -278,6 +284,7 @@ export function SecurityScreen({ actions, refreshToken, biometricKey, devicesKey
             );
           })}
         </ul>
+        {lineAt('devices')}
 
         {actions.deleteAccount && (
           <section className="qv-security-delete" data-testid="security-delete">
@@ -288,6 +295,7 @@ export function SecurityScreen({ actions, refreshToken, biometricKey, devicesKey
             <IonButton expand="block" color="danger" disabled={deleting || changing} onClick={() => void deleteAccount()} data-testid="security-delete-action">
               {deleting ? <IonSpinner name="crescent" className="qv-button-spinner" aria-label={Copy.deleteAccountAction} /> : Copy.deleteAccountAction}
             </IonButton>
+            {lineAt('delete')}
           </section>
         )}
       </div>

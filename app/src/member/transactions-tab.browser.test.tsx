@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cdp, page } from 'vitest/browser';
 import { renderScreen } from '../../test/render';
+import { drawnLeft } from '../../test/bidi';
 import { installFakePlatform, type FakePlatform } from '../../test/fakes/platform';
 import { discountJson, memberClient, storedMemberTokens } from '../../test/fakes/member-data';
 import { Activity } from '../backend/models';
@@ -62,6 +63,20 @@ describe('the transactions search', () => {
 describe('the transactions tab', () => {
   beforeEach(async () => {
     await lang.set('en');
+  });
+
+  it.each([
+    ['en', 'ltr'],
+    ['ar', 'rtl'],
+  ] as const)('draws a row title in the page direction (%s), an Arabic-only shop name read in its own before the branch', async (language, dir) => {
+    await lang.set(language);
+    await open([discount('k', 5, { merchantName: 'كافيه 12', merchantNameEn: null, branchName: 'Maadi' })]);
+    await expect.poll(() => rows().length).toBe(1);
+    const title = document.querySelector('.qv-activity-title')!;
+    expect(getComputedStyle(title).direction).toBe(dir);
+    // The shop comes first in reading order, with its own digits inside its name.
+    expect(drawnLeft(title, 'كافيه') < drawnLeft(title, 'Maadi')).toBe(dir === 'ltr');
+    expect(drawnLeft(title, '12') < drawnLeft(title, 'كافيه')).toBe(true);
   });
 
   it('lists the home activities with their amounts and finds "١٢" typed on an Arabic keyboard', async () => {

@@ -63,10 +63,23 @@ export function matches(activity: Activity, search: string): boolean {
   return foldDigits(searchText(activity)).toLowerCase().includes(wanted);
 }
 
-function activityTitle(activity: Activity): string {
-  if (isAdminActivity(activity)) return texts.company();
-  const shop = activity.shopName(lang.isEnglish);
-  return activity.branchName ? `${shop} · ${activity.branchName}` : shop;
+/**
+ * The row's title in the page's direction, each name in its own: an Arabic shop name on an
+ * English row reads right-to-left inside its place without turning the row around.
+ */
+function ActivityTitle({ activity }: { activity: Activity }): ReactElement {
+  if (isAdminActivity(activity)) return <QorviText className="qv-activity-title" text={texts.company()} />;
+  return (
+    <div className="qv-activity-title">
+      <bdi>{activity.shopName(lang.isEnglish)}</bdi>
+      {activity.branchName && (
+        <>
+          {' · '}
+          <bdi>{activity.branchName}</bdi>
+        </>
+      )}
+    </div>
+  );
 }
 
 function amount(activity: Activity): { text: string; tone: 'grant' | 'spent' | 'refunded' } {
@@ -82,7 +95,7 @@ export function ActivityTile({ activity, onOpen }: { activity: Activity; onOpen:
       <button type="button" className="qv-activity ion-activatable" onClick={onOpen} data-testid="activity-row">
         <div className="qv-activity-main">
           {activity.referenceNumber > 0 && <span className="qv-activity-ref">#{activity.referenceNumber}</span>}
-          <QorviText className="qv-activity-title" text={activityTitle(activity)} />
+          <ActivityTitle activity={activity} />
           <span className="qv-activity-when">
             {texts.date()}: {formatYMMMd(activity.createdAt)}
           </span>

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { renderScreen } from '../../test/render';
+import { drawnLeft } from '../../test/bidi';
 import { openDesk, type Desk } from '../../test/merchant-kit';
 import { lang } from '../frame/lang';
 import { HistoryTab, dayBounds, rangeLabel } from './history-tab';
@@ -46,6 +47,26 @@ describe('the sales history', () => {
     expect(second).not.toContain('Cashier');
     expect(first).toMatch(/Date: .*2026 · Time: /);
     expect(loads()[0].path).toBe('/merchant/transactions');
+  });
+
+  it.each([
+    ['en', 'ltr'],
+    ['ar', 'rtl'],
+  ] as const)('lays a tile out in the page direction (%s) with Arabic names each read in their own', async (language, dir) => {
+    desk = await openDesk(language);
+    desk.backend.on('GET /merchant/transactions', { json: { items: [sale('t1', { referenceNumber: 1001, firstName: 'منى', cashierName: 'هاني 2', branchName: 'فرع المعادي' })] } });
+    await openHistory();
+    await expect.poll(tiles).toHaveLength(1);
+    const tile = document.querySelector('[data-testid="sale-tile"]')!;
+    const head = tile.querySelector('.qv-sale-tile-head')!;
+    expect(getComputedStyle(head).direction).toBe(dir);
+    // The reference comes first in reading order: left of the name in English, right of it in Arabic.
+    const referenceFirst = drawnLeft(head, '#1001') < drawnLeft(head, 'منى');
+    expect(referenceFirst).toBe(dir === 'ltr');
+    // The label comes first too, and a name's own digits stay with the name.
+    const cashier = [...tile.querySelectorAll('.qv-sale-tile-line')].find((line) => line.textContent?.includes('هاني'))!;
+    expect(drawnLeft(cashier, language === 'en' ? 'Cashier' : 'الكاشير') < drawnLeft(cashier, 'هاني')).toBe(dir === 'ltr');
+    expect(drawnLeft(cashier, '2') < drawnLeft(cashier, 'هاني')).toBe(true);
   });
 
   it('reads missing totals as 0 and shows the empty texts for no sales and for a search without matches', async () => {

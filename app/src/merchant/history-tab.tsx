@@ -242,10 +242,11 @@ export function SaleTile({ sale, onRefund, busy }: { sale: Sale; onRefund?: () =
   const reason = (sale.refundReason ?? '').trim();
   return (
     <DeskCard className={refunded ? 'qv-sale-tile qv-sale-refunded' : 'qv-sale-tile'} testId="sale-tile">
-      <QorviText
-        className="qv-sale-tile-head"
-        text={`#${sale.referenceNumber ?? ''} · ${sale.firstName}`}
-      />
+      {/* The card's own direction; the member's and staff's names each in theirs. */}
+      <div className="qv-sale-tile-head">
+        {`#${sale.referenceNumber ?? ''} · `}
+        <bdi>{sale.firstName}</bdi>
+      </div>
       <div className="qv-sale-tile-line">
         {Copy.bill}: <span className="qv-desk-amount">{formatEgp(sale.invoicePiasters)}</span>
       </div>
@@ -254,12 +255,12 @@ export function SaleTile({ sale, onRefund, busy }: { sale: Sale; onRefund?: () =
       </div>
       {cashier !== '' && (
         <div className="qv-sale-tile-line">
-          {Copy.cashier}: {sale.cashierName}
+          {Copy.cashier}: <bdi>{sale.cashierName}</bdi>
         </div>
       )}
       {branch !== '' && (
         <div className="qv-sale-tile-line">
-          {Copy.branch}: {sale.branchName}
+          {Copy.branch}: <bdi>{sale.branchName}</bdi>
         </div>
       )}
       <div className="qv-sale-tile-stamp">

@@ -40,6 +40,18 @@ async function fillRegistration(fields: Partial<Record<'owner' | 'business' | 'p
 }
 
 describe('the merchant sign-in', () => {
+  it.each(['ar', 'en'] as const)('offers "Choose another account" as a full-size touch target (%s), on the sign-in and the registration form', async (language) => {
+    await openAuth({ language });
+    const back = () => page.getByRole('button', { name: language === 'en' ? 'Choose another account' : 'اختيار حساب آخر' });
+    for (const form of ['sign-in', 'registration']) {
+      const box = back().element().getBoundingClientRect();
+      expect([form, box.height >= 44]).toEqual([form, true]);
+      if (form === 'sign-in') await switchMode();
+    }
+    await back().click();
+    expect(backs).toBe(1);
+  });
+
   it.each([
     ['sign-in', 'abcdefg', 'shop@nile.eg'],
     ['sign-in', 'abcdefgh', 'shop.nile.eg'],

@@ -68,7 +68,8 @@ export function MerchantAuthScreen({ api, onBack }: { api: MerchantApi; onBack: 
   const [saleOffered, setSaleOffered] = useState('');
   const [registerMode, setRegisterMode] = useState(false);
   const [busy, setBusy] = useState(false);
-  const [errorCode, setErrorCode] = useState<string | null>(null);
+  // A session the backend ended with a reason (a paused cashier) opens this screen with it.
+  const [errorCode, setErrorCode] = useState<string | null>(() => api.store.endedBecause);
   const [sectors, setSectors] = useState<readonly MemberSector[]>([]);
   const [choice, setChoice] = useState<SectorChoice>({ parentKey: null, specialties: [] });
 

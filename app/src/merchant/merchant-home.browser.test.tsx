@@ -253,6 +253,40 @@ describe('the notices poll', () => {
     expect(desk.shade.posted[1]).toMatchObject({ title: 'عنوان 6', body: 'نص 6', payload: '|' });
   });
 
+  it("follows the shop's state: a new notice loads the account again, so the suspended line comes and goes", async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    desk = await openDesk('en');
+    let status = 'ACTIVE';
+    let list = [notice('1')];
+    desk.backend.on('GET /merchant/me', () => ({ json: { ...owner, merchant: { ...owner.merchant, status } } }));
+    desk.backend.on('GET /merchant/transactions', { json: { items: [] } });
+    desk.backend.on('GET /merchant/notifications', () => ({ json: list }));
+    await renderScreen(<MerchantHome api={desk.api} onSwitchSide={() => undefined} pages={pages} />);
+    await expect.element(page.getByTestId('merchant-home')).toBeVisible();
+    const accountLoads = () => desk.backend.calls('GET /merchant/me').length;
+    const line = () => document.querySelector('.qv-shop-suspended');
+    await expect.poll(() => desk.backend.calls('GET /merchant/notifications').length).toBe(1);
+    const first = accountLoads();
+
+    // The same notices again: the account is not asked for.
+    vi.advanceTimersByTime(4000);
+    await expect.poll(() => desk.backend.calls('GET /merchant/notifications').length).toBe(2);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(accountLoads()).toBe(first);
+
+    status = 'SUSPENDED';
+    list = [notice('2'), notice('1')];
+    vi.advanceTimersByTime(4000);
+    await expect.poll(line).not.toBeNull();
+    expect(line()!.textContent).toBe('This provider is suspended.');
+
+    status = 'ACTIVE';
+    list = [notice('3'), notice('2'), notice('1')];
+    vi.advanceTimersByTime(4000);
+    await expect.poll(line).toBeNull();
+    expect(accountLoads()).toBe(first + 2);
+  });
+
   it('keeps polling through failed fetches', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     desk = await openDesk('en');

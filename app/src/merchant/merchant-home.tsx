@@ -1,6 +1,6 @@
 // The merchant desk: the signed-in account, the biometric lock, the shop header, the
 // till, history and shop tabs, the drawer, and the notices poll.
-import { memo, useCallback, useEffect, useState, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import { IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonSpinner } from '@ionic/react';
 import {
@@ -68,6 +68,19 @@ export function MerchantHome({ api, onSwitchSide, pages = deskPages }: MerchantH
   const reload = useCallback(async () => {
     await meQuery.refetch();
   }, [meQuery]);
+  // The company tells a change of the shop's state with a notice: each new notice loads the
+  // account again, so the header's state line follows a suspension or an activation.
+  const noticeIds = noticePoll.loaded ? noticePoll.notices.map((n) => n.id) : null;
+  const noticeKey = noticeIds?.join('\n') ?? null;
+  const seenNotices = useRef<ReadonlySet<string> | null>(null);
+  const { refetch: refetchAccount } = meQuery;
+  useEffect(() => {
+    if (noticeKey === null) return;
+    const ids = noticeKey === '' ? [] : noticeKey.split('\n');
+    const before = seenNotices.current;
+    seenNotices.current = new Set(ids);
+    if (before && ids.some((id) => !before.has(id))) void refetchAccount();
+  }, [noticeKey, refetchAccount]);
 
   const openTarget = useCallback(
     async (kind: string, id: string) => {

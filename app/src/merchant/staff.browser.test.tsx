@@ -97,6 +97,31 @@ describe('the staff page', () => {
     expect(desk.backend.calls('PATCH /merchant/staff/c1/password')).toHaveLength(1);
   });
 
+  it.each([
+    ['too short', 'abc 123', null, 'Use at least 8 characters.'],
+    ['sent while the server cannot be reached', 'abc 12345', { fail: true }, 'The server could not be reached.'],
+  ] as const)('keeps a new password that was %s for the next try of that cashier, and none once one goes through', async (_case, typed, failure, message) => {
+    await openStaff([owner, cashier(1), cashier(2)]);
+    if (failure) desk.backend.once('PATCH /merchant/staff/c1/password', failure);
+    desk.backend.on('PATCH /merchant/staff/c1/password', { status: 204 });
+    await resetWith(typed);
+    await expect.element(page.getByRole('alert')).toHaveTextContent(message);
+
+    await cards().nth(2).getByTestId('staff-reset').click();
+    await expect.element(page.getByTestId('reset-password')).toHaveValue('');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await cards().nth(1).getByTestId('staff-reset').click();
+    await expect.element(page.getByTestId('reset-password')).toHaveValue(typed);
+    await page.getByTestId('reset-password').fill(`${typed}9`);
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect.element(page.getByRole('status')).toHaveTextContent('Saved');
+    expect(desk.backend.calls('PATCH /merchant/staff/c1/password').at(-1)!.body).toEqual({ password: `${typed}9` });
+
+    await cards().nth(1).getByTestId('staff-reset').click();
+    await expect.element(page.getByTestId('reset-password')).toHaveValue('');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+  });
+
   it('deletes after the confirmation and shows a refusal in the catalogue text', async () => {
     await openStaff([owner, cashier(1)]);
     desk.backend.on('DELETE /merchant/staff/c1', { status: 403, json: { message: 'cannot_remove_self' } });

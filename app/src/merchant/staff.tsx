@@ -1,6 +1,6 @@
 // The shop's people: every account of the shop, the owner's without actions; cashiers
 // are added, edited, paused and resumed, given a new password, and removed.
-import { useState, type ReactElement } from 'react';
+import { useRef, useState, type ReactElement } from 'react';
 import { IonButton, IonSpinner } from '@ionic/react';
 import { createOutline, keyOutline, pauseOutline, playOutline, trashOutline } from 'ionicons/icons';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
@@ -46,6 +46,8 @@ export function StaffPage({ api }: { api: MerchantApi }): ReactElement {
   // Kept as the fact (the last action went through), so its text follows a change of language.
   const [done, setDone] = useState(false);
   const [busy, setBusy] = useState(false);
+  // A new password that was refused or did not go through, by cashier (held in memory only).
+  const unsentPasswords = useRef(new Map<string, string>());
 
   const loading = (staff.isPending && !staff.isError) || (branchList.isPending && !branchList.isError);
   const people = staff.data ?? [];
@@ -78,14 +80,19 @@ export function StaffPage({ api }: { api: MerchantApi }): ReactElement {
 
   const reset = async (entry: StaffEntry) => {
     if (busy) return;
-    const answer = await present<{ save: boolean; password: string }>(<ResetDialog />, 'dialog');
+    const answer = await present<{ save: boolean; password: string }>(<ResetDialog initial={unsentPasswords.current.get(entry.id)} />, 'dialog');
     if (!answer?.save || !alive()) return;
+    // Kept for the next try of this cashier's reset until one goes through.
+    unsentPasswords.current.set(entry.id, answer.password);
     if (answer.password.length < 8) {
       setActionError('password_short');
       setDone(false);
       return;
     }
-    await act(() => password.mutateAsync({ staffId: entry.id, text: answer.password }));
+    await act(async () => {
+      await password.mutateAsync({ staffId: entry.id, text: answer.password });
+      unsentPasswords.current.delete(entry.id);
+    });
   };
 
   const remove = async (entry: StaffEntry) => {
@@ -166,10 +173,10 @@ function StaffCard({ entry, busy, onEdit, onPause, onReset, onDelete }: StaffCar
   );
 }
 
-/** The new password, hidden as typed; Save answers it, Cancel answers no. */
-function ResetDialog(): ReactElement {
+/** The new password (starting with `initial`), hidden as typed; Save answers it, Cancel answers no. */
+function ResetDialog({ initial = '' }: { initial?: string }): ReactElement {
   const close = useClose<{ save: boolean; password: string }>();
-  const [password, setPassword] = useState('');
+  const [password, setPassword] = useState(initial);
   return (
     <DialogFrame
       title={Copy.resetPassword}

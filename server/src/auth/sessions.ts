@@ -99,13 +99,16 @@ function splitRefreshToken(token: unknown): { id: string; secret: string } | nul
 /**
  * Exchanges a refresh token for a new pair. The secret is rotated on every use; presenting an
  * old secret again means the token was copied, so the whole session is ended. A refused
- * exchange never renews anything and answers 401.
+ * exchange never renews anything and answers 401 (with the reason a paused person is given, else
+ * "invalid_code").
  */
 export async function refreshSession(
   ctx: AppContext,
   kind: SubjectKind,
   token: unknown,
   subjectStillValid: (subjectId: string) => Promise<boolean>,
+  /** Why the person's sessions end, when the holder should hear it (a paused cashier); null for no reason told. */
+  endedBecause?: (subjectId: string) => Promise<string | null>,
 ): Promise<TokenResponse> {
   const parts = splitRefreshToken(token);
   if (!parts) throw unauthorized('invalid_code');
@@ -116,14 +119,18 @@ export async function refreshSession(
     .where('id', '=', parts.id)
     .where('subject_kind', '=', kind)
     .executeTakeFirst();
-  if (!session || session.revoked_at !== null || session.expires_at <= iso(now)) throw unauthorized('invalid_code');
-  if (!sameHash(session.secret_hash, hashSecret(parts.secret))) {
+  if (!session || session.expires_at <= iso(now)) throw unauthorized('invalid_code');
+  const genuine = sameHash(session.secret_hash, hashSecret(parts.secret));
+  // Only the holder of the session's current secret is told why it ended.
+  const refusal = async () => unauthorized((endedBecause && (await endedBecause(session.subject_id))) || 'invalid_code');
+  if (session.revoked_at !== null) throw genuine ? await refusal() : unauthorized('invalid_code');
+  if (!genuine) {
     await revokeSession(ctx.db, session.id, now);
     throw unauthorized('invalid_code');
   }
   if (!(await subjectStillValid(session.subject_id))) {
     await revokeSession(ctx.db, session.id, now);
-    throw unauthorized('invalid_code');
+    throw await refusal();
   }
   const secret = randomBytes(32).toString('base64url');
   const expires = refreshExpiry(ctx);

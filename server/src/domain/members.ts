@@ -244,6 +244,9 @@ export async function updateProfile(ctx: AppContext, memberId: string, body: Pro
  * payments stay for the accounts, without the member.
  */
 export async function deleteMember(conn: Conn, memberId: string): Promise<void> {
+  // The member's row first, as every payment, sale and refund of the member takes it, so the
+  // deletion waits for one in progress (and it for the deletion) rather than in a circle.
+  await conn.updateTable('members').set((eb) => ({ updated_at: eb.ref('updated_at') })).where('id', '=', memberId).execute();
   await conn.updateTable('sales').set({ member_id: null }).where('member_id', '=', memberId).execute();
   await conn.updateTable('payments').set({ member_id: null }).where('member_id', '=', memberId).execute();
   sessionCache.forgetSubject('member', memberId);

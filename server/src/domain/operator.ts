@@ -106,15 +106,16 @@ export async function setMemberSuspended(ctx: OperatorContext, memberRef: string
   return ctx.db.transaction().execute(async (tx) => {
     const member = await findMember(tx, memberRef);
     if ((member.status === 'SUSPENDED') === suspended) throw conflict(suspended ? 'already_suspended' : 'not_suspended');
+    if (suspended) {
+      // Open passes stop working with the card. The passes before the member's row, in the order
+      // a sale takes them, so a sale being confirmed and the stop never wait for each other in a circle.
+      await tx.updateTable('passes').set({ expires_at: now.toISOString() }).where('member_id', '=', member.id).where('used_at', 'is', null).where('expires_at', '>', now.toISOString()).execute();
+    }
     await tx
       .updateTable('members')
       .set({ status: suspended ? 'SUSPENDED' : 'ACTIVE', suspended_reason: suspended ? reason || null : null, updated_at: now.toISOString() })
       .where('id', '=', member.id)
       .execute();
-    if (suspended) {
-      // Open passes stop working with the card.
-      await tx.updateTable('passes').set({ expires_at: now.toISOString() }).where('member_id', '=', member.id).where('used_at', 'is', null).where('expires_at', '>', now.toISOString()).execute();
-    }
     await postNotice(tx, now, { memberId: member.id }, suspended
       ? { kind: 'CARD', titleAr: 'تم إيقاف الكارت', titleEn: 'Your card is stopped', bodyAr: reason ? `السبب: ${reason}` : 'تواصل مع الشركة لمعرفة التفاصيل.', bodyEn: reason ? `Reason: ${reason}` : 'Contact the company for details.', targetKind: 'WALLET' }
       : { kind: 'CARD', titleAr: 'عاد الكارت للعمل', titleEn: 'Your card works again', bodyAr: 'يمكنك استخدام الكارت عند مقدمي الخدمة من جديد.', bodyEn: 'You can use the card at the providers again.', targetKind: 'WALLET' });

@@ -28,6 +28,12 @@ async function activeStaffMember(ctx: AppContext, id: string): Promise<boolean> 
   return user?.status === 'ACTIVE';
 }
 
+/** A paused person's device hears why it was signed out, as the sign-in tells it. */
+async function staffEndReason(ctx: AppContext, id: string): Promise<string | null> {
+  const user = await ctx.db.selectFrom('merchant_users').select('status').where('id', '=', id).executeTakeFirst();
+  return user?.status === 'DISABLED' ? 'staff_paused' : null;
+}
+
 export function merchantAuthRoutes(ctx: AppContext): FastifyPluginAsyncZod {
   return async (app) => {
     /** Owners and cashiers sign in alike; a paused cashier is told so once the password is right. */
@@ -72,7 +78,7 @@ export function merchantAuthRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       const body = refreshBody.safeParse(request.body ?? {});
       if (!body.success) throw unauthorized('invalid_credentials');
       await ctx.limiter.hit(`merchant:${body.data.refreshToken.split('.')[0]}`, 'refresh');
-      return refreshSession(ctx, 'merchant', body.data.refreshToken, (id) => activeStaffMember(ctx, id));
+      return refreshSession(ctx, 'merchant', body.data.refreshToken, (id) => activeStaffMember(ctx, id), (id) => staffEndReason(ctx, id));
     });
 
     app.post(api.merchantLogout.path, declare(api.merchantLogout), async (request, reply) => {
