@@ -286,6 +286,21 @@ describe('the till', () => {
     expect(sent).toHaveLength(2);
     expect(sent[1]).toEqual(sent[0]);
   });
+  it('fades the code field\u2019s ring in with the focus and drops it at once when Check takes the focus, as the bill field does not', async () => {
+    await openTill('en');
+    answerScan({ valid: true, firstName: 'Mona', sessionId: 'S', offers: [offer('o1', 10)] });
+    const fade = (testId: string) => getComputedStyle(page.getByTestId(testId).element()).transitionDuration;
+    // Once the appearance's own cross-fade of the opening screen is over.
+    await expect.poll(() => document.documentElement.classList.contains('qv-theme-changing')).toBe(false);
+    const code = page.getByTestId('scan-code').element() as HTMLInputElement;
+    code.focus();
+    const focused = fade('scan-code');
+    code.blur();
+    expect([focused, fade('scan-code')]).toEqual(['0.12s, 0.12s', '0s']);
+    await check();
+    await expect.element(page.getByTestId('sale-form')).toBeVisible();
+    expect(fade('sale-bill')).toBe('0.12s, 0.12s');
+  });
   it.each([
     ['a second tap right after the dialog opened', 'soon'],
     ['a tap whose press began before the dialog opened', 'before'],
