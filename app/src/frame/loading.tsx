@@ -8,9 +8,9 @@ const texts = {
   get loading(): string { return tr('جارٍ التحميل', 'Loading'); },
 };
 
-export function Loading({ testId }: { testId?: string }): ReactElement {
+export function Loading(): ReactElement {
   return (
-    <div className="qv-loading" role="progressbar" aria-label={texts.loading} data-testid={testId}>
+    <div className="qv-loading" role="progressbar" aria-label={texts.loading}>
       <IonSpinner name="crescent" color="primary" />
     </div>
   );
