@@ -33,6 +33,13 @@ export interface Store {
    * for NULL). A poll's tag is read this way; PostgreSQL then builds nothing more than the texts.
    */
   preparedTexts(name: string, text: string, values: readonly string[]): Promise<Array<ReadonlyArray<string | null>>>;
+  /**
+   * A polled list's rows with the least work for each: on SQLite as `preparedRows` answers
+   * them; on PostgreSQL as `preparedTexts` does (each value the database's text, null for
+   * NULL), with no row description, result object or value parser for each run. The caller
+   * reads a number with Number() and a truth as true, 1 or "t".
+   */
+  preparedList<R extends readonly unknown[]>(name: string, text: string, values: readonly string[]): Promise<R[]>;
   close(): Promise<void>;
 }
 
@@ -151,6 +158,9 @@ export function openStore(options: OpenOptions): Store {
           query(run, undefined, (error, rows) => (error ? reject(error) : resolve(rows!)));
         });
       },
+      preparedList<R extends readonly unknown[]>(name: string, text: string, values: readonly string[]) {
+        return this.preparedTexts(name, text, values) as unknown as Promise<R[]>;
+      },
       close: () => db.destroy(),
     };
   }
@@ -208,6 +218,9 @@ export function openStore(options: OpenOptions): Store {
     async preparedTexts(name, text, values) {
       const rows = await this.preparedRows<unknown[]>(name, text, values);
       return rows.map((row) => row.map((value) => (value === null ? null : String(value))));
+    },
+    preparedList<R extends readonly unknown[]>(name: string, text: string, values: readonly string[]) {
+      return this.preparedRows<R>(name, text, values);
     },
     close: () => db.destroy(),
   };
