@@ -331,10 +331,10 @@ async function main() {
   log('');
   log(`Fixed rate (open loop, latency from the moment each request was due): ${f(fixedRate)} req/s of the mix for ${seconds} s.`);
   log('');
-  log('| processes | mix | answered req/s | p50 ms | p99 ms | errors | answered only after the grace second |');
-  log('|---:|---|---:|---:|---:|---:|---:|');
+  log('| processes | mix | answered req/s | p50 ms | p99 ms | errors | answered only after the grace second | sent late by (p99 ms) |');
+  log('|---:|---|---:|---:|---:|---:|---:|---:|');
   for (const { processes, mix: which, runs } of fixedRows) {
-    log(`| ${processes} | ${which} | ${span(runs.map((x) => x.achieved))} | ${span(runs.map((x) => x.p50), 1)} | ${span(runs.map((x) => x.p99), 1)} | ${runs.reduce((a, x) => a + x.errors, 0)} | ${runs.reduce((a, x) => a + x.late, 0)} |`);
+    log(`| ${processes} | ${which} | ${span(runs.map((x) => x.achieved))} | ${span(runs.map((x) => x.p50), 1)} | ${span(runs.map((x) => x.p99), 1)} | ${runs.reduce((a, x) => a + x.errors, 0)} | ${runs.reduce((a, x) => a + x.late, 0)} | ${span(runs.map((x) => x.sendLagP99), 1)} |`);
   }
   log('');
   log(`Growth: the polled members' own history held at ${size.heldSales} sales while the shop's sales grow.`);
