@@ -216,6 +216,43 @@ describe('a new report', () => {
     expect(await result.closed).toBeUndefined();
   });
 
+  it.each([
+    { answer: { status: 500, json: { message: 'unavailable' } }, line: 'The providers could not be loaded.', retry: true },
+    { answer: { json: { items: [] } }, line: 'No providers right now.', retry: false },
+  ])('tells a shop list that failed from an empty one ($line)', async ({ answer, line, retry }) => {
+    fake.backend.on('GET /member/shops', answer);
+    await open(<NewReportPage api={api} company={false} />);
+    await expect.element(page.getByText(line)).toBeVisible();
+    const other = line === 'No providers right now.' ? 'The providers could not be loaded.' : 'No providers right now.';
+    expect(document.body.textContent).not.toContain(other);
+    expect(document.querySelector('[data-testid="report-shops-retry"]') !== null).toBe(retry);
+  });
+
+  it('asks for the shops again on "Try again" until they come, then a shop report can go', async () => {
+    fake.backend.once('GET /member/shops', { status: 500, json: { message: 'unavailable' } });
+    fake.backend.once('GET /member/shops', { status: 500, json: { message: 'unavailable' } });
+    fake.backend.on('GET /member/shops', { json: { items: shops } });
+    fake.backend.on('POST /member/reports', { status: 201, json: { id: 'new' } });
+    await open(<NewReportPage api={api} company={false} />);
+    await expect.element(page.getByTestId('report-shops-retry')).toHaveTextContent('Try again');
+    await expect.element(page.getByRole('alert')).toHaveTextContent('The server could not be reached.');
+    await page.getByTestId('report-shops-retry').click();
+    await expect.poll(() => fake.backend.calls('GET /member/shops').length).toBe(2);
+    // Failed once more: the same face, and the button is there to tap again.
+    await expect.element(page.getByTestId('report-shops-retry')).not.toHaveAttribute('aria-busy');
+    expect(document.querySelectorAll('[data-testid="report-shop"]')).toHaveLength(0);
+    await page.getByTestId('report-shops-retry').click();
+    await expect.poll(() => document.querySelectorAll('[data-testid="report-shop"]').length).toBe(2);
+    expect(document.querySelector('[data-testid="report-shops-retry"]')).toBeNull();
+    expect(document.querySelector('[role="alert"]')).toBeNull();
+    expect(document.body.textContent).not.toContain('The providers could not be loaded.');
+    await page.getByTestId('report-shop').last().click();
+    await page.getByTestId('report-note').fill('The discount was not applied');
+    await page.getByTestId('report-send').click();
+    await expect.element(page.getByTestId('report-sent')).toBeVisible();
+    expect(bodies('POST /member/reports')).toEqual([{ note: 'The discount was not applied', category: 'SHOP', merchantId: 'b' }]);
+  });
+
   it('shows a failed send under the button and keeps the form', async () => {
     fake.backend.on('GET /member/shops', { json: { items: shops } });
     fake.backend.on('POST /member/reports', { status: 409, json: { message: 'report_closed' } });

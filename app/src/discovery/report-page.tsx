@@ -29,6 +29,7 @@ const longestText = 2000;
 const texts = {
   sentBack: () => Copy.report,
   you: () => tr('أنت', 'You'),
+  shopsFailed: () => tr('تعذّر تحميل مقدمي الخدمة.', 'The providers could not be loaded.'),
 };
 
 function ErrorText({ code }: { code: string | null }): ReactElement | null {
@@ -145,6 +146,8 @@ export function NewReportPage({ api, company }: { api: MemberApi; company: boole
   const shopList = useQuery({ queryKey: memberKeys.shops(), queryFn: () => api.shops() });
   const shops = shopList.data ?? [];
   const loading = shopList.isPending && !shopList.isError;
+  // A list that never arrived is not an empty one: it says so and can be asked for again.
+  const shopsMissing = shopList.isError && shopList.data === undefined;
   const [shopId, setShopId] = useState<string | null>(null);
   const [search, setSearch] = useState('');
   const [note, setNote] = useState('');
@@ -210,7 +213,21 @@ export function NewReportPage({ api, company }: { api: MemberApi; company: boole
         {kind === 'SHOP' && (
           <div className="qv-report-shops">
             <LabeledField label={Copy.reportShop} value={search} onChange={setSearch} fieldKey="report-shop-search" maxLength={100} />
-            {matching.length === 0 ? (
+            {shopsMissing ? (
+              <div className="qv-report-shops-failed">
+                <p className="qv-report-accent">{texts.shopsFailed()}</p>
+                <IonButton
+                  fill="outline"
+                  className="qv-report-shops-retry"
+                  disabled={shopList.isFetching}
+                  aria-busy={shopList.isFetching || undefined}
+                  data-testid="report-shops-retry"
+                  onClick={() => void shopList.refetch()}
+                >
+                  {Copy.retry}
+                </IonButton>
+              </div>
+            ) : matching.length === 0 ? (
               <p className="qv-report-accent">{Copy.shopEmpty}</p>
             ) : (
               matching.map((shop) => (

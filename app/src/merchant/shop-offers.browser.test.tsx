@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { renderScreen } from '../../test/render';
 import { openDesk, type Desk } from '../../test/merchant-kit';
 import { closedSettled } from '../../test/discovery-data';
@@ -147,6 +147,20 @@ describe('the shop\u2019s offers', () => {
       await expect.element(page.getByRole('status')).toHaveTextContent('Saved');
       expect(sent()[0].discountPct).toBe(expected);
     }
+  });
+
+  it('starts the percent at 10, and a percent typed after tapping the field replaces it', async () => {
+    desk = await openDesk('en');
+    desk.backend.on('POST /merchant/offers', { status: 201, json: {} });
+    await openEditor();
+    await fillForm();
+    await expect.element(page.getByTestId('offer-percent')).toHaveValue('10');
+    await page.getByTestId('offer-percent').click();
+    await userEvent.keyboard('25');
+    await expect.element(page.getByTestId('offer-percent')).toHaveValue('25');
+    await page.getByTestId('offer-send').click();
+    await expect.element(page.getByRole('status')).toHaveTextContent('Saved');
+    expect(sent()[0].discountPct).toBe(25);
   });
 
   it('sends trimmed texts and the start at local midnight, with no endsAt when there is no end', async () => {

@@ -200,7 +200,7 @@ export function OfferEditor({ api }: { api: MerchantApi }): ReactElement {
         <LabeledField label={Copy.offerNameEn} value={titleEn} onChange={setTitleEn} fieldKey="offer-title-en" ltr maxLength={120} />
         <LabeledField label={Copy.offerDetailsAr} value={detailsAr} onChange={setDetailsAr} lines={3} fieldKey="offer-details-ar" maxLength={1000} />
         <LabeledField label={Copy.offerDetailsEn} value={detailsEn} onChange={setDetailsEn} lines={3} fieldKey="offer-details-en" ltr maxLength={1000} />
-        <LabeledField label={Copy.discountPct} value={percent} onChange={setPercent} fieldKey="offer-percent" ltr type="number" maxLength={3} />
+        <LabeledField label={Copy.discountPct} value={percent} onChange={setPercent} fieldKey="offer-percent" ltr type="number" maxLength={3} selectOnFocus />
         <div className="qv-shop-offer-range">
           <IonButton fill="outline" className="qv-light-button qv-range-button" data-testid="offer-start" onClick={() => void pick(true)}>
             <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
