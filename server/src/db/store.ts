@@ -19,7 +19,7 @@ export interface Store {
   /** The next number of a counter ("reference" for sales and grants, "ticket" for reports). */
   nextNumber(conn: Conn, counter: Counter): Promise<number>;
   /**
-   * A read of the hot path (a poll's entity tag), prepared once and run with new values: `text`
+   * A read of the hot path, prepared once and run with new values: `text`
    * with "?" for each value, the same on both databases. On SQLite the statement is kept and run
    * at once; on PostgreSQL it is a named statement, prepared once per connection.
    */
@@ -31,7 +31,7 @@ export interface Store {
   preparedRows<R extends readonly unknown[]>(name: string, text: string, values: readonly unknown[]): Promise<R[]>;
   /**
    * The same with text values in and out: each value as the database writes it as text (null
-   * for NULL). A poll's tag is read this way; PostgreSQL then builds nothing more than the texts.
+   * for NULL). A request's session is read this way; PostgreSQL then builds nothing more than the texts.
    */
   preparedTexts(name: string, text: string, values: readonly string[]): Promise<Array<ReadonlyArray<string | null>>>;
   /**
