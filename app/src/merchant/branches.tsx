@@ -5,6 +5,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { IonButton, IonSpinner } from '@ionic/react';
 import { createOutline, trashOutline } from 'ionicons/icons';
 import type { MerchantApi } from '../backend/merchant-api';
+import { useSendKeys } from '../backend/send-key';
 import { isApiFailure } from '../backend/api-failure';
 import { merchantKeys } from '../backend/queries';
 import type { Branch, BranchBody } from '@qorvi/contract';
@@ -201,9 +202,14 @@ export function BranchEditor({ api, branch }: { api: MerchantApi; branch: Branch
   // From "Saved" until the editor closes, nothing can be sent again.
   const [saved, setSaved] = useState(false);
   const client = useQueryClient();
+  // A new branch sent again with the same fields (its answer lost) carries the same key, so it is added once.
+  const keys = useSendKeys();
   const write = useMutation({
-    mutationFn: ({ branchId, body }: { branchId: string | null; body: BranchBody }) =>
-      branchId === null ? api.addBranch(body) : api.updateBranch(branchId, body),
+    mutationFn: async ({ branchId, body }: { branchId: string | null; body: BranchBody }) => {
+      if (branchId !== null) return api.updateBranch(branchId, body);
+      await api.addBranch(body, keys.for(body));
+      keys.done();
+    },
     onSuccess: () =>
       Promise.all([
         client.invalidateQueries({ queryKey: merchantKeys.branches() }),

@@ -5,6 +5,7 @@ import { openDesk, type Desk } from '../../test/merchant-kit';
 import { closedSettled } from '../../test/discovery-data';
 import { closeAll, openCount } from '../frame/navigation';
 import { StaffPage } from './staff';
+import { keyPattern } from '../../test/send-keys';
 
 let desk: Desk;
 
@@ -167,6 +168,7 @@ describe('the staff page', () => {
     await page.getByTestId('staff-save').click();
     await expect.element(page.getByRole('status')).toHaveTextContent('Saved');
     expect(desk.backend.calls('PATCH /merchant/staff/c1/profile')[0].body).toEqual({ name: 'Cashier One', email: 'c1@shop.eg', branchId: 'b1' });
+    expect(keyPattern(desk.backend.calls('PATCH /merchant/staff/c1/profile'))).toBe('-');
   });
 
   it('shows the cashier an earlier save stored, once the retry of a save whose answer was lost is refused', async () => {
@@ -189,6 +191,30 @@ describe('the staff page', () => {
     await expect.element(page.getByTestId('staff-email')).toHaveValue('karim@shop.eg');
     await closedSettled(closeAll);
     await expect.poll(() => cards().elements().map((c) => c.textContent)).toEqual([expect.stringContaining('Omar'), expect.stringContaining('Karim Adel')]);
+  });
+
+  it('sends a new cashier again after a lost answer with the key of its first send, and changed fields with a new key', async () => {
+    await openStaff([owner]);
+    desk.backend.once('POST /merchant/staff', { fail: true }).once('POST /merchant/staff', { fail: true }).once('POST /merchant/staff', { fail: true });
+    desk.backend.on('POST /merchant/staff', { status: 201, json: { id: 'c9' } });
+    await page.getByTestId('staff-add').click();
+    await page.getByTestId('staff-name').fill('Karim Adel');
+    await page.getByTestId('staff-email').fill('karim@shop.eg');
+    await page.getByTestId('staff-password').fill('karim-pass-1');
+    const saveAndFail = async () => {
+      const before = desk.backend.calls('POST /merchant/staff').length;
+      await page.getByTestId('staff-save').click();
+      await expect.poll(() => desk.backend.calls('POST /merchant/staff').length).toBe(before + 1);
+      await expect.element(page.getByRole('alert')).toHaveTextContent('The server could not be reached.');
+      await expect.element(page.getByTestId('staff-save')).toBeEnabled();
+    };
+    await saveAndFail();
+    await saveAndFail();
+    await page.getByTestId('staff-branch').selectOptions('b2');
+    await saveAndFail();
+    await page.getByTestId('staff-save').click();
+    await expect.element(page.getByRole('status')).toHaveTextContent('Saved');
+    expect(keyPattern(desk.backend.calls('POST /merchant/staff'))).toBe('AABB');
   });
 
   it('keeps the form when the backend refuses', async () => {

@@ -5,6 +5,7 @@ import { IonButton, IonSpinner } from '@ionic/react';
 import { createOutline, keyOutline, pauseOutline, playOutline, trashOutline } from 'ionicons/icons';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { MerchantApi } from '../backend/merchant-api';
+import { useSendKeys } from '../backend/send-key';
 import { isApiFailure } from '../backend/api-failure';
 import { merchantKeys } from '../backend/queries';
 import type { Branch, StaffEntry } from '@qorvi/contract';
@@ -230,6 +231,8 @@ export function StaffEditor({ api, branches, entry }: { api: MerchantApi; branch
   const [saving, setSaving] = useState(false);
   // From "Saved" until the editor closes, nothing can be sent again.
   const [saved, setSaved] = useState(false);
+  // A new cashier sent again with the same fields (its answer lost) carries the same key, so it is added once.
+  const keys = useSendKeys();
   const write = useMutation({
     mutationFn: (send: () => Promise<void>) => send(),
     onSuccess: () => client.invalidateQueries({ queryKey: merchantKeys.staff() }),
@@ -249,7 +252,11 @@ export function StaffEditor({ api, branches, entry }: { api: MerchantApi; branch
     }
     const send =
       entry === null
-        ? () => api.addStaff({ name: name.trim(), email: email.trim(), password, role: 'CASHIER', branchId })
+        ? async () => {
+            const body = { name: name.trim(), email: email.trim(), password, role: 'CASHIER', branchId } as const;
+            await api.addStaff(body, keys.for(body));
+            keys.done();
+          }
         : () => api.updateStaff(entry.id, { name: name.trim(), email: email.trim(), branchId });
     setSaving(true);
     await saveThenClose(() => write.mutateAsync(send), { alive, setBusy: setSaving, setSaved, setMessage, close });
