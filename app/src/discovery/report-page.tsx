@@ -5,7 +5,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import type { MemberApi } from '../backend/member-api';
-import { useSendKeys } from '../backend/send-key';
+import { useSendKeys } from '../backend/form-keys';
 import { isApiFailure } from '../backend/api-failure';
 import { failureCode } from '../backend/query-failure';
 import { memberKeys } from '../backend/queries';

@@ -6,7 +6,7 @@ import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useCachedData } from '../backend/cached-read';
 import { checkmarkCircle, imageOutline } from 'ionicons/icons';
 import type { MemberApi } from '../backend/member-api';
-import { useSendKeys } from '../backend/send-key';
+import { useSendKeys } from '../backend/form-keys';
 import { isApiFailure } from '../backend/api-failure';
 import { memberKeys } from '../backend/queries';
 import { DiscountActivity, isAdminActivity, type Activity, type AdminActivity } from '../backend/models';

@@ -4,7 +4,7 @@ import { useRef, useState, type ReactElement } from 'react';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { IonButton, IonSpinner } from '@ionic/react';
 import type { MerchantApi } from '../backend/merchant-api';
-import { useSendKeys } from '../backend/send-key';
+import { useSendKeys } from '../backend/form-keys';
 import { isApiFailure } from '../backend/api-failure';
 import { failureCode } from '../backend/query-failure';
 import { merchantKeys } from '../backend/queries';

@@ -5,7 +5,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { calendarOutline, chevronDown, chevronUp } from 'ionicons/icons';
 import type { MerchantApi } from '../backend/merchant-api';
-import { useSendKeys } from '../backend/send-key';
+import { useSendKeys } from '../backend/form-keys';
 import { failureCode } from '../backend/query-failure';
 import { merchantKeys } from '../backend/queries';
 import { parseIsoDate, type NewOfferBody, type ShopOffer } from '@qorvi/contract';

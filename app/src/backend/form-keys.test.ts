@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SendKeys, newSendKey, sendKeyHeaders } from './send-key';
+import { SendKeys, newSendKey } from './form-keys';
+import { sendKeyHeaders } from './send-key';
 
 const randomUuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
