@@ -102,6 +102,27 @@ describe('the branches page', () => {
     expect(page.getByText('Saved').query()).toBeNull();
   });
 
+  it('reloads the list when a delete is refused after a lost answer, so a branch the first try deleted goes', async () => {
+    desk.backend.once('GET /merchant/branches', { json: { items: [branch('b1'), branch('b2')] } });
+    desk.backend.on('GET /merchant/branches', { json: { items: [branch('b2')] } });
+    desk.backend.once('DELETE /merchant/branches/b1', { fail: true });
+    desk.backend.on('DELETE /merchant/branches/b1', { status: 404, json: { message: 'not_found' } });
+    await renderScreen(<BranchesPage api={desk.api} />);
+    await expect.poll(() => cards().elements().length).toBe(2);
+    const remove = async () => {
+      await cards().first().getByTestId('branch-delete').click();
+      await page.getByRole('button', { name: 'Confirm' }).click();
+    };
+    await remove();
+    await expect.element(page.getByRole('alert')).toHaveTextContent('The server could not be reached.');
+    expect(desk.backend.calls('GET /merchant/branches')).toHaveLength(1);
+    await remove();
+    await expect.element(page.getByRole('alert')).toHaveTextContent('This action could not be completed.');
+    await expect.poll(() => cards().elements().map((c) => c.textContent)).toEqual([expect.stringContaining('Branch b2')]);
+    expect(desk.backend.calls('GET /merchant/branches')).toHaveLength(2);
+    await expect.element(page.getByRole('alert')).toHaveTextContent('This action could not be completed.');
+  });
+
   it('adds a branch in three steps: checked fields, a map tap, hours 09:00–22:30 as 9:00 AM–10:30 PM; Save stays off until the editor closes', async () => {
     await openList();
     await page.getByTestId('branch-add').click();

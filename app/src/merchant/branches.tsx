@@ -6,7 +6,7 @@ import { IonButton, IonSpinner } from '@ionic/react';
 import { createOutline, trashOutline } from 'ionicons/icons';
 import type { MerchantApi } from '../backend/merchant-api';
 import { useSendKeys } from '../backend/form-keys';
-import { isApiFailure } from '../backend/api-failure';
+import { isApiFailure, isRefusal } from '../backend/api-failure';
 import { merchantKeys } from '../backend/queries';
 import type { Branch, BranchBody } from '@qorvi/contract';
 import { useAlive } from '../frame/alive';
@@ -39,14 +39,17 @@ export function BranchesPage({ api }: { api: MerchantApi }): ReactElement {
   const alive = useAlive();
   const client = useQueryClient();
   const branches = useQuery({ queryKey: merchantKeys.branches(), queryFn: () => api.branches() });
+  const reloadAfterRemoval = () =>
+    Promise.all([
+      client.invalidateQueries({ queryKey: merchantKeys.branches() }),
+      // A deleted branch's cashiers are left without one.
+      client.invalidateQueries({ queryKey: merchantKeys.staff() }),
+    ]);
   const removal = useMutation({
     mutationFn: (branchId: string) => api.deleteBranch(branchId),
-    onSuccess: () =>
-      Promise.all([
-        client.invalidateQueries({ queryKey: merchantKeys.branches() }),
-        // A deleted branch's cashiers are left without one.
-        client.invalidateQueries({ queryKey: merchantKeys.staff() }),
-      ]),
+    onSuccess: reloadAfterRemoval,
+    // Refused, perhaps because an earlier try whose answer was lost deleted the branch: the list shows what is left.
+    onError: (error) => (isRefusal(error) ? reloadAfterRemoval() : undefined),
   });
   const [actionError, setActionError] = useState<string | null>(null);
   // Kept as the fact (the last action went through), so its text follows a change of language.

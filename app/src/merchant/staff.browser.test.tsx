@@ -131,6 +131,28 @@ describe('the staff page', () => {
     await expect.element(page.getByRole('alert')).toHaveTextContent('The owner account cannot be changed this way.');
   });
 
+  it('reloads the list when a delete is refused after a lost answer, so a cashier the first try removed goes', async () => {
+    desk.backend.once('GET /merchant/staff', { json: { items: [owner, cashier(1), cashier(2)] } });
+    desk.backend.on('GET /merchant/staff', { json: { items: [owner, cashier(2)] } });
+    desk.backend.on('GET /merchant/branches', { json: { items: branches } });
+    desk.backend.once('DELETE /merchant/staff/c1', { fail: true });
+    desk.backend.on('DELETE /merchant/staff/c1', { status: 404, json: { message: 'not_found' } });
+    await renderScreen(<StaffPage api={desk.api} />);
+    await expect.poll(() => cards().elements().length).toBe(3);
+    const remove = async () => {
+      await cards().nth(1).getByTestId('staff-delete').click();
+      await page.getByRole('button', { name: 'Confirm' }).click();
+    };
+    await remove();
+    await expect.element(page.getByRole('alert')).toHaveTextContent('The server could not be reached.');
+    expect(staffLoads()).toHaveLength(1);
+    await remove();
+    await expect.element(page.getByRole('alert')).toHaveTextContent('This action could not be completed.');
+    await expect.poll(() => cards().elements().length).toBe(2);
+    expect(cards().nth(1).element().textContent).toContain('Cashier 2');
+    expect(staffLoads()).toHaveLength(2);
+  });
+
   it('adds a cashier: an empty password asks for the fields, 7 characters get the short text; Save stays off until it closes', async () => {
     await openStaff([owner]);
     await page.getByTestId('staff-add').click();

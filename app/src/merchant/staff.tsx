@@ -6,7 +6,7 @@ import { createOutline, keyOutline, pauseOutline, playOutline, trashOutline } fr
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { MerchantApi } from '../backend/merchant-api';
 import { useSendKeys } from '../backend/form-keys';
-import { isApiFailure } from '../backend/api-failure';
+import { isApiFailure, isRefusal } from '../backend/api-failure';
 import { merchantKeys } from '../backend/queries';
 import type { Branch, StaffEntry } from '@qorvi/contract';
 import { useAlive } from '../frame/alive';
@@ -23,11 +23,6 @@ import './records.css';
 
 const isOwner = (entry: StaffEntry) => entry.role === 'OWNER';
 const isPaused = (entry: StaffEntry) => entry.user.status === 'DISABLED';
-
-/** A failure the backend answered with (not one of the line or the limit). */
-function refusedByBackend(error: unknown): boolean {
-  return isApiFailure(error) && error.code !== 'unavailable' && error.code !== 'rate_limited';
-}
 
 function codeOf(error: unknown): string | null {
   return error && isApiFailure(error) ? error.code : null;
@@ -47,7 +42,12 @@ export function StaffPage({ api }: { api: MerchantApi }): ReactElement {
   const password = useMutation({
     mutationFn: ({ staffId, text }: { staffId: string; text: string }) => api.resetStaffPassword(staffId, text),
   });
-  const removal = useMutation({ mutationFn: (staffId: string) => api.deleteStaff(staffId), onSuccess: reloadStaff });
+  const removal = useMutation({
+    mutationFn: (staffId: string) => api.deleteStaff(staffId),
+    onSuccess: reloadStaff,
+    // Refused, perhaps because an earlier try whose answer was lost removed the cashier: the list shows what is left.
+    onError: (error) => (isRefusal(error) ? reloadStaff() : undefined),
+  });
   const [actionError, setActionError] = useState<string | null>(null);
   // Kept as the fact (the last action went through), so its text follows a change of language.
   const [done, setDone] = useState(false);
@@ -238,7 +238,7 @@ export function StaffEditor({ api, branches, entry }: { api: MerchantApi; branch
     onSuccess: () => client.invalidateQueries({ queryKey: merchantKeys.staff() }),
     // A refusal may come of an earlier try that was stored but whose answer was lost (the new
     // cashier's e-mail is then "already used"): the list behind the editor shows what the shop has.
-    onError: (error) => (refusedByBackend(error) ? client.invalidateQueries({ queryKey: merchantKeys.staff() }) : undefined),
+    onError: (error) => (isRefusal(error) ? client.invalidateQueries({ queryKey: merchantKeys.staff() }) : undefined),
   });
 
   const save = async () => {
