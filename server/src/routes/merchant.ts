@@ -22,6 +22,7 @@ import {
   resetStaffPassword, saveLogo, setStaffActive, updateBranch, updateShopProfile, updateStaffProfile,
 } from '../domain/shop.js';
 import { redeem, refundSale, scanPass } from '../domain/till.js';
+import { answerOnce } from '../http/request-keys.js';
 
 async function activeStaffMember(ctx: AppContext, id: string): Promise<boolean> {
   const user = await ctx.db.selectFrom('merchant_users').select('status').where('id', '=', id).executeTakeFirst();
@@ -177,7 +178,8 @@ export function merchantRoutes(ctx: AppContext): FastifyPluginAsyncZod {
     app.get(api.branches.path, declare(api.branches), async (request) => ({ items: await listBranches(ctx, staffOf(request).merchantId) }));
 
     app.post(api.addBranch.path, { ...declare(api.addBranch), ...byPerson.branch }, async (request, reply) => {
-      return reply.status(201).send(await addBranch(ctx, ownerOf(request), request.body));
+      const owner = ownerOf(request);
+      return answerOnce(ctx, request, reply, { kind: 'merchant', id: owner.id }, 201, (keep) => addBranch(ctx, owner, request.body, keep));
     });
 
     app.patch(api.updateBranch.path, { ...declare(api.updateBranch), ...byPerson.branch }, async (request) => {
@@ -194,8 +196,8 @@ export function merchantRoutes(ctx: AppContext): FastifyPluginAsyncZod {
     app.get(api.staff.path, declare(api.staff), async (request) => ({ items: await listStaff(ctx, ownerOf(request).merchantId) }));
 
     app.post(api.addStaff.path, { ...declare(api.addStaff), ...byPerson.staff }, async (request, reply) => {
-      const id = await addStaff(ctx, ownerOf(request), request.body);
-      return reply.status(201).send({ id });
+      const owner = ownerOf(request);
+      return answerOnce(ctx, request, reply, { kind: 'merchant', id: owner.id }, 201, (keep) => addStaff(ctx, owner, request.body, keep));
     });
 
     app.patch(api.updateStaff.path, { ...declare(api.updateStaff), ...byPerson.staff }, async (request, reply) => {
@@ -225,7 +227,8 @@ export function merchantRoutes(ctx: AppContext): FastifyPluginAsyncZod {
     app.get(api.shopOffers.path, declare(api.shopOffers), async (request) => ({ items: await listShopOffers(ctx, ownerOf(request).merchantId) }));
 
     app.post(api.addOffer.path, { ...declare(api.addOffer), ...byPerson.offer, bodyLimit: longTextBodyLimit }, async (request, reply) => {
-      return reply.status(201).send(await proposeOffer(ctx, ownerOf(request), request.body));
+      const owner = ownerOf(request);
+      return answerOnce(ctx, request, reply, { kind: 'merchant', id: owner.id }, 201, (keep) => proposeOffer(ctx, owner, request.body, keep));
     });
 
     // Notices and reports
@@ -253,8 +256,7 @@ export function merchantRoutes(ctx: AppContext): FastifyPluginAsyncZod {
     app.post(api.replyReport.path, { ...declare(api.replyReport), ...byPerson.report, bodyLimit: longTextBodyLimit }, async (request, reply) => {
       const { id } = request.params;
       const owner = ownerOf(request);
-      await shopReply(ctx, owner.merchantId, owner.id, id, request.body.reply);
-      return reply.status(204).send();
+      return answerOnce(ctx, request, reply, { kind: 'merchant', id: owner.id }, 204, (keep) => shopReply(ctx, owner.merchantId, owner.id, id, request.body.reply, keep));
     });
   };
 }
