@@ -62,7 +62,7 @@ export const api = {
   // ---- member account -------------------------------------------------------------------
   profile: op({ method: 'GET', path: '/member/me', caller: 'member', summary: 'The member profile', answers: ok(profileAnswer) }),
   updateProfile: op({ method: 'PATCH', path: '/member/me', caller: 'member', summary: 'Changes the profile; answers the new one', body: profileBody, answers: ok(profileAnswer) }),
-  memberPassword: op({ method: 'POST', path: '/member/password', caller: 'member', summary: 'Changes the password; other sessions end', body: passwordChangeBody, answers: done }),
+  memberPassword: op({ method: 'POST', path: '/member/password', caller: 'member', summary: 'Changes the password; other sessions end', body: passwordChangeBody, answers: done, keyed: true }),
   deleteAccount: op({ method: 'POST', path: '/member/me/delete', caller: 'member', summary: 'Deletes the account', body: passwordBody, answers: done }),
   memberDevices: op({ method: 'GET', path: '/member/devices', caller: 'member', summary: 'Signed-in devices', answers: ok(devicesAnswer) }),
   memberRevokeDevice: op({ method: 'DELETE', path: '/member/devices/:id', caller: 'member', summary: 'Signs a device out', params: idParam, answers: done }),
@@ -97,7 +97,7 @@ export const api = {
 
   // ---- merchant account ----------------------------------------------------------------------------
   merchantMe: op({ method: 'GET', path: '/merchant/me', caller: 'staff', summary: 'The signed-in person and the shop', answers: ok(merchantMeAnswer) }),
-  merchantPassword: op({ method: 'POST', path: '/merchant/password', caller: 'staff', summary: 'Changes the password; other sessions end', body: passwordChangeBody, answers: done }),
+  merchantPassword: op({ method: 'POST', path: '/merchant/password', caller: 'staff', summary: 'Changes the password; other sessions end', body: passwordChangeBody, answers: done, keyed: true }),
   merchantDevices: op({ method: 'GET', path: '/merchant/devices', caller: 'staff', summary: 'Signed-in devices', answers: ok(devicesAnswer) }),
   merchantRevokeDevice: op({ method: 'DELETE', path: '/merchant/devices/:id', caller: 'staff', summary: 'Signs a device out', params: idParam, answers: done }),
   merchantPushToken: op({ method: 'POST', path: '/merchant/push-token', caller: 'staff', summary: 'Stores the push token of this session', body: pushTokenBody, answers: done }),

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
 import { sweepExpired } from '../src/domain/housekeeping.js';
-import { databases, json, startHarness, type Harness } from './harness.js';
+import { databases, generousLimits, json, startHarness, type Harness } from './harness.js';
 import { activeShop, bearer, branchFields, password, registerMember, type ShopFixture } from './fixtures.js';
 
 /**
@@ -227,5 +227,62 @@ describe.each(databases)('request keys on %s', (dialect) => {
     expect(res.statusCode).toBe(204);
     const allowed = String(res.headers['access-control-allow-headers']).toLowerCase().split(/,\s*/);
     expect(allowed).toContain('idempotency-key');
+  });
+});
+
+describe.each(databases)('a password change sent again with its key on %s', (dialect) => {
+  let h: Harness;
+  beforeAll(async () => {
+    // Two checks of the current password per session: a repeat that spent one would soon be refused.
+    h = await startHarness(dialect, { settings: { rateLimits: { ...generousLimits, password: 2 } } });
+  });
+  afterAll(async () => h?.close());
+
+  const sides = [
+    {
+      side: 'member',
+      signIn: async () => ({ tokens: (await registerMember(h)).tokens, email: undefined as string | undefined }),
+      url: '/api/v1/member/password',
+      me: '/api/v1/member/me',
+    },
+    {
+      side: 'merchant',
+      signIn: async () => {
+        const shop = await activeShop(h, { branches: 1, offers: [] });
+        return { tokens: shop.owner, email: shop.ownerEmail as string | undefined };
+      },
+      url: '/api/v1/merchant/password',
+      me: '/api/v1/merchant/me',
+    },
+  ];
+
+  it.each(sides)('answers the $side\'s repeat as done, checking no password and spending no check, and keeps no password', async ({ signIn, url, me, side }) => {
+    const { tokens, email } = await signIn();
+    const change = (key?: string) =>
+      h.app.inject({
+        method: 'POST', url, headers: { ...bearer(tokens.accessToken), ...(key ? { 'idempotency-key': key } : {}) },
+        payload: { currentPassword: password, newPassword: 'brand-new-pass-26' },
+      });
+    const key = randomUUID();
+    expect((await change(key)).statusCode).toBe(204);
+    for (let i = 0; i < 3; i++) {
+      const again = await change(key);
+      expect(again.statusCode, again.body).toBe(204);
+      expect(again.body).toBe('');
+    }
+    // Without its key the same send is a guess with the old password.
+    const unkeyed = await change();
+    expect(unkeyed.statusCode).toBe(422);
+    expect(json(unkeyed).message).toBe('invalid_password');
+    expect((await h.app.inject({ method: 'GET', url: me, headers: bearer(tokens.accessToken) })).statusCode).toBe(200);
+    if (side === 'merchant') {
+      const login = (pass: string) => h.app.inject({ method: 'POST', url: '/api/v1/auth/merchant/login', payload: { email, password: pass } });
+      expect((await login('brand-new-pass-26')).statusCode).toBe(200);
+      expect((await login(password)).statusCode).toBe(401);
+    }
+    const kept = await h.store.db.selectFrom('request_keys').selectAll().where('key', '=', key).execute();
+    expect(kept).toHaveLength(1);
+    expect(kept[0].body).toBeNull();
+    expect(JSON.stringify(kept[0])).not.toMatch(/brand-new|correct-horse/);
   });
 });

@@ -13,9 +13,13 @@ function keyOf(request: FastifyRequest): string | undefined {
   return value;
 }
 
-/** What the request asks, as read: the same key sent with anything else is not a repeat. */
-function fingerprintOf(request: FastifyRequest): string {
-  const asked = [request.method, request.routeOptions.url ?? request.url, request.params ?? null, request.body ?? null];
+/**
+ * What the request asks, as read: the same key sent with anything else is not a repeat. A body
+ * of secrets (passwords) is left out, so that nothing derived from them is stored: such a key is
+ * told apart by its operation alone.
+ */
+function fingerprintOf(request: FastifyRequest, secretBody: boolean): string {
+  const asked = [request.method, request.routeOptions.url ?? request.url, request.params ?? null, secretBody ? null : (request.body ?? null)];
   return createHash('sha256').update(JSON.stringify(asked)).digest('base64url');
 }
 
@@ -44,10 +48,11 @@ export async function answerOnce(
   person: { kind: 'member' | 'merchant'; id: string },
   status: number,
   run: (keep: KeepAnswer | undefined) => Promise<unknown>,
+  options: { secretBody?: boolean } = {},
 ) {
   const given = keyOf(request);
   if (given === undefined) return send(reply, status, await run(undefined));
-  const key: RequestKey = { subjectKind: person.kind, subjectId: person.id, key: given, fingerprint: fingerprintOf(request) };
+  const key: RequestKey = { subjectKind: person.kind, subjectId: person.id, key: given, fingerprint: fingerprintOf(request, options.secretBody === true) };
   const earlier = await keptAnswer(ctx.db, key);
   if (earlier) return answerAgain(reply, key, earlier);
   let body: unknown;
@@ -59,4 +64,16 @@ export async function answerOnce(
     throw error;
   }
   return send(reply, status, body);
+}
+
+/**
+ * Whether a request (of an operation whose body is secret) is the repeat of one already
+ * answered: the person's key with its kept answer for this operation. Such a repeat checks no
+ * password, so it spends none of the person's password checks.
+ */
+export async function isKeptRepeat(ctx: AppContext, request: FastifyRequest, person: { kind: 'member' | 'merchant'; id: string }): Promise<boolean> {
+  const value = request.headers['idempotency-key'];
+  if (!isRequestKey(value)) return false;
+  const kept = await keptAnswer(ctx.db, { subjectKind: person.kind, subjectId: person.id, key: value });
+  return kept !== undefined && kept.fingerprint === fingerprintOf(request, true);
 }

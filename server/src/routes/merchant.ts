@@ -22,7 +22,7 @@ import {
   resetStaffPassword, saveLogo, setStaffActive, updateBranch, updateShopProfile, updateStaffProfile,
 } from '../domain/shop.js';
 import { redeem, refundSale, scanPass } from '../domain/till.js';
-import { answerOnce } from '../http/request-keys.js';
+import { answerOnce, isKeptRepeat } from '../http/request-keys.js';
 
 async function activeStaffMember(ctx: AppContext, id: string): Promise<boolean> {
   const user = await ctx.db.selectFrom('merchant_users').select('status').where('id', '=', id).executeTakeFirst();
@@ -97,7 +97,9 @@ export function merchantRoutes(ctx: AppContext): FastifyPluginAsyncZod {
     const perPerson = (limit: Limit) => limitOnArrival(ctx, limit, (r) => `merchant:${staffOf(r).id}`);
     const byPerson = {
       profile: perPerson('profile'), branch: perPerson('branch'), staff: perPerson('staff'), offer: perPerson('offer'), report: perPerson('report'),
-      password: passwordChecksOnArrival(ctx, (r) => ({ person: `merchant:${staffOf(r).id}`, session: staffOf(r).sessionId })),
+      // Guesses at the current password: a repeat of a change already made (its key kept) checks none.
+      password: passwordChecksOnArrival(ctx, (r) => ({ person: `merchant:${staffOf(r).id}`, session: staffOf(r).sessionId }), (r) =>
+        isKeptRepeat(ctx, r, { kind: 'merchant', id: staffOf(r).id })),
     };
 
     // Account
@@ -108,17 +110,20 @@ export function merchantRoutes(ctx: AppContext): FastifyPluginAsyncZod {
     app.post(api.merchantPassword.path, { ...declare(api.merchantPassword), ...byPerson.password }, async (request, reply) => {
       const staff = staffOf(request);
       const body = request.body;
-      const use = accountHash(`merchant:${staff.id}`);
-      const user = await ctx.db.selectFrom('merchant_users').select('password_hash').where('id', '=', staff.id).executeTakeFirstOrThrow();
-      if (!(await verifyPassword(body.currentPassword, user.password_hash, use))) throw unprocessable('invalid_password');
-      if (!passwordLongEnough(body.newPassword)) throw unprocessable('password_short');
-      const hash = await hashPassword(body.newPassword, use);
-      const now = ctx.clock.now();
-      await ctx.db.transaction().execute(async (tx) => {
-        await tx.updateTable('merchant_users').set({ password_hash: hash, updated_at: now.toISOString() }).where('id', '=', staff.id).execute();
-        await revokeAllSessions(tx, 'merchant', staff.id, now, staff.sessionId);
-      });
-      return reply.status(204).send();
+      // Sent again after a lost answer, with its key: done already, whatever the password is now.
+      return answerOnce(ctx, request, reply, { kind: 'merchant', id: staff.id }, 204, async (keep) => {
+        const use = accountHash(`merchant:${staff.id}`);
+        const user = await ctx.db.selectFrom('merchant_users').select('password_hash').where('id', '=', staff.id).executeTakeFirstOrThrow();
+        if (!(await verifyPassword(body.currentPassword, user.password_hash, use))) throw unprocessable('invalid_password');
+        if (!passwordLongEnough(body.newPassword)) throw unprocessable('password_short');
+        const hash = await hashPassword(body.newPassword, use);
+        const now = ctx.clock.now();
+        await ctx.db.transaction().execute(async (tx) => {
+          await tx.updateTable('merchant_users').set({ password_hash: hash, updated_at: now.toISOString() }).where('id', '=', staff.id).execute();
+          await revokeAllSessions(tx, 'merchant', staff.id, now, staff.sessionId);
+          await keep?.(tx, undefined);
+        });
+      }, { secretBody: true });
     });
 
     app.get(api.merchantDevices.path, declare(api.merchantDevices), async (request) => ({ items: await listDevices(ctx, 'merchant', request.principal!) }));
