@@ -40,6 +40,13 @@ export interface Store {
    * its one row a key is read at once (see change_state).
    */
   changeMarks?(keys: readonly string[], memberId?: string): Promise<Marks>;
+  /**
+   * A polled list's rows with the least work for each: on SQLite as `preparedRows` answers
+   * them; on PostgreSQL as `preparedTexts` does (each value the database's text, null for
+   * NULL), with no row description, result object or value parser for each run. The caller
+   * reads a number with Number() and a truth as true, 1 or "t".
+   */
+  preparedList<R extends readonly unknown[]>(name: string, text: string, values: readonly string[]): Promise<R[]>;
   close(): Promise<void>;
 }
 
@@ -161,6 +168,9 @@ export function openStore(options: OpenOptions): Store {
       },
       preparedTexts: (name, text, values) => texts(name, numberedText(name, text), values),
       changeMarks: (keys, memberId) => marks.read(keys, memberId),
+      preparedList<R extends readonly unknown[]>(name: string, text: string, values: readonly string[]) {
+        return this.preparedTexts(name, text, values) as unknown as Promise<R[]>;
+      },
       close: () => db.destroy(),
     };
   }
@@ -218,6 +228,9 @@ export function openStore(options: OpenOptions): Store {
     async preparedTexts(name, text, values) {
       const rows = await this.preparedRows<unknown[]>(name, text, values);
       return rows.map((row) => row.map((value) => (value === null ? null : String(value))));
+    },
+    preparedList<R extends readonly unknown[]>(name: string, text: string, values: readonly string[]) {
+      return this.preparedRows<R>(name, text, values);
     },
     close: () => db.destroy(),
   };
