@@ -131,6 +131,18 @@ describe.each(databases)('request keys on %s', (dialect) => {
     expect(await made()).toBe(1);
   });
 
+  it('keeps nothing of a new cashier\'s password with the key: the same send with another password is the same request', async () => {
+    const create = creates.find((c) => c.name === 'a new cashier')!;
+    const { token, url, payload, made } = await create.prepare();
+    const key = randomUUID();
+    const first = await send(token, url, payload, key);
+    expect(first.statusCode, first.body).toBe(201);
+    same(first, await send(token, url, { ...payload, password: 'another-pass-77' }, key));
+    expect(await made()).toBe(1);
+    const kept = await h.store.db.selectFrom('request_keys').selectAll().where('key', '=', key).executeTakeFirstOrThrow();
+    expect(JSON.stringify(kept)).not.toContain(password);
+  });
+
   it('does each send without a key as sent', async () => {
     const fields = branchFields(8, { name: `فرع ${randomUUID().slice(0, 8)}` });
     for (let i = 0; i < 2; i++) expect((await send(shop.owner.accessToken, '/api/v1/merchant/branches', fields)).statusCode).toBe(201);

@@ -13,13 +13,21 @@ function keyOf(request: FastifyRequest): string | undefined {
   return value;
 }
 
+/** Body keys that hold passwords: nothing derived from them is kept (a fast digest of one could be guessed back). */
+const secretKeys = new Set(['password', 'currentPassword', 'newPassword']);
+
+function withoutSecrets(body: unknown): unknown {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return body ?? null;
+  return Object.fromEntries(Object.entries(body).filter(([name]) => !secretKeys.has(name)));
+}
+
 /**
- * What the request asks, as read: the same key sent with anything else is not a repeat. A body
- * of secrets (passwords) is left out, so that nothing derived from them is stored: such a key is
- * told apart by its operation alone.
+ * What the request asks, as read: the same key sent with anything else is not a repeat. The
+ * passwords a body holds are left out, and a body of nothing but secrets (`secretBody`, a
+ * password change) entirely, so that such a key is told apart by its operation alone.
  */
 function fingerprintOf(request: FastifyRequest, secretBody: boolean): string {
-  const asked = [request.method, request.routeOptions.url ?? request.url, request.params ?? null, secretBody ? null : (request.body ?? null)];
+  const asked = [request.method, request.routeOptions.url ?? request.url, request.params ?? null, secretBody ? null : withoutSecrets(request.body)];
   return createHash('sha256').update(JSON.stringify(asked)).digest('base64url');
 }
 
