@@ -69,10 +69,12 @@ export class MemberApi {
     return guarded(() => decoded(this.t.send('PATCH', '/member/me', { auth: true, body: fields }), (d, json) => d.MemberProfile.fromJson(json)));
   }
 
-  async changePassword(current: string, next: string): Promise<void> {
+  /** `key`: as for `createReport`, so a change sent again after a lost answer is made once. */
+  async changePassword(current: string, next: string, key?: string): Promise<void> {
     await this.t.send('POST', '/member/password', {
       auth: true,
       body: { currentPassword: current, newPassword: next },
+      headers: sendKeyHeaders(key),
     });
   }
 

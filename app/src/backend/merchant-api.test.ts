@@ -83,6 +83,7 @@ describe('merchant requests', () => {
     ['addStaff', (a, k) => a.addStaff({ name: 'Ali', email: 'ali@shop.eg', password: 'secret12' }, k), '/merchant/staff'],
     ['addOffer', (a, k) => a.addOffer({ titleAr: 'خصم', titleEn: 'Off', detailsAr: 'تفاصيل', detailsEn: 'More', discountPct: 10, startsAt: '2026-03-01T00:00:00.000Z' }, k), '/merchant/offers'],
     ['reply', (a, k) => a.reply('r1', 'Sorry', k), '/merchant/reports/r1/reply'],
+    ['changePassword', (a, k) => a.changePassword('old', 'new', k), '/merchant/password'],
   ])('%s carries the key its form gives in the Idempotency-Key header, and none without one', async (_name, call, path) => {
     await call(api, '5b0c7a4e-8f61-4d2a-9c3e-1a2b3c4d5e6f').catch(() => undefined);
     await call(api).catch(() => undefined);

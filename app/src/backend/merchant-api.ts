@@ -87,8 +87,9 @@ export class MerchantApi {
     return this.record('merchantMeAnswer', this.get('/merchant/me'));
   }
 
-  changePassword(current: string, next: string): Promise<void> {
-    return this.act('POST', '/merchant/password', { currentPassword: current, newPassword: next });
+  /** `key`: as for the creates, so a change sent again after a lost answer is made once. */
+  changePassword(current: string, next: string, key?: string): Promise<void> {
+    return this.act('POST', '/merchant/password', { currentPassword: current, newPassword: next }, key);
   }
 
   devices(): Promise<Device[]> {

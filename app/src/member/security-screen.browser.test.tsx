@@ -16,6 +16,7 @@ import { memberPages } from './member-pages';
 import { deskPages } from '../merchant/desk-pages';
 import { deviceAnswer } from '@qorvi/contract';
 import { currentSessionId, deviceMeta, deviceTitle } from './security-screen';
+import { keyPattern } from '../../test/send-keys';
 
 let fake: FakePlatform;
 let api: MemberApi;
@@ -199,6 +200,28 @@ describe('the security screen', () => {
     await expect.element(page.getByTestId('security-message')).toHaveTextContent('Saved.');
     await expect.poll(() => rows()).toEqual(['Pixel 8 · This device']);
     expect(fake.backend.calls('GET /member/devices')).toHaveLength(2);
+  });
+
+  it('sends a change again after a lost answer with the key of its first send; another new password, or a change after one went through, gets a new key', async () => {
+    await openMember();
+    const route = 'POST /member/password';
+    fake.backend.once(route, { fail: true }).once(route, { fail: true }).once(route, { fail: true });
+    const change = async (current: string, next: string, outcome: string) => {
+      const before = fake.backend.calls(route).length;
+      await page.getByTestId('security-current').fill(current);
+      await page.getByTestId('security-new').fill(next);
+      await page.getByTestId('security-confirm').fill(next);
+      await page.getByTestId('security-change').click();
+      await expect.poll(() => fake.backend.calls(route).length).toBe(before + 1);
+      await expect.element(page.getByTestId('security-message')).toHaveTextContent(outcome);
+      await expect.element(page.getByTestId('security-change')).toBeEnabled();
+    };
+    await change('qorvi-demo-2026', 'new-demo-pass-7', 'The server could not be reached.');
+    await change('qorvi-demo-2026', 'new-demo-pass-7', 'The server could not be reached.');
+    await change('qorvi-demo-2026', 'new-demo-pass-8', 'The server could not be reached.');
+    await change('qorvi-demo-2026', 'new-demo-pass-8', 'Saved.');
+    await change('new-demo-pass-8', 'new-demo-pass-9', 'Saved.');
+    expect(keyPattern(fake.backend.calls(route))).toBe('AABBC');
   });
 
   it('shows the backend refusing the current password, keeping the fields', async () => {

@@ -7,6 +7,7 @@ import { IonToggle } from '../ionic/toggle';
 import { useMutation, useQuery, useQueryClient, type QueryKey } from '@tanstack/react-query';
 import { parseIsoDate, passwordLongEnough, type Device } from '@qorvi/contract';
 import { isApiFailure } from '../backend/api-failure';
+import { useSendKeys } from '../backend/form-keys';
 import { Copy, tr } from '../frame/copy';
 import { homeText } from '../frame/home-pieces';
 import { useAlive } from '../frame/alive';
@@ -19,7 +20,8 @@ import '../frame/message-line.css';
 import './security-screen.css';
 
 export interface SecurityActions {
-  changePassword(current: string, next: string): Promise<void>;
+  /** `key`: the change's idempotency key, kept while the same change is sent again. */
+  changePassword(current: string, next: string, key?: string): Promise<void>;
   devices(): Promise<Device[]>;
   revokeDevice(id: string): Promise<void>;
   logout(): Promise<void>;
@@ -110,7 +112,15 @@ export function SecurityScreen({ actions, refreshToken, biometricKey, devicesKey
   const [deleting, setDeleting] = useState(false);
 
   const devices = useQuery({ queryKey: devicesKey, queryFn: () => actions.devices(), staleTime: 0 });
-  const change = useMutation({ mutationFn: (p: { current: string; next: string }) => actions.changePassword(p.current, p.next) });
+  // A change sent again after a lost answer carries the key of its first send, so it is made once
+  // (and the retry is not refused for a current password that the first try replaced).
+  const changeKeys = useSendKeys();
+  const change = useMutation({
+    mutationFn: async (p: { current: string; next: string }) => {
+      await actions.changePassword(p.current, p.next, changeKeys.for(p));
+      changeKeys.done();
+    },
+  });
   const revoke = useMutation({ mutationFn: (id: string) => actions.revokeDevice(id) });
 
   // The switch starts from the stored preference.
