@@ -164,6 +164,31 @@ describe('the security screen', () => {
     expect(document.querySelectorAll('[data-testid="security-message"]')).toHaveLength(1);
   });
 
+  /** Enough sessions for the list to run past the bottom of a 390 × 844 screen. */
+  const many = Array.from({ length: 7 }, (_, i) => ({ id: `m${i}`, deviceName: `Phone ${i}`, createdAt: '2026-02-01T10:00:00.000Z', ip: '10.0.0.9', revoked: false }));
+
+  it.each([
+    { outcome: 'a lost answer', tapped: 1, reply: { fail: true } as Reply, text: 'The server could not be reached.', inRow: true },
+    { outcome: 'a refusal', tapped: 6, reply: { status: 404, json: { message: 'not_found' } } as Reply, text: null, inRow: true },
+    { outcome: 'a success', tapped: 1, reply: { status: 204 } as Reply, text: 'Saved.', inRow: false },
+  ])('brings $outcome of ending one session of a long list into sight', async ({ tapped, reply, text, inRow }) => {
+    await openMember('m0.secret', {}, { json: { items: many } });
+    fake.backend.on(`DELETE /member/devices/m${tapped}`, reply);
+    await expect.poll(() => rows().length).toBe(7);
+    await endButton(tapped).click();
+    const message = page.getByTestId('security-message');
+    await expect.element(message).toBeInTheDocument();
+    if (text !== null) await expect.element(message).toHaveTextContent(text);
+    const row = message.element().closest('[data-testid="device-row"]');
+    // A failure stays with the panel of the device tapped; a success follows the list, whose row has gone.
+    expect(row === null ? null : row.querySelector('.qv-device-title')?.textContent).toBe(inRow ? `Phone ${tapped}` : null);
+    await expect.poll(() => {
+      const box = message.element().getBoundingClientRect();
+      return box.top >= 0 && box.bottom <= window.innerHeight;
+    }).toBe(true);
+    expect(document.querySelectorAll('[data-testid="security-message"]')).toHaveLength(1);
+  });
+
   it('shows a failed devices load in red', async () => {
     await openMember('s1.secret', {}, { status: 503, json: { message: 'unavailable' } });
     await expect.element(page.getByTestId('security-message')).toHaveClass(/qv-message-error/);
