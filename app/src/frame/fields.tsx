@@ -1,9 +1,9 @@
 // Direction-aware text, the labelled input and the labelled drop-down that most forms use.
 import { useId, type CSSProperties, type ElementType, type ReactElement } from 'react';
+import { IonIcon } from '@ionic/react';
 import { chevronDown } from 'ionicons/icons';
 import { foldDigits } from './digits';
 import { containsArabic, fieldDirection } from './arabic';
-import { PlainIcon } from './plain-icon';
 import './fields.css';
 
 export { containsArabic, fieldDirection };
@@ -218,7 +218,7 @@ export function LabeledMenu({ label, onChange, items, value, fieldKey, disabled 
             </option>
           ))}
         </select>
-        <PlainIcon icon={chevronDown} className="qv-menu-chevron" />
+        <IonIcon icon={chevronDown} className="qv-menu-chevron" aria-hidden="true" />
       </div>
     </div>
   );

@@ -20,7 +20,7 @@ import { formatEgp } from '../frame/money';
 import { barcodeScanner, type ScanCapture, type ScannerHandle } from '../platform/barcode-scanner';
 import { DeskCard, ErrorLine } from './desk';
 import { TillBusyButton, TillButton } from './till-button';
-import { PlainIcon } from '../frame/plain-icon';
+import { PlainIcon } from './plain-icon';
 import { discountFor, piasters, saleStamp, selectedPct } from './till-rules';
 import './scan-tab.css';
 
