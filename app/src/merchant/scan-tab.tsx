@@ -362,6 +362,9 @@ function ConfirmSale({ name, amount, discount, onConfirm }: { name: string; amou
         <DialogActions
           onCancel={() => close(false)}
           onConfirm={() => {
+            // The Confirm button gives up the focus while the page is still drawn as it is: taken
+            // down holding it, it would blur in the middle of the page's change and force a style pass.
+            if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
             onConfirm();
             close(true);
           }}
