@@ -60,6 +60,13 @@ describe('the first download', () => {
     }
   });
 
+  it("leaves out the toolkit's icon element and its runtime, which only later screens draw", () => {
+    for (const id of ['/node_modules/ionicons/components/ion-icon.js', '/node_modules/ionicons/components/index.js']) {
+      expect(carried(entry(), id), id).toBe(false);
+      expect(lazyChunks().some((c) => carried(c, id)), id).toBe(true);
+    }
+  });
+
   it('leaves out the icons that only later screens draw', () => {
     for (const name of ['qrCodeOutline', 'callOutline', 'fingerPrint', 'receiptOutline']) {
       expect(carried(entry(), icon(name)), name).toBe(false);

@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { ReactElement } from 'react';
-import { IonButton, IonIcon } from '@ionic/react';
-import { menuOutline, navigateOutline, sunnyOutline, home, wifiOutline } from 'ionicons/icons';
+import { IonButton, IonButtons, IonHeader, IonToolbar } from '@ionic/react';
+import { IonIcon } from '../ionic/icon';
+import { arrowBack, chevronDown, menuOutline, navigateOutline, sunnyOutline, home, wifiOutline } from 'ionicons/icons';
 import { renderScreen } from '../../test/render';
 import { Icon, iconMarkup } from './icon';
+import { lang } from './lang';
+import './screen-frame.css';
+import './fields.css';
 
 /** What a drawn icon looks like: its box (relative to its holder), and each shape's paint. */
 function looks(holder: HTMLElement): { box: number[]; holder: number[]; shapes: string[] } {
@@ -26,6 +30,7 @@ const cases: Array<[string, string, Place]> = [
   ['alone, sized and coloured by the screen', menuOutline, (icon) => <div style={{ display: 'flex', fontSize: 30, color: 'rgb(201, 162, 74)' }}>{icon}</div>],
   ['turned by the screen', wifiOutline, (icon) => <div style={{ display: 'flex', fontSize: 30 }}>{icon}</div>],
   ['filled, in a tab cell', home, (icon) => <button type="button" style={{ display: 'flex', flexDirection: 'column', fontSize: 11 }}>{icon}<span>Home</span></button>],
+  ['at the end of a drop-down', chevronDown, (icon) => <div className="qv-menu" style={{ width: 200 }}><select className="qv-input qv-menu-select" />{icon}</div>],
 ];
 
 describe('an inline icon', () => {
@@ -73,6 +78,42 @@ describe('an inline icon', () => {
       expect(looks(inline), dir).toEqual(looks(toolkit));
       // A tap on the icon is the button's.
       expect(getComputedStyle(inline.querySelector('.qv-icon')!).pointerEvents).toBe('none');
+    }
+  });
+
+  it.each([
+    ['icon only', 'icon-only', null],
+    ['before a label', 'start', 'Save'],
+    ['after a label', 'end', 'Save'],
+  ] as const)('sits in a toolbar button as the toolkit icon does, turned in right-to-left screens: %s', async (_name, slot, label) => {
+    for (const dir of ['ltr', 'rtl'] as const) {
+      const bar = (icon: ReactElement) => (
+        <IonHeader>
+          <IonToolbar>
+            <IonButtons slot="start">
+              <IonButton>
+                {icon}
+                {label}
+              </IonButton>
+            </IonButtons>
+          </IonToolbar>
+        </IonHeader>
+      );
+      await lang.set(dir === 'rtl' ? 'ar' : 'en');
+      await renderScreen(
+        <div dir={dir}>
+          <div data-testid="toolkit">{bar(<IonIcon slot={slot} icon={arrowBack} className="qv-flip-rtl" aria-hidden="true" />)}</div>
+          <div data-testid="inline">{bar(<Icon slot={slot} icon={arrowBack} className="qv-flip-rtl" />)}</div>
+        </div>,
+      );
+      const toolkit = document.querySelector<HTMLElement>('[data-testid="toolkit"]')!;
+      const inline = document.querySelector<HTMLElement>('[data-testid="inline"]')!;
+      await expect.poll(() => toolkit.querySelector('ion-icon')?.shadowRoot?.querySelector('svg') ?? null).not.toBeNull();
+      await expect.poll(() => inline.querySelector('ion-button')?.classList.contains('hydrated') ?? false).toBe(true);
+      expect(looks(inline), dir).toEqual(looks(toolkit));
+      const turn = (holder: HTMLElement) => getComputedStyle(holder.querySelector('ion-icon, .qv-icon')!).transform;
+      expect(turn(inline), dir).toBe(turn(toolkit));
+      expect(turn(inline) === 'none', dir).toBe(dir === 'ltr');
     }
   });
 

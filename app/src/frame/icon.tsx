@@ -5,19 +5,13 @@
 import type { CSSProperties, ReactElement } from 'react';
 import './icon.css';
 
-const svgAddress = 'data:image/svg+xml;utf8,';
-/** The elements the icon set's pictures are drawn with; the markup is put in the page as it is. */
-const shapes = new Set(['svg', 'path', 'circle', 'rect', 'ellipse', 'line', 'polyline', 'polygon', 'g']);
+// One of the icon set's addresses ("data:image/svg+xml;utf8,<svg …>") holding an svg of plain
+// shapes; its markup is put in the page as it is.
+const picture = /^data:image\/svg\+xml;utf8,(<svg [^<>]*>(?:<\/?(?:path|circle|rect|ellipse|line|polyline|polygon|g)\b[^<>]*>)*<\/svg>)$/;
 
-/**
- * The picture inside one of the icon set's addresses ("data:image/svg+xml;utf8,<svg …>"); empty
- * for anything else, and for a picture made of anything but plain shapes.
- */
+/** The picture inside one of the icon set's addresses; empty for anything else, and for a picture of anything but plain shapes. */
 export function iconMarkup(icon: string): string {
-  if (!icon.startsWith(svgAddress)) return '';
-  const svg = icon.slice(svgAddress.length);
-  if (!svg.startsWith('<svg') || !svg.endsWith('</svg>')) return '';
-  for (const [, tag] of svg.matchAll(/<\/?([^\s/>]*)/g)) if (!shapes.has(tag)) return '';
+  const svg = picture.exec(icon)?.[1] ?? '';
   return /[\s/]on|javascript:|&/i.test(svg) ? '' : svg;
 }
 

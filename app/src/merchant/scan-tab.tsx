@@ -4,7 +4,8 @@ import { passCodeMinLength, type Receipt, type ScanAnswer } from '@qorvi/contrac
 import { flushSync } from 'react-dom';
 import { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { IonIcon } from '../ionic/icon';
 import { cameraOutline, closeCircleOutline, qrCodeOutline, receiptOutline } from 'ionicons/icons';
 import type { MerchantApi } from '../backend/merchant-api';
 import { isApiFailure } from '../backend/api-failure';
