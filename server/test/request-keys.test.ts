@@ -230,6 +230,20 @@ describe.each(databases)('request keys on %s', (dialect) => {
     expect(json(later).id).not.toBe(json(first).id);
   });
 
+  it('names the key header in the API document for each keyed create, and for no other operation', async () => {
+    const document = json(await h.app.inject({ method: 'GET', url: '/api/v1/openapi.json' }));
+    const keyed: string[] = [];
+    for (const [path, operations] of Object.entries(document.paths as Record<string, Record<string, { parameters?: Array<{ in: string; name: string }> }>>)) {
+      for (const [method, operation] of Object.entries(operations)) {
+        if ((operation.parameters ?? []).some((p) => p.in === 'header' && p.name.toLowerCase() === 'idempotency-key')) keyed.push(`${method.toUpperCase()} ${path}`);
+      }
+    }
+    expect(keyed.sort()).toEqual([
+      'POST /api/v1/member/password', 'POST /api/v1/member/reports', 'POST /api/v1/member/reports/{id}/messages', 'POST /api/v1/merchant/branches',
+      'POST /api/v1/merchant/offers', 'POST /api/v1/merchant/password', 'POST /api/v1/merchant/reports/{id}/reply', 'POST /api/v1/merchant/staff',
+    ]);
+  });
+
   it('lets the app\'s origin send the key header', async () => {
     const origin = h.settings.corsOrigins[0];
     const res = await h.app.inject({
