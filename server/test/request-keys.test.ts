@@ -244,6 +244,19 @@ describe.each(databases)('request keys on %s', (dialect) => {
     ]);
   });
 
+  it('forgets a member\'s keys and their answers with the account', async () => {
+    const leaving = await registerMember(h);
+    const headers = { ...bearer(leaving.tokens.accessToken), 'idempotency-key': randomUUID() };
+    const filed = await h.app.inject({ method: 'POST', url: '/api/v1/member/reports', headers, payload: { category: 'COMPANY', note: 'Please call me back' } });
+    expect(filed.statusCode, filed.body).toBe(201);
+    const id = json(await h.app.inject({ method: 'GET', url: '/api/v1/member/me', headers: bearer(leaving.tokens.accessToken) })).id;
+    const keys = () => h.store.db.selectFrom('request_keys').select('key').where('subject_kind', '=', 'member').where('subject_id', '=', id).execute();
+    expect(await keys()).toHaveLength(1);
+    const gone = await h.app.inject({ method: 'POST', url: '/api/v1/member/me/delete', headers: bearer(leaving.tokens.accessToken), payload: { password } });
+    expect(gone.statusCode, gone.body).toBe(204);
+    expect(await keys()).toEqual([]);
+  });
+
   it('lets the app\'s origin send the key header', async () => {
     const origin = h.settings.corsOrigins[0];
     const res = await h.app.inject({

@@ -255,6 +255,8 @@ export async function deleteMember(conn: Conn, memberId: string): Promise<void> 
   sessionCache.forgetSubject('member', memberId);
   await conn.deleteFrom('sessions').where('subject_kind', '=', 'member').where('subject_id', '=', memberId).execute();
   await conn.deleteFrom('push_tokens').where('subject_kind', '=', 'member').where('subject_id', '=', memberId).execute();
+  // The answers kept with the member's request keys tell of the account too.
+  await conn.deleteFrom('request_keys').where('subject_kind', '=', 'member').where('subject_id', '=', memberId).execute();
   // Photos, passes, scan sessions, grants, notices and reports (with messages and receipts) cascade.
   await conn.deleteFrom('members').where('id', '=', memberId).execute();
 }
