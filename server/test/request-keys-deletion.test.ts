@@ -32,3 +32,45 @@ describe.each(databases)('request keys of a deleted account on %s', (dialect) =>
     expect(await kept()).toEqual([]);
   });
 });
+
+/**
+ * A keyed create of the member that is still on its way when the account is deleted: it holds
+ * the member's row as its foreign key does and commits its key's row while the deletion waits
+ * for that row. Its kept answer goes with the account as well.
+ */
+describe.skipIf(!databases.includes('postgres'))('a keyed create committing during the account\'s deletion on postgres', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness('postgres');
+  });
+  afterAll(async () => h?.close());
+
+  it('leaves no kept answer of the member', async () => {
+    const member = await registerMember(h);
+    const memberId = json(await h.app.inject({ method: 'GET', url: '/api/v1/member/me', headers: bearer(member.tokens.accessToken) })).id as string;
+    let inserted!: () => void;
+    const insertedNow = new Promise<void>((resolve) => (inserted = resolve));
+    let commit!: () => void;
+    const committing = new Promise<void>((resolve) => (commit = resolve));
+    // As a keyed new report's transaction does: the member's row for its foreign key, then the key's row.
+    const create = h.store.db.transaction().execute(async (tx) => {
+      await tx.selectFrom('members').select('id').where('id', '=', memberId).forKeyShare().execute();
+      await tx.insertInto('request_keys').values({
+        subject_kind: 'member', subject_id: memberId, key: 'report-key-0002', fingerprint: 'f', status: 201,
+        body: JSON.stringify({ note: 'My neighbour took my card' }), created_at: h.clock.now().toISOString(),
+      }).execute();
+      inserted();
+      await committing;
+    });
+    await insertedNow;
+    const deletion = h.app.inject({ method: 'POST', url: '/api/v1/member/me/delete', headers: bearer(member.tokens.accessToken), payload: { password } });
+    // The deletion is under way and waits for the member's row.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    commit();
+    await create;
+    const gone = await deletion;
+    expect(gone.statusCode, gone.body).toBe(204);
+    const kept = await h.store.db.selectFrom('request_keys').select('key').where('subject_kind', '=', 'member').where('subject_id', '=', memberId).execute();
+    expect(kept).toEqual([]);
+  });
+});
