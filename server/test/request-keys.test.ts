@@ -257,6 +257,20 @@ describe.each(databases)('request keys on %s', (dialect) => {
     expect(await keys()).toEqual([]);
   });
 
+  it('forgets a cashier\'s keys with the cashier\'s removal', async () => {
+    const other = await activeShop(h, { branches: 1, offers: [] });
+    const changed = await h.app.inject({
+      method: 'POST', url: '/api/v1/merchant/password', headers: { ...bearer(other.cashier.accessToken), 'idempotency-key': randomUUID() },
+      payload: { currentPassword: password, newPassword: 'cashier-new-pass-1' },
+    });
+    expect(changed.statusCode, changed.body).toBe(204);
+    const keys = () => h.store.db.selectFrom('request_keys').select('key').where('subject_kind', '=', 'merchant').where('subject_id', '=', other.cashierId).execute();
+    expect(await keys()).toHaveLength(1);
+    const removed = await h.app.inject({ method: 'DELETE', url: `/api/v1/merchant/staff/${other.cashierId}`, headers: bearer(other.owner.accessToken) });
+    expect(removed.statusCode, removed.body).toBe(204);
+    expect(await keys()).toEqual([]);
+  });
+
   it('lets the app\'s origin send the key header', async () => {
     const origin = h.settings.corsOrigins[0];
     const res = await h.app.inject({
