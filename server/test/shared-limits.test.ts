@@ -9,10 +9,14 @@ import { redisReady } from '../src/http/shared-counters.js';
 const haveRedis = Boolean(process.env.QORVI_TEST_REDIS_URL || redisServerPath);
 const limits = { ...generousLimits, loginAddress: 4, loginFailures: 2, refreshAddress: 3 };
 
-/** Servers that share one Redis and one token key, as several processes of one deployment do. */
-async function servers(redisUrl: string, key: Uint8Array, count: number): Promise<Harness[]> {
+/**
+ * Servers that share one Redis and one token key, as several processes of one deployment do.
+ * A Redis answer slower than `redisTimeoutMs` makes a server count alone for a while, so where
+ * the sharing itself is under test the limit is far above what a busy test machine takes.
+ */
+async function servers(redisUrl: string, key: Uint8Array, count: number, redisTimeoutMs = 2_000): Promise<Harness[]> {
   return Promise.all(
-    Array.from({ length: count }, () => startHarness('sqlite', { signingKey: key, settings: { rateLimits: limits, redisUrl, redisTimeoutMs: 200 } })),
+    Array.from({ length: count }, () => startHarness('sqlite', { signingKey: key, settings: { rateLimits: limits, redisUrl, redisTimeoutMs } })),
   );
 }
 
@@ -88,7 +92,7 @@ describe.runIf(haveRedis)('limits shared through Redis', () => {
 describe.runIf(redisServerPath)('when Redis goes away', () => {
   it('counts in memory meanwhile (no request fails with 500), and shares the counts again once Redis is back', async () => {
     const redis = await startRedis();
-    const [a, b] = await servers(redis.url, randomBytes(32), 2);
+    const [a, b] = await servers(redis.url, randomBytes(32), 2, 200);
     try {
       expect((await login(a, 'x@example.eg', 'guess-guess', '192.0.2.90')).statusCode).toBe(401);
       await redis.kill();
@@ -121,7 +125,7 @@ describe.runIf(redisServerPath)('when Redis goes away', () => {
 
   it('does not wait on a Redis that stops answering: each request falls back after the short time limit', async () => {
     const redis = await startRedis();
-    const [a] = await servers(redis.url, randomBytes(32), 1);
+    const [a] = await servers(redis.url, randomBytes(32), 1, 200);
     const admin = new Redis(redis.url, { maxRetriesPerRequest: 0 });
     try {
       expect((await login(a, 'p@example.eg', 'guess-guess', '192.0.2.70')).statusCode).toBe(401);
