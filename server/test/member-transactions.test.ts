@@ -9,7 +9,7 @@ import { buildApp } from '../src/app.js';
 import { migrate } from '../src/db/migrations.js';
 import { openStore, type Store } from '../src/db/store.js';
 import { noticeList } from '../src/domain/notices.js';
-import { activityStatement } from '../src/domain/sales.js';
+import { liteActivityStatements } from '../src/domain/sales.js';
 import { shopNames, type NameChange, type ShopName } from '../src/domain/shop-names.js';
 import { databases, json, startHarness, type Harness } from './harness.js';
 import { activeShop, bearer, payMembership, photoDataUrl, registerMember, sell, type ShopFixture, type Tokens } from './fixtures.js';
@@ -161,9 +161,9 @@ describe('the polled lists on SQLite', () => {
     [false, true],
     [true, true],
   ])('reads the member\'s sales from the member\'s index alone, in its order (from %s, to %s)', async (from, to) => {
-    const { text } = activityStatement('sqlite', from, to);
+    const { text } = liteActivityStatements(from, to).sales;
     const bounds = [...(from ? ['2026-01-01T00:00:00.000Z'] : []), ...(to ? ['2026-02-01T00:00:00.000Z'] : [])];
-    const plan = await steps(text, ['m1', ...bounds, 'm1', ...bounds]);
+    const plan = await steps(text, ['m1', ...bounds]);
     expect(plan).toMatch(/USING COVERING INDEX sales_member_list/);
     expect(plan).not.toMatch(/TEMP B-TREE/);
   });

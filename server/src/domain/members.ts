@@ -67,21 +67,24 @@ const profileText =
  * The member's profile answer, read in one prepared statement (the home asks for it every few
  * seconds): the member's row and which ID photos are present.
  */
+/** A truth as a list's row holds it (see Store.preparedList). */
+const truth = (value: unknown) => value === true || value === 1 || value === 't';
+
 export async function loadProfile(store: Store, memberId: string, now: Date) {
   type Row = readonly [
     string, string, string, number, number, string, string, string, string, string, string, string, string, string, string | null,
-    boolean | number, boolean | number,
+    boolean | number | string, boolean | number | string,
   ];
-  const [r] = await store.preparedRows<Row>('member-profile', profileText, [memberId]);
+  const [r] = await store.preparedList<Row>('member-profile', profileText, [memberId]);
   if (!r) throw notFound();
   const member: ProfileFields = {
-    id: r[0], first_name: r[1], last_name: r[2], points_balance: r[3], points_granted: r[4], valid_until: r[5], status: r[6], email: r[7],
+    id: r[0], first_name: r[1], last_name: r[2], points_balance: Number(r[3]), points_granted: Number(r[4]), valid_until: r[5], status: r[6], email: r[7],
     phone: r[8], national_id: r[9], date_of_birth: r[10], governorate: r[11], city: r[12], street: r[13], suspended_reason: r[14],
   };
   const photos = new Set<string>();
-  // SQLite answers 1 and 0, PostgreSQL true and false.
-  if (r[15] === true || r[15] === 1) photos.add('front');
-  if (r[16] === true || r[16] === 1) photos.add('back');
+  // SQLite answers 1 and 0, PostgreSQL "t" and "f".
+  if (truth(r[15])) photos.add('front');
+  if (truth(r[16])) photos.add('back');
   return profileJson(member, photos, now);
 }
 

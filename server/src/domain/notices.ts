@@ -76,8 +76,8 @@ const shopNotices = noticeList('merchant_id');
 /** The newest 100 notices, newest first (one prepared statement: both homes poll it every few seconds). */
 export async function listNotices(store: Store, to: Recipient): Promise<NoticeJson[]> {
   const rows = 'memberId' in to
-    ? await store.preparedRows<NoticeRow>('member-notices', memberNotices, [to.memberId])
-    : await store.preparedRows<NoticeRow>('shop-notices', shopNotices, [to.merchantId]);
+    ? await store.preparedList<NoticeRow>('member-notices', memberNotices, [to.memberId])
+    : await store.preparedList<NoticeRow>('shop-notices', shopNotices, [to.merchantId]);
   return rows.map((r) => ({
     id: r[0],
     kind: r[1],

@@ -314,11 +314,12 @@ function memberSalesQuery(ctx: AppContext, memberId: string) {
 }
 
 /**
- * The member's transactions in one prepared statement (the home asks for them every few
- * seconds): the member's newest 500 discounts at most, from the member's own index alone (see
- * the poll_lists migration), the newest 500 company grants, optionally within a period, and the
+ * The member's transactions in one prepared statement on PostgreSQL, one round trip (the home
+ * asks for them every few seconds; SQLite reads the same with `liteActivityStatements`): the
+ * member's newest 500 discounts at most, from the member's own index alone (see the poll_lists
+ * migration), the newest 500 company grants, optionally within a period, and the
  * change rows of the shops' names (`nameChanges`), which the names kept in the process are
- * checked against (`shopNames`). Each row comes back as plain values, its first telling what
+ * checked against (`shopNames`). Each row comes back as texts (see Store.preparedList), its first telling what
  * it is (0 a sale, 1 a grant, 2 a change row of the names), in the columns of a sale: a
  * grant's reason, points and note stand in the shop's, the bill's and the branch's places; a
  * change row's mark and id in the id's and the reference number's.
@@ -340,6 +341,51 @@ export function activityStatement(dialect: DialectName, from: boolean, to: boole
   };
 }
 
+/**
+ * The same reads on SQLite as three statements run one after the other: the member's sales as
+ * they stand in the member's index, the grants, and the names' change rows. SQLite runs the
+ * union's parts as co-routines whose every value is copied once more on its way out, which
+ * costs about a fifth of the whole read; three plain statements on the one connection cost no
+ * round trip. The sales come without the leading part number (see `liteActivityRows`).
+ */
+export function liteActivityStatements(from: boolean, to: boolean): Record<'sales' | 'grants' | 'names', { name: string; text: string }> {
+  const changes = nameChanges('sqlite');
+  const within = `${from ? ' and created_at >= ?' : ''}${to ? ' and created_at <= ?' : ''}`;
+  const suffix = `${from ? '-from' : ''}${to ? '-to' : ''}`;
+  return {
+    sales: {
+      name: `member-sales${suffix}`,
+      text:
+        'select id, reference_number, created_at, merchant_id, invoice_piasters, discount_piasters, discount_pct, points_deducted,' +
+        ` branch_name, offer_title_ar, refunded_at from sales where member_id = ?${within}` +
+        ` order by created_at desc, reference_number desc limit ${activityLimit}`,
+    },
+    grants: {
+      name: `member-grants${suffix}`,
+      text:
+        `select id, reference_number, created_at, reason, points, note from point_grants where member_id = ?${within}` +
+        ` order by created_at desc limit ${activityLimit}`,
+    },
+    names: { name: 'shop-name-changes', text: `select ${changes.id}, ${changes.mark} ${changes.from}` },
+  };
+}
+
+type SaleValues = readonly [
+  id: string, referenceNumber: number, createdAt: string, merchantId: string, invoicePiasters: number, discountPiasters: number,
+  discountPct: number, pointsDeducted: number, branchName: string, offerTitleAr: string, refundedAt: string | null,
+];
+type GrantValues = readonly [id: string, referenceNumber: number, createdAt: string, reason: string, points: number, note: string];
+
+/** The member's sales, grants and the names' change rows on SQLite (see `liteActivityStatements`). */
+async function liteActivityRows(ctx: AppContext, memberId: string, bounds: readonly string[], from: boolean, to: boolean) {
+  const statements = liteActivityStatements(from, to);
+  const values = [memberId, ...bounds];
+  const changes = await ctx.store.preparedRows<NameChange>(statements.names.name, statements.names.text, []);
+  const sales = await ctx.store.preparedRows<SaleValues>(statements.sales.name, statements.sales.text, values);
+  const grants = await ctx.store.preparedRows<GrantValues>(statements.grants.name, statements.grants.text, values);
+  return { changes, sales, grants };
+}
+
 type ActivityValues = readonly [
   part: number, id: string, referenceNumber: number, createdAt: string, merchantIdOrReason: string, invoiceOrPoints: number,
   discountPiasters: number, discountPct: number, pointsDeducted: number, branchNameOrNote: string, offerTitleAr: string, refundedAt: string | null,
@@ -355,31 +401,38 @@ export async function memberActivities(ctx: AppContext, memberId: string, range:
   const from = queryInstant(range.from);
   const to = inclusiveEnd(queryInstant(range.to));
   const bounds = [...(from ? [from] : []), ...(to ? [to] : [])];
-  const statement = activityStatement(ctx.store.dialect, from !== undefined, to !== undefined);
-  const rows = await ctx.store.preparedRows<ActivityValues>(statement.name, statement.text, [memberId, ...bounds, memberId, ...bounds]);
-  const sales: ActivityValues[] = [];
-  const grants: ActivityValues[] = [];
-  const changes: NameChange[] = [];
-  for (const r of rows) {
-    const part = Number(r[0]);
-    if (part === 0) sales.push(r);
-    else if (part === 1) grants.push(r);
-    else changes.push([r[2], r[1]]);
+  let sales: SaleValues[];
+  let grants: GrantValues[];
+  let changes: NameChange[];
+  if (ctx.store.dialect === 'sqlite') {
+    ({ sales, grants, changes } = await liteActivityRows(ctx, memberId, bounds, from !== undefined, to !== undefined));
+  } else {
+    const statement = activityStatement(ctx.store.dialect, from !== undefined, to !== undefined);
+    const rows = await ctx.store.preparedList<ActivityValues>(statement.name, statement.text, [memberId, ...bounds, memberId, ...bounds]);
+    sales = [];
+    grants = [];
+    changes = [];
+    for (const r of rows) {
+      const part = Number(r[0]);
+      if (part === 0) sales.push(r.slice(1) as unknown as SaleValues);
+      else if (part === 1) grants.push([r[1], r[2], r[3], r[4], r[5], r[9]] as unknown as GrantValues);
+      else changes.push([r[2], r[1]]);
+    }
   }
-  const names = await shopNames(ctx.store, changes, sales.map((r) => r[4]));
+  const names = await shopNames(ctx.store, changes, sales.map((r) => r[3]));
   const items: ActivityAnswer[] = [];
   for (const r of sales) {
-    const name = names.get(r[4]);
+    const name = names.get(r[3]);
     // A sale of a shop that is gone is not listed.
     if (!name) continue;
     items.push({
-      kind: 'discount', id: r[1], referenceNumber: Number(r[2]), createdAt: r[3], merchantId: r[4], merchantName: name[0], merchantNameEn: name[1],
-      invoicePiasters: Number(r[5]), discountPiasters: Number(r[6]), discountPct: r[7], pointsDeducted: r[8], branchName: r[9],
-      offerTitleAr: r[10], refundedAt: r[11],
+      kind: 'discount', id: r[0], referenceNumber: Number(r[1]), createdAt: r[2], merchantId: r[3], merchantName: name[0], merchantNameEn: name[1],
+      invoicePiasters: Number(r[4]), discountPiasters: Number(r[5]), discountPct: Number(r[6]), pointsDeducted: Number(r[7]), branchName: r[8],
+      offerTitleAr: r[9], refundedAt: r[10],
     });
   }
   for (const r of grants) {
-    items.push(grantActivity({ id: r[1], reference_number: Number(r[2]), created_at: r[3], reason: r[4], points: r[5], note: r[9] }));
+    items.push(grantActivity({ id: r[0], reference_number: Number(r[1]), created_at: r[2], reason: r[3], points: Number(r[4]), note: r[5] }));
   }
   items.sort(newestFirst);
   if (items.length > activityLimit) items.length = activityLimit;
