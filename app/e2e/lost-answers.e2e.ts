@@ -6,7 +6,7 @@ import { test, expect, newPhone, shot, demo } from './fixtures';
 import { issuePass, merchantSignIn } from './desk';
 
 /** Seeded accounts of these journeys only. */
-const people = { member: 'member14@people.demo.qorvi.eg', owner: 'owner8@shops.demo.qorvi.eg' };
+const people = { member: 'member14@people.demo.qorvi.eg', owner: 'owner8@shops.demo.qorvi.eg', changer: 'member15@people.demo.qorvi.eg' };
 
 async function token(request: APIRequestContext, side: 'member' | 'merchant', email: string): Promise<string> {
   const login = await request.post(`/api/v1/auth/${side}/login`, { data: { email, password: demo.password }, headers: { 'X-Device-Name': 'Journey' } });
@@ -107,5 +107,34 @@ test.describe('a send whose answer was lost', () => {
     await expect(tile.getByRole('button', { name: 'Refund' })).toHaveCount(0);
     await shot(op, 'lost-refund-retried-en-light');
     await desk.context.close();
+  });
+
+  test('a password change sent again is made once and says Saved, and the new password signs in', async ({ browser, request }) => {
+    const phone = await newPhone(browser, { door: 'member', lang: 'en', light: false });
+    const page = phone.page;
+    await page.goto('/');
+    await page.getByTestId('member-email').fill(people.changer);
+    await page.getByTestId('member-password').fill(demo.password);
+    await page.getByTestId('member-sign-in').click();
+    await page.getByTestId('menu-button').click();
+    await page.getByTestId('menu-security').click();
+    const keys = await loseNextAnswer(page, 'POST', /\/api\/v1\/member\/password$/);
+    const next = 'new-demo-pass-7';
+    await page.getByTestId('security-current').fill(demo.password);
+    await page.getByTestId('security-new').fill(next);
+    await page.getByTestId('security-confirm').fill(next);
+    await page.getByTestId('security-change').click();
+    await expect(page.getByTestId('security-message')).toHaveText('The server could not be reached.');
+    // The change went through: without its key the retry would be refused for the old current password.
+    await page.getByTestId('security-change').click();
+    await expect(page.getByTestId('security-message')).toHaveText('Saved.');
+    await shot(page, 'lost-password-change-retried-en-dark');
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    const signIn = (password: string) =>
+      request.post('/api/v1/auth/member/login', { data: { email: people.changer, password }, headers: { 'X-Device-Name': 'Journey' } });
+    expect((await signIn(next)).ok()).toBe(true);
+    expect((await signIn(demo.password)).ok()).toBe(false);
+    await phone.context.close();
   });
 });
