@@ -128,25 +128,25 @@ describe.each(databases)('accounts and sessions on %s', (dialect) => {
       expect(pair.refreshToken.split('.')[0]).toBe(tokens.refreshToken.split('.')[0]);
       expect(new Set([tokens.refreshToken, lost.refreshToken, pair.refreshToken]).size).toBe(3);
       expect((await me(pair.accessToken)).statusCode).toBe(200);
-      // The answer of this one may be lost as well: the phone still holds the same token.
-      const third = await refresh(tokens.refreshToken);
-      expect(third.statusCode, third.body).toBe(200);
       // The newest goes on as usual, and the session stays one device.
-      const fourth = await refresh(json(third).refreshToken);
-      expect(fourth.statusCode, fourth.body).toBe(200);
-      const devices = json(await h.app.inject({ method: 'GET', url: '/api/v1/member/devices', headers: bearer(json(fourth).accessToken) })).items;
+      const next = await refresh(pair.refreshToken);
+      expect(next.statusCode, next.body).toBe(200);
+      const devices = json(await h.app.inject({ method: 'GET', url: '/api/v1/member/devices', headers: bearer(json(next).accessToken) })).items;
       expect(devices).toHaveLength(1);
       expect(devices[0]).toMatchObject({ revoked: false, current: true });
     });
 
-    it('keeps the grace from growing: the replaced token stops renewing when its grace ends, however often it renewed', async () => {
+    it('renews with the replaced token once: used a second time within the grace it is a copy, and the session ends', async () => {
       const { tokens } = await registerMember(h);
       await refresh(tokens.refreshToken);
-      h.clock.advance(graceMs() / 2);
-      expect((await refresh(tokens.refreshToken)).statusCode).toBe(200);
-      h.clock.advance(graceMs() / 2);
-      expect((await refresh(tokens.refreshToken)).statusCode).toBe(401);
+      const phone = json(await refresh(tokens.refreshToken));
+      h.clock.advance(1000);
+      const copy = await refresh(tokens.refreshToken);
+      expect([copy.statusCode, json(copy).message]).toEqual([401, 'invalid_code']);
+      expect((await refresh(phone.refreshToken)).statusCode).toBe(401);
+      expect((await me(phone.accessToken)).statusCode).toBe(401);
     });
+
 
     it('lets a grace of 0 turn the renewal with the replaced token off', async () => {
       const strict = await startHarness(dialect, { settings: { refreshGraceSeconds: 0 } });

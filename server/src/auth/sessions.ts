@@ -118,8 +118,8 @@ function matchSecret(ctx: AppContext, session: SessionSecrets, secret: string, n
  * old secret again means the token was copied, so the whole session is ended. One exception:
  * for a short while after a renewal (`refreshGraceSeconds`) the secret it replaced renews once
  * more, as the phone still holds it when the renewal's answer was lost on the way; that
- * renewal rotates the current secret again and leaves the replaced one and its time as they
- * were, so the grace never grows and a secret older than that one still ends the session. A
+ * renewal rotates the current secret again and spends the replaced one, so presented again it
+ * is a copy like any older secret, and ends the session. A
  * refused exchange never renews anything and answers 401 (with the reason a paused person is
  * given, else "invalid_code").
  */
@@ -159,15 +159,19 @@ export async function refreshSession(
     }
     const secret = randomBytes(32).toString('base64url');
     const expires = refreshExpiry(ctx);
-    const replaced = match === 'current' ? { previous_secret_hash: session.secret_hash, replaced_at: iso(now) } : {};
-    // Conditional on the secret read: of two exchanges racing with one token, one wins here.
-    const result = await ctx.db
+    // A current secret becomes the replaced one; a replaced one is spent by its one renewal.
+    const replaced = match === 'current'
+      ? { previous_secret_hash: session.secret_hash, replaced_at: iso(now) }
+      : { previous_secret_hash: null, replaced_at: null };
+    // Conditional on the secrets read: of two exchanges racing with one token, one wins here.
+    let update = ctx.db
       .updateTable('sessions')
       .set({ secret_hash: hashSecret(secret), ...replaced, last_used_at: iso(now), expires_at: iso(expires) })
       .where('id', '=', session.id)
       .where('secret_hash', '=', session.secret_hash)
-      .where('revoked_at', 'is', null)
-      .executeTakeFirst();
+      .where('revoked_at', 'is', null);
+    if (match === 'previous') update = update.where('previous_secret_hash', '=', session.previous_secret_hash);
+    const result = await update.executeTakeFirst();
     if (Number(result.numUpdatedRows) !== 1) {
       if (look === 0) continue;
       throw unauthorized('invalid_code');
