@@ -32,10 +32,10 @@ import { addSales, seedBulk, type BulkData } from './seed.js';
  * BENCH_ONLY picks some of the parts (a comma list of polls, till, history, report, fixed, growth;
  * all by default), e.g. BENCH_ONLY=polls,fixed for the polls alone.
  *
- * BENCH_LOAD_WORKERS (1) runs the closed-loop load in that many threads of this process (the
- * connections shared among them; the till always in one): one thread of autocannon is busy for
- * about as long as a server process on a request that is answered 304, so it can hold back
- * several server processes. Give the load as many cores in BENCH_LOAD_CPUS.
+ * BENCH_LOAD_WORKERS (1 for one server process, 2 for more) runs the closed-loop load in that
+ * many threads of this process (the connections shared among them; the till always in one): one
+ * thread of autocannon is busy for about as long as a server process on a request answered 304,
+ * so it can hold back several server processes. Give the load as many cores in BENCH_LOAD_CPUS.
  *
  * On a shared machine, give the servers and the load cores of their own (see cluster.ts), e.g.
  *   BENCH_SERVER_CPUS=0 BENCH_LOAD_CPUS=1,2 taskset -c 0-2 npm run bench -w server
@@ -48,8 +48,14 @@ const big = process.argv.includes('--big') || env.BENCH_BIG === '1';
 const seconds = Number(env.BENCH_SECONDS ?? 5);
 const repeats = Number(env.BENCH_REPEATS ?? 2);
 const connections = Number(env.BENCH_CONNECTIONS ?? 32);
+// `connections` for each server process (128 for four), so four processes are each kept as busy
+// as one is: a closed loop of 32 connections held four of them at about twice one, however idle
+// they were. BENCH_CONNECTIONS_EACH=0 gives every count the same connections.
+const connectionsEach = env.BENCH_CONNECTIONS_EACH !== '0';
 const fixedRate = Number(env.BENCH_RATE ?? 2_500);
-const loadWorkers = Math.max(1, Number(env.BENCH_LOAD_WORKERS ?? 1));
+/** The load's threads for `count` server processes: BENCH_LOAD_WORKERS, else one for one process and two for more. */
+const loadWorkersFor = (count: number) => Math.max(1, Number(env.BENCH_LOAD_WORKERS ?? (count > 1 ? 2 : 1)));
+let loadWorkers = 1;
 const databaseUrl = env.BENCH_DATABASE_URL;
 const processCounts = (env.BENCH_PROCESSES ?? (databaseUrl ? '1,4' : '1')).split(',').map(Number);
 const parts = new Set((env.BENCH_ONLY ?? 'polls,till,history,report,fixed,growth').split(',').map((p) => p.trim()));
@@ -209,7 +215,9 @@ async function main() {
   for (const count of processCounts) {
     const servers = await startServers(count, serverEnv);
     const tag = count > 1 || processCounts.length > 1 ? ` (${count} process${count > 1 ? 'es' : ''})` : '';
-    const repeat = async (load: Load, port = servers.appPort, clients = connections) => {
+    const busy = connectionsEach ? connections * count : connections;
+    loadWorkers = loadWorkersFor(count);
+    const repeat = async (load: Load, port = servers.appPort, clients = busy) => {
       const figures: Figure[] = [];
       for (let r = 0; r < repeats; r++) figures.push(await measure(servers, port, load, clients));
       return figures;
@@ -265,7 +273,7 @@ async function main() {
       const tillRuns: Figure[] = [];
       for (let r = 0; r < repeats; r++) {
         await issue();
-        tillRuns.push(await measure(servers, servers.appPort, till));
+        tillRuns.push(await measure(servers, servers.appPort, till, busy));
       }
       rows.push({ scenario: `till (scan, then redeem)${tag}`, figures: tillRuns, plain: plainRuns });
     }
@@ -314,7 +322,8 @@ async function main() {
   const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
   log('');
   log(`Machine: ${os.cpus()[0]?.model ?? 'unknown CPU'} × ${os.cpus().length} (load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}), Node ${process.version}, ${databaseUrl ? 'PostgreSQL' : 'SQLite'}.`);
-  log(`Load: autocannon in its own process${loadWorkers > 1 ? ` in ${loadWorkers} threads (the till in one)` : ''}, ${connections} connections, ${seconds} s a run, ${repeats} runs each (ranges are min–max over the runs).`);
+  const threads = processCounts.map((c) => `${loadWorkersFor(c)} thread${loadWorkersFor(c) > 1 ? 's' : ''} for ${c} process${c > 1 ? 'es' : ''}`).join(', ');
+  log(`Load: autocannon in its own process (${threads}; the till in one), ${connections} connections${connectionsEach ? ' for each server process' : ''}, ${seconds} s a run, ${repeats} runs each (ranges are min–max over the runs).`);
   log(`Data: ${size.members.toLocaleString('en-US')} members (${size.heldMembers} polled ones with ${size.heldSales} sales each), ${size.shops} shops, ${steps[0].toLocaleString('en-US')} sales at first, ${(size.members * size.noticesPerMember).toLocaleString('en-US')} notices.`);
   log('');
   log('| scenario | req/s | p50 ms | p99 ms | server CPU µs/req | errors | plain req/s | plain CPU µs/req | req/s vs plain | CPU vs plain | answered 304 | load CPU % of a core |');

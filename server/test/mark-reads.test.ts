@@ -15,7 +15,7 @@ type Rows = Array<ReadonlyArray<string | null>>;
 function scriptedDatabase(changes: Array<[key: string, id: string, mark: string]>, members: Record<string, string>) {
   const runs: Array<{ keys: string[]; members: string[] }> = [];
   const waiting: Array<() => void> = [];
-  let failNext = false;
+  let failing = 0;
   // Reads an array literal as textArray writes it.
   const items = (literal: string) => [...literal.matchAll(/"((?:[^"\\]|\\.)*)"/g)].map((m) => m[1].replace(/\\(.)/g, '$1'));
   const query: TextQuery = async (_name, _text, [keyList, memberList]) => {
@@ -23,8 +23,8 @@ function scriptedDatabase(changes: Array<[key: string, id: string, mark: string]
     const ids = items(memberList);
     runs.push({ keys, members: ids });
     await new Promise<void>((resolve) => waiting.push(resolve));
-    if (failNext) {
-      failNext = false;
+    if (failing > 0) {
+      failing -= 1;
       throw new Error('connection lost');
     }
     const rows: Rows = changes.filter(([key]) => keys.includes(key));
@@ -34,7 +34,7 @@ function scriptedDatabase(changes: Array<[key: string, id: string, mark: string]
   return {
     query,
     runs,
-    failNext: () => void (failNext = true),
+    failNext: (times = 1) => void (failing = times),
     /** Answers every statement on its way. */
     letGo: () => waiting.splice(0).forEach((go) => go()),
   };
@@ -97,14 +97,23 @@ describe('the change marks of many polls read together', () => {
     expect(await Promise.all(later)).toEqual([{ rows: [[['2', 'n']]] }, { rows: [[['7', 'r']]] }]);
   });
 
-  it('fails every ask of a statement that fails, and serves the next asks', async () => {
+  it.each([
+    [1, 'sends it once more and answers every ask', 'fulfilled'],
+    [2, 'fails every ask of it, and serves the next asks', 'rejected'],
+  ])('when a statement fails %i time(s), %s', async (failures, _what, outcome) => {
     const db = scriptedDatabase(changes, members);
     const reads = new MarkReads(db.query);
-    db.failNext();
-    const failed = Promise.allSettled([reads.read(['shop-names']), reads.read(['member:a:profile'], 'a')]);
-    await turn();
-    db.letGo();
-    expect((await failed).map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    db.failNext(failures);
+    const asks = Promise.allSettled([reads.read(['shop-names']), reads.read(['member:a:profile'], 'a')]);
+    // Each statement on its way is answered at the next turn, the one sent again among them.
+    for (let i = 0; i < 3; i++) {
+      await turn();
+      db.letGo();
+    }
+    const settled = await asks;
+    expect(settled.map((r) => r.status)).toEqual([outcome, outcome]);
+    expect(db.runs).toHaveLength(Math.min(failures + 1, 2));
+    if (outcome === 'fulfilled') expect(settled.map((r) => (r as PromiseFulfilledResult<unknown>).value)).toEqual([{ rows: [[['2', 'n']]] }, { rows: [[['3', 'x']]], validUntil: members.a }]);
     const next = reads.read(['shop-names']);
     await turn();
     db.letGo();

@@ -101,9 +101,16 @@ export class MarkReads {
       for (const key of ask.keys) keys.add(key);
       if (ask.memberId !== undefined) members.add(ask.memberId);
     }
+    const values = [textArray(keys), textArray(members)];
     let rows: Array<ReadonlyArray<string | null>>;
     try {
-      rows = await this.query(statementName, marksText, [textArray(keys), textArray(members)]);
+      try {
+        rows = await this.query(statementName, marksText, values);
+      } catch {
+        // A lost connection (a backend ended, a restart, a network cut) would fail every poll
+        // that shares the statement: it is a plain read, sent once more on another connection.
+        rows = await this.query(statementName, marksText, values);
+      }
     } catch (error) {
       this.done();
       for (const ask of asks) ask.reject(error as Error);
