@@ -16,7 +16,8 @@ import { seedBulk } from './seed.js';
 import { freePort, summariseProfile } from './tools.js';
 
 /**
- * A CPU profile of one server process under the home's poll mix (SQLite):
+ * A CPU profile of one server process under the home's poll mix (SQLite, or PostgreSQL when
+ * BENCH_DATABASE_URL is set: that database is emptied and refilled):
  *
  *   npm run bench:profile -w server                 # the polls answered 304 (nothing changed)
  *   npm run bench:profile -w server -- changed      # the polls answered in full
@@ -36,8 +37,13 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qorvi-profile-'));
   const settings = readSettings({ QORVI_ENV: 'test', DATA_DIR: dir, QORVI_APP_DIST: path.join(dir, 'no-app') });
-  const sqliteFile = path.join(dir, 'bench.sqlite');
-  const store = openStore({ sqlitePath: sqliteFile });
+  const databaseUrl = process.env.BENCH_DATABASE_URL;
+  const sqliteFile = databaseUrl ? undefined : path.join(dir, 'bench.sqlite');
+  const store = openStore(databaseUrl ? { databaseUrl } : { sqlitePath: sqliteFile });
+  if (databaseUrl) {
+    await store.db.schema.dropSchema('public').ifExists().cascade().execute();
+    await store.db.schema.createSchema('public').execute();
+  }
   await migrate(store);
   const data = await seedBulk(store, { members: 10_000, heldMembers: 200, heldSales: 50, shops: 50, branchesPerShop: 2, sales: 10_000, noticesPerMember: 20 }, new Date(), () => {}, sqliteFile);
   // As in the benchmark: a running server's housekeeping keeps the latest change of each polled answer.
@@ -53,7 +59,7 @@ async function main() {
   const profileDir = path.join(os.tmpdir(), 'qorvi-profiles');
   const child = fork(path.join(here, 'serve.ts'), [], {
     execArgv: ['--import', 'tsx', '--cpu-prof', `--cpu-prof-dir=${profileDir}`],
-    env: { ...process.env, BENCH_DIR: dir, BENCH_KEY: signingKey.toString('hex'), BENCH_SQLITE: sqliteFile, BENCH_APP_PORT: String(appPort), BENCH_PLAIN_PORT: String(plainPort) },
+    env: { ...process.env, BENCH_DIR: dir, BENCH_KEY: signingKey.toString('hex'), ...(sqliteFile ? { BENCH_SQLITE: sqliteFile } : {}), BENCH_APP_PORT: String(appPort), BENCH_PLAIN_PORT: String(plainPort) },
   });
   await new Promise<void>((resolve) => child.on('message', (m: { ready?: boolean }) => m.ready && resolve()));
   const paths = ['/api/v1/member/me', '/api/v1/member/transactions', '/api/v1/member/notifications'];
