@@ -7,6 +7,8 @@
 #
 #   scripts/with-postgres.sh npm test -w server
 #
+# QORVI_PG_CPUS ("3", "12-14") keeps PostgreSQL on those cores (taskset), e.g. for a benchmark.
+#
 # Needs Debian's postgresql package (installed when missing) and root (for the postgres user).
 set -euo pipefail
 
@@ -30,7 +32,12 @@ chown postgres "$pg_dir/pw"
 chmod 600 "$pg_dir/pw"
 as_postgres "$pg_bin/initdb -D '$pg_dir/data' -U qorvi --pwfile='$pg_dir/pw' -A scram-sha-256 >/dev/null"
 rm -f "$pg_dir/pw"
-as_postgres "$pg_bin/pg_ctl -D '$pg_dir/data' -l '$pg_dir/log' -o \"-c listen_addresses=127.0.0.1 -c max_connections=$pg_max -p $pg_port -k '$pg_dir'\" -w start >/dev/null"
+pg_place=
+if [ -n "${QORVI_PG_CPUS:-}" ]; then
+  [[ "$QORVI_PG_CPUS" =~ ^[0-9,-]+$ ]] || { echo "QORVI_PG_CPUS is a core list such as 3 or 12-14"; exit 1; }
+  pg_place="taskset -c $QORVI_PG_CPUS "
+fi
+as_postgres "$pg_place$pg_bin/pg_ctl -D '$pg_dir/data' -l '$pg_dir/log' -o \"-c listen_addresses=127.0.0.1 -c max_connections=$pg_max -p $pg_port -k '$pg_dir'\" -w start >/dev/null"
 redis_pid=
 cleanup() {
   if [ -n "$redis_pid" ]; then kill "$redis_pid" 2>/dev/null || true; fi

@@ -19,6 +19,8 @@ export interface Servers {
  * processes on those cores and BENCH_LOAD_CPUS ("1,2") this process, the load, on its own, so
  * neither takes the other's core in the middle of a request (taskset, Linux). BENCH_NODE_ARGS
  * adds Node flags to the server processes ("--trace-gc", "--cpu-prof --cpu-prof-dir=…").
+ * BENCH_SERVE names another build's bench/serve.ts to run instead of this one's (an older
+ * checkout, say), so two builds can be measured in turn by the same load.
  */
 function place(cpus: string | undefined, pid: number): void {
   if (cpus) execFileSync('taskset', ['-a', '-cp', cpus, String(pid)], { stdio: 'ignore' });
@@ -28,7 +30,7 @@ export async function startServers(count: number, env: Record<string, string>): 
   const appPort = await freePort();
   const plainPort = await freePort();
   cluster.setupPrimary({
-    exec: path.join(path.dirname(fileURLToPath(import.meta.url)), 'serve.ts'),
+    exec: process.env.BENCH_SERVE ?? path.join(path.dirname(fileURLToPath(import.meta.url)), 'serve.ts'),
     execArgv: [...(process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? []), '--import', 'tsx'],
     silent: false,
   });

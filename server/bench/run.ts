@@ -27,6 +27,9 @@ import { addSales, seedBulk, type BulkData } from './seed.js';
  *
  * BENCH_DATABASE_URL's database is emptied and refilled: give it one of its own.
  *
+ * BENCH_ONLY picks some of the parts (a comma list of polls, till, history, report, fixed, growth;
+ * all by default), e.g. BENCH_ONLY=polls,fixed for the polls alone.
+ *
  * On a shared machine, give the servers and the load cores of their own (see cluster.ts), e.g.
  *   BENCH_SERVER_CPUS=0 BENCH_LOAD_CPUS=1,2 taskset -c 0-2 npm run bench -w server
  * so the load generator and the server never wait for each other's core. Either way, the
@@ -41,6 +44,7 @@ const connections = Number(env.BENCH_CONNECTIONS ?? 32);
 const fixedRate = Number(env.BENCH_RATE ?? 2_500);
 const databaseUrl = env.BENCH_DATABASE_URL;
 const processCounts = (env.BENCH_PROCESSES ?? (databaseUrl ? '1,4' : '1')).split(',').map(Number);
+const parts = new Set((env.BENCH_ONLY ?? 'polls,till,history,report,fixed,growth').split(',').map((p) => p.trim()));
 const steps = (env.BENCH_STEPS ?? (big ? '10000,100000,1000000' : '10000,100000')).split(',').map(Number);
 const size = {
   members: Number(env.BENCH_MEMBERS ?? 10_000),
@@ -224,19 +228,23 @@ async function main() {
       },
     ];
 
-    rows.push({ scenario: `home poll mix (me + transactions + notifications), unchanged: 304${tag}`, figures: await repeat(unchangedMix), plain: plainRuns });
-    rows.push({ scenario: `home poll mix, changed: 200 with the answers${tag}`, figures: await repeat(mix), plain: plainRuns });
-    rows.push({ scenario: `home poll mix, changed, answers uncompressed${tag}`, figures: await repeat(plainMix), plain: plainRuns });
-    const tillRuns: Figure[] = [];
-    for (let r = 0; r < repeats; r++) {
-      await issue();
-      tillRuns.push(await measure(servers, servers.appPort, till));
+    if (parts.has('polls')) {
+      rows.push({ scenario: `home poll mix (me + transactions + notifications), unchanged: 304${tag}`, figures: await repeat(unchangedMix), plain: plainRuns });
+      rows.push({ scenario: `home poll mix, changed: 200 with the answers${tag}`, figures: await repeat(mix), plain: plainRuns });
+      rows.push({ scenario: `home poll mix, changed, answers uncompressed${tag}`, figures: await repeat(plainMix), plain: plainRuns });
     }
-    rows.push({ scenario: `till (scan, then redeem)${tag}`, figures: tillRuns, plain: plainRuns });
-    rows.push({ scenario: `merchant history (all, 200 rows)${tag}`, figures: await repeat(history), plain: plainRuns });
-    rows.push({ scenario: `owner's report${tag}`, figures: await repeat(report), plain: plainRuns });
+    if (parts.has('till')) {
+      const tillRuns: Figure[] = [];
+      for (let r = 0; r < repeats; r++) {
+        await issue();
+        tillRuns.push(await measure(servers, servers.appPort, till));
+      }
+      rows.push({ scenario: `till (scan, then redeem)${tag}`, figures: tillRuns, plain: plainRuns });
+    }
+    if (parts.has('history')) rows.push({ scenario: `merchant history (all, 200 rows)${tag}`, figures: await repeat(history), plain: plainRuns });
+    if (parts.has('report')) rows.push({ scenario: `owner's report${tag}`, figures: await repeat(report), plain: plainRuns });
 
-    for (const unchanged of [true, false]) {
+    for (const unchanged of parts.has('fixed') ? [true, false] : []) {
       const runs = [];
       for (let r = 0; r < repeats; r++) {
         runs.push(await openLoop(servers.appPort, fixedRate, seconds, (i) => {
@@ -249,7 +257,7 @@ async function main() {
     }
 
     // The growth runs once, with the first process count (the sales only grow).
-    for (const sales of count === processCounts[0] ? steps : []) {
+    for (const sales of count === processCounts[0] && parts.has('growth') ? steps : []) {
       if (sales > data.sales) {
         const t = Date.now();
         await addSales(store, data, sales, sqliteFile);

@@ -92,6 +92,8 @@ export interface Settings {
   tokenSecret: string | undefined;
   accessTtlSeconds: number;
   refreshTtlDays: number;
+  /** How long after a renewal the refresh secret it replaced still renews (its answer may have been lost on the way). */
+  refreshGraceSeconds: number;
   timeZone: string;
   logLevel: string;
   /** Requests slower than this are logged (at warn); no other request is. */
@@ -266,6 +268,7 @@ export function readSettings(env: Env = process.env): Settings {
     tokenSecret: text(env, 'QORVI_TOKEN_SECRET'),
     accessTtlSeconds: int(env, 'QORVI_ACCESS_TTL_SECONDS', 900, 30, 86_400),
     refreshTtlDays: int(env, 'QORVI_REFRESH_TTL_DAYS', 30, 1, 365),
+    refreshGraceSeconds: int(env, 'QORVI_REFRESH_GRACE_SECONDS', 120, 0, 3_600),
     timeZone,
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     slowRequestMs: int(env, 'QORVI_SLOW_REQUEST_MS', 1_000, 1, 600_000),

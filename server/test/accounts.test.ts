@@ -74,20 +74,121 @@ describe.each(databases)('accounts and sessions on %s', (dialect) => {
       }
     });
 
+    const refresh = (refreshToken: string, side: 'member' | 'merchant' = 'member') =>
+      h.app.inject({ method: 'POST', url: side === 'member' ? '/api/v1/auth/member/refresh' : '/api/v1/auth/refresh', payload: { refreshToken } });
+    const graceMs = () => h.settings.refreshGraceSeconds * 1000;
+
     it('rotates the refresh token, and ends the session when a used one comes back', async () => {
       const { tokens } = await registerMember(h);
-      const refresh = (refreshToken: string) => h.app.inject({ method: 'POST', url: '/api/v1/auth/member/refresh', payload: { refreshToken } });
       const renewed = await refresh(tokens.refreshToken);
       expect(renewed.statusCode).toBe(200);
       const next = json(renewed);
       expect(next.refreshToken).not.toBe(tokens.refreshToken);
       expect(next.refreshToken.split('.')[0]).toBe(tokens.refreshToken.split('.')[0]);
 
+      // Once the short grace for a lost answer is over, the replaced token is a copy.
+      h.clock.advance(graceMs());
       const replay = await refresh(tokens.refreshToken);
       expect(replay.statusCode).toBe(401);
       // The copy was detected: the newest token and its access token stop working too.
       expect((await refresh(next.refreshToken)).statusCode).toBe(401);
       expect((await me(next.accessToken)).statusCode).toBe(401);
+    });
+
+    it.each([
+      // Each: the renewals made in turn (by the index of the token they present, 0 the sign-in's),
+      // the wait before the last one, which then ends the session.
+      ['the replaced one after the grace', [0], 0, 'grace'],
+      ['one older than the replaced one, at once', [0, 1], 0, 0],
+      ['the one a renewal with the replaced one made obsolete (its answer was the lost one)', [0, 0], 1, 0],
+    ] as const)('ends the session when %s comes back', async (_label, renewals, last, wait) => {
+      const { tokens } = await registerMember(h);
+      const held = [tokens];
+      for (const from of renewals) {
+        const res = await refresh(held[from].refreshToken);
+        expect(res.statusCode, res.body).toBe(200);
+        held.push(json(res));
+      }
+      h.clock.advance(wait === 'grace' ? graceMs() : wait);
+      const replay = await refresh(held[last].refreshToken);
+      expect(replay.statusCode).toBe(401);
+      expect(json(replay).message).toBe('invalid_code');
+      const newest = held[held.length - 1];
+      expect((await refresh(newest.refreshToken)).statusCode).toBe(401);
+      expect((await me(newest.accessToken)).statusCode).toBe(401);
+    });
+
+    it('renews again with the token a renewal replaced while the grace lasts, as when that renewal\'s answer was lost', async () => {
+      const { tokens } = await registerMember(h);
+      const lost = json(await refresh(tokens.refreshToken));
+      h.clock.advance(graceMs() - 1000);
+      const again = await refresh(tokens.refreshToken);
+      expect(again.statusCode, again.body).toBe(200);
+      const pair = json(again);
+      expect(pair.refreshToken.split('.')[0]).toBe(tokens.refreshToken.split('.')[0]);
+      expect(new Set([tokens.refreshToken, lost.refreshToken, pair.refreshToken]).size).toBe(3);
+      expect((await me(pair.accessToken)).statusCode).toBe(200);
+      // The answer of this one may be lost as well: the phone still holds the same token.
+      const third = await refresh(tokens.refreshToken);
+      expect(third.statusCode, third.body).toBe(200);
+      // The newest goes on as usual, and the session stays one device.
+      const fourth = await refresh(json(third).refreshToken);
+      expect(fourth.statusCode, fourth.body).toBe(200);
+      const devices = json(await h.app.inject({ method: 'GET', url: '/api/v1/member/devices', headers: bearer(json(fourth).accessToken) })).items;
+      expect(devices).toHaveLength(1);
+      expect(devices[0]).toMatchObject({ revoked: false, current: true });
+    });
+
+    it('keeps the grace from growing: the replaced token stops renewing when its grace ends, however often it renewed', async () => {
+      const { tokens } = await registerMember(h);
+      await refresh(tokens.refreshToken);
+      h.clock.advance(graceMs() / 2);
+      expect((await refresh(tokens.refreshToken)).statusCode).toBe(200);
+      h.clock.advance(graceMs() / 2);
+      expect((await refresh(tokens.refreshToken)).statusCode).toBe(401);
+    });
+
+    it('lets a grace of 0 turn the renewal with the replaced token off', async () => {
+      const strict = await startHarness(dialect, { settings: { refreshGraceSeconds: 0 } });
+      try {
+        const { tokens } = await registerMember(strict);
+        const renew = (refreshToken: string) => strict.app.inject({ method: 'POST', url: '/api/v1/auth/member/refresh', payload: { refreshToken } });
+        const next = json(await renew(tokens.refreshToken));
+        expect((await renew(tokens.refreshToken)).statusCode).toBe(401);
+        expect((await renew(next.refreshToken)).statusCode).toBe(401);
+      } finally {
+        await strict.close();
+      }
+    });
+
+    it.each(['member', 'merchant'] as const)('signs a %s out with the current token or, within the grace, the one a renewal just replaced', async (side) => {
+      const signIn = async () => {
+        if (side === 'member') return (await registerMember(h)).tokens;
+        const shop = await activeShop(h, { offers: [] });
+        return shop.owner;
+      };
+      const logoutUrl = side === 'member' ? '/api/v1/auth/member/logout' : '/api/v1/auth/logout';
+      const meUrl = side === 'member' ? '/api/v1/member/me' : '/api/v1/merchant/me';
+      const signOut = (refreshToken: string) => h.app.inject({ method: 'POST', url: logoutUrl, payload: { refreshToken } });
+      const cases: Array<[presented: 'current' | 'replaced' | 'older', wait: number, ends: boolean]> = [
+        ['current', 0, true],
+        ['replaced', 0, true],
+        ['replaced', graceMs() - 1000, true],
+        ['replaced', graceMs(), false],
+        ['older', 0, false],
+      ];
+      for (const [presented, wait, ends] of cases) {
+        const first = await signIn();
+        const second = json(await refresh(first.refreshToken, side));
+        const third = json(await refresh(second.refreshToken, side));
+        const token = { current: third, replaced: second, older: first }[presented].refreshToken;
+        h.clock.advance(wait);
+        const out = await signOut(token);
+        expect(out.statusCode, `${presented} after ${wait} ms`).toBe(204);
+        const still = await h.app.inject({ method: 'GET', url: meUrl, headers: bearer(third.accessToken) });
+        expect(still.statusCode, `${presented} after ${wait} ms`).toBe(ends ? 401 : 200);
+        if (ends) expect((await refresh(third.refreshToken, side)).statusCode).toBe(401);
+      }
     });
 
     it.each([

@@ -16,6 +16,8 @@ export function signIn(t: Transport, path: string, body: unknown): Promise<void>
  * the answer (after `forget`, the side's own leftovers of the session). Never fails.
  */
 export async function signOut(t: Transport, path: string, forget?: () => void): Promise<void> {
+  // A renewal on its way may already have replaced the token on the backend: name the session by its outcome.
+  await t.settled();
   const refreshToken = t.store.refreshToken;
   if (refreshToken) {
     try {

@@ -262,6 +262,14 @@ export class Transport {
   }
 
   /**
+   * Resolves once no renewal is in flight, whatever its outcome: a renewal already answered by the
+   * backend has replaced the refresh token there, so whoever names the session next waits for it.
+   */
+  async settled(): Promise<void> {
+    while (this.renewal) await this.renewal.catch(() => undefined);
+  }
+
+  /**
    * Exchanges the refresh token for a new pair. A refusal clears the store and
    * fails with the side's sign-in code. A renewal that does not reach a working
    * backend (no network, the time limit, a 5xx or 429, a body that is not JSON)

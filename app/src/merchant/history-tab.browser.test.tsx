@@ -234,7 +234,7 @@ describe('the sales history', () => {
   it('refunds nothing when the dialog is cancelled, and shows a refused refund without reloading', async () => {
     desk = await openDesk('en');
     desk.backend.on('GET /merchant/transactions', { json: { items: [sale('t5')] } });
-    desk.backend.on('POST /merchant/transactions/t5/refund', { status: 409, json: { message: 'already_refunded' } });
+    desk.backend.on('POST /merchant/transactions/t5/refund', { status: 409, json: { message: 'action_failed' } });
     await openHistory();
     await page.getByRole('button', { name: 'Refund' }).click();
     await page.getByRole('button', { name: 'Cancel' }).click();
@@ -242,10 +242,37 @@ describe('the sales history', () => {
     await page.getByRole('button', { name: 'Refund' }).click();
     await page.getByTestId('refund-reason').fill('late');
     await page.getByTestId('refund-confirm').click();
-    await expect.element(page.getByRole('alert')).toHaveTextContent('This sale is already refunded.');
+    await expect.element(page.getByRole('alert')).toHaveTextContent('This action could not be completed.');
     expect(loads()).toHaveLength(1);
     await expect.element(page.getByRole('button', { name: 'Refund' })).toBeVisible();
   });
+
+  it.each(['en', 'ar'] as const)(
+    'reloads on "already refunded" (%s), so the sale shows as refunded with its reason, keeping the refusal on its line',
+    async (language) => {
+      desk = await openDesk(language);
+      // The first refund went through but its answer was lost: the list still offers the refund.
+      desk.backend.once('GET /merchant/transactions', { json: { items: [sale('t5'), sale('t7')] } });
+      desk.backend.on('GET /merchant/transactions', {
+        json: { items: [sale('t5', { refundedAt: '2026-03-07T11:00:00Z', refundReason: 'Customer returned the meal' }), sale('t7')] },
+      });
+      desk.backend.on('POST /merchant/transactions/t5/refund', { status: 409, json: { message: 'already_refunded' } });
+      await openHistory();
+      const refundButtons = () => document.querySelectorAll('.qv-refund-button');
+      await expect.poll(() => refundButtons().length).toBe(2);
+      (refundButtons()[0] as HTMLElement).click();
+      await page.getByTestId('refund-reason').fill('Customer returned the meal');
+      await page.getByTestId('refund-confirm').click();
+      const refusal = language === 'en' ? 'This sale is already refunded.' : 'هذه العملية مستردة بالفعل.';
+      await expect.element(page.getByRole('alert')).toHaveTextContent(refusal);
+      await expect.poll(() => refundButtons().length).toBe(1);
+      expect(loads()).toHaveLength(2);
+      expect(tiles()[0]).toContain(language === 'en' ? 'Refunded' : 'مسترد');
+      expect(tiles()[0]).toContain('Customer returned the meal');
+      await expect.element(page.getByRole('alert')).toHaveTextContent(refusal);
+      expect(page.getByRole('status').query()?.textContent ?? '').toBe('');
+    },
+  );
 });
 
 describe('a refund that did not go through', () => {

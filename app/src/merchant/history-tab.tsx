@@ -14,7 +14,7 @@ import {
 import { IonRefresher, IonRefresherContent } from '../ionic/refresher';
 import { calendarOutline, searchOutline } from 'ionicons/icons';
 import type { MerchantApi } from '../backend/merchant-api';
-import type { ApiFailure } from '../backend/api-failure';
+import { isApiFailure, type ApiFailure } from '../backend/api-failure';
 import type { Sale, SalesPage } from '@qorvi/contract';
 import { useHolder } from '../frame/holder';
 import { lang } from '../frame/lang';
@@ -35,6 +35,9 @@ import './history-tab.css';
 const historyText = {
   get refunding(): string { return tr('جارٍ الاسترداد', 'Refunding'); },
 };
+
+/** A refund refused because the sale is refunded already: nothing is left to do for it. */
+const refundedAlready = (error: unknown) => isApiFailure(error) && error.code === 'already_refunded';
 
 /** The wait after the last keystroke of the search before the list reloads. */
 const searchDelay = 350;
@@ -85,6 +88,8 @@ export function HistoryTab({ api, hidden }: { api: MerchantApi; hidden?: boolean
   const refund = useMutation({
     mutationFn: ({ saleId, reason }: { saleId: string; reason: string }) => api.refund(saleId, reason),
     onSuccess: () => invalidateSales(client),
+    // Refunded already (an earlier try whose answer was lost, or another phone): the list reloads to show it.
+    onError: (error) => (refundedAlready(error) ? invalidateSales(client) : undefined),
   });
   const failure = (refund.error as ApiFailure | null) ?? (query.isError ? (query.error as ApiFailure) : null);
 
@@ -146,7 +151,10 @@ export function HistoryTab({ api, hidden }: { api: MerchantApi; hidden?: boolean
           unsent.current.delete(saleId);
           setRefunded(true);
         },
-        onError: () => void unsent.current.set(saleId, reason),
+        onError: (error) => {
+          if (refundedAlready(error)) unsent.current.delete(saleId);
+          else unsent.current.set(saleId, reason);
+        },
       },
     );
   };

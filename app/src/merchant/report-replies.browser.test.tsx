@@ -122,13 +122,33 @@ describe('the shop\u2019s report replies', () => {
   it('keeps the list and shows the failure when the reply itself fails', async () => {
     desk = await openDesk('en');
     desk.backend.on('GET /merchant/reports', { json: { items: [report('r1')] } });
-    desk.backend.on('POST /merchant/reports/r1/reply', { status: 409, json: { message: 'report_closed' } });
+    desk.backend.on('POST /merchant/reports/r1/reply', { status: 422, json: { message: 'fields_invalid' } });
     await openReplies();
     await expect.poll(cards).toHaveLength(1);
     await answer(0, 'Late answer');
-    await expect.element(page.getByRole('alert')).toHaveTextContent('You cannot send a message on this report.');
+    await expect.element(page.getByRole('alert')).toHaveTextContent('Check the fields and try again.');
     expect(cards()).toHaveLength(1);
     expect(desk.backend.calls('GET /merchant/reports')).toHaveLength(1);
+  });
+
+  it.each([
+    ['every report', undefined, 'GET /merchant/reports', { items: [report('r1', { status: 'PENDING', canReply: false }), report('r2')] }],
+    ['one report', 'r1', 'GET /merchant/reports/r1', report('r1', { status: 'PENDING', canReply: false })],
+  ] as const)('reloads %s when the report no longer waits for the shop, keeping the refusal on the line', async (_case, target, route, after) => {
+    desk = await openDesk('en');
+    // An earlier reply went through but its answer was lost: the page still offers the reply.
+    const before = target ? report('r1') : { items: [report('r1'), report('r2')] };
+    desk.backend.once(route, { json: before });
+    desk.backend.on(route, { json: after });
+    desk.backend.on('POST /merchant/reports/r1/reply', { status: 409, json: { message: 'report_closed' } });
+    await openReplies(target);
+    await expect.poll(cards).toHaveLength(target ? 1 : 2);
+    await answer(0, 'We checked the bill');
+    await expect.element(page.getByRole('alert')).toHaveTextContent('You cannot send a message on this report.');
+    await expect.poll(() => cards()[0]).toContain('Pending');
+    expect(desk.backend.calls(route)).toHaveLength(2);
+    expect(replyButtons()).toHaveLength(target ? 0 : 1);
+    await expect.element(page.getByRole('alert')).toHaveTextContent('You cannot send a message on this report.');
   });
 
   it.each([

@@ -59,6 +59,12 @@ export function ReportsPage({ api, targetId }: { api: MerchantApi; targetId?: st
   const reloadFailure = failure !== null && list.data !== undefined ? failure : null;
   const line = openingFailure !== null && result === null ? { text: () => Copy.merchantError(openingFailure), success: false } : result;
 
+  // The shop's list and the report itself change with a reply; this page waits for its own.
+  const reload = async (reportId: string) => {
+    void client.invalidateQueries({ queryKey: targetId ? merchantKeys.reports() : merchantKeys.report(reportId), exact: true });
+    await client.invalidateQueries({ queryKey, exact: true });
+  };
+
   const reply = async (reportId: string) => {
     if (replyingRef.current) return;
     const value = await present<string>(<ReplyDialog initial={unsent.current.get(reportId)} />, 'dialog');
@@ -76,12 +82,14 @@ export function ReportsPage({ api, targetId }: { api: MerchantApi; targetId?: st
       unsent.current.delete(reportId);
       if (!alive()) return;
       setResult({ text: () => Copy.shopSaved, success: true });
-      // The shop's list and the report itself change with the reply; this page waits for its own.
-      void client.invalidateQueries({ queryKey: targetId ? merchantKeys.reports() : merchantKeys.report(reportId), exact: true });
-      await client.invalidateQueries({ queryKey, exact: true });
+      await reload(reportId);
     } catch (failure) {
       if (!isApiFailure(failure)) throw failure;
-      if (alive()) setResult({ text: () => Copy.merchantError(failure.code), success: false });
+      if (!alive()) return;
+      setResult({ text: () => Copy.merchantError(failure.code), success: false });
+      // The report no longer waits for the shop (answered by an earlier try whose answer was lost,
+      // or closed meanwhile): the list reloads, so it stops offering the reply.
+      if (failure.code === 'report_closed') await reload(reportId);
     } finally {
       replyingRef.current = false;
       if (alive()) setReplying(false);

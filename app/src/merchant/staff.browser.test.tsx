@@ -169,6 +169,28 @@ describe('the staff page', () => {
     expect(desk.backend.calls('PATCH /merchant/staff/c1/profile')[0].body).toEqual({ name: 'Cashier One', email: 'c1@shop.eg', branchId: 'b1' });
   });
 
+  it('shows the cashier an earlier save stored, once the retry of a save whose answer was lost is refused', async () => {
+    await openStaff([owner]);
+    const karim = { ...cashier(7), user: { id: 'c7', name: 'Karim Adel', email: 'karim@shop.eg', status: 'ACTIVE' } };
+    desk.backend.on('GET /merchant/staff', { json: { items: [owner, karim] } });
+    // The first save reached the shop's records but its answer was lost; the retry finds the e-mail taken.
+    desk.backend.once('POST /merchant/staff', { fail: true });
+    desk.backend.on('POST /merchant/staff', { status: 409, json: { message: 'email_taken' } });
+    await page.getByTestId('staff-add').click();
+    await page.getByTestId('staff-name').fill('Karim Adel');
+    await page.getByTestId('staff-email').fill('karim@shop.eg');
+    await page.getByTestId('staff-password').fill('karim-pass-1');
+    await page.getByTestId('staff-save').click();
+    await expect.element(page.getByRole('alert')).toHaveTextContent('The server could not be reached.');
+    expect(staffLoads()).toHaveLength(1);
+    await page.getByTestId('staff-save').click();
+    await expect.element(page.getByRole('alert')).toHaveTextContent('This email is already used.');
+    await expect.poll(() => staffLoads().length).toBe(2);
+    await expect.element(page.getByTestId('staff-email')).toHaveValue('karim@shop.eg');
+    await closedSettled(closeAll);
+    await expect.poll(() => cards().elements().map((c) => c.textContent)).toEqual([expect.stringContaining('Omar'), expect.stringContaining('Karim Adel')]);
+  });
+
   it('keeps the form when the backend refuses', async () => {
     await openStaff([owner, cashier(1)]);
     await cards().nth(1).getByTestId('staff-edit').click();

@@ -23,6 +23,11 @@ import './records.css';
 const isOwner = (entry: StaffEntry) => entry.role === 'OWNER';
 const isPaused = (entry: StaffEntry) => entry.user.status === 'DISABLED';
 
+/** A failure the backend answered with (not one of the line or the limit). */
+function refusedByBackend(error: unknown): boolean {
+  return isApiFailure(error) && error.code !== 'unavailable' && error.code !== 'rate_limited';
+}
+
 function codeOf(error: unknown): string | null {
   return error && isApiFailure(error) ? error.code : null;
 }
@@ -228,6 +233,9 @@ export function StaffEditor({ api, branches, entry }: { api: MerchantApi; branch
   const write = useMutation({
     mutationFn: (send: () => Promise<void>) => send(),
     onSuccess: () => client.invalidateQueries({ queryKey: merchantKeys.staff() }),
+    // A refusal may come of an earlier try that was stored but whose answer was lost (the new
+    // cashier's e-mail is then "already used"): the list behind the editor shows what the shop has.
+    onError: (error) => (refusedByBackend(error) ? client.invalidateQueries({ queryKey: merchantKeys.staff() }) : undefined),
   });
 
   const save = async () => {

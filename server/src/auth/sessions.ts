@@ -96,11 +96,32 @@ function splitRefreshToken(token: unknown): { id: string; secret: string } | nul
   return { id, secret };
 }
 
+/** Which of the session's secrets a presented one is: the current, the one it replaced (still within the grace), or neither. */
+type SecretMatch = 'current' | 'previous' | null;
+
+interface SessionSecrets {
+  secret_hash: string;
+  previous_secret_hash: string | null;
+  replaced_at: string | null;
+}
+
+function matchSecret(ctx: AppContext, session: SessionSecrets, secret: string, now: Date): SecretMatch {
+  const hash = hashSecret(secret);
+  if (sameHash(session.secret_hash, hash)) return 'current';
+  const graceEnds = session.replaced_at === null ? 0 : Date.parse(session.replaced_at) + ctx.settings.refreshGraceSeconds * 1000;
+  if (session.previous_secret_hash !== null && now.getTime() < graceEnds && sameHash(session.previous_secret_hash, hash)) return 'previous';
+  return null;
+}
+
 /**
  * Exchanges a refresh token for a new pair. The secret is rotated on every use; presenting an
- * old secret again means the token was copied, so the whole session is ended. A refused
- * exchange never renews anything and answers 401 (with the reason a paused person is given, else
- * "invalid_code").
+ * old secret again means the token was copied, so the whole session is ended. One exception:
+ * for a short while after a renewal (`refreshGraceSeconds`) the secret it replaced renews once
+ * more, as the phone still holds it when the renewal's answer was lost on the way; that
+ * renewal rotates the current secret again and leaves the replaced one and its time as they
+ * were, so the grace never grows and a secret older than that one still ends the session. A
+ * refused exchange never renews anything and answers 401 (with the reason a paused person is
+ * given, else "invalid_code").
  */
 export async function refreshSession(
   ctx: AppContext,
@@ -115,16 +136,16 @@ export async function refreshSession(
   const now = ctx.clock.now();
   const session = await ctx.db
     .selectFrom('sessions')
-    .select(['id', 'subject_id', 'secret_hash', 'expires_at', 'revoked_at'])
+    .select(['id', 'subject_id', 'secret_hash', 'previous_secret_hash', 'replaced_at', 'expires_at', 'revoked_at'])
     .where('id', '=', parts.id)
     .where('subject_kind', '=', kind)
     .executeTakeFirst();
   if (!session || session.expires_at <= iso(now)) throw unauthorized('invalid_code');
-  const genuine = sameHash(session.secret_hash, hashSecret(parts.secret));
-  // Only the holder of the session's current secret is told why it ended.
+  const match = matchSecret(ctx, session, parts.secret, now);
+  // Only the holder of the session's secret is told why it ended.
   const refusal = async () => unauthorized((endedBecause && (await endedBecause(session.subject_id))) || 'invalid_code');
-  if (session.revoked_at !== null) throw genuine ? await refusal() : unauthorized('invalid_code');
-  if (!genuine) {
+  if (session.revoked_at !== null) throw match ? await refusal() : unauthorized('invalid_code');
+  if (!match) {
     await revokeSession(ctx.db, session.id, now);
     throw unauthorized('invalid_code');
   }
@@ -134,10 +155,11 @@ export async function refreshSession(
   }
   const secret = randomBytes(32).toString('base64url');
   const expires = refreshExpiry(ctx);
-  // Conditional on the old secret: of two exchanges racing with one token, one wins.
+  const replaced = match === 'current' ? { previous_secret_hash: session.secret_hash, replaced_at: iso(now) } : {};
+  // Conditional on the secret read: of two exchanges racing with one token, one wins.
   const result = await ctx.db
     .updateTable('sessions')
-    .set({ secret_hash: hashSecret(secret), last_used_at: iso(now), expires_at: iso(expires) })
+    .set({ secret_hash: hashSecret(secret), ...replaced, last_used_at: iso(now), expires_at: iso(expires) })
     .where('id', '=', session.id)
     .where('secret_hash', '=', session.secret_hash)
     .where('revoked_at', 'is', null)
@@ -151,18 +173,23 @@ export async function refreshSession(
   };
 }
 
-/** Sign-out: ends the session the refresh token belongs to. Unknown tokens are ignored. */
+/**
+ * Sign-out: ends the session the refresh token belongs to, named by its current secret or by
+ * the one a renewal has just replaced (a sign-out may cross a renewal on the way). Other
+ * tokens are ignored.
+ */
 export async function closeSession(ctx: AppContext, kind: SubjectKind, token: unknown): Promise<void> {
   const parts = splitRefreshToken(token);
   if (!parts) return;
+  const now = ctx.clock.now();
   const session = await ctx.db
     .selectFrom('sessions')
-    .select(['id', 'secret_hash'])
+    .select(['id', 'secret_hash', 'previous_secret_hash', 'replaced_at'])
     .where('id', '=', parts.id)
     .where('subject_kind', '=', kind)
     .executeTakeFirst();
-  if (session && sameHash(session.secret_hash, hashSecret(parts.secret))) {
-    await revokeSession(ctx.db, session.id, ctx.clock.now());
+  if (session && matchSecret(ctx, session, parts.secret, now)) {
+    await revokeSession(ctx.db, session.id, now);
   }
 }
 

@@ -707,6 +707,18 @@ function pollListsMigration(dialect: DialectName): Migration {
   };
 }
 
+/**
+ * A session remembers the refresh secret its current one replaced, and when, so that a renewal
+ * whose answer never reached the phone does not end it: the phone comes back with the secret it
+ * still holds (see auth/sessions.ts).
+ */
+const refreshGraceMigration: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('sessions').addColumn('previous_secret_hash', 'text').execute();
+    await db.schema.alterTable('sessions').addColumn('replaced_at', 'text').execute();
+  },
+};
+
 function provider(dialect: DialectName, timeZone: string): MigrationProvider {
   return {
     async getMigrations() {
@@ -722,6 +734,7 @@ function provider(dialect: DialectName, timeZone: string): MigrationProvider {
         '0009_month_totals': monthTotalsMigration(dialect),
         '0010_change_state': changeStateMigration(dialect),
         '0011_poll_lists': pollListsMigration(dialect),
+        '0012_refresh_grace': refreshGraceMigration,
       };
     },
   };

@@ -137,6 +137,9 @@ export interface SessionsTable {
   subject_kind: string;
   subject_id: string;
   secret_hash: string;
+  /** The secret the current one replaced, and when: it renews once more for a short while (see auth/sessions.ts). */
+  previous_secret_hash: string | null;
+  replaced_at: string | null;
   device_name: string;
   ip: string;
   created_at: string;

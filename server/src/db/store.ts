@@ -5,6 +5,7 @@ import pg from 'pg';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, sql, type DialectAdapter, type Transaction } from 'kysely';
 import type { Database } from './schema.js';
 import { TextRows } from './text-rows.js';
+import { MarkReads, type Marks } from './mark-reads.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 export type Db = Kysely<Database>;
@@ -40,6 +41,12 @@ export interface Store {
    * reads a number with Number() and a truth as true, 1 or "t".
    */
   preparedList<R extends readonly unknown[]>(name: string, text: string, values: readonly string[]): Promise<R[]>;
+  /**
+   * PostgreSQL: the change rows of the polls' `keys` and, when named, the member's membership
+   * end, read together with the other asks of the moment (see mark-reads.ts). SQLite has none:
+   * its one row a key is read at once (see change_state).
+   */
+  changeMarks?(keys: readonly string[], memberId?: string): Promise<Marks>;
   close(): Promise<void>;
 }
 
@@ -123,6 +130,16 @@ export function openStore(options: OpenOptions): Store {
       else process.stderr.write(`database: idle connection lost: ${error.message}\n`);
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    /** A prepared statement with $-numbered text values, its rows as texts (see text-rows.ts). */
+    const texts = (name: string, text: string, values: readonly string[]) =>
+      new Promise<Array<ReadonlyArray<string | null>>>((resolve, reject) => {
+        const run = new TextRows(name, text, values);
+        // The pool lends a connection, hands it the run with its own callback (which gives the
+        // connection back) and calls this one after.
+        const query = pool.query.bind(pool) as unknown as (run: TextRows, values: undefined, done: (error: Error | undefined, rows?: Array<Array<string | null>>) => void) => void;
+        query(run, undefined, (error, rows) => (error ? reject(error) : resolve(rows!)));
+      });
+    const marks = new MarkReads(texts);
     const numbered = new Map<string, string>();
     const numberedText = (name: string, text: string) => {
       let own = numbered.get(name);
@@ -149,17 +166,10 @@ export function openStore(options: OpenOptions): Store {
         const result = await pool.query({ name, text: numberedText(name, text), values: [...values], rowMode: 'array' });
         return result.rows as unknown as R[];
       },
-      preparedTexts(name, text, values) {
-        return new Promise((resolve, reject) => {
-          const run = new TextRows(name, numberedText(name, text), values);
-          // The pool lends a connection, hands it the run with its own callback (which gives the
-          // connection back) and calls this one after.
-          const query = pool.query.bind(pool) as unknown as (run: TextRows, values: undefined, done: (error: Error | undefined, rows?: Array<Array<string | null>>) => void) => void;
-          query(run, undefined, (error, rows) => (error ? reject(error) : resolve(rows!)));
-        });
-      },
+      preparedTexts: (name, text, values) => texts(name, numberedText(name, text), values),
+      changeMarks: (keys, memberId) => marks.read(keys, memberId),
       preparedList<R extends readonly unknown[]>(name: string, text: string, values: readonly string[]) {
-        return this.preparedTexts(name, text, values) as unknown as Promise<R[]>;
+        return texts(name, numberedText(name, text), values) as unknown as Promise<R[]>;
       },
       close: () => db.destroy(),
     };

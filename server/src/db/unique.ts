@@ -16,3 +16,10 @@ export function uniqueViolation(err: unknown): string | null {
   }
   return null;
 }
+
+/** Whether an error is a foreign-key failure (a row referred to is gone), from either database. */
+export function foreignKeyViolation(err: unknown): boolean {
+  if (!err || typeof err !== 'object') return false;
+  const code = (err as { code?: string }).code;
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
+}

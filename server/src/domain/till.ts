@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { AppContext } from '../context.js';
 import type { Conn } from '../db/store.js';
-import { uniqueViolation } from '../db/unique.js';
+import { foreignKeyViolation, uniqueViolation } from '../db/unique.js';
 import { ApiError, conflict, forbidden, notFound, unprocessable } from '../errors.js';
 import type { Staff } from './principals.js';
 import { newId } from '../ids.js';
@@ -47,6 +47,11 @@ export async function issuePass(ctx: AppContext, memberId: string): Promise<Pass
     const pass = { id: newId(), member_id: memberId, code: newPassCode(), created_at: now.toISOString(), expires_at: expiresAt, used_at: null };
     try {
       await ctx.db.transaction().execute(async (tx) => {
+        // The member's row first (as a stop or a deletion of the account takes it): an account
+        // deleted since the check above gets no pass, and one stopped meanwhile gets none either.
+        const locked = await lockMemberRow(ctx.store, tx, memberId);
+        if (!locked) throw notFound();
+        if (locked.status === 'SUSPENDED') throw forbidden('membership_inactive');
         await tx
           .updateTable('passes')
           .set({ expires_at: now.toISOString() })
@@ -142,7 +147,9 @@ export async function scanPass(ctx: AppContext, staff: Staff, rawCode: string): 
   if (code.length < passCodeMinLength || code.length > 32) return { valid: false, reason: 'unknown' };
   const pass = await ctx.db.selectFrom('passes').selectAll().where('code', '=', code).executeTakeFirst();
   if (!pass) return { valid: false, reason: 'unknown' };
-  const member = await loadMember(ctx.db, pass.member_id);
+  // The pass goes with its member's account: one deleted since the read above is unknown, too.
+  const member = await ctx.db.selectFrom('members').selectAll().where('id', '=', pass.member_id).executeTakeFirst();
+  if (!member) return { valid: false, reason: 'unknown' };
   if (pass.used_at !== null || pass.expires_at <= now.toISOString()) {
     // Stopping a card ends its passes: the cashier hears that the card is stopped, not that the code ran out.
     return { valid: false, reason: member.status === 'SUSPENDED' ? 'inactive_member' : 'expired_code' };
@@ -159,13 +166,19 @@ export async function scanPass(ctx: AppContext, staff: Staff, rawCode: string): 
   ]);
   const sessionId = newId();
   const expiresAt = new Date(now.getTime() + scanSessionSeconds * 1000).toISOString();
-  await ctx.db
-    .insertInto('scan_sessions')
-    .values({
-      id: sessionId, pass_id: pass.id, member_id: member.id, merchant_id: staff.merchantId, merchant_user_id: staff.id,
-      created_at: now.toISOString(), expires_at: expiresAt, redeemed_at: null,
-    })
-    .execute();
+  try {
+    await ctx.db
+      .insertInto('scan_sessions')
+      .values({
+        id: sessionId, pass_id: pass.id, member_id: member.id, merchant_id: staff.merchantId, merchant_user_id: staff.id,
+        created_at: now.toISOString(), expires_at: expiresAt, redeemed_at: null,
+      })
+      .execute();
+  } catch (error) {
+    // The account (and its passes with it) was deleted while the card was being read.
+    if (foreignKeyViolation(error) && !(await passExists(ctx.db, pass.id))) return { valid: false, reason: 'unknown' };
+    throw error;
+  }
   return {
     valid: true,
     sessionId,
@@ -175,6 +188,10 @@ export async function scanPass(ctx: AppContext, staff: Staff, rawCode: string): 
     branches: branches.map((b) => ({ id: b.id, name: b.name, nameEn: b.name_en })),
     expiresAt,
   };
+}
+
+async function passExists(conn: Conn, passId: string): Promise<boolean> {
+  return (await conn.selectFrom('passes').select('id').where('id', '=', passId).executeTakeFirst()) !== undefined;
 }
 
 export interface RedeemInput {
@@ -431,12 +448,27 @@ export async function refundSale(ctx: AppContext, staff: Staff, saleId: string, 
     // the sale and what follows it), so a refund and a sale of the same member never wait for
     // each other in a circle; a payment of the member completed meanwhile is seen below.
     // A refund that loses the race below undoes this with its transaction.
-    const member = sale.member_id === null ? undefined : await lockMemberRow(ctx.store, tx, sale.member_id);
-    const grants = member ? await lastGrants(tx, member.id) : { subscribed: null, renewed: null };
+    const locked = sale.member_id === null ? undefined : await lockMemberRow(ctx.store, tx, sale.member_id);
+    // Decided by the rows as they stand now, not by the read above: the account may have been
+    // deleted meanwhile (its sales then belong to nobody), or the sale refunded.
+    const marked = await tx
+      .updateTable('sales')
+      .set({ refunded_at: stamp, refund_reason: reason, refunded_by: staff.id })
+      .where('id', '=', sale.id)
+      .where('refunded_at', 'is', null)
+      .returning('member_id')
+      .executeTakeFirst();
+    if (!marked) throw conflict('already_refunded');
+    const member = locked && marked.member_id === locked.id ? locked : undefined;
+    if (!member) {
+      await countSale(tx, sale, 'refunded', ctx.settings.timeZone);
+      return;
+    }
+    const grants = await lastGrants(tx, member.id);
     const before = (at: string | null) => at !== null && Date.parse(sale.created_at) < Date.parse(at);
     const earlierPeriod = before(grants.subscribed);
     const carried = !earlierPeriod && before(grants.renewed);
-    if (member && !earlierPeriod) {
+    if (!earlierPeriod) {
       await tx
         .updateTable('members')
         .set((eb) => ({
@@ -447,20 +479,9 @@ export async function refundSale(ctx: AppContext, staff: Staff, saleId: string, 
         .where('id', '=', member.id)
         .execute();
     }
-    const marked = await tx
-      .updateTable('sales')
-      .set({ refunded_at: stamp, refund_reason: reason, refunded_by: staff.id })
-      .where('id', '=', sale.id)
-      .where('refunded_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(marked.numUpdatedRows) !== 1) throw conflict('already_refunded');
-    if (sale.member_id === null) {
-      await countSale(tx, sale, 'refunded', ctx.settings.timeZone);
-      return;
-    }
     const shop = await tx.selectFrom('merchants').select(['name_ar', 'name_en']).where('id', '=', sale.merchant_id).executeTakeFirstOrThrow();
     const shopEn = shop.name_en || shop.name_ar;
-    await postNotice(tx, now, { memberId: sale.member_id }, {
+    await postNotice(tx, now, { memberId: member.id }, {
       kind: 'REFUND',
       titleAr: 'تم استرداد عملية',
       titleEn: 'A sale was refunded',

@@ -6,6 +6,8 @@ import { memberOf, staffOf } from './guards.js';
 import { varyOnEncoding } from './compression.js';
 import { codeRelease } from './release.js';
 import { inclusiveEnd, queryInstant } from '../domain/sales.js';
+import type { ChangeRow } from '../db/mark-reads.js';
+import type { Store } from '../db/store.js';
 
 /**
  * Conditional reads for what the homes poll every few seconds (the member's profile,
@@ -89,45 +91,36 @@ export function conditional(ctx: AppContext, answer: z.ZodType | undefined, tagO
   };
 }
 
-// The tags' reads, each prepared once (see Store.preparedRows and preparedTexts). PostgreSQL: a
-// key's change rows, read from their index (see the change_log migration), for the key or keys an
-// answer is made of. The rows come back as texts and are summed up here (their count, the sum of
-// their ids, the greatest mark): any change committed since, in whatever order, makes the text differ.
-type ChangeRow = ReadonlyArray<string | null>;
+// The tags' reads. PostgreSQL: a key's change rows, read from their index (see the change_log
+// migration) with the other polls of the moment (see db/mark-reads.ts), and summed up here
+// (their count, the sum of their ids, the greatest mark): any change committed since, in
+// whatever order, makes the text differ.
 
 /**
- * The change rows of `which` as one text, or '' when the key has none: their count, the sum of
+ * The change rows of a key as one text, or '' when the key has none: their count, the sum of
  * their ids and the mark of the newest row (so a new row always changes the text, whatever its
- * random mark, even where an id comes back after a rollback or a restore). Each row is
- * [which, id, mark] as texts.
+ * random mark, even where an id comes back after a rollback or a restore).
  */
-function markOf(rows: readonly ChangeRow[], which: string, from = 0): string {
-  let count = 0;
+export function markOf(rows: readonly ChangeRow[]): string {
   let sum = 0;
   let newest = -Infinity;
   let mark = '';
-  for (const row of rows) {
-    const rawId = row[from + 1];
-    const rowMark = row[from + 2];
-    if (row[from] !== which || rawId === null || rowMark === null) continue;
+  for (const [rawId, rowMark] of rows) {
     const id = Number(rawId);
-    count += 1;
     sum += id;
     if (id > newest) {
       newest = id;
       mark = rowMark;
     }
   }
-  return count === 0 ? '' : `${count}:${sum}:${mark}`;
+  return rows.length === 0 ? '' : `${rows.length}:${sum}:${mark}`;
 }
 
-const changes = (which: number) => `select ${which} as which, id, mark from change_log where key = ?`;
-const profileMark = 'poll-tag-profile-rows';
-const profileMarkText = 'select m.valid_until, 0 as which, c.id, c.mark from members m left join change_log c on c.key = ? where m.id = ?';
-const twoMarks = 'poll-tag-two-marks-rows';
-const twoMarksText = `${changes(0)} union all ${changes(1)}`;
-const oneMark = 'poll-tag-one-mark-rows';
-const oneMarkText = changes(0);
+function changeMarks(ctx: AppContext): NonNullable<Store['changeMarks']> {
+  const read = ctx.store.changeMarks;
+  if (!read) throw new Error('this database keeps no change log');
+  return read;
+}
 
 // SQLite keeps one change row a key (see the change_state migration): a key's mark is its
 // version and random mark as one text, null when it has none yet; every read answers one row.
@@ -152,10 +145,8 @@ function readMarks(ctx: AppContext): (keys: readonly [string] | readonly [string
       return rows[0].map((mark) => mark ?? '');
     };
   }
-  return async (keys) => {
-    const rows = keys.length === 1 ? await ctx.store.preparedTexts(oneMark, oneMarkText, keys) : await ctx.store.preparedTexts(twoMarks, twoMarksText, keys);
-    return keys.length === 1 ? [markOf(rows, '0')] : [markOf(rows, '0'), markOf(rows, '1')];
-  };
+  const read = changeMarks(ctx);
+  return async (keys) => (await read(keys)).rows.map(markOf);
 }
 
 /**
@@ -171,13 +162,12 @@ export function profileTag(ctx: AppContext) {
       return ['profile', memberId, rows[0][1] ?? '', rows[0][0] <= ctx.clock.now().toISOString()];
     };
   }
+  const read = changeMarks(ctx);
   return async (request: FastifyRequest): Promise<readonly Part[] | null> => {
     const memberId = memberOf(request).subjectId;
-    // Each row: the membership's end, then a change row.
-    const rows = await ctx.store.preparedTexts(profileMark, profileMarkText, [`member:${memberId}:profile`, memberId]);
-    if (rows.length === 0) return null;
-    const ended = rows[0][0]! <= ctx.clock.now().toISOString();
-    return ['profile', memberId, markOf(rows, '0', 1), ended];
+    const { rows, validUntil } = await read([`member:${memberId}:profile`], memberId);
+    if (validUntil === null || validUntil === undefined) return null;
+    return ['profile', memberId, markOf(rows[0]), validUntil <= ctx.clock.now().toISOString()];
   };
 }
 
