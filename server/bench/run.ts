@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { openSession } from '../src/auth/sessions.js';
 import { systemClock } from '../src/clock.js';
@@ -30,6 +32,11 @@ import { addSales, seedBulk, type BulkData } from './seed.js';
  * BENCH_ONLY picks some of the parts (a comma list of polls, till, history, report, fixed, growth;
  * all by default), e.g. BENCH_ONLY=polls,fixed for the polls alone.
  *
+ * BENCH_LOAD_WORKERS (1) runs the closed-loop load in that many threads of this process (the
+ * connections shared among them; the till always in one): one thread of autocannon is busy for
+ * about as long as a server process on a request that is answered 304, so it can hold back
+ * several server processes. Give the load as many cores in BENCH_LOAD_CPUS.
+ *
  * On a shared machine, give the servers and the load cores of their own (see cluster.ts), e.g.
  *   BENCH_SERVER_CPUS=0 BENCH_LOAD_CPUS=1,2 taskset -c 0-2 npm run bench -w server
  * so the load generator and the server never wait for each other's core. Either way, the
@@ -42,6 +49,7 @@ const seconds = Number(env.BENCH_SECONDS ?? 5);
 const repeats = Number(env.BENCH_REPEATS ?? 2);
 const connections = Number(env.BENCH_CONNECTIONS ?? 32);
 const fixedRate = Number(env.BENCH_RATE ?? 2_500);
+const loadWorkers = Math.max(1, Number(env.BENCH_LOAD_WORKERS ?? 1));
 const databaseUrl = env.BENCH_DATABASE_URL;
 const processCounts = (env.BENCH_PROCESSES ?? (databaseUrl ? '1,4' : '1')).split(',').map(Number);
 const parts = new Set((env.BENCH_ONLY ?? 'polls,till,history,report,fixed,growth').split(',').map((p) => p.trim()));
@@ -69,6 +77,8 @@ interface Figure {
   /** Answers 304 (a conditional poll whose answer had not changed). */
   notModified: number;
   total: number;
+  /** The load's own CPU time as a share of one core (all its threads together). */
+  loadCpu: number;
 }
 
 interface Request {
@@ -80,15 +90,43 @@ interface Request {
   onResponse?: (status: number, body: string, context: Record<string, unknown>) => void;
 }
 
-async function measure(servers: Servers, port: number, requests: Request[], clients = connections): Promise<Figure> {
+/** What the requests of a scenario are: the same every time, or asked as a plan says (see load-requests.cjs). */
+type Load = Request[] | { paths: string[]; plan: () => Record<string, unknown> };
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const setupFile = path.join(here, 'load-requests.cjs');
+const setupRequest = createRequire(import.meta.url)(setupFile) as NonNullable<Request['setupRequest']>;
+let planDir: string | undefined;
+let plans = 0;
+
+async function measure(servers: Servers, port: number, load: Load, clients = connections): Promise<Figure> {
+  let requests: Request[];
+  let workers = loadWorkers;
+  if (Array.isArray(load)) {
+    requests = load;
+    // Functions cannot be handed to another thread.
+    if (load.some((r) => r.setupRequest || r.onResponse)) workers = 1;
+  } else {
+    planDir ??= fs.mkdtempSync(path.join(os.tmpdir(), 'qorvi-load-'));
+    const file = path.join(planDir, `plan-${++plans}.json`);
+    fs.writeFileSync(file, JSON.stringify(load.plan()));
+    // Read by this thread's setupRequest, and by the load's threads, which take the environment as it is when they start.
+    process.env.BENCH_LOAD_PLAN = file;
+    requests = load.paths.map((p) => ({ path: p, setupRequest: workers > 1 ? (setupFile as unknown as Request['setupRequest']) : setupRequest }));
+  }
   const cpu0 = await servers.cpu();
+  const load0 = process.cpuUsage();
+  const wall0 = performance.now();
   const result = await autocannon({
     url: `http://127.0.0.1:${port}`,
     connections: clients,
     duration: seconds,
     headers: { 'x-device-name': 'bench' },
     requests: requests as autocannon.Request[],
+    ...(workers > 1 && clients >= workers ? { workers } : {}),
   });
+  const loadUsed = process.cpuUsage(load0);
+  const wall = performance.now() - wall0;
   const cpu1 = await servers.cpu();
   const total = result.requests.total;
   const notModified = result.statusCodeStats?.['304']?.count ?? 0;
@@ -100,13 +138,11 @@ async function measure(servers: Servers, port: number, requests: Request[], clie
     errors: result.non2xx - notModified + result.errors + result.timeouts,
     notModified,
     total,
+    loadCpu: ((loadUsed.user + loadUsed.system) / 1000 / wall) * 100,
   };
 }
 
-const pick = <T>(list: T[]) => list[Math.floor(Math.random() * list.length)];
 const bearer = (token: string) => ({ authorization: `Bearer ${token}`, 'x-device-name': 'bench' });
-/** The polls and lists ask as the phone's web view does, taking compressed answers (the till reads its answers, so it asks plain). */
-const reader = (token: string) => ({ ...bearer(token), 'accept-encoding': 'gzip, deflate, br' });
 
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qorvi-bench-'));
@@ -145,31 +181,23 @@ async function main() {
     ...(databaseUrl ? { BENCH_DATABASE_URL: databaseUrl } : { BENCH_SQLITE: sqliteFile! }),
   };
 
-  const mix: Request[] = [
-    { path: '/api/v1/member/me', setupRequest: (req, c) => { c.token = pick(pollers); return { ...req, headers: reader(c.token as string) }; } },
-    { path: '/api/v1/member/transactions', setupRequest: (req, c) => ({ ...req, headers: reader(c.token as string) }) },
-    { path: '/api/v1/member/notifications', setupRequest: (req, c) => ({ ...req, headers: reader(c.token as string) }) },
-  ];
-  // The same mix as a home asks it when nothing changed: each poll names the tag of its last answer.
+  // The home's polls, each round as one phone; the polls and lists ask as the phone's web view
+  // does, taking compressed answers (the till reads its answers, so it asks plain).
   const mixPaths = ['/api/v1/member/me', '/api/v1/member/transactions', '/api/v1/member/notifications'];
+  const mix: Load = { paths: mixPaths, plan: () => ({ kind: 'mix', paths: mixPaths, tokens: pollers }) };
+  // The same mix as a home asks it when nothing changed: each poll names the tag of its last answer.
   const tags = new Map<string, string>();
   const tagKey = (token: string, p: string) => `${token} ${p}`;
-  const unchangedMix: Request[] = mix.map((r, i) => ({ ...r, setupRequest: (req: Request, c: Record<string, unknown>) => {
-    const next = r.setupRequest!(req, c);
-    return { ...next, headers: { ...next.headers, 'if-none-match': tags.get(tagKey(c.token as string, mixPaths[i])) ?? '' } };
-  } }));
+  const unchangedMix: Load = { paths: mixPaths, plan: () => ({ kind: 'mix', paths: mixPaths, tokens: pollers, tags: Object.fromEntries(tags) }) };
   // The same mix asking for uncompressed answers: what the request itself costs, without the compression.
-  const plainMix: Request[] = mix.map((r) => ({ ...r, setupRequest: (req: Request, c: Record<string, unknown>) => {
-    const next = r.setupRequest!(req, c);
-    const { 'accept-encoding': _drop, ...headers } = next.headers ?? {};
-    return { ...next, headers };
-  } }));
-  const history: Request[] = [{ path: '/api/v1/merchant/transactions?all=1', setupRequest: (req) => ({ ...req, headers: reader(pick(ownerTokens)) }) }];
-  const report: Request[] = [{ path: '/api/v1/merchant/report', setupRequest: (req) => ({ ...req, headers: reader(pick(ownerTokens)) }) }];
+  const plainMix: Load = { paths: mixPaths, plan: () => ({ kind: 'mix', paths: mixPaths, tokens: pollers, compressed: false }) };
+  const owners = (p: string): Load => ({ paths: [p], plan: () => ({ kind: 'owner', tokens: ownerTokens }) });
+  const history = owners('/api/v1/merchant/transactions?all=1');
+  const report = owners('/api/v1/merchant/report');
   // A chosen period as a phone in UTC asks it (midnight to 23:59:59 there): both ends fall inside the shop's days.
   const utcDay = (ago: number) => new Date(Date.UTC(data.now.getUTCFullYear(), data.now.getUTCMonth(), data.now.getUTCDate() - ago)).getTime();
   const periodQuery = `from=${new Date(utcDay(90)).toISOString()}&to=${new Date(utcDay(0) + 86_399_000).toISOString()}`;
-  const periodReport: Request[] = [{ path: `/api/v1/merchant/report?${periodQuery}`, setupRequest: (req) => ({ ...req, headers: reader(pick(ownerTokens)) }) }];
+  const periodReport = owners(`/api/v1/merchant/report?${periodQuery}`);
   const plain: Request[] = [{ path: '/plain' }];
 
   type Row = { scenario: string; figures: Figure[]; plain: Figure[] };
@@ -181,9 +209,9 @@ async function main() {
   for (const count of processCounts) {
     const servers = await startServers(count, serverEnv);
     const tag = count > 1 || processCounts.length > 1 ? ` (${count} process${count > 1 ? 'es' : ''})` : '';
-    const repeat = async (requests: Request[], port = servers.appPort, clients = connections) => {
+    const repeat = async (load: Load, port = servers.appPort, clients = connections) => {
       const figures: Figure[] = [];
-      for (let r = 0; r < repeats; r++) figures.push(await measure(servers, port, requests, clients));
+      for (let r = 0; r < repeats; r++) figures.push(await measure(servers, port, load, clients));
       return figures;
     };
     // Warm up: JIT, statement caches, the page cache.
@@ -275,6 +303,7 @@ async function main() {
   }
   await store.close();
   fs.rmSync(dir, { recursive: true, force: true });
+  if (planDir) fs.rmSync(planDir, { recursive: true, force: true });
 
   const f = (n: number, d = 0) => n.toLocaleString('en-US', { maximumFractionDigits: d, minimumFractionDigits: d });
   const span = (values: number[], d = 0) => {
@@ -285,27 +314,27 @@ async function main() {
   const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
   log('');
   log(`Machine: ${os.cpus()[0]?.model ?? 'unknown CPU'} × ${os.cpus().length} (load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}), Node ${process.version}, ${databaseUrl ? 'PostgreSQL' : 'SQLite'}.`);
-  log(`Load: autocannon in its own process, ${connections} connections, ${seconds} s a run, ${repeats} runs each (ranges are min–max over the runs).`);
+  log(`Load: autocannon in its own process${loadWorkers > 1 ? ` in ${loadWorkers} threads (the till in one)` : ''}, ${connections} connections, ${seconds} s a run, ${repeats} runs each (ranges are min–max over the runs).`);
   log(`Data: ${size.members.toLocaleString('en-US')} members (${size.heldMembers} polled ones with ${size.heldSales} sales each), ${size.shops} shops, ${steps[0].toLocaleString('en-US')} sales at first, ${(size.members * size.noticesPerMember).toLocaleString('en-US')} notices.`);
   log('');
-  log('| scenario | req/s | p50 ms | p99 ms | server CPU µs/req | errors | plain req/s | plain CPU µs/req | req/s vs plain | CPU vs plain | answered 304 |');
-  log('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
+  log('| scenario | req/s | p50 ms | p99 ms | server CPU µs/req | errors | plain req/s | plain CPU µs/req | req/s vs plain | CPU vs plain | answered 304 | load CPU % of a core |');
+  log('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
   for (const count of processCounts) {
     const p = plainFigures.get(count)!;
-    log(`| bare Fastify route${processCounts.length > 1 ? ` (${count})` : ''} | ${span(p.map((x) => x.rps))} | ${span(p.map((x) => x.p50), 1)} | ${span(p.map((x) => x.p99), 1)} | ${span(p.map((x) => x.cpuUs), 1)} | ${p.reduce((a, x) => a + x.errors, 0)} | | | 1 | 1 | |`);
+    log(`| bare Fastify route${processCounts.length > 1 ? ` (${count})` : ''} | ${span(p.map((x) => x.rps))} | ${span(p.map((x) => x.p50), 1)} | ${span(p.map((x) => x.p99), 1)} | ${span(p.map((x) => x.cpuUs), 1)} | ${p.reduce((a, x) => a + x.errors, 0)} | | | 1 | 1 | | ${span(p.map((x) => x.loadCpu))} |`);
   }
   for (const { scenario, figures, plain: p } of rows) {
     const pr = mean(p.map((x) => x.rps));
     const pc = mean(p.map((x) => x.cpuUs));
-    log(`| ${scenario} | ${span(figures.map((x) => x.rps))} | ${span(figures.map((x) => x.p50), 1)} | ${span(figures.map((x) => x.p99), 1)} | ${span(figures.map((x) => x.cpuUs))} | ${figures.reduce((a, x) => a + x.errors, 0)} | ${f(pr)} | ${f(pc, 1)} | ${span(figures.map((x) => (x.rps / pr) * 100), 1)} % | ${span(figures.map((x) => x.cpuUs / pc), 1)}× | ${f((figures.reduce((a, x) => a + x.notModified, 0) / Math.max(1, figures.reduce((a, x) => a + x.total, 0))) * 100)} % |`);
+    log(`| ${scenario} | ${span(figures.map((x) => x.rps))} | ${span(figures.map((x) => x.p50), 1)} | ${span(figures.map((x) => x.p99), 1)} | ${span(figures.map((x) => x.cpuUs))} | ${figures.reduce((a, x) => a + x.errors, 0)} | ${f(pr)} | ${f(pc, 1)} | ${span(figures.map((x) => (x.rps / pr) * 100), 1)} % | ${span(figures.map((x) => x.cpuUs / pc), 1)}× | ${f((figures.reduce((a, x) => a + x.notModified, 0) / Math.max(1, figures.reduce((a, x) => a + x.total, 0))) * 100)} % | ${span(figures.map((x) => x.loadCpu))} |`);
   }
   log('');
   log(`Fixed rate (open loop, latency from the moment each request was due): ${f(fixedRate)} req/s of the mix for ${seconds} s.`);
   log('');
-  log('| processes | mix | answered req/s | p50 ms | p99 ms | errors | answered only after the grace second |');
-  log('|---:|---|---:|---:|---:|---:|---:|');
+  log('| processes | mix | answered req/s | p50 ms | p99 ms | errors | answered only after the grace second | sent late by (p99 ms) |');
+  log('|---:|---|---:|---:|---:|---:|---:|---:|');
   for (const { processes, mix: which, runs } of fixedRows) {
-    log(`| ${processes} | ${which} | ${span(runs.map((x) => x.achieved))} | ${span(runs.map((x) => x.p50), 1)} | ${span(runs.map((x) => x.p99), 1)} | ${runs.reduce((a, x) => a + x.errors, 0)} | ${runs.reduce((a, x) => a + x.late, 0)} |`);
+    log(`| ${processes} | ${which} | ${span(runs.map((x) => x.achieved))} | ${span(runs.map((x) => x.p50), 1)} | ${span(runs.map((x) => x.p99), 1)} | ${runs.reduce((a, x) => a + x.errors, 0)} | ${runs.reduce((a, x) => a + x.late, 0)} | ${span(runs.map((x) => x.sendLagP99), 1)} |`);
   }
   log('');
   log(`Growth: the polled members' own history held at ${size.heldSales} sales while the shop's sales grow.`);

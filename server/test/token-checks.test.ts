@@ -202,3 +202,36 @@ for (const dialect of databases) {
     });
   });
 }
+
+for (const dialect of databases) {
+  describe(`sessions read from the database (${dialect})`, () => {
+    let h: Harness;
+    beforeAll(async () => {
+      // No cache: every request reads its session.
+      h = await startHarness(dialect, { settings: { sessionCacheMs: 0 } });
+    });
+    afterAll(async () => h?.close());
+    const me = (token: string) => h.app.inject({ method: 'GET', url: '/api/v1/member/me', headers: bearer(token) });
+    const sessionOf = (token: string) => JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).sid as string;
+
+    // What another process (or an operator command) leaves in the sessions table.
+    it.each([
+      ['left open', 200, async () => {}],
+      ['ended', 401, async (id: string) => void (await h.store.db.updateTable('sessions').set({ revoked_at: h.clock.now().toISOString() }).where('id', '=', id).execute())],
+      ['run out', 401, async (id: string) => void (await h.store.db.updateTable('sessions').set({ expires_at: new Date(h.clock.t - 1).toISOString() }).where('id', '=', id).execute())],
+      ['running out this instant', 401, async (id: string) => void (await h.store.db.updateTable('sessions').set({ expires_at: h.clock.now().toISOString() }).where('id', '=', id).execute())],
+      ['given to another person', 401, async (id: string) => {
+        const other = await registerMember(h);
+        await h.store.db.updateTable('sessions').set({ subject_id: other.id }).where('id', '=', id).execute();
+      }],
+      ['gone', 401, async (id: string) => void (await h.store.db.deleteFrom('sessions').where('id', '=', id).execute())],
+    ])('answers a token whose session was %s with %i', async (_case, status, change) => {
+      const { tokens } = await registerMember(h);
+      expect((await me(tokens.accessToken)).statusCode).toBe(200);
+      await change(sessionOf(tokens.accessToken));
+      const res = await me(tokens.accessToken);
+      expect(res.statusCode).toBe(status);
+      if (status === 401) expect(json(res)).toEqual({ message: 'unauthorized' });
+    });
+  });
+}

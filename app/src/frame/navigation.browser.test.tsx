@@ -154,6 +154,30 @@ describe('modal views', () => {
     expect(field.closest('[inert]')).toBeNull();
   });
 
+  it.each([
+    ['gives the focus back to the opener that can take it', false],
+    ['leaves the focus where it is when the opener was disabled meanwhile, asking nothing of it', true],
+  ])('%s', async (_name, disable) => {
+    installFakePlatform();
+    await renderScreen(<button data-testid="opener">Open</button>);
+    const opener = document.querySelector<HTMLButtonElement>('[data-testid="opener"]')!;
+    opener.focus();
+    let asked = 0;
+    const focus = opener.focus.bind(opener);
+    opener.focus = (options?: FocusOptions) => {
+      asked += 1;
+      focus(options);
+    };
+    const answer = askConfirm({ title: 'Delete?' });
+    await expect.poll(() => document.activeElement?.closest('[role="dialog"]') ?? null).not.toBeNull();
+    opener.disabled = disable;
+    await page.getByRole('button', { name: 'إلغاء' }).click();
+    expect(await answer).toBe(false);
+    await expect.poll(() => openCount()).toBe(0);
+    await new Promise((r) => setTimeout(r, 50));
+    expect([asked, document.activeElement === opener]).toEqual(disable ? [0, false] : [1, true]);
+  });
+
   it('ignore a tap on the backdrop right after opening (a double tap), and close on a later one', async () => {
     installFakePlatform();
     await renderScreen(<div>home</div>);

@@ -194,7 +194,8 @@ function useFocusInside(node: { current: HTMLElement | null }) {
     const panel = node.current;
     if (panel && !panel.contains(document.activeElement)) panel.focus({ preventScroll: true });
     return () => {
-      if (opener && opener !== document.body && opener.isConnected && !opener.closest('[inert]')) opener.focus({ preventScroll: true });
+      // A disabled opener (a busy button) cannot take the focus: asking would only force a style pass.
+      if (opener && opener !== document.body && opener.isConnected && !opener.closest('[inert]') && !opener.matches(':disabled')) opener.focus({ preventScroll: true });
     };
     // Once per view: on opening and on closing.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -327,4 +327,32 @@ describe('the till', () => {
     await expect.element(page.getByTestId('receipt')).toBeVisible();
     expect(desk.backend.calls('POST /merchant/transactions')).toHaveLength(1);
   });
+  it.each([
+    ['the check', 'scan-check', 'Check', 'sale-form'],
+    ['the redemption', 'sale-confirm', 'Confirm discount', 'receipt'],
+  ])('shows a spinner on a disabled, busy button while %s is out, and sends nothing more', async (_name, testId, label, next) => {
+    await openTill('en');
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    const wait = testId === 'scan-check' ? held : undefined;
+    desk.backend.on('POST /merchant/scan', { json: { valid: true, firstName: 'Mona', sessionId: 'S', offers: [offer('o1', 10)] }, wait });
+    desk.backend.on('POST /merchant/transactions', { json: { firstName: 'Mona', referenceNumber: 5, invoicePiasters: 50000, discountPiasters: 5000 }, wait: held });
+    await check();
+    if (testId === 'sale-confirm') {
+      await page.getByTestId('sale-bill').fill('500');
+      await page.getByTestId('sale-confirm').click();
+      await page.getByRole('button', { name: 'Confirm', exact: true }).click();
+    }
+    const button = page.getByTestId(testId);
+    await expect.element(button).toBeDisabled();
+    await expect.element(button).toHaveAttribute('aria-busy', 'true');
+    await expect.element(page.getByRole('button', { name: label, exact: true })).toBeInTheDocument();
+    expect(button.element().textContent).toBe('');
+    expect(button.element().querySelector('.qv-busy-spinner svg circle')).not.toBeNull();
+    (button.element() as HTMLElement).click();
+    const route = testId === 'scan-check' ? 'POST /merchant/scan' : 'POST /merchant/transactions';
+    expect(desk.backend.calls(route)).toHaveLength(1);
+    release();
+    await expect.element(page.getByTestId(next)).toBeVisible();
+  });
 });

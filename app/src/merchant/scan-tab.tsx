@@ -4,7 +4,6 @@ import { passCodeMinLength, type Receipt, type ScanAnswer } from '@qorvi/contrac
 import { flushSync } from 'react-dom';
 import { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
-import { IonButton, IonIcon } from '@ionic/react';
 import { cameraOutline, closeCircleOutline, qrCodeOutline, receiptOutline } from 'ionicons/icons';
 import type { MerchantApi } from '../backend/merchant-api';
 import { isApiFailure } from '../backend/api-failure';
@@ -19,7 +18,9 @@ import { present, useClose } from '../frame/navigation';
 import { LabeledField, LabeledMenu, QorviText } from '../frame/fields';
 import { formatEgp } from '../frame/money';
 import { barcodeScanner, type ScanCapture, type ScannerHandle } from '../platform/barcode-scanner';
-import { BusyButton, DeskCard, ErrorLine } from './desk';
+import { DeskCard, ErrorLine } from './desk';
+import { TillBusyButton, TillButton } from './till-button';
+import { PlainIcon } from './plain-icon';
 import { discountFor, piasters, saleStamp, selectedPct } from './till-rules';
 import './scan-tab.css';
 
@@ -196,38 +197,33 @@ export const ScanTab = memo(function ScanTab({ api, active }: ScanTabProps): Rea
   } else if (answer && answer.valid === false) {
     view = (
       <div className="qv-scan-refusal" data-testid="scan-refusal">
-        <IonIcon icon={closeCircleOutline} className="qv-scan-refusal-icon" aria-hidden="true" />
+        <PlainIcon icon={closeCircleOutline} className="qv-scan-refusal-icon" />
         <p className="qv-scan-refusal-text" role="alert">
           {Copy.merchantError(answer.reason ?? 'unknown')}
         </p>
-        <IonButton expand="block" onClick={newSale}>
+        <TillButton className="qv-till-block" onClick={newSale}>
           {Copy.newSale}
-        </IonButton>
+        </TillButton>
       </div>
     );
   } else {
     view = (
       <div className="qv-scan-view">
         <div className="qv-scan-heading">
-          <IonIcon icon={qrCodeOutline} className="qv-scan-heading-icon" aria-hidden="true" />
+          <PlainIcon icon={qrCodeOutline} className="qv-scan-heading-icon" />
           <div>
             <h2 className="qv-scan-title">{Copy.cardScanTitle}</h2>
             <p className="qv-scan-hint">{Copy.scanHint}</p>
           </div>
         </div>
         {cameraOpen && <CameraBox detect={detectRef} />}
-        <IonButton
-          expand="block"
-          className="qv-camera-toggle"
-          data-testid="camera-toggle"
-          onClick={() => (cameraOpen ? closeCamera() : openCamera())}
-        >
-          <IonIcon slot="start" icon={cameraOpen ? closeCircleOutline : cameraOutline} aria-hidden="true" />
+        <TillButton className="qv-camera-toggle" testId="camera-toggle" onClick={() => (cameraOpen ? closeCamera() : openCamera())}>
+          <PlainIcon icon={cameraOpen ? closeCircleOutline : cameraOutline} className="qv-till-start-icon" />
           {cameraOpen ? Copy.closeCamera : Copy.openCamera}
-        </IonButton>
+        </TillButton>
         <LabeledField label={Copy.code} value={code} onChange={setCode} ltr fieldKey="scan-code" autoComplete="off" onEnter={() => scan(code)} />
         <ErrorLine code={errorCode} />
-        <BusyButton busy={busy} label={Copy.checkCode} onClick={() => scan(code)} testId="scan-check" />
+        <TillBusyButton busy={busy} label={Copy.checkCode} onClick={() => scan(code)} testId="scan-check" />
       </div>
     );
   }
@@ -345,10 +341,10 @@ function SaleForm({ answer, bill, onBill, offerId, onOffer, branchId, onBranch, 
         </div>
       )}
       <ErrorLine code={errorCode} />
-      <BusyButton busy={busy} label={Copy.confirmDiscount} onClick={onConfirm} testId="sale-confirm" />
-      <IonButton fill="clear" expand="block" className="qv-desk-text-button" onClick={onNewSale}>
+      <TillBusyButton busy={busy} label={Copy.confirmDiscount} onClick={onConfirm} testId="sale-confirm" />
+      <TillButton fill="clear" className="qv-till-text-button" onClick={onNewSale}>
         {Copy.newSale}
-      </IonButton>
+      </TillButton>
     </div>
   );
 }
@@ -366,6 +362,9 @@ function ConfirmSale({ name, amount, discount, onConfirm }: { name: string; amou
         <DialogActions
           onCancel={() => close(false)}
           onConfirm={() => {
+            // The Confirm button gives up the focus while the page is still drawn as it is: taken
+            // down holding it, it would blur in the middle of the page's change and force a style pass.
+            if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
             onConfirm();
             close(true);
           }}
@@ -418,7 +417,7 @@ export function ReceiptView({ receipt, onNewSale }: { receipt: Receipt; onNewSal
     <div className="qv-receipt" data-testid="receipt">
       <DeskCard className="qv-receipt-card">
         <div className="qv-receipt-head">
-          <IonIcon icon={receiptOutline} className="qv-receipt-icon" aria-hidden="true" />
+          <PlainIcon icon={receiptOutline} className="qv-receipt-icon" />
           <h2 className="qv-receipt-title">{Copy.saved}</h2>
         </div>
         <QorviText text={receipt.firstName} className="qv-receipt-name" />
@@ -430,9 +429,9 @@ export function ReceiptView({ receipt, onNewSale }: { receipt: Receipt; onNewSal
           <ReceiptLine label={Copy.discount} value={formatEgp(receipt.discountPiasters)} accent />
         </dl>
       </DeskCard>
-      <IonButton expand="block" onClick={onNewSale} data-testid="receipt-new-sale">
+      <TillButton className="qv-till-block" onClick={onNewSale} testId="receipt-new-sale">
         {Copy.newSale}
-      </IonButton>
+      </TillButton>
     </div>
   );
 }

@@ -258,6 +258,10 @@ export function authenticateFromCache(ctx: AppContext, kind: SubjectKind, header
   return fromCache(tokenClaims(ctx, kind, header, now), now);
 }
 
+// The session check of a request the cache cannot answer, prepared once.
+const sessionRead = 'session-check';
+const sessionReadText = 'select subject_id, revoked_at, expires_at from sessions where id = ?';
+
 /**
  * Checks a bearer token: signature, algorithm, issuer, audience (the side), expiry, and that its
  * session is still open (read from the sessions table, or from this process's short cache of
@@ -269,15 +273,12 @@ export async function authenticate(ctx: AppContext, kind: SubjectKind, header: u
   const known = fromCache(claims, now);
   if (known) return known;
   const { sub: subjectId, sid: sessionId } = claims;
-  const session = await ctx.db
-    .selectFrom('sessions')
-    .select(['subject_id', 'revoked_at', 'expires_at'])
-    .where('id', '=', sessionId)
-    .executeTakeFirst();
-  if (!session || session.subject_id !== subjectId || session.revoked_at !== null || session.expires_at <= iso(now)) {
+  const [session] = await ctx.store.preparedTexts(sessionRead, sessionReadText, [sessionId]);
+  // Each row: the subject, whether the session was ended, its end.
+  if (!session || session[0] !== subjectId || session[1] !== null || session[2] === null || session[2] <= iso(now)) {
     throw unauthorized();
   }
-  sessionCache.put(sessionId, kind, subjectId, session.expires_at, ctx.settings.sessionCacheMs);
+  sessionCache.put(sessionId, kind, subjectId, session[2], ctx.settings.sessionCacheMs);
   return { subjectId, sessionId };
 }
 

@@ -39,10 +39,12 @@ export const marksText =
   'select key, id::text, mark from change_log where key = any($1::text[]) ' +
   'union all select id, null, valid_until from members where id = any($2::text[])';
 
+const special = /[\\"]/;
+
 /** A PostgreSQL array literal of texts: each element quoted, its quotes and backslashes escaped. */
 export function textArray(values: Iterable<string>): string {
   const items: string[] = [];
-  for (const value of values) items.push(`"${value.replace(/[\\"]/g, '\\$&')}"`);
+  for (const value of values) items.push(special.test(value) ? `"${value.replace(/[\\"]/g, '\\$&')}"` : `"${value}"`);
   return `{${items.join(',')}}`;
 }
 

@@ -2,6 +2,7 @@ import { createHash, hash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.js';
+import { iso } from '../clock.js';
 import { memberOf, staffOf } from './guards.js';
 import { varyOnEncoding } from './compression.js';
 import { codeRelease } from './release.js';
@@ -159,7 +160,7 @@ export function profileTag(ctx: AppContext) {
       const memberId = memberOf(request).subjectId;
       const rows = await ctx.store.preparedRows<readonly [string, string | null]>(liteProfile, liteProfileText, [`member:${memberId}:profile`, memberId]);
       if (rows.length === 0) return null;
-      return ['profile', memberId, rows[0][1] ?? '', rows[0][0] <= ctx.clock.now().toISOString()];
+      return ['profile', memberId, rows[0][1] ?? '', rows[0][0] <= iso(ctx.clock.now())];
     };
   }
   const read = changeMarks(ctx);
@@ -167,7 +168,7 @@ export function profileTag(ctx: AppContext) {
     const memberId = memberOf(request).subjectId;
     const { rows, validUntil } = await read([`member:${memberId}:profile`], memberId);
     if (validUntil === null || validUntil === undefined) return null;
-    return ['profile', memberId, markOf(rows[0]), validUntil <= ctx.clock.now().toISOString()];
+    return ['profile', memberId, markOf(rows[0]), validUntil <= iso(ctx.clock.now())];
   };
 }
 
