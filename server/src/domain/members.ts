@@ -63,13 +63,13 @@ const profileText =
   " exists (select 1 from member_photos p where p.member_id = m.id and p.side = 'back') as back" +
   ' from members m where m.id = ?';
 
+/** A truth as a list's row holds it (see Store.preparedList). */
+const truth = (value: unknown) => value === true || value === 1 || value === 't';
+
 /**
  * The member's profile answer, read in one prepared statement (the home asks for it every few
  * seconds): the member's row and which ID photos are present.
  */
-/** A truth as a list's row holds it (see Store.preparedList). */
-const truth = (value: unknown) => value === true || value === 1 || value === 't';
-
 export async function loadProfile(store: Store, memberId: string, now: Date) {
   type Row = readonly [
     string, string, string, number, number, string, string, string, string, string, string, string, string, string, string | null,

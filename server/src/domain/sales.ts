@@ -317,9 +317,9 @@ function memberSalesQuery(ctx: AppContext, memberId: string) {
  * The member's transactions in one prepared statement on PostgreSQL, one round trip (the home
  * asks for them every few seconds; SQLite reads the same with `liteActivityStatements`): the
  * member's newest 500 discounts at most, from the member's own index alone (see the poll_lists
- * migration), the newest 500 company grants, optionally within a period, and the
- * change rows of the shops' names (`nameChanges`), which the names kept in the process are
- * checked against (`shopNames`). Each row comes back as texts (see Store.preparedList), its first telling what
+ * migration), the newest 500 company grants, optionally within a period, and the change rows
+ * of the shops' names (`nameChanges`), which the names kept in the process are checked against
+ * (`shopNames`). Each row comes back as texts (see Store.preparedList), its first telling what
  * it is (0 a sale, 1 a grant, 2 a change row of the names), in the columns of a sale: a
  * grant's reason, points and note stand in the shop's, the bill's and the branch's places; a
  * change row's mark and id in the id's and the reference number's.
