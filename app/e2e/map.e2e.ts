@@ -6,6 +6,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import { issuePass, merchantSignIn } from './desk';
 import { expectAccessible } from './axe';
 import { offlineMaps } from './map-tiles';
+import { expectTouchTargets } from './touch-targets';
 
 type Lang = 'ar' | 'en';
 const t = (lang: Lang, arabic: string, english: string) => (lang === 'en' ? english : arabic);
@@ -87,6 +88,7 @@ test.describe('nearby places on the map', () => {
       expect(net.tiles()).toBeGreaterThan(0);
       await still(page, `nearby-map-${tag}`);
       await expectAccessible(page, `the nearby map (${tag})`);
+      await expectTouchTargets(page.locator('[data-layer="screen"]').last(), `the nearby map (${tag})`);
 
       // A pin opens its place's sheet.
       await page.locator('.qv-map-pin').first().click();
@@ -151,6 +153,7 @@ test.describe('the shop owner keeps the shop records', () => {
       await expect(op.getByTestId('branch-to')).toContainText('10:30 PM');
       await still(op, `branch-map-${tag}`);
       await expectAccessible(op, `the branch location step (${tag})`);
+      await expectTouchTargets(op.locator('[data-layer="screen"]').last(), `the branch location step (${tag})`);
       await op.getByTestId('branch-save').click();
       // "Saved", then the editor closes itself.
       await expect(op.getByTestId('branch-step')).toHaveCount(0);

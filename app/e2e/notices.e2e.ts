@@ -4,6 +4,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect, newPhone, shot, demo } from './fixtures';
 import { expectAccessible } from './axe';
 import { issuePass } from './desk';
+import { expectTouchTargets } from './touch-targets';
 
 /** Seeded members of their own, so no other journey's notices or passes cross these. */
 const members = { badge: 'member33@people.demo.qorvi.eg', refund: 'member34@people.demo.qorvi.eg', looks: 'member35@people.demo.qorvi.eg' };
@@ -134,6 +135,7 @@ test.describe('the notification centre', () => {
       await expect(screen.locator('.qv-notice-row').first()).toBeVisible();
       await page.waitForTimeout(400);
       await expectAccessible(page, `the notification centre (${look.name})`);
+      await expectTouchTargets(screen, `the notification centre (${look.name})`);
       await shot(page, look.name);
       await context.close();
     });

@@ -91,7 +91,7 @@ export function fillPageSlots(): void {
   memberPages.security = (api) => (
     <SecurityScreen
       actions={{
-        changePassword: (current, next) => api.changePassword(current, next),
+        changePassword: (current, next, key) => api.changePassword(current, next, key),
         devices: () => api.devices(),
         revokeDevice: (id) => api.revokeDevice(id),
         logout: () => api.logout(),
@@ -105,7 +105,7 @@ export function fillPageSlots(): void {
   deskPages.security = (api) => (
     <SecurityScreen
       actions={{
-        changePassword: (current, next) => api.changePassword(current, next),
+        changePassword: (current, next, key) => api.changePassword(current, next, key),
         devices: () => api.devices(),
         revokeDevice: (id) => api.revokeDevice(id),
         logout: () => api.logout(),

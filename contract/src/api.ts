@@ -33,6 +33,11 @@ export interface Operation {
   readonly answers: Readonly<Record<number, z.ZodType>>;
   /** The answer is bytes (an image), not JSON. */
   readonly binary?: boolean;
+  /**
+   * A create that takes a request key (the `Idempotency-Key` header, see request-keys.ts): sent
+   * again with the same key by the same person, it answers its first answer and makes nothing.
+   */
+  readonly keyed?: true;
 }
 
 const op = <T extends Operation>(o: T): T => o;
@@ -57,7 +62,7 @@ export const api = {
   // ---- member account -------------------------------------------------------------------
   profile: op({ method: 'GET', path: '/member/me', caller: 'member', summary: 'The member profile', answers: ok(profileAnswer) }),
   updateProfile: op({ method: 'PATCH', path: '/member/me', caller: 'member', summary: 'Changes the profile; answers the new one', body: profileBody, answers: ok(profileAnswer) }),
-  memberPassword: op({ method: 'POST', path: '/member/password', caller: 'member', summary: 'Changes the password; other sessions end', body: passwordChangeBody, answers: done }),
+  memberPassword: op({ method: 'POST', path: '/member/password', caller: 'member', summary: 'Changes the password; other sessions end', body: passwordChangeBody, answers: done, keyed: true }),
   deleteAccount: op({ method: 'POST', path: '/member/me/delete', caller: 'member', summary: 'Deletes the account', body: passwordBody, answers: done }),
   memberDevices: op({ method: 'GET', path: '/member/devices', caller: 'member', summary: 'Signed-in devices', answers: ok(devicesAnswer) }),
   memberRevokeDevice: op({ method: 'DELETE', path: '/member/devices/:id', caller: 'member', summary: 'Signs a device out', params: idParam, answers: done }),
@@ -81,8 +86,8 @@ export const api = {
   memberReadNotice: op({ method: 'POST', path: '/member/notifications/:id/read', caller: 'member', summary: 'Marks one notice read', params: idParam, answers: done }),
   memberReports: op({ method: 'GET', path: '/member/reports', caller: 'member', summary: 'The member\'s reports', answers: ok(memberReportsAnswer) }),
   memberReport: op({ method: 'GET', path: '/member/reports/:id', caller: 'member', summary: 'One report with its thread', params: idParam, answers: ok(memberReportAnswer) }),
-  createReport: op({ method: 'POST', path: '/member/reports', caller: 'member', summary: 'Raises a report about a sale, a shop or the company', body: newReportBody, answers: created(memberReportAnswer) }),
-  followReport: op({ method: 'POST', path: '/member/reports/:id/messages', caller: 'member', summary: 'Adds a member message to a report', params: idParam, body: followUpBody, answers: done }),
+  createReport: op({ method: 'POST', path: '/member/reports', caller: 'member', summary: 'Raises a report about a sale, a shop or the company', body: newReportBody, answers: created(memberReportAnswer), keyed: true }),
+  followReport: op({ method: 'POST', path: '/member/reports/:id/messages', caller: 'member', summary: 'Adds a member message to a report', params: idParam, body: followUpBody, answers: done, keyed: true }),
 
   // ---- merchant sessions ----------------------------------------------------------------------
   merchantLogin: op({ method: 'POST', path: '/auth/merchant/login', caller: 'public', summary: 'Owner or cashier sign-in', body: credentialsBody, answers: ok(tokenAnswer) }),
@@ -92,7 +97,7 @@ export const api = {
 
   // ---- merchant account ----------------------------------------------------------------------------
   merchantMe: op({ method: 'GET', path: '/merchant/me', caller: 'staff', summary: 'The signed-in person and the shop', answers: ok(merchantMeAnswer) }),
-  merchantPassword: op({ method: 'POST', path: '/merchant/password', caller: 'staff', summary: 'Changes the password; other sessions end', body: passwordChangeBody, answers: done }),
+  merchantPassword: op({ method: 'POST', path: '/merchant/password', caller: 'staff', summary: 'Changes the password; other sessions end', body: passwordChangeBody, answers: done, keyed: true }),
   merchantDevices: op({ method: 'GET', path: '/merchant/devices', caller: 'staff', summary: 'Signed-in devices', answers: ok(devicesAnswer) }),
   merchantRevokeDevice: op({ method: 'DELETE', path: '/merchant/devices/:id', caller: 'staff', summary: 'Signs a device out', params: idParam, answers: done }),
   merchantPushToken: op({ method: 'POST', path: '/merchant/push-token', caller: 'staff', summary: 'Stores the push token of this session', body: pushTokenBody, answers: done }),
@@ -110,17 +115,17 @@ export const api = {
   uploadLogo: op({ method: 'POST', path: '/merchant/logo', caller: 'owner', summary: 'Stores the shop\'s logo', body: logoBody, answers: done }),
   logo: op({ method: 'GET', path: '/merchant/logo', caller: 'staff', summary: 'The shop\'s logo', answers: ok(image), binary: true }),
   branches: op({ method: 'GET', path: '/merchant/branches', caller: 'staff', summary: 'The shop\'s branches', answers: ok(branchesAnswer) }),
-  addBranch: op({ method: 'POST', path: '/merchant/branches', caller: 'owner', summary: 'Adds a branch', body: branchBody, answers: created(branchAnswer) }),
+  addBranch: op({ method: 'POST', path: '/merchant/branches', caller: 'owner', summary: 'Adds a branch', body: branchBody, answers: created(branchAnswer), keyed: true }),
   updateBranch: op({ method: 'PATCH', path: '/merchant/branches/:id', caller: 'owner', summary: 'Changes a branch', params: idParam, body: branchBody, answers: ok(branchAnswer) }),
   deleteBranch: op({ method: 'DELETE', path: '/merchant/branches/:id', caller: 'owner', summary: 'Deletes a branch', params: idParam, answers: done }),
   staff: op({ method: 'GET', path: '/merchant/staff', caller: 'owner', summary: 'The shop\'s people', answers: ok(staffListAnswer) }),
-  addStaff: op({ method: 'POST', path: '/merchant/staff', caller: 'owner', summary: 'Adds a cashier', body: newStaffBody, answers: created(newStaffAnswer) }),
+  addStaff: op({ method: 'POST', path: '/merchant/staff', caller: 'owner', summary: 'Adds a cashier', body: newStaffBody, answers: created(newStaffAnswer), keyed: true }),
   updateStaff: op({ method: 'PATCH', path: '/merchant/staff/:id/profile', caller: 'owner', summary: 'Changes a cashier\'s name, e-mail or branch', params: idParam, body: staffProfileBody, answers: done }),
   resetStaffPassword: op({ method: 'PATCH', path: '/merchant/staff/:id/password', caller: 'owner', summary: 'Sets a cashier\'s password', params: idParam, body: staffPasswordBody, answers: done }),
   setStaffActive: op({ method: 'PATCH', path: '/merchant/staff/:id', caller: 'owner', summary: 'Pauses or resumes a cashier', params: idParam, body: staffActiveBody, answers: done }),
   deleteStaff: op({ method: 'DELETE', path: '/merchant/staff/:id', caller: 'owner', summary: 'Removes a cashier', params: idParam, answers: done }),
   shopOffers: op({ method: 'GET', path: '/merchant/offers', caller: 'owner', summary: 'The shop\'s offers with their review state', answers: ok(shopOffersAnswer) }),
-  addOffer: op({ method: 'POST', path: '/merchant/offers', caller: 'owner', summary: 'Proposes an offer for review', body: newOfferBody, answers: created(shopOfferAnswer) }),
+  addOffer: op({ method: 'POST', path: '/merchant/offers', caller: 'owner', summary: 'Proposes an offer for review', body: newOfferBody, answers: created(shopOfferAnswer), keyed: true }),
 
   // ---- notices and reports ------------------------------------------------------------------------
   merchantNotices: op({ method: 'GET', path: '/merchant/notifications', caller: 'staff', summary: 'The shop\'s newest notices (a top-level list)', answers: ok(noticesAnswer) }),
@@ -128,7 +133,7 @@ export const api = {
   merchantReadNotice: op({ method: 'POST', path: '/merchant/notifications/:id/read', caller: 'staff', summary: 'Marks one notice read', params: idParam, answers: done }),
   shopReports: op({ method: 'GET', path: '/merchant/reports', caller: 'owner', summary: 'Reports about the shop', answers: ok(shopReportsAnswer) }),
   shopReport: op({ method: 'GET', path: '/merchant/reports/:id', caller: 'owner', summary: 'One report with its thread', params: idParam, answers: ok(shopReportAnswer) }),
-  replyReport: op({ method: 'POST', path: '/merchant/reports/:id/reply', caller: 'owner', summary: 'The shop\'s answer to a report', params: idParam, body: replyBody, answers: done }),
+  replyReport: op({ method: 'POST', path: '/merchant/reports/:id/reply', caller: 'owner', summary: 'The shop\'s answer to a report', params: idParam, body: replyBody, answers: done, keyed: true }),
 } as const satisfies Record<string, Operation>;
 
 export type OperationName = keyof typeof api;

@@ -6,4 +6,5 @@ export * from './catalog.js';
 export * from './member.js';
 export * from './merchant.js';
 export * from './api.js';
+export * from './request-keys.js';
 export * from './strict.js';

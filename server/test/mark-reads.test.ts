@@ -150,6 +150,25 @@ describe.runIf(databaseUrl)('the change marks on PostgreSQL', () => {
     expect(answers[keys.length].rows[1]).toHaveLength(2);
     expect(answers[keys.length].validUntil).toBe(end);
   });
+
+  it('reads the tags on connections of their own while every connection of the pool is held by other work', async () => {
+    const member = await activeMember(h);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The harness's pool has 20 connections: each is taken by work that waits for the test.
+    let taken = 0;
+    const holders = Array.from({ length: 20 }, () => h.store.db.connection().execute(async (conn) => {
+      await sql`select 1`.execute(conn);
+      taken += 1;
+      await held;
+    }));
+    while (taken < 20) await new Promise((resolve) => setTimeout(resolve, 5));
+    // A poll's tag is read meanwhile (on the pool it would wait for the test, which waits for it).
+    const marks = await h.store.changeMarks!([`member:${member.id}:profile`], member.id);
+    release();
+    await Promise.all(holders);
+    expect(marks.validUntil).toBe((await h.store.db.selectFrom('members').select('valid_until').where('id', '=', member.id).executeTakeFirstOrThrow()).valid_until);
+  });
 });
 
 /**

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databases, json, startHarness, type Harness } from './harness.js';
-import { activeMember, activeShop, bearer, issuePass, scan, sell, type ShopFixture, type Tokens } from './fixtures.js';
+import { activeMember, activeShop, bearer, issuePass, password, scan, sell, type ShopFixture, type Tokens } from './fixtures.js';
 import type { Tx } from '../src/db/store.js';
 import { deleteMember } from '../src/domain/members.js';
 
@@ -126,5 +126,38 @@ describe.skipIf(!databases.includes('postgres'))('the card meeting a change of t
     expect(json(settled)).toEqual(wanted.body);
     const live = await h.store.db.selectFrom('passes').select('id').where('member_id', '=', member.id).where('expires_at', '>', h.clock.now().toISOString()).execute();
     expect(live).toEqual([]);
+  });
+});
+
+describe.skipIf(!databases.includes('postgres'))('passes read at the till while the account goes, on postgres', () => {
+  let h: Harness;
+  let shop: ShopFixture;
+  beforeAll(async () => {
+    h = await startHarness('postgres');
+    shop = await activeShop(h, { branches: 1, offers: [20] });
+  });
+  afterAll(async () => h?.close());
+
+  it('reads each either as the card it was or as an unknown code, never a failure or a card without photos', async () => {
+    const member = await activeMember(h);
+    const pass = await issuePass(h, member.tokens.accessToken);
+    const scans: Array<ReturnType<typeof scan>> = [];
+    let settled = false;
+    const deletion = h.app.inject({ method: 'POST', url: '/api/v1/member/me/delete', headers: bearer(member.tokens.accessToken), payload: { password } });
+    void deletion.finally(() => (settled = true));
+    // Scans every few milliseconds from before the deletion begins until it has answered, and one after.
+    while (!settled && scans.length < 1000) {
+      scans.push(scan(h, shop.cashier.accessToken, pass.code));
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    expect((await deletion).statusCode).toBe(204);
+    scans.push(scan(h, shop.cashier.accessToken, pass.code));
+    const answers = await Promise.all(scans);
+    for (const answer of answers) {
+      expect(answer.statusCode, answer.body).toBe(200);
+      const body = json(answer);
+      if (body.valid !== true) expect(body).toEqual({ valid: false, reason: 'unknown' });
+    }
+    expect(json(answers[answers.length - 1])).toEqual({ valid: false, reason: 'unknown' });
   });
 });

@@ -9,3 +9,8 @@ export class ApiFailure extends Error {
 export function isApiFailure(error: unknown): error is ApiFailure {
   return error instanceof ApiFailure;
 }
+
+/** A failure the backend answered with: not the line's ("unavailable") nor the limit's ("rate_limited"). */
+export function isRefusal(error: unknown): error is ApiFailure {
+  return isApiFailure(error) && error.code !== 'unavailable' && error.code !== 'rate_limited';
+}

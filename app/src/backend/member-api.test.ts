@@ -58,8 +58,23 @@ describe('member requests', () => {
     await call(api).catch(() => undefined);
     const [sent] = platform.backend.requests;
     expect([sent.method, sent.path, sent.bodyText]).toEqual([method, path, bodyText]);
+    // Only a create given its form's key carries one.
+    expect(sent.headers['Idempotency-Key']).toBeUndefined();
     expect(sent.headers.Authorization).toBe(auth ? 'Bearer at1' : undefined);
     expect(sent.headers['Content-Type']).toBe(bodyText === undefined ? undefined : 'application/json');
+  });
+
+  it.each<[string, (a: MemberApi, key?: string) => Promise<unknown>, string]>([
+    ['createReport', (a, k) => a.createReport('', 'wrong', undefined, undefined, 't1', k), '/member/reports'],
+    ['followReport', (a, k) => a.followReport('r1', 'any news?', k), '/member/reports/r1/messages'],
+    ['changePassword', (a, k) => a.changePassword('old', 'new', k), '/member/password'],
+  ])('%s carries the key its form gives in the Idempotency-Key header, and none without one', async (_name, call, path) => {
+    await call(api, '5b0c7a4e-8f61-4d2a-9c3e-1a2b3c4d5e6f').catch(() => undefined);
+    await call(api).catch(() => undefined);
+    const [keyed, plain] = platform.backend.requests;
+    expect([keyed.path, keyed.headers['Idempotency-Key']]).toEqual([path, '5b0c7a4e-8f61-4d2a-9c3e-1a2b3c4d5e6f']);
+    expect(keyed.bodyText).toBe(plain.bodyText);
+    expect(plain.headers['Idempotency-Key']).toBeUndefined();
   });
 });
 

@@ -11,6 +11,7 @@ import type { Activity, AppNotice, MemberOffer, MemberProfile, MemberSector, Mem
 import { DecodeError } from './decode-error';
 import { memberDecoding } from './decoding';
 import { dropHomeOffers } from './hot-offers';
+import { sendKeyHeaders } from './send-key';
 import { decimal, decodeJson, failureOf, guarded, isSuccess, isoInstant, noAnswer, query, Transport, type ClientOptions } from './transport';
 
 /** How many members and active shops the scheme has. */
@@ -68,10 +69,12 @@ export class MemberApi {
     return guarded(() => decoded(this.t.send('PATCH', '/member/me', { auth: true, body: fields }), (d, json) => d.MemberProfile.fromJson(json)));
   }
 
-  async changePassword(current: string, next: string): Promise<void> {
+  /** `key`: as for `createReport`, so a change sent again after a lost answer is made once. */
+  async changePassword(current: string, next: string, key?: string): Promise<void> {
     await this.t.send('POST', '/member/password', {
       auth: true,
       body: { currentPassword: current, newPassword: next },
+      headers: sendKeyHeaders(key),
     });
   }
 
@@ -234,7 +237,8 @@ export class MemberApi {
    * Raises a report against a shop, a transaction or the company. Body keys in
    * order: `note`; `category` ("TRANSACTION" when not given); `merchantId` unless
    * the category is "COMPANY" or the id is empty; `transactionId` when given;
-   * `receipt` (a data URL) when given and not empty.
+   * `receipt` (a data URL) when given and not empty. `key`: the idempotency key the
+   * form keeps across retries of the same report, so a repeat is not filed twice.
    */
   async createReport(
     merchantId: string | null | undefined,
@@ -242,16 +246,18 @@ export class MemberApi {
     category?: string | null,
     receipt?: string | null,
     transactionId?: string | null,
+    key?: string,
   ): Promise<void> {
     const kind = category ?? 'TRANSACTION';
     const body: JsonObject = { note, category: kind };
     if (kind !== 'COMPANY' && merchantId) body.merchantId = merchantId;
     if (transactionId !== undefined && transactionId !== null) body.transactionId = transactionId;
     if (receipt) body.receipt = receipt;
-    await this.t.send('POST', '/member/reports', { auth: true, body });
+    await this.t.send('POST', '/member/reports', { auth: true, body, headers: sendKeyHeaders(key) });
   }
 
-  async followReport(id: string, text: string): Promise<void> {
-    await this.t.send('POST', `/member/reports/${id}/messages`, { auth: true, body: { body: text } });
+  /** `key` as for `createReport`. */
+  async followReport(id: string, text: string, key?: string): Promise<void> {
+    await this.t.send('POST', `/member/reports/${id}/messages`, { auth: true, body: { body: text }, headers: sendKeyHeaders(key) });
   }
 }

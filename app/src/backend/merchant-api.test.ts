@@ -73,7 +73,24 @@ describe('merchant requests', () => {
     await call(api).catch(() => undefined);
     const [sent] = platform.backend.requests;
     expect([sent.method, sent.path, sent.bodyText]).toEqual([method, path, bodyText]);
+    // Only a create given its form's key carries one.
+    expect(sent.headers['Idempotency-Key']).toBeUndefined();
     expect(sent.headers.Authorization).toBe(auth ? 'Bearer at1' : undefined);
+  });
+
+  it.each<[string, (a: MerchantApi, key?: string) => Promise<unknown>, string]>([
+    ['addBranch', (a, k) => a.addBranch({ name: 'Maadi' }, k), '/merchant/branches'],
+    ['addStaff', (a, k) => a.addStaff({ name: 'Ali', email: 'ali@shop.eg', password: 'secret12' }, k), '/merchant/staff'],
+    ['addOffer', (a, k) => a.addOffer({ titleAr: 'خصم', titleEn: 'Off', detailsAr: 'تفاصيل', detailsEn: 'More', discountPct: 10, startsAt: '2026-03-01T00:00:00.000Z' }, k), '/merchant/offers'],
+    ['reply', (a, k) => a.reply('r1', 'Sorry', k), '/merchant/reports/r1/reply'],
+    ['changePassword', (a, k) => a.changePassword('old', 'new', k), '/merchant/password'],
+  ])('%s carries the key its form gives in the Idempotency-Key header, and none without one', async (_name, call, path) => {
+    await call(api, '5b0c7a4e-8f61-4d2a-9c3e-1a2b3c4d5e6f').catch(() => undefined);
+    await call(api).catch(() => undefined);
+    const [keyed, plain] = platform.backend.requests;
+    expect([keyed.path, keyed.headers['Idempotency-Key']]).toEqual([path, '5b0c7a4e-8f61-4d2a-9c3e-1a2b3c4d5e6f']);
+    expect(keyed.bodyText).toBe(plain.bodyText);
+    expect(plain.headers['Idempotency-Key']).toBeUndefined();
   });
 });
 

@@ -13,6 +13,7 @@ import { signIn, signOut } from './session-calls';
 import type { AppNotice, MemberSector } from './models';
 import { DecodeError } from './decode-error';
 import { memberDecoding } from './decoding';
+import { sendKeyHeaders } from './send-key';
 import { decodeJson, failureCode, guarded, isSuccess, isoInstant, query, Transport, type ClientOptions } from './transport';
 
 type Schemas = typeof import('./merchant-schemas');
@@ -51,8 +52,9 @@ export class MerchantApi {
   private get(path: string): Promise<JsonObject> {
     return this.t.send('GET', path, { auth: true });
   }
-  private async act(method: 'POST' | 'PATCH' | 'DELETE', path: string, body?: JsonObject): Promise<void> {
-    await this.t.send(method, path, { auth: true, body });
+  /** `key`: the idempotency key of a create, kept by its form across retries of the same content. */
+  private async act(method: 'POST' | 'PATCH' | 'DELETE', path: string, body?: JsonObject, key?: string): Promise<void> {
+    await this.t.send(method, path, { auth: true, body, headers: sendKeyHeaders(key) });
   }
   /** An answer read as the record of `schema`. */
   private record<K extends keyof Schemas>(schema: K, answer: Promise<JsonObject>): Promise<z.output<Schemas[K]>> {
@@ -85,8 +87,9 @@ export class MerchantApi {
     return this.record('merchantMeAnswer', this.get('/merchant/me'));
   }
 
-  changePassword(current: string, next: string): Promise<void> {
-    return this.act('POST', '/merchant/password', { currentPassword: current, newPassword: next });
+  /** `key`: as for the creates, so a change sent again after a lost answer is made once. */
+  changePassword(current: string, next: string, key?: string): Promise<void> {
+    return this.act('POST', '/merchant/password', { currentPassword: current, newPassword: next }, key);
   }
 
   devices(): Promise<Device[]> {
@@ -200,8 +203,8 @@ export class MerchantApi {
     return this.records('branchAnswer', '/merchant/branches');
   }
 
-  addBranch(fields: BranchBody): Promise<void> {
-    return this.act('POST', '/merchant/branches', fields);
+  addBranch(fields: BranchBody, key?: string): Promise<void> {
+    return this.act('POST', '/merchant/branches', fields, key);
   }
 
   updateBranch(id: string, fields: BranchBody): Promise<void> {
@@ -216,8 +219,8 @@ export class MerchantApi {
     return this.records('staffAnswer', '/merchant/staff');
   }
 
-  addStaff(fields: NewStaffBody): Promise<void> {
-    return this.act('POST', '/merchant/staff', fields);
+  addStaff(fields: NewStaffBody, key?: string): Promise<void> {
+    return this.act('POST', '/merchant/staff', fields, key);
   }
 
   updateStaff(id: string, fields: StaffProfileBody): Promise<void> {
@@ -240,8 +243,8 @@ export class MerchantApi {
     return this.records('shopOfferAnswer', '/merchant/offers');
   }
 
-  addOffer(fields: NewOfferBody): Promise<void> {
-    return this.act('POST', '/merchant/offers', fields);
+  addOffer(fields: NewOfferBody, key?: string): Promise<void> {
+    return this.act('POST', '/merchant/offers', fields, key);
   }
 
   // ---- notifications and member reports -----------------------------------------
@@ -269,7 +272,7 @@ export class MerchantApi {
     return this.record('shopReportAnswer', this.get(`/merchant/reports/${id}`));
   }
 
-  reply(id: string, text: string): Promise<void> {
-    return this.act('POST', `/merchant/reports/${id}/reply`, { reply: text });
+  reply(id: string, text: string, key?: string): Promise<void> {
+    return this.act('POST', `/merchant/reports/${id}/reply`, { reply: text }, key);
   }
 }

@@ -59,6 +59,27 @@ describe('a request', () => {
     expect(get.bodyText).toBeUndefined();
   });
 
+  it('carries the headers given for the one call after its own, on the retry after a 401 too, and on no other call', async () => {
+    await loadDeviceLabel();
+    const { t } = await signedIn();
+    platform.backend
+      .once('POST /member/x', { status: 401, json: { message: 'unauthorized' } })
+      .on('POST /member/x', { json: {} })
+      .on('POST /auth/member/refresh', { json: tokens(2) });
+    await t.send('POST', '/member/x', { auth: true, body: { a: 1 }, headers: { 'Idempotency-Key': 'k-1' } });
+    await t.send('POST', '/member/x', { auth: true, body: { a: 1 } });
+    const [first, renewal, retry, other] = platform.backend.requests;
+    expect(Object.entries(first.headers)).toEqual([
+      ['X-Device-Name', 'Acme X1'],
+      ['Content-Type', 'application/json'],
+      ['Authorization', 'Bearer at1'],
+      ['Idempotency-Key', 'k-1'],
+    ]);
+    expect(renewal.headers['Idempotency-Key']).toBeUndefined();
+    expect(retry.headers).toEqual({ ...first.headers, Authorization: 'Bearer at2' });
+    expect(other.headers['Idempotency-Key']).toBeUndefined();
+  });
+
   it.each(sides)('is limited in time per side: $name', async ({ side, prefix }) => {
     const { t } = await signedIn(side, prefix);
     platform.backend.on('GET /ping', { json: {} });

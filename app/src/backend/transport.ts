@@ -52,6 +52,8 @@ export interface ClientOptions {
 export interface RequestOptions {
   auth?: boolean;
   body?: unknown;
+  /** Headers of this call alone, after the client's own (a create's idempotency key). */
+  headers?: Readonly<Record<string, string>>;
 }
 
 const methods = new Set(['POST', 'GET', 'PATCH', 'DELETE']);
@@ -190,12 +192,13 @@ export class Transport {
     return response;
   }
 
-  private async exchange(method: string, path: string, { auth = false, body }: RequestOptions): Promise<HttpResponse> {
+  private async exchange(method: string, path: string, { auth = false, body, headers: extra }: RequestOptions): Promise<HttpResponse> {
     if (!methods.has(method)) throw new ApiFailure('unavailable');
     const headers: Record<string, string> = { 'X-Device-Name': deviceLabel() };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     const token = this.store.accessToken;
     if (auth && token) headers['Authorization'] = `Bearer ${token}`;
+    if (extra) Object.assign(headers, extra);
     // A signed-in read whose last answer is kept asks for it only if it changed; a 304 gives the kept one.
     const condition = method === 'GET' && auth && token ? this.kept.condition(path, token) : undefined;
     if (condition?.tag) headers['If-None-Match'] = condition.tag;
@@ -217,8 +220,10 @@ export class Transport {
    * the token once and tries once more. An empty body is an empty answer only on a
    * successful status; on any other it fails with the status's code.
    */
-  send(method: string, path: string, { auth = false, body }: RequestOptions = {}): Promise<JsonObject> {
-    return guarded(async () => this.answer(auth ? await this.authorized(method, path, { body }) : await this.request(method, path, { body })));
+  send(method: string, path: string, { auth = false, body, headers }: RequestOptions = {}): Promise<JsonObject> {
+    return guarded(async () =>
+      this.answer(auth ? await this.authorized(method, path, { body, headers }) : await this.request(method, path, { body, headers })),
+    );
   }
 
   /**
@@ -226,13 +231,17 @@ export class Transport {
    * code, a stale token is renewed first, and a 401 renews once and asks once more (checking
    * the access again first unless `checkAgain` is false). Answers the last raw response.
    */
-  async authorized(method: string, path: string, { body, checkAgain = true }: { body?: unknown; checkAgain?: boolean } = {}): Promise<HttpResponse> {
+  async authorized(
+    method: string,
+    path: string,
+    { body, headers, checkAgain = true }: { body?: unknown; headers?: RequestOptions['headers']; checkAgain?: boolean } = {},
+  ): Promise<HttpResponse> {
     await this.ensureAccess();
-    const first = await this.request(method, path, { auth: true, body });
+    const first = await this.request(method, path, { auth: true, body, headers });
     if (first.status !== 401) return first;
     await this.refresh();
     if (checkAgain) await this.ensureAccess();
-    return this.request(method, path, { auth: true, body });
+    return this.request(method, path, { auth: true, body, headers });
   }
 
   /** The answer rules of `send` for one response. */

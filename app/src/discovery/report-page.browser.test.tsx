@@ -9,6 +9,7 @@ import { closeAll, closeTop, openCount, push } from '../frame/navigation';
 import type { MemberApi } from '../backend/member-api';
 import { memberKeys } from '../backend/queries';
 import { NewReportPage, ReportDetailPage, ReportPage, reportCategoryLabel, reportStatus } from './report-page';
+import { keyPattern } from '../../test/send-keys';
 
 let fake: FakePlatform;
 let api: MemberApi;
@@ -216,6 +217,66 @@ describe('a new report', () => {
     expect(await result.closed).toBeUndefined();
   });
 
+  it.each([
+    { answer: { status: 500, json: { message: 'unavailable' } }, line: 'The providers could not be loaded.', retry: true },
+    { answer: { json: { items: [] } }, line: 'No providers right now.', retry: false },
+  ])('tells a shop list that failed from an empty one ($line)', async ({ answer, line, retry }) => {
+    fake.backend.on('GET /member/shops', answer);
+    await open(<NewReportPage api={api} company={false} />);
+    await expect.element(page.getByText(line)).toBeVisible();
+    const other = line === 'No providers right now.' ? 'The providers could not be loaded.' : 'No providers right now.';
+    expect(document.body.textContent).not.toContain(other);
+    expect(document.querySelector('[data-testid="report-shops-retry"]') !== null).toBe(retry);
+  });
+
+  it('asks for the shops again on "Try again" until they come, then a shop report can go', async () => {
+    fake.backend.once('GET /member/shops', { status: 500, json: { message: 'unavailable' } });
+    fake.backend.once('GET /member/shops', { status: 500, json: { message: 'unavailable' } });
+    fake.backend.on('GET /member/shops', { json: { items: shops } });
+    fake.backend.on('POST /member/reports', { status: 201, json: { id: 'new' } });
+    await open(<NewReportPage api={api} company={false} />);
+    await expect.element(page.getByTestId('report-shops-retry')).toHaveTextContent('Try again');
+    await expect.element(page.getByRole('alert')).toHaveTextContent('The server could not be reached.');
+    await page.getByTestId('report-shops-retry').click();
+    await expect.poll(() => fake.backend.calls('GET /member/shops').length).toBe(2);
+    // Failed once more: the same face, and the button is there to tap again.
+    await expect.element(page.getByTestId('report-shops-retry')).not.toHaveAttribute('aria-busy');
+    expect(document.querySelectorAll('[data-testid="report-shop"]')).toHaveLength(0);
+    await page.getByTestId('report-shops-retry').click();
+    await expect.poll(() => document.querySelectorAll('[data-testid="report-shop"]').length).toBe(2);
+    expect(document.querySelector('[data-testid="report-shops-retry"]')).toBeNull();
+    expect(document.querySelector('[role="alert"]')).toBeNull();
+    expect(document.body.textContent).not.toContain('The providers could not be loaded.');
+    await page.getByTestId('report-shop').last().click();
+    await page.getByTestId('report-note').fill('The discount was not applied');
+    await page.getByTestId('report-send').click();
+    await expect.element(page.getByTestId('report-sent')).toBeVisible();
+    expect(bodies('POST /member/reports')).toEqual([{ note: 'The discount was not applied', category: 'SHOP', merchantId: 'b' }]);
+  });
+
+  it('sends a report again after a lost answer with the key of its first send, and other content with a new key', async () => {
+    fake.backend.on('GET /member/shops', { json: { items: shops } });
+    fake.backend.once('POST /member/reports', { fail: true }).once('POST /member/reports', { fail: true }).once('POST /member/reports', { fail: true });
+    fake.backend.on('POST /member/reports', { status: 201, json: { id: 'new' } });
+    await open(<NewReportPage api={api} company={false} />);
+    const sendAndFail = async () => {
+      await page.getByTestId('report-send').click();
+      await expect.element(page.getByRole('alert')).toHaveTextContent('The server could not be reached.');
+      await expect.element(page.getByTestId('report-send')).toBeEnabled();
+    };
+    await page.getByTestId('report-shop').first().click();
+    await page.getByTestId('report-note').fill('The bill was wrong');
+    await sendAndFail();
+    await sendAndFail();
+    // The same words about another shop are another report.
+    await page.getByTestId('report-shop').last().click();
+    await sendAndFail();
+    await page.getByTestId('report-send').click();
+    await expect.element(page.getByTestId('report-sent')).toBeVisible();
+    expect(keyPattern(fake.backend.calls('POST /member/reports'))).toBe('AABB');
+    expect(bodies('POST /member/reports').map((b) => b.merchantId)).toEqual(['a', 'a', 'b', 'b']);
+  });
+
   it('shows a failed send under the button and keeps the form', async () => {
     fake.backend.on('GET /member/shops', { json: { items: shops } });
     fake.backend.on('POST /member/reports', { status: 409, json: { message: 'report_closed' } });
@@ -322,6 +383,27 @@ describe('one report', () => {
     expect(fake.backend.calls('POST /member/reports/r1/messages')).toHaveLength(1);
     await page.getByRole('button', { name: 'Back' }).last().click();
     expect(await result.closed).toBe(true);
+  });
+
+  it('sends a follow-up again after a lost answer with the key of its first send; other text, or a new message once one went through, gets a new key', async () => {
+    const route = 'POST /member/reports/r1/messages';
+    fake.backend.once(route, { fail: true }).once(route, { fail: true }).once(route, { fail: true });
+    fake.backend.on(route, { status: 201, json: {} });
+    fake.backend.on('GET /member/reports', { json: { items: [report('r1', { status: 'PENDING', canReply: true })] } });
+    await open(<ReportDetailPage api={api} report={decoded('r1', { status: 'PENDING', canReply: true })} />);
+    const send = async (text: string, lost: boolean) => {
+      await page.getByTestId('report-follow-up').fill(text);
+      await page.getByTestId('report-follow-send').click();
+      if (lost) await expect.element(page.getByRole('alert')).toHaveTextContent('The server could not be reached.');
+      else await expect.element(page.getByTestId('report-follow-up')).toHaveValue('');
+      await expect.element(page.getByTestId('report-follow-send')).toBeEnabled();
+    };
+    await send('Any news?', true);
+    await send('Any news?', true);
+    await send('Any news on my bill?', true);
+    await send('Any news on my bill?', false);
+    await send('Any news on my bill?', false);
+    expect(keyPattern(fake.backend.calls(route))).toBe('AABBC');
   });
 
   it('keeps the text and stays unchanged when the follow-up itself fails', async () => {

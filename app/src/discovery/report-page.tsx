@@ -5,6 +5,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import type { MemberApi } from '../backend/member-api';
+import { useSendKeys } from '../backend/form-keys';
 import { isApiFailure } from '../backend/api-failure';
 import { failureCode } from '../backend/query-failure';
 import { memberKeys } from '../backend/queries';
@@ -29,6 +30,7 @@ const longestText = 2000;
 const texts = {
   sentBack: () => Copy.report,
   you: () => tr('أنت', 'You'),
+  shopsFailed: () => tr('تعذّر تحميل مقدمي الخدمة.', 'The providers could not be loaded.'),
 };
 
 function ErrorText({ code }: { code: string | null }): ReactElement | null {
@@ -145,12 +147,19 @@ export function NewReportPage({ api, company }: { api: MemberApi; company: boole
   const shopList = useQuery({ queryKey: memberKeys.shops(), queryFn: () => api.shops() });
   const shops = shopList.data ?? [];
   const loading = shopList.isPending && !shopList.isError;
+  // A list that never arrived is not an empty one: it says so and can be asked for again.
+  const shopsMissing = shopList.isError && shopList.data === undefined;
   const [shopId, setShopId] = useState<string | null>(null);
   const [search, setSearch] = useState('');
   const [note, setNote] = useState('');
   const [sent, setSent] = useState(false);
+  // A send again of the same report (its answer lost) carries the same key, so it is filed once.
+  const createKeys = useSendKeys();
   const create = useMutation({
-    mutationFn: (report: { shopId: string; note: string; kind: Kind }) => api.createReport(report.shopId, report.note, report.kind),
+    mutationFn: async (report: { shopId: string; note: string; kind: Kind }) => {
+      await api.createReport(report.shopId, report.note, report.kind, undefined, undefined, createKeys.for(report));
+      createKeys.done();
+    },
     // A new report is one more in the member's list.
     onSuccess: () => client.invalidateQueries({ queryKey: memberKeys.reports() }),
   });
@@ -163,7 +172,8 @@ export function NewReportPage({ api, company }: { api: MemberApi; company: boole
     if (trimmed.length < shortestNote) return;
     if (kind === 'SHOP' && shopId === null) return;
     if (create.isPending) return;
-    create.mutate({ shopId: shopId ?? '', note: trimmed, kind }, { onSuccess: () => setSent(true) });
+    // A company report names no shop, whichever one was picked before.
+    create.mutate({ shopId: kind === 'COMPANY' ? '' : (shopId ?? ''), note: trimmed, kind }, { onSuccess: () => setSent(true) });
   };
 
   const leave = () => close(sent);
@@ -210,7 +220,21 @@ export function NewReportPage({ api, company }: { api: MemberApi; company: boole
         {kind === 'SHOP' && (
           <div className="qv-report-shops">
             <LabeledField label={Copy.reportShop} value={search} onChange={setSearch} fieldKey="report-shop-search" maxLength={100} />
-            {matching.length === 0 ? (
+            {shopsMissing ? (
+              <div className="qv-report-shops-failed">
+                <p className="qv-report-accent">{texts.shopsFailed()}</p>
+                <IonButton
+                  fill="outline"
+                  className="qv-report-shops-retry"
+                  disabled={shopList.isFetching}
+                  aria-busy={shopList.isFetching || undefined}
+                  data-testid="report-shops-retry"
+                  onClick={() => void shopList.refetch()}
+                >
+                  {Copy.retry}
+                </IonButton>
+              </div>
+            ) : matching.length === 0 ? (
               <p className="qv-report-accent">{Copy.shopEmpty}</p>
             ) : (
               matching.map((shop) => (
@@ -278,8 +302,12 @@ export function ReportDetailPage({ api, report: given }: { api: MemberApi; repor
   const sendingRef = useRef(false);
   const [changed, setChanged] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const followKeys = useSendKeys();
   const follow = useMutation({
-    mutationFn: (message: { id: string; text: string }) => api.followReport(message.id, message.text),
+    mutationFn: async (message: { id: string; text: string }) => {
+      await api.followReport(message.id, message.text, followKeys.for(message));
+      followKeys.done();
+    },
     onSuccess: () => client.invalidateQueries({ queryKey: memberKeys.reports() }),
   });
 

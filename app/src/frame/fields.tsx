@@ -76,6 +76,18 @@ export interface LabeledFieldProps {
   disabled?: boolean;
   /** The keyboard's Enter (or "Go") key on a one-line field does this, as the screen's main button would. */
   onEnter?: () => void;
+  /** A suggested value that typing replaces: the text is selected whenever the field takes the focus. */
+  selectOnFocus?: boolean;
+}
+
+/**
+ * Selects the whole text of a field that has just taken the focus. A tap or a click places its
+ * caret after the focus event, so the selection waits for that to be done.
+ */
+function selectWhenFocused(field: HTMLInputElement | HTMLTextAreaElement): void {
+  setTimeout(() => {
+    if (document.activeElement === field) field.select();
+  }, 0);
 }
 
 const keyboards: Record<FieldType, { type: string; inputMode?: 'text' | 'email' | 'tel' | 'numeric' | 'decimal' | 'url' }> = {
@@ -109,6 +121,7 @@ export function LabeledField({
   maxLength,
   disabled,
   onEnter,
+  selectOnFocus = false,
 }: LabeledFieldProps): ReactElement {
   const id = useId();
   const dir = fieldDirection(value, ltr);
@@ -129,6 +142,7 @@ export function LabeledField({
     placeholder,
     maxLength,
     'data-testid': fieldKey,
+    onFocus: selectOnFocus ? (e: { currentTarget: HTMLInputElement | HTMLTextAreaElement }) => selectWhenFocused(e.currentTarget) : undefined,
   };
   return (
     <div className="qv-labeled">

@@ -16,6 +16,7 @@ import { memberPages } from './member-pages';
 import { deskPages } from '../merchant/desk-pages';
 import { deviceAnswer } from '@qorvi/contract';
 import { currentSessionId, deviceMeta, deviceTitle } from './security-screen';
+import { keyPattern } from '../../test/send-keys';
 
 let fake: FakePlatform;
 let api: MemberApi;
@@ -163,6 +164,31 @@ describe('the security screen', () => {
     expect(document.querySelectorAll('[data-testid="security-message"]')).toHaveLength(1);
   });
 
+  /** Enough sessions for the list to run past the bottom of a 390 × 844 screen. */
+  const many = Array.from({ length: 7 }, (_, i) => ({ id: `m${i}`, deviceName: `Phone ${i}`, createdAt: '2026-02-01T10:00:00.000Z', ip: '10.0.0.9', revoked: false }));
+
+  it.each([
+    { outcome: 'a lost answer', tapped: 1, reply: { fail: true } as Reply, text: 'The server could not be reached.', inRow: true },
+    { outcome: 'a refusal', tapped: 6, reply: { status: 404, json: { message: 'not_found' } } as Reply, text: null, inRow: true },
+    { outcome: 'a success', tapped: 1, reply: { status: 204 } as Reply, text: 'Saved.', inRow: false },
+  ])('brings $outcome of ending one session of a long list into sight', async ({ tapped, reply, text, inRow }) => {
+    await openMember('m0.secret', {}, { json: { items: many } });
+    fake.backend.on(`DELETE /member/devices/m${tapped}`, reply);
+    await expect.poll(() => rows().length).toBe(7);
+    await endButton(tapped).click();
+    const message = page.getByTestId('security-message');
+    await expect.element(message).toBeInTheDocument();
+    if (text !== null) await expect.element(message).toHaveTextContent(text);
+    const row = message.element().closest('[data-testid="device-row"]');
+    // A failure stays with the panel of the device tapped; a success follows the list, whose row has gone.
+    expect(row === null ? null : row.querySelector('.qv-device-title')?.textContent).toBe(inRow ? `Phone ${tapped}` : null);
+    await expect.poll(() => {
+      const box = message.element().getBoundingClientRect();
+      return box.top >= 0 && box.bottom <= window.innerHeight;
+    }).toBe(true);
+    expect(document.querySelectorAll('[data-testid="security-message"]')).toHaveLength(1);
+  });
+
   it('shows a failed devices load in red', async () => {
     await openMember('s1.secret', {}, { status: 503, json: { message: 'unavailable' } });
     await expect.element(page.getByTestId('security-message')).toHaveClass(/qv-message-error/);
@@ -199,6 +225,28 @@ describe('the security screen', () => {
     await expect.element(page.getByTestId('security-message')).toHaveTextContent('Saved.');
     await expect.poll(() => rows()).toEqual(['Pixel 8 · This device']);
     expect(fake.backend.calls('GET /member/devices')).toHaveLength(2);
+  });
+
+  it('sends a change again after a lost answer with the key of its first send; another new password, or a change after one went through, gets a new key', async () => {
+    await openMember();
+    const route = 'POST /member/password';
+    fake.backend.once(route, { fail: true }).once(route, { fail: true }).once(route, { fail: true });
+    const change = async (current: string, next: string, outcome: string) => {
+      const before = fake.backend.calls(route).length;
+      await page.getByTestId('security-current').fill(current);
+      await page.getByTestId('security-new').fill(next);
+      await page.getByTestId('security-confirm').fill(next);
+      await page.getByTestId('security-change').click();
+      await expect.poll(() => fake.backend.calls(route).length).toBe(before + 1);
+      await expect.element(page.getByTestId('security-message')).toHaveTextContent(outcome);
+      await expect.element(page.getByTestId('security-change')).toBeEnabled();
+    };
+    await change('qorvi-demo-2026', 'new-demo-pass-7', 'The server could not be reached.');
+    await change('qorvi-demo-2026', 'new-demo-pass-7', 'The server could not be reached.');
+    await change('qorvi-demo-2026', 'new-demo-pass-8', 'The server could not be reached.');
+    await change('qorvi-demo-2026', 'new-demo-pass-8', 'Saved.');
+    await change('new-demo-pass-8', 'new-demo-pass-9', 'Saved.');
+    expect(keyPattern(fake.backend.calls(route))).toBe('AABBC');
   });
 
   it('shows the backend refusing the current password, keeping the fields', async () => {

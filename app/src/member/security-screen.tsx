@@ -7,6 +7,7 @@ import { IonToggle } from '../ionic/toggle';
 import { useMutation, useQuery, useQueryClient, type QueryKey } from '@tanstack/react-query';
 import { parseIsoDate, passwordLongEnough, type Device } from '@qorvi/contract';
 import { isApiFailure } from '../backend/api-failure';
+import { useSendKeys } from '../backend/form-keys';
 import { Copy, tr } from '../frame/copy';
 import { homeText } from '../frame/home-pieces';
 import { useAlive } from '../frame/alive';
@@ -19,7 +20,8 @@ import '../frame/message-line.css';
 import './security-screen.css';
 
 export interface SecurityActions {
-  changePassword(current: string, next: string): Promise<void>;
+  /** `key`: the change's idempotency key, kept while the same change is sent again. */
+  changePassword(current: string, next: string, key?: string): Promise<void>;
   devices(): Promise<Device[]>;
   revokeDevice(id: string): Promise<void>;
   logout(): Promise<void>;
@@ -91,6 +93,8 @@ interface Message {
   good: boolean;
   text: () => string;
   place: Place;
+  /** A device action's failure shows in that device's panel, by the button tapped. */
+  device?: string;
 }
 
 const failure = (code: string, place: Place): Message => ({ good: false, text: () => Copy.errorText(code), place });
@@ -108,9 +112,18 @@ export function SecurityScreen({ actions, refreshToken, biometricKey, devicesKey
   const bioRef = useRef(false);
   const [revoking, setRevoking] = useState<string | null>(null);
   const [deleting, setDeleting] = useState(false);
+  const messageLine = useRef<HTMLParagraphElement | null>(null);
 
   const devices = useQuery({ queryKey: devicesKey, queryFn: () => actions.devices(), staleTime: 0 });
-  const change = useMutation({ mutationFn: (p: { current: string; next: string }) => actions.changePassword(p.current, p.next) });
+  // A change sent again after a lost answer carries the key of its first send, so it is made once
+  // (and the retry is not refused for a current password that the first try replaced).
+  const changeKeys = useSendKeys();
+  const change = useMutation({
+    mutationFn: async (p: { current: string; next: string }) => {
+      await actions.changePassword(p.current, p.next, changeKeys.for(p));
+      changeKeys.done();
+    },
+  });
   const revoke = useMutation({ mutationFn: (id: string) => actions.revokeDevice(id) });
 
   // The switch starts from the stored preference.
@@ -178,7 +191,7 @@ export function SecurityScreen({ actions, refreshToken, biometricKey, devicesKey
       void client.invalidateQueries({ queryKey: devicesKey, exact: true });
     } catch (error) {
       if (!isApiFailure(error)) throw error;
-      if (alive()) setMessage(failure(error.code, 'devices'));
+      if (alive()) setMessage({ ...failure(error.code, 'devices'), device: id });
     } finally {
       if (alive()) setRevoking(null);
     }
@@ -213,15 +226,28 @@ export function SecurityScreen({ actions, refreshToken, biometricKey, devicesKey
     }
   };
 
+  // A new outcome is brought into sight: the list of devices may run past the screen's bottom.
+  useEffect(() => {
+    const shownLine = messageLine.current;
+    if (message !== null) (shownLine?.closest('.qv-device') ?? shownLine)?.scrollIntoView({ block: 'nearest' });
+  }, [message]);
+
   const loadFailure = isApiFailure(devices.error) ? devices.error.code : null;
   const line = message ?? (loadFailure ? failure(loadFailure, 'devices') : null);
-  const lineAt = (place: Place) =>
-    line?.place === place ? (
-      <p className={`qv-message ${line.good ? 'qv-message-ok' : 'qv-message-error'}`} role={line.good ? 'status' : 'alert'} data-testid="security-message">
-        {line.text()}
-      </p>
-    ) : null;
   const shown = (devices.data ?? []).filter((device) => !device.revoked);
+  // A device's own line, unless that device is no longer listed.
+  const lineDevice = line?.device !== undefined && shown.some((device) => device.id === line.device) ? line.device : undefined;
+  const drawLine = (shownLine: Message) => (
+    <p
+      ref={messageLine}
+      className={`qv-message ${shownLine.good ? 'qv-message-ok' : 'qv-message-error'}`}
+      role={shownLine.good ? 'status' : 'alert'}
+      data-testid="security-message"
+    >
+      {shownLine.text()}
+    </p>
+  );
+  const lineAt = (place: Place) => (line?.place === place && lineDevice === undefined ? drawLine(line) : null);
   const changing = change.isPending;
 
   return (
@@ -280,6 +306,7 @@ export function SecurityScreen({ actions, refreshToken, biometricKey, devicesKey
                 <IonButton color="danger" className="qv-device-end qv-inline" disabled={revoking !== null} onClick={() => void revokeDevice(id)} data-testid="device-end">
                   {revoking === id ? <IonSpinner name="crescent" className="qv-button-spinner" aria-label={texts.endSession()} /> : texts.endSession()}
                 </IonButton>
+                {line !== null && lineDevice === id && <div className="qv-device-message">{drawLine(line)}</div>}
               </li>
             );
           })}

@@ -11,6 +11,7 @@ import type { MemberApi } from '../backend/member-api';
 import { lang } from '../frame/lang';
 import { openCount, push } from '../frame/navigation';
 import { DisputePage, TransactionDetailPage, decodedLength } from './transaction-page';
+import { keyPattern } from '../../test/send-keys';
 
 let fake: FakePlatform;
 let api: MemberApi;
@@ -173,6 +174,26 @@ describe('the dispute', () => {
     await page.getByTestId('dispute-send').click();
     await expect.element(page.getByTestId('dispute-sent')).toBeVisible();
     expect((reports()[1].body as Record<string, unknown>).receipt).toBe(`data:image/jpeg;base64,${pictureOf(900).split(',')[1]}`);
+  });
+
+  it('sends a report again after a lost answer with the key of its first send, and other content with a new key', async () => {
+    picker.queue.push(pictureOf(900));
+    fake.backend.once('POST /member/reports', { fail: true }).once('POST /member/reports', { fail: true }).once('POST /member/reports', { fail: true });
+    await openDispute();
+    const sendAndFail = async () => {
+      await page.getByTestId('dispute-send').click();
+      await expect.element(page.getByRole('alert')).toHaveTextContent('The server could not be reached.');
+      await expect.element(page.getByTestId('dispute-send')).toBeEnabled();
+    };
+    await page.getByTestId('dispute-note').fill('Charged twice');
+    await sendAndFail();
+    await sendAndFail();
+    // The same words with a receipt are another report, sent again with its own key.
+    await page.getByTestId('dispute-receipt').click();
+    await sendAndFail();
+    await page.getByTestId('dispute-send').click();
+    await expect.element(page.getByTestId('dispute-sent')).toBeVisible();
+    expect(keyPattern(reports())).toBe('AABB');
   });
 
   it('shows the provider and reference of the disputed discount', async () => {

@@ -6,6 +6,7 @@ import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useCachedData } from '../backend/cached-read';
 import { checkmarkCircle, imageOutline } from 'ionicons/icons';
 import type { MemberApi } from '../backend/member-api';
+import { useSendKeys } from '../backend/form-keys';
 import { isApiFailure } from '../backend/api-failure';
 import { memberKeys } from '../backend/queries';
 import { DiscountActivity, isAdminActivity, type Activity, type AdminActivity } from '../backend/models';
@@ -163,8 +164,13 @@ export function DisputePage({ api, activity }: DisputePageProps): ReactElement {
   const [sent, setSent] = useState(false);
   const inFlight = useRef(false);
   const client = useQueryClient();
+  // A send again of the same report (its answer lost) carries the same key, so it is filed once.
+  const keys = useSendKeys();
   const report = useMutation({
-    mutationFn: (body: { note: string; receipt: string | null }) => api.createReport('', body.note, null, body.receipt, activity.id),
+    mutationFn: async (body: { note: string; receipt: string | null }) => {
+      await api.createReport('', body.note, null, body.receipt, activity.id, keys.for(body));
+      keys.done();
+    },
     // The new report is one of the member's reports.
     onSuccess: () => client.invalidateQueries({ queryKey: memberKeys.reports() }),
   });

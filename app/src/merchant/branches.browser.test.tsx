@@ -6,6 +6,7 @@ import { closedSettled } from '../../test/discovery-data';
 import { closeAll, openCount } from '../frame/navigation';
 import { lang } from '../frame/lang';
 import { BranchesPage } from './branches';
+import { keyPattern } from '../../test/send-keys';
 
 let desk: Desk;
 
@@ -99,6 +100,27 @@ describe('the branches page', () => {
     await page.getByRole('button', { name: 'Confirm' }).click();
     await expect.element(page.getByText('This action could not be completed.')).toBeVisible();
     expect(page.getByText('Saved').query()).toBeNull();
+  });
+
+  it('reloads the list when a delete is refused after a lost answer, so a branch the first try deleted goes', async () => {
+    desk.backend.once('GET /merchant/branches', { json: { items: [branch('b1'), branch('b2')] } });
+    desk.backend.on('GET /merchant/branches', { json: { items: [branch('b2')] } });
+    desk.backend.once('DELETE /merchant/branches/b1', { fail: true });
+    desk.backend.on('DELETE /merchant/branches/b1', { status: 404, json: { message: 'not_found' } });
+    await renderScreen(<BranchesPage api={desk.api} />);
+    await expect.poll(() => cards().elements().length).toBe(2);
+    const remove = async () => {
+      await cards().first().getByTestId('branch-delete').click();
+      await page.getByRole('button', { name: 'Confirm' }).click();
+    };
+    await remove();
+    await expect.element(page.getByRole('alert')).toHaveTextContent('The server could not be reached.');
+    expect(desk.backend.calls('GET /merchant/branches')).toHaveLength(1);
+    await remove();
+    await expect.element(page.getByRole('alert')).toHaveTextContent('This action could not be completed.');
+    await expect.poll(() => cards().elements().map((c) => c.textContent)).toEqual([expect.stringContaining('Branch b2')]);
+    expect(desk.backend.calls('GET /merchant/branches')).toHaveLength(2);
+    await expect.element(page.getByRole('alert')).toHaveTextContent('This action could not be completed.');
   });
 
   it('adds a branch in three steps: checked fields, a map tap, hours 09:00–22:30 as 9:00 AM–10:30 PM; Save stays off until the editor closes', async () => {
@@ -233,6 +255,47 @@ describe('the branches page', () => {
     const lng = (edits('b1')[0].body as { lng: number }).lng;
     expect(lng).toBeGreaterThanOrEqual(-180);
     expect(lng).toBeLessThan(-179.99);
+  });
+
+  it('sends a new branch again after a lost answer with the key of its first send, and changed fields with a new key; an edit sends none', async () => {
+    await openList(branch('b1'));
+    desk.backend.once('POST /merchant/branches', { fail: true }).once('POST /merchant/branches', { fail: true }).once('POST /merchant/branches', { fail: true });
+    desk.backend.on('POST /merchant/branches', { status: 201, json: branch('new') });
+    await page.getByTestId('branch-add').click();
+    await page.getByTestId('branch-name-ar').fill('فرع مدينة نصر');
+    await page.getByTestId('branch-address-ar').fill('شارع عباس العقاد');
+    await page.getByTestId('branch-city-ar').fill('القاهرة');
+    await page.getByTestId('branch-next').click();
+    await page.getByTestId('branch-name-en').fill('Nasr City');
+    await page.getByTestId('branch-address-en').fill('Abbas El Akkad St');
+    await page.getByTestId('branch-city-en').fill('Cairo');
+    await page.getByTestId('branch-next').click();
+    await tapMap(20, 20);
+    await chooseTime('branch-from', '9', '0', 'AM');
+    await chooseTime('branch-to', '11', '0', 'PM');
+    const saveAndFail = async () => {
+      const before = adds().length;
+      await page.getByTestId('branch-save').click();
+      await expect.poll(() => adds().length).toBe(before + 1);
+      await expect.element(page.getByRole('alert')).toHaveTextContent('The server could not be reached.');
+      await expect.element(page.getByTestId('branch-save')).toBeEnabled();
+    };
+    await saveAndFail();
+    await saveAndFail();
+    await chooseTime('branch-to', '10', '0', 'PM');
+    await saveAndFail();
+    await page.getByTestId('branch-save').click();
+    await expect.element(page.getByRole('status')).toHaveTextContent('Saved');
+    expect(adds().map((c) => (c.body as Record<string, unknown>).hours)).toEqual(['09:00-23:00', '09:00-23:00', '09:00-22:00', '09:00-22:00']);
+    expect(keyPattern(adds())).toBe('AABB');
+
+    await expect.element(page.getByTestId('branch-step')).not.toBeInTheDocument();
+    desk.backend.on('PATCH /merchant/branches/b1', { status: 204 });
+    await editFirst();
+    await toLocationStep();
+    await page.getByTestId('branch-save').click();
+    await expect.element(page.getByRole('status')).toHaveTextContent('Saved');
+    expect(keyPattern(edits('b1'))).toBe('-');
   });
 
   it('keeps every value on step 2 when the backend refuses, and Back keeps the typed values', async () => {

@@ -5,7 +5,8 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { IonButton, IonSpinner } from '@ionic/react';
 import { createOutline, trashOutline } from 'ionicons/icons';
 import type { MerchantApi } from '../backend/merchant-api';
-import { isApiFailure } from '../backend/api-failure';
+import { useSendKeys } from '../backend/form-keys';
+import { isApiFailure, isRefusal } from '../backend/api-failure';
 import { merchantKeys } from '../backend/queries';
 import type { Branch, BranchBody } from '@qorvi/contract';
 import { useAlive } from '../frame/alive';
@@ -38,14 +39,17 @@ export function BranchesPage({ api }: { api: MerchantApi }): ReactElement {
   const alive = useAlive();
   const client = useQueryClient();
   const branches = useQuery({ queryKey: merchantKeys.branches(), queryFn: () => api.branches() });
+  const reloadAfterRemoval = () =>
+    Promise.all([
+      client.invalidateQueries({ queryKey: merchantKeys.branches() }),
+      // A deleted branch's cashiers are left without one.
+      client.invalidateQueries({ queryKey: merchantKeys.staff() }),
+    ]);
   const removal = useMutation({
     mutationFn: (branchId: string) => api.deleteBranch(branchId),
-    onSuccess: () =>
-      Promise.all([
-        client.invalidateQueries({ queryKey: merchantKeys.branches() }),
-        // A deleted branch's cashiers are left without one.
-        client.invalidateQueries({ queryKey: merchantKeys.staff() }),
-      ]),
+    onSuccess: reloadAfterRemoval,
+    // Refused, perhaps because an earlier try whose answer was lost deleted the branch: the list shows what is left.
+    onError: (error) => (isRefusal(error) ? reloadAfterRemoval() : undefined),
   });
   const [actionError, setActionError] = useState<string | null>(null);
   // Kept as the fact (the last action went through), so its text follows a change of language.
@@ -201,9 +205,14 @@ export function BranchEditor({ api, branch }: { api: MerchantApi; branch: Branch
   // From "Saved" until the editor closes, nothing can be sent again.
   const [saved, setSaved] = useState(false);
   const client = useQueryClient();
+  // A new branch sent again with the same fields (its answer lost) carries the same key, so it is added once.
+  const keys = useSendKeys();
   const write = useMutation({
-    mutationFn: ({ branchId, body }: { branchId: string | null; body: BranchBody }) =>
-      branchId === null ? api.addBranch(body) : api.updateBranch(branchId, body),
+    mutationFn: async ({ branchId, body }: { branchId: string | null; body: BranchBody }) => {
+      if (branchId !== null) return api.updateBranch(branchId, body);
+      await api.addBranch(body, keys.for(body));
+      keys.done();
+    },
     onSuccess: () =>
       Promise.all([
         client.invalidateQueries({ queryKey: merchantKeys.branches() }),

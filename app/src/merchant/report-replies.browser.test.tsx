@@ -5,6 +5,7 @@ import { openDesk, type Desk } from '../../test/merchant-kit';
 import { closedSettled } from '../../test/discovery-data';
 import { closeAll, openCount, push } from '../frame/navigation';
 import { ReportsPage } from './report-replies';
+import { keyPattern } from '../../test/send-keys';
 
 let desk: Desk;
 
@@ -149,6 +150,34 @@ describe('the shop\u2019s report replies', () => {
     expect(desk.backend.calls(route)).toHaveLength(2);
     expect(replyButtons()).toHaveLength(target ? 0 : 1);
     await expect.element(page.getByRole('alert')).toHaveTextContent('You cannot send a message on this report.');
+  });
+
+  it('sends a reply again after a lost answer with the key of its first send, each report keeping its own; other text, or a new reply once one went through, gets a new key', async () => {
+    desk = await openDesk('en');
+    desk.backend.on('GET /merchant/reports', { json: { items: [report('r1'), report('r2')] } });
+    const r1 = 'POST /merchant/reports/r1/reply';
+    desk.backend.once(r1, { fail: true }).once(r1, { fail: true }).once(r1, { fail: true });
+    desk.backend.on(r1, { status: 204 });
+    desk.backend.on('POST /merchant/reports/r2/reply', { status: 204 });
+    await openReplies();
+    await expect.poll(cards).toHaveLength(2);
+    const posts = () => desk.backend.requests.filter((r) => r.method === 'POST');
+    const send = async (index: number, text: string, outcome: string) => {
+      const before = posts().length;
+      await answer(index, text);
+      await expect.poll(() => posts().length).toBe(before + 1);
+      await expect.element(page.getByText(outcome)).toBeVisible();
+      await expect.poll(() => replyButtons().every((b) => !b.hasAttribute('disabled'))).toBe(true);
+    };
+    await send(0, 'We checked the bill', 'The server could not be reached.');
+    await send(0, 'We checked the bill', 'The server could not be reached.');
+    await send(1, 'Sorry for the wait', 'Saved');
+    await send(0, 'We checked the bill again', 'The server could not be reached.');
+    await send(0, 'We checked the bill again', 'Saved');
+    await send(0, 'We checked the bill again', 'Saved');
+    const sent = posts();
+    expect(sent.map((r) => r.route)).toEqual([...Array(2).fill('/merchant/reports/r1/reply'), '/merchant/reports/r2/reply', ...Array(3).fill('/merchant/reports/r1/reply')]);
+    expect(keyPattern(sent)).toBe('AABCCD');
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { useRef, useState, type ReactElement } from 'react';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { IonButton, IonSpinner } from '@ionic/react';
 import type { MerchantApi } from '../backend/merchant-api';
+import { useSendKeys } from '../backend/form-keys';
 import { isApiFailure } from '../backend/api-failure';
 import { failureCode } from '../backend/query-failure';
 import { merchantKeys } from '../backend/queries';
@@ -48,7 +49,15 @@ export function ReportsPage({ api, targetId }: { api: MerchantApi; targetId?: st
   const replyingRef = useRef(false);
   // The text of a reply that failed to go through, by report: the next dialog for that report starts with it.
   const unsent = useRef(new Map<string, string>());
-  const send = useMutation({ mutationFn: (answer: { id: string; text: string }) => api.reply(answer.id, answer.text) });
+  // A reply sent again (its answer lost) carries the key of its first send while its text is the same,
+  // so it is posted once; each report keeps its own key.
+  const keys = useSendKeys();
+  const send = useMutation({
+    mutationFn: async (answer: { id: string; text: string }) => {
+      await api.reply(answer.id, answer.text, keys.for(answer.text, answer.id));
+      keys.done(answer.id);
+    },
+  });
 
   const loading = list.isPending && !list.isError;
   const reports = list.data ?? [];

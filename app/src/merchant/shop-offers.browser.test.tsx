@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { renderScreen } from '../../test/render';
 import { openDesk, type Desk } from '../../test/merchant-kit';
 import { closedSettled } from '../../test/discovery-data';
 import { closeAll, openCount, push } from '../frame/navigation';
 import { OfferEditor, OffersPage, savedPause } from './shop-offers';
+import { keyPattern } from '../../test/send-keys';
 
 let desk: Desk;
 
@@ -149,6 +150,20 @@ describe('the shop\u2019s offers', () => {
     }
   });
 
+  it('starts the percent at 10, and a percent typed after tapping the field replaces it', async () => {
+    desk = await openDesk('en');
+    desk.backend.on('POST /merchant/offers', { status: 201, json: {} });
+    await openEditor();
+    await fillForm();
+    await expect.element(page.getByTestId('offer-percent')).toHaveValue('10');
+    await page.getByTestId('offer-percent').click();
+    await userEvent.keyboard('25');
+    await expect.element(page.getByTestId('offer-percent')).toHaveValue('25');
+    await page.getByTestId('offer-send').click();
+    await expect.element(page.getByRole('status')).toHaveTextContent('Saved');
+    expect(sent()[0].discountPct).toBe(25);
+  });
+
   it('sends trimmed texts and the start at local midnight, with no endsAt when there is no end', async () => {
     desk = await openDesk('en');
     desk.backend.on('POST /merchant/offers', { status: 201, json: {} });
@@ -209,6 +224,30 @@ describe('the shop\u2019s offers', () => {
     expect(settled).toBe(false);
     expect(await closed).toBe(true);
     expect(sent()).toHaveLength(1);
+  });
+
+  it('sends an offer again after a lost answer with the key of its first send, and changed fields with a new key', async () => {
+    desk = await openDesk('en');
+    const route = 'POST /merchant/offers';
+    desk.backend.once(route, { fail: true }).once(route, { fail: true }).once(route, { fail: true });
+    desk.backend.on(route, { status: 201, json: {} });
+    await openEditor();
+    await fillForm('25');
+    const sendAndFail = async () => {
+      const before = sent().length;
+      await page.getByTestId('offer-send').click();
+      await expect.poll(() => sent().length).toBe(before + 1);
+      await expect.element(page.getByRole('alert')).toHaveTextContent('The server could not be reached.');
+      await expect.element(page.getByTestId('offer-send')).toBeEnabled();
+    };
+    await sendAndFail();
+    await sendAndFail();
+    await page.getByTestId('offer-percent').fill('20');
+    await sendAndFail();
+    await page.getByTestId('offer-send').click();
+    await expect.element(page.getByRole('status')).toHaveTextContent('Saved');
+    expect(sent().map((b) => b.discountPct)).toEqual([25, 25, 20, 20]);
+    expect(keyPattern(desk.backend.calls(route))).toBe('AABB');
   });
 
   it('keeps every typed value after a failed send', async () => {

@@ -5,6 +5,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { calendarOutline, chevronDown, chevronUp } from 'ionicons/icons';
 import type { MerchantApi } from '../backend/merchant-api';
+import { useSendKeys } from '../backend/form-keys';
 import { failureCode } from '../backend/query-failure';
 import { merchantKeys } from '../backend/queries';
 import { parseIsoDate, type NewOfferBody, type ShopOffer } from '@qorvi/contract';
@@ -152,8 +153,13 @@ export function OfferEditor({ api }: { api: MerchantApi }): ReactElement {
   const acting = useRef(false);
   const picking = useRef(false);
   const client = useQueryClient();
+  // An offer sent again with the same fields (its answer lost) carries the same key, so it is added once.
+  const keys = useSendKeys();
   const add = useMutation({
-    mutationFn: (body: NewOfferBody) => api.addOffer(body),
+    mutationFn: async (body: NewOfferBody) => {
+      await api.addOffer(body, keys.for(body));
+      keys.done();
+    },
     onSuccess: () => client.invalidateQueries({ queryKey: merchantKeys.offers() }),
   });
 
@@ -200,7 +206,7 @@ export function OfferEditor({ api }: { api: MerchantApi }): ReactElement {
         <LabeledField label={Copy.offerNameEn} value={titleEn} onChange={setTitleEn} fieldKey="offer-title-en" ltr maxLength={120} />
         <LabeledField label={Copy.offerDetailsAr} value={detailsAr} onChange={setDetailsAr} lines={3} fieldKey="offer-details-ar" maxLength={1000} />
         <LabeledField label={Copy.offerDetailsEn} value={detailsEn} onChange={setDetailsEn} lines={3} fieldKey="offer-details-en" ltr maxLength={1000} />
-        <LabeledField label={Copy.discountPct} value={percent} onChange={setPercent} fieldKey="offer-percent" ltr type="number" maxLength={3} />
+        <LabeledField label={Copy.discountPct} value={percent} onChange={setPercent} fieldKey="offer-percent" ltr type="number" maxLength={3} selectOnFocus />
         <div className="qv-shop-offer-range">
           <IonButton fill="outline" className="qv-light-button qv-range-button" data-testid="offer-start" onClick={() => void pick(true)}>
             <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />

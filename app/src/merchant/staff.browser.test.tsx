@@ -5,6 +5,7 @@ import { openDesk, type Desk } from '../../test/merchant-kit';
 import { closedSettled } from '../../test/discovery-data';
 import { closeAll, openCount } from '../frame/navigation';
 import { StaffPage } from './staff';
+import { keyPattern } from '../../test/send-keys';
 
 let desk: Desk;
 
@@ -130,6 +131,28 @@ describe('the staff page', () => {
     await expect.element(page.getByRole('alert')).toHaveTextContent('The owner account cannot be changed this way.');
   });
 
+  it('reloads the list when a delete is refused after a lost answer, so a cashier the first try removed goes', async () => {
+    desk.backend.once('GET /merchant/staff', { json: { items: [owner, cashier(1), cashier(2)] } });
+    desk.backend.on('GET /merchant/staff', { json: { items: [owner, cashier(2)] } });
+    desk.backend.on('GET /merchant/branches', { json: { items: branches } });
+    desk.backend.once('DELETE /merchant/staff/c1', { fail: true });
+    desk.backend.on('DELETE /merchant/staff/c1', { status: 404, json: { message: 'not_found' } });
+    await renderScreen(<StaffPage api={desk.api} />);
+    await expect.poll(() => cards().elements().length).toBe(3);
+    const remove = async () => {
+      await cards().nth(1).getByTestId('staff-delete').click();
+      await page.getByRole('button', { name: 'Confirm' }).click();
+    };
+    await remove();
+    await expect.element(page.getByRole('alert')).toHaveTextContent('The server could not be reached.');
+    expect(staffLoads()).toHaveLength(1);
+    await remove();
+    await expect.element(page.getByRole('alert')).toHaveTextContent('This action could not be completed.');
+    await expect.poll(() => cards().elements().length).toBe(2);
+    expect(cards().nth(1).element().textContent).toContain('Cashier 2');
+    expect(staffLoads()).toHaveLength(2);
+  });
+
   it('adds a cashier: an empty password asks for the fields, 7 characters get the short text; Save stays off until it closes', async () => {
     await openStaff([owner]);
     await page.getByTestId('staff-add').click();
@@ -167,6 +190,7 @@ describe('the staff page', () => {
     await page.getByTestId('staff-save').click();
     await expect.element(page.getByRole('status')).toHaveTextContent('Saved');
     expect(desk.backend.calls('PATCH /merchant/staff/c1/profile')[0].body).toEqual({ name: 'Cashier One', email: 'c1@shop.eg', branchId: 'b1' });
+    expect(keyPattern(desk.backend.calls('PATCH /merchant/staff/c1/profile'))).toBe('-');
   });
 
   it('shows the cashier an earlier save stored, once the retry of a save whose answer was lost is refused', async () => {
@@ -189,6 +213,30 @@ describe('the staff page', () => {
     await expect.element(page.getByTestId('staff-email')).toHaveValue('karim@shop.eg');
     await closedSettled(closeAll);
     await expect.poll(() => cards().elements().map((c) => c.textContent)).toEqual([expect.stringContaining('Omar'), expect.stringContaining('Karim Adel')]);
+  });
+
+  it('sends a new cashier again after a lost answer with the key of its first send, and changed fields with a new key', async () => {
+    await openStaff([owner]);
+    desk.backend.once('POST /merchant/staff', { fail: true }).once('POST /merchant/staff', { fail: true }).once('POST /merchant/staff', { fail: true });
+    desk.backend.on('POST /merchant/staff', { status: 201, json: { id: 'c9' } });
+    await page.getByTestId('staff-add').click();
+    await page.getByTestId('staff-name').fill('Karim Adel');
+    await page.getByTestId('staff-email').fill('karim@shop.eg');
+    await page.getByTestId('staff-password').fill('karim-pass-1');
+    const saveAndFail = async () => {
+      const before = desk.backend.calls('POST /merchant/staff').length;
+      await page.getByTestId('staff-save').click();
+      await expect.poll(() => desk.backend.calls('POST /merchant/staff').length).toBe(before + 1);
+      await expect.element(page.getByRole('alert')).toHaveTextContent('The server could not be reached.');
+      await expect.element(page.getByTestId('staff-save')).toBeEnabled();
+    };
+    await saveAndFail();
+    await saveAndFail();
+    await page.getByTestId('staff-branch').selectOptions('b2');
+    await saveAndFail();
+    await page.getByTestId('staff-save').click();
+    await expect.element(page.getByRole('status')).toHaveTextContent('Saved');
+    expect(keyPattern(desk.backend.calls('POST /merchant/staff'))).toBe('AABB');
   });
 
   it('keeps the form when the backend refuses', async () => {

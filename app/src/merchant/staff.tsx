@@ -5,7 +5,8 @@ import { IonButton, IonSpinner } from '@ionic/react';
 import { createOutline, keyOutline, pauseOutline, playOutline, trashOutline } from 'ionicons/icons';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { MerchantApi } from '../backend/merchant-api';
-import { isApiFailure } from '../backend/api-failure';
+import { useSendKeys } from '../backend/form-keys';
+import { isApiFailure, isRefusal } from '../backend/api-failure';
 import { merchantKeys } from '../backend/queries';
 import type { Branch, StaffEntry } from '@qorvi/contract';
 import { useAlive } from '../frame/alive';
@@ -22,11 +23,6 @@ import './records.css';
 
 const isOwner = (entry: StaffEntry) => entry.role === 'OWNER';
 const isPaused = (entry: StaffEntry) => entry.user.status === 'DISABLED';
-
-/** A failure the backend answered with (not one of the line or the limit). */
-function refusedByBackend(error: unknown): boolean {
-  return isApiFailure(error) && error.code !== 'unavailable' && error.code !== 'rate_limited';
-}
 
 function codeOf(error: unknown): string | null {
   return error && isApiFailure(error) ? error.code : null;
@@ -46,7 +42,12 @@ export function StaffPage({ api }: { api: MerchantApi }): ReactElement {
   const password = useMutation({
     mutationFn: ({ staffId, text }: { staffId: string; text: string }) => api.resetStaffPassword(staffId, text),
   });
-  const removal = useMutation({ mutationFn: (staffId: string) => api.deleteStaff(staffId), onSuccess: reloadStaff });
+  const removal = useMutation({
+    mutationFn: (staffId: string) => api.deleteStaff(staffId),
+    onSuccess: reloadStaff,
+    // Refused, perhaps because an earlier try whose answer was lost removed the cashier: the list shows what is left.
+    onError: (error) => (isRefusal(error) ? reloadStaff() : undefined),
+  });
   const [actionError, setActionError] = useState<string | null>(null);
   // Kept as the fact (the last action went through), so its text follows a change of language.
   const [done, setDone] = useState(false);
@@ -230,12 +231,14 @@ export function StaffEditor({ api, branches, entry }: { api: MerchantApi; branch
   const [saving, setSaving] = useState(false);
   // From "Saved" until the editor closes, nothing can be sent again.
   const [saved, setSaved] = useState(false);
+  // A new cashier sent again with the same fields (its answer lost) carries the same key, so it is added once.
+  const keys = useSendKeys();
   const write = useMutation({
     mutationFn: (send: () => Promise<void>) => send(),
     onSuccess: () => client.invalidateQueries({ queryKey: merchantKeys.staff() }),
     // A refusal may come of an earlier try that was stored but whose answer was lost (the new
     // cashier's e-mail is then "already used"): the list behind the editor shows what the shop has.
-    onError: (error) => (refusedByBackend(error) ? client.invalidateQueries({ queryKey: merchantKeys.staff() }) : undefined),
+    onError: (error) => (isRefusal(error) ? client.invalidateQueries({ queryKey: merchantKeys.staff() }) : undefined),
   });
 
   const save = async () => {
@@ -249,7 +252,11 @@ export function StaffEditor({ api, branches, entry }: { api: MerchantApi; branch
     }
     const send =
       entry === null
-        ? () => api.addStaff({ name: name.trim(), email: email.trim(), password, role: 'CASHIER', branchId })
+        ? async () => {
+            const body = { name: name.trim(), email: email.trim(), password, role: 'CASHIER', branchId } as const;
+            await api.addStaff(body, keys.for(body));
+            keys.done();
+          }
         : () => api.updateStaff(entry.id, { name: name.trim(), email: email.trim(), branchId });
     setSaving(true);
     await saveThenClose(() => write.mutateAsync(send), { alive, setBusy: setSaving, setSaved, setMessage, close });

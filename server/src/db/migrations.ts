@@ -719,6 +719,28 @@ const refreshGraceMigration: Migration = {
   },
 };
 
+/**
+ * Each person's request keys with the first answer given to each: a create sent again after its
+ * answer was lost answers that again (see domain/request-keys.ts). One row a person and key,
+ * written in the transaction of what the request made; the sweep drops them after a day.
+ */
+const requestKeysMigration: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('request_keys')
+      .addColumn('subject_kind', 'text', (c) => c.notNull())
+      .addColumn('subject_id', 'text', (c) => c.notNull())
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('fingerprint', 'text', (c) => c.notNull())
+      .addColumn('status', 'integer', (c) => c.notNull())
+      .addColumn('body', 'text')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('request_keys_pk', ['subject_kind', 'subject_id', 'key'])
+      .execute();
+    await db.schema.createIndex('request_keys_created').on('request_keys').column('created_at').execute();
+  },
+};
+
 function provider(dialect: DialectName, timeZone: string): MigrationProvider {
   return {
     async getMigrations() {
@@ -735,6 +757,7 @@ function provider(dialect: DialectName, timeZone: string): MigrationProvider {
         '0010_change_state': changeStateMigration(dialect),
         '0011_poll_lists': pollListsMigration(dialect),
         '0012_refresh_grace': refreshGraceMigration,
+        '0013_request_keys': requestKeysMigration,
       };
     },
   };

@@ -148,6 +148,20 @@ export interface SessionsTable {
   revoked_at: string | null;
 }
 
+/** A person's request key and the first answer given to it (see domain/request-keys.ts). */
+export interface RequestKeysTable {
+  /** "member" or "merchant". */
+  subject_kind: string;
+  subject_id: string;
+  key: string;
+  /** A digest of the operation and what it was sent: the same key with something else is refused. */
+  fingerprint: string;
+  status: number;
+  /** The answer's JSON, or null for an answer without a body. */
+  body: string | null;
+  created_at: string;
+}
+
 export interface PushTokensTable {
   token: string;
   subject_kind: string;
@@ -398,6 +412,7 @@ export interface Database {
   offers: OffersTable;
   sessions: SessionsTable;
   push_tokens: PushTokensTable;
+  request_keys: RequestKeysTable;
   passes: PassesTable;
   scan_sessions: ScanSessionsTable;
   sales: SalesTable;

@@ -19,7 +19,7 @@ export interface Store {
   /** The next number of a counter ("reference" for sales and grants, "ticket" for reports). */
   nextNumber(conn: Conn, counter: Counter): Promise<number>;
   /**
-   * A read of the hot path (a poll's entity tag), prepared once and run with new values: `text`
+   * A read of the hot path, prepared once and run with new values: `text`
    * with "?" for each value, the same on both databases. On SQLite the statement is kept and run
    * at once; on PostgreSQL it is a named statement, prepared once per connection.
    */
@@ -31,7 +31,7 @@ export interface Store {
   preparedRows<R extends readonly unknown[]>(name: string, text: string, values: readonly unknown[]): Promise<R[]>;
   /**
    * The same with text values in and out: each value as the database writes it as text (null
-   * for NULL). A poll's tag is read this way; PostgreSQL then builds nothing more than the texts.
+   * for NULL). A request's session is read this way; PostgreSQL then builds nothing more than the texts.
    */
   preparedTexts(name: string, text: string, values: readonly string[]): Promise<Array<ReadonlyArray<string | null>>>;
   /**
@@ -63,6 +63,8 @@ export interface OpenOptions {
   onPoolError?: (error: Error) => void;
 }
 
+/** How many statements of the polls' tags may be on their way at once (each a connection of its own). */
+const markDepth = 2;
 const int8 = 20;
 const numeric = 1700;
 
@@ -112,34 +114,37 @@ export function openStore(options: OpenOptions): Store {
     if (!/^postgres(ql)?:\/\//.test(options.databaseUrl)) {
       throw new Error('DATABASE_URL must be a postgres:// address');
     }
-    const pool = new pg.Pool({
-      connectionString: options.databaseUrl,
-      max: options.pgPoolSize ?? 10,
+    const types = {
       // Counts and sums come back as int8/numeric; every value we store fits a double exactly.
-      types: {
-        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-          oid === int8 || oid === numeric
-            ? (value: string) => Number(value)
-            : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
-      },
-    });
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === int8 || oid === numeric
+          ? (value: string) => Number(value)
+          : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    };
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.pgPoolSize ?? 10, types });
+    // The polls' tags are read on connections of their own (at most `markDepth` statements on
+    // their way, each for many polls, see mark-reads.ts), so a pool busy with slow work (reports,
+    // long lists, a queue of sales) never holds them back.
+    const markPool = new pg.Pool({ connectionString: options.databaseUrl, max: markDepth, idleTimeoutMillis: 60_000, types });
     // An idle connection that the database drops (a restart, a network cut) is reported here;
     // without a listener the pool's error event would end the process.
-    pool.on('error', (error) => {
+    const lost = (error: Error) => {
       if (options.onPoolError) options.onPoolError(error);
       else process.stderr.write(`database: idle connection lost: ${error.message}\n`);
-    });
+    };
+    pool.on('error', lost);
+    markPool.on('error', lost);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     /** A prepared statement with $-numbered text values, its rows as texts (see text-rows.ts). */
-    const texts = (name: string, text: string, values: readonly string[]) =>
+    const texts = (name: string, text: string, values: readonly string[], from: pg.Pool = pool) =>
       new Promise<Array<ReadonlyArray<string | null>>>((resolve, reject) => {
         const run = new TextRows(name, text, values);
         // The pool lends a connection, hands it the run with its own callback (which gives the
         // connection back) and calls this one after.
-        const query = pool.query.bind(pool) as unknown as (run: TextRows, values: undefined, done: (error: Error | undefined, rows?: Array<Array<string | null>>) => void) => void;
+        const query = from.query.bind(from) as unknown as (run: TextRows, values: undefined, done: (error: Error | undefined, rows?: Array<Array<string | null>>) => void) => void;
         query(run, undefined, (error, rows) => (error ? reject(error) : resolve(rows!)));
       });
-    const marks = new MarkReads(texts);
+    const marks = new MarkReads((name, text, values) => texts(name, text, values, markPool), markDepth);
     const numbered = new Map<string, string>();
     const numberedText = (name: string, text: string) => {
       let own = numbered.get(name);
@@ -171,7 +176,10 @@ export function openStore(options: OpenOptions): Store {
       preparedList<R extends readonly unknown[]>(name: string, text: string, values: readonly string[]) {
         return this.preparedTexts(name, text, values) as unknown as Promise<R[]>;
       },
-      close: () => db.destroy(),
+      async close() {
+        await db.destroy();
+        await markPool.end();
+      },
     };
   }
 

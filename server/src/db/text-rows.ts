@@ -1,8 +1,9 @@
 /**
  * A named prepared statement run on a PostgreSQL connection, answering its rows as the texts the
  * database sent (null for NULL), in the order of the select. It asks for no row description and
- * builds no result object, row parser or event emitter for each run: the few columns of a poll's
- * entity tag are read this way, a few thousand times a second, and read as texts by their caller.
+ * builds no result object, row parser or event emitter for each run: the change rows behind the
+ * polls' entity tags and the sessions of their requests are read this way, a few thousand times a
+ * second, and read as texts by their caller.
  * It is a "submittable" of the pg client (see the client's query queue): the client hands it the
  * connection when its turn comes and tells it each message of the answer.
  */

@@ -9,6 +9,7 @@ import type { Staff } from './principals.js';
 import { branchJson } from './catalog.js';
 import { parseHoursRange } from './rules.js';
 import { text } from './shop-fields.js';
+import { writeKept, type KeepAnswer } from './request-keys.js';
 
 function hoursOf(value: string): string {
   const trimmed = value.trim();
@@ -50,12 +51,14 @@ export async function listBranches(ctx: AppContext, merchantId: string) {
   return rows.map(branchJson);
 }
 
-export async function addBranch(ctx: AppContext, staff: Staff, body: BranchBody) {
+export async function addBranch(ctx: AppContext, staff: Staff, body: BranchBody, keep?: KeepAnswer) {
   const values = branchValues(body);
   const stamp = ctx.clock.now().toISOString();
   const row = { id: newId(), merchant_id: staff.merchantId, ...values, created_at: stamp, updated_at: stamp };
-  await ctx.db.insertInto('branches').values(row).execute();
-  return branchJson(row);
+  return writeKept(ctx, keep, async (conn) => {
+    await conn.insertInto('branches').values(row).execute();
+    return branchJson(row);
+  });
 }
 
 async function ownBranch(conn: Conn, merchantId: string, id: string): Promise<BranchRow> {

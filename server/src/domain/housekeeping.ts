@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { PostgresAdapter } from 'kysely';
 import type { Conn, Db, Tx } from '../db/store.js';
 import { takeTurn } from './periodic.js';
+import { sweepRequestKeys } from './request-keys.js';
 
 /** How long finished passes, scan sessions and sessions are kept after they stop working. */
 export const keepForDays = 2;
@@ -10,10 +11,11 @@ export const keepDeliveriesForDays = 30;
 
 /**
  * Deletes what can no longer be used: passes and scan sessions long past their end (a pass that
- * paid stays referenced by its sale's id only), and sessions that ran out or were ended. The
+ * paid stays referenced by its sale's id only), sessions that ran out or were ended, and
+ * request keys past their day. The
  * member home opens a pass page many times a day, so without this the tables only grow.
  */
-export async function sweepExpired(conn: Conn, now: Date): Promise<{ passes: number; scans: number; sessions: number; deliveries: number; changes: number }> {
+export async function sweepExpired(conn: Conn, now: Date): Promise<{ passes: number; scans: number; sessions: number; deliveries: number; changes: number; requestKeys: number }> {
   const before = new Date(now.getTime() - keepForDays * 86_400_000).toISOString();
   const scans = await conn.deleteFrom('scan_sessions').where('expires_at', '<', before).executeTakeFirst();
   const passes = await conn.deleteFrom('passes').where('expires_at', '<', before).executeTakeFirst();
@@ -29,6 +31,7 @@ export async function sweepExpired(conn: Conn, now: Date): Promise<{ passes: num
     .deleteFrom('push_deliveries')
     .where('created_at', '<', new Date(now.getTime() - keepDeliveriesForDays * 86_400_000).toISOString())
     .executeTakeFirst();
+  const requestKeys = await sweepRequestKeys(conn, now);
   // SQLite keeps one change row a key (see the change_state migration): nothing to fold there.
   const changes = conn.getExecutor().adapter instanceof PostgresAdapter ? await trimChangeLog(conn) : 0;
   return {
@@ -37,6 +40,7 @@ export async function sweepExpired(conn: Conn, now: Date): Promise<{ passes: num
     scans: Number(scans.numDeletedRows),
     sessions: Number(sessions.numDeletedRows),
     deliveries: Number(deliveries.numDeletedRows),
+    requestKeys,
   };
 }
 

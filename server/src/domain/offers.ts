@@ -8,6 +8,7 @@ import { newId } from '../ids.js';
 import type { Staff } from './principals.js';
 import { compareInstants, optionalInstant, readInstant } from './instants.js';
 import { text } from './shop-fields.js';
+import { writeKept, type KeepAnswer } from './request-keys.js';
 
 /** Offers members can use at `stamp`: approved, not paused, started and not ended. */
 export function liveOffer(stamp: string) {
@@ -43,7 +44,7 @@ export async function listShopOffers(ctx: AppContext, merchantId: string) {
 }
 
 /** A proposed offer waits for the company's review (PENDING) before members see it. */
-export async function proposeOffer(ctx: AppContext, staff: Staff, body: NewOfferBody) {
+export async function proposeOffer(ctx: AppContext, staff: Staff, body: NewOfferBody, keep?: KeepAnswer) {
   if (!Number.isInteger(body.discountPct) || body.discountPct < 1 || body.discountPct > 90) throw unprocessable('fields_invalid');
   const startsAt = readInstant(body.startsAt);
   const endsAt = optionalInstant(body.endsAt) ?? null;
@@ -65,6 +66,8 @@ export async function proposeOffer(ctx: AppContext, staff: Staff, body: NewOffer
     created_at: stamp,
     updated_at: stamp,
   };
-  await ctx.db.insertInto('offers').values(row).execute();
-  return merchantOfferJson(row);
+  return writeKept(ctx, keep, async (conn) => {
+    await conn.insertInto('offers').values(row).execute();
+    return merchantOfferJson(row);
+  });
 }

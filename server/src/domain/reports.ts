@@ -6,6 +6,7 @@ import { conflict, notFound, unprocessable } from '../errors.js';
 import { newId } from '../ids.js';
 import { maxPhotoBytes } from './members.js';
 import { postNotice } from './notices.js';
+import type { KeepAnswer } from './request-keys.js';
 import { decodeImageDataUrl } from './rules.js';
 
 /**
@@ -108,7 +109,7 @@ async function ensureReceipt(value: string | undefined) {
  * addressed to the shop that made it; a shop report must name a known shop; a company report
  * names none. The note opens the thread.
  */
-export async function createReport(ctx: AppContext, memberId: string, body: NewReportBody): Promise<string> {
+export async function createReport(ctx: AppContext, memberId: string, body: NewReportBody, keep?: KeepAnswer) {
   const now = ctx.clock.now();
   const stamp = now.toISOString();
   const note = body.note.trim();
@@ -135,7 +136,7 @@ export async function createReport(ctx: AppContext, memberId: string, body: NewR
   }
   const receipt = await ensureReceipt(body.receipt);
   const id = newId();
-  await ctx.db.transaction().execute(async (tx) => {
+  return ctx.db.transaction().execute(async (tx) => {
     const ticket = await ctx.store.nextNumber(tx, 'ticket');
     await tx
       .insertInto('reports')
@@ -153,8 +154,11 @@ export async function createReport(ctx: AppContext, memberId: string, body: NewR
         targetKind: 'REPORT', targetId: id,
       });
     }
+    // The member's view of the new report, as committed with it.
+    const answer = await memberReportIn(tx, memberId, id);
+    await keep?.(tx, answer);
+    return answer;
   });
-  return id;
 }
 
 export async function memberReports(ctx: AppContext, memberId: string) {
@@ -164,9 +168,13 @@ export async function memberReports(ctx: AppContext, memberId: string) {
 }
 
 export async function memberReport(ctx: AppContext, memberId: string, id: string) {
-  const row = await reportsQuery(ctx.db).where('reports.id', '=', id).where('reports.member_id', '=', memberId).executeTakeFirst();
+  return memberReportIn(ctx.db, memberId, id);
+}
+
+async function memberReportIn(conn: Conn, memberId: string, id: string) {
+  const row = await reportsQuery(conn).where('reports.id', '=', id).where('reports.member_id', '=', memberId).executeTakeFirst();
   if (!row) throw notFound();
-  return memberJson(row, await messagesOf(ctx.db, [row.id]));
+  return memberJson(row, await messagesOf(conn, [row.id]));
 }
 
 function message(body: string): string {
@@ -175,7 +183,7 @@ function message(body: string): string {
   return text;
 }
 
-export async function memberFollowUp(ctx: AppContext, memberId: string, id: string, body: string): Promise<void> {
+export async function memberFollowUp(ctx: AppContext, memberId: string, id: string, body: string, keep?: KeepAnswer): Promise<void> {
   const text = message(body);
   const now = ctx.clock.now();
   const stamp = now.toISOString();
@@ -194,6 +202,7 @@ export async function memberFollowUp(ctx: AppContext, memberId: string, id: stri
         targetKind: 'REPORT', targetId: id,
       });
     }
+    await keep?.(tx, undefined);
   });
 }
 
@@ -213,7 +222,7 @@ export async function shopReport(ctx: AppContext, merchantId: string, id: string
   return shopJson(row, await messagesOf(ctx.db, [row.id]));
 }
 
-export async function shopReply(ctx: AppContext, merchantId: string, authorId: string, id: string, body: string): Promise<void> {
+export async function shopReply(ctx: AppContext, merchantId: string, authorId: string, id: string, body: string, keep?: KeepAnswer): Promise<void> {
   const text = message(body);
   const now = ctx.clock.now();
   const stamp = now.toISOString();
@@ -237,6 +246,7 @@ export async function shopReply(ctx: AppContext, merchantId: string, authorId: s
         targetKind: 'REPORT', targetId: id,
       });
     }
+    await keep?.(tx, undefined);
   });
 }
 

@@ -10,6 +10,7 @@ import { revokeAllSessions } from '../auth/sessions.js';
 import type { Staff } from './principals.js';
 import { passwordLongEnough } from './rules.js';
 import { emailOf, emailTaken, mapEmailUnique, text } from './shop-fields.js';
+import { writeKept, type KeepAnswer } from './request-keys.js';
 
 export async function listStaff(ctx: AppContext, merchantId: string) {
   const rows = await ctx.db
@@ -41,7 +42,7 @@ async function branchOfShop(conn: Conn, merchantId: string, branchId: string | u
 }
 
 /** Adds a cashier at one of the shop's branches. The owner account exists once and is made at registration. */
-export async function addStaff(ctx: AppContext, staff: Staff, body: NewStaffBody) {
+export async function addStaff(ctx: AppContext, staff: Staff, body: NewStaffBody, keep?: KeepAnswer): Promise<{ id: string }> {
   if (body.role !== undefined && body.role !== 'CASHIER') throw unprocessable('fields_invalid');
   const name = text(body.name, 2, 100);
   const email = emailOf(body.email);
@@ -52,14 +53,16 @@ export async function addStaff(ctx: AppContext, staff: Staff, body: NewStaffBody
   const id = newId();
   const hash = await hashPassword(body.password, accountHash(`merchant:${staff.id}`));
   try {
-    await ctx.db
-      .insertInto('merchant_users')
-      .values({ id, merchant_id: staff.merchantId, role: 'CASHIER', branch_id: branchId, name, email, password_hash: hash, status: 'ACTIVE', created_at: stamp, updated_at: stamp })
-      .execute();
+    return await writeKept(ctx, keep, async (conn) => {
+      await conn
+        .insertInto('merchant_users')
+        .values({ id, merchant_id: staff.merchantId, role: 'CASHIER', branch_id: branchId, name, email, password_hash: hash, status: 'ACTIVE', created_at: stamp, updated_at: stamp })
+        .execute();
+      return { id };
+    });
   } catch (err) {
-    mapEmailUnique(err);
+    return mapEmailUnique(err);
   }
-  return id;
 }
 
 /** A cashier of the caller's shop; the owner cannot be changed through the staff operations. */

@@ -1,4 +1,6 @@
 import { randomInt } from 'node:crypto';
+import type { ExpressionBuilder } from 'kysely';
+import type { Database } from '../db/schema.js';
 import type { AppContext } from '../context.js';
 import type { Conn } from '../db/store.js';
 import { foreignKeyViolation, uniqueViolation } from '../db/unique.js';
@@ -145,16 +147,17 @@ export async function scanPass(ctx: AppContext, staff: Staff, rawCode: string): 
   const now = ctx.clock.now();
   const code = normalizePassCode(rawCode);
   if (code.length < passCodeMinLength || code.length > 32) return { valid: false, reason: 'unknown' };
-  const pass = await ctx.db.selectFrom('passes').selectAll().where('code', '=', code).executeTakeFirst();
-  if (!pass) return { valid: false, reason: 'unknown' };
-  // The pass goes with its member's account: one deleted since the read above is unknown, too.
-  const member = await ctx.db.selectFrom('members').selectAll().where('id', '=', pass.member_id).executeTakeFirst();
-  if (!member) return { valid: false, reason: 'unknown' };
+  // The pass, its member and the ID photos as one moment shows them: the account may be being
+  // deleted meanwhile, and a pass read before that with photos read after would look like a
+  // card without photos. A pass gone with its account is unknown.
+  const found = await readPass(ctx.db, code);
+  if (!found) return { valid: false, reason: 'unknown' };
+  const { pass, member, photos } = found;
   if (pass.used_at !== null || pass.expires_at <= now.toISOString()) {
     // Stopping a card ends its passes: the cashier hears that the card is stopped, not that the code ran out.
     return { valid: false, reason: member.status === 'SUSPENDED' ? 'inactive_member' : 'expired_code' };
   }
-  const state = membershipState(member, await photoSides(ctx.db, member.id), now);
+  const state = membershipState(member, photos, now);
   if (state.suspended || state.expired) return { valid: false, reason: 'inactive_member' };
   if (!state.hasIdFront || !state.hasIdBack) return { valid: false, reason: 'id_required' };
   if (member.points_balance <= 0) return { valid: false, reason: 'insufficient_points' };
@@ -166,19 +169,29 @@ export async function scanPass(ctx: AppContext, staff: Staff, rawCode: string): 
   ]);
   const sessionId = newId();
   const expiresAt = new Date(now.getTime() + scanSessionSeconds * 1000).toISOString();
+  let opened: boolean;
   try {
-    await ctx.db
-      .insertInto('scan_sessions')
-      .values({
-        id: sessionId, pass_id: pass.id, member_id: member.id, merchant_id: staff.merchantId, merchant_user_id: staff.id,
-        created_at: now.toISOString(), expires_at: expiresAt, redeemed_at: null,
-      })
-      .execute();
+    opened = await ctx.db.transaction().execute(async (tx) => {
+      // The member's row before the new row's checks take the pass's, in the order the account's
+      // deletion takes them (the member, then the passes), so the two never wait in a circle: a
+      // deletion under way is waited for, and then there is no card to read.
+      const held = await tx.selectFrom('members').select('id').where('id', '=', member.id);
+      if (!(await (ctx.store.dialect === 'postgres' ? held.forKeyShare() : held).executeTakeFirst())) return false;
+      await tx
+        .insertInto('scan_sessions')
+        .values({
+          id: sessionId, pass_id: pass.id, member_id: member.id, merchant_id: staff.merchantId, merchant_user_id: staff.id,
+          created_at: now.toISOString(), expires_at: expiresAt, redeemed_at: null,
+        })
+        .execute();
+      return true;
+    });
   } catch (error) {
-    // The account (and its passes with it) was deleted while the card was being read.
+    // The pass was swept away meanwhile.
     if (foreignKeyViolation(error) && !(await passExists(ctx.db, pass.id))) return { valid: false, reason: 'unknown' };
     throw error;
   }
+  if (!opened) return { valid: false, reason: 'unknown' };
   return {
     valid: true,
     sessionId,
@@ -187,6 +200,31 @@ export async function scanPass(ctx: AppContext, staff: Staff, rawCode: string): 
     offers: offers.map((o) => ({ id: o.id, titleAr: o.title_ar, titleEn: o.title_en, discountPct: o.discount_pct })),
     branches: branches.map((b) => ({ id: b.id, name: b.name, nameEn: b.name_en })),
     expiresAt,
+  };
+}
+
+/** A pass by its code with what the till needs of its member, read in one statement; undefined when there is none. */
+async function readPass(conn: Conn, code: string) {
+  const photo = (side: 'front' | 'back') => (eb: ExpressionBuilder<Database, 'passes' | 'members'>) =>
+    eb.exists(eb.selectFrom('member_photos').select('member_photos.side').whereRef('member_photos.member_id', '=', 'members.id').where('member_photos.side', '=', side));
+  const row = await conn
+    .selectFrom('passes')
+    .innerJoin('members', 'members.id', 'passes.member_id')
+    .select([
+      'passes.id as pass_id', 'passes.used_at', 'passes.expires_at',
+      'members.id as member_id', 'members.first_name', 'members.status', 'members.valid_until', 'members.points_balance',
+    ])
+    .select((eb) => [photo('front')(eb).as('front'), photo('back')(eb).as('back')])
+    .where('passes.code', '=', code)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  // SQLite answers 1 or 0 for a test, PostgreSQL true or false.
+  const yes = (value: unknown) => value === true || Number(value) === 1;
+  const photos = new Set<string>([...(yes(row.front) ? ['front'] : []), ...(yes(row.back) ? ['back'] : [])]);
+  return {
+    pass: { id: row.pass_id, used_at: row.used_at, expires_at: row.expires_at },
+    member: { id: row.member_id, first_name: row.first_name, status: row.status, valid_until: row.valid_until, points_balance: row.points_balance },
+    photos,
   };
 }
 

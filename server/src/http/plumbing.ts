@@ -162,7 +162,7 @@ export function installCors(app: FastifyInstance, settings: Settings): void {
     if (request.method === 'OPTIONS') {
       if (reply.hasHeader('Access-Control-Allow-Origin')) {
         reply.header('Access-Control-Allow-Methods', 'GET, POST, PATCH, DELETE, OPTIONS');
-        reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Device-Name, If-None-Match');
+        reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Device-Name, If-None-Match, Idempotency-Key');
         reply.header('Access-Control-Max-Age', '600');
       }
       return void reply.status(204).send();

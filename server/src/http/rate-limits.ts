@@ -147,9 +147,15 @@ export function limitOnArrival(ctx: AppContext, limit: Limit, keyOf: (request: F
  * one, say) spends only its own and never locks the person's other sessions out, and a looser
  * ceiling per person over all their sessions. `who` names the person, `session` the session.
  */
-export function passwordChecksOnArrival(ctx: AppContext, who: (request: FastifyRequest) => { person: string; session: string }) {
+export function passwordChecksOnArrival(
+  ctx: AppContext,
+  who: (request: FastifyRequest) => { person: string; session: string },
+  /** A request that will check no password (the repeat of one already answered) is not counted. */
+  checksNone?: (request: FastifyRequest) => Promise<boolean>,
+) {
   return {
     onRequest: async (request: FastifyRequest) => {
+      if (checksNone && (await checksNone(request))) return;
       const { person, session } = who(request);
       await ctx.limiter.hit(`${person}:${session}`, 'password');
       await ctx.limiter.hit(person, 'passwordAccount');

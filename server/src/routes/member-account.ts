@@ -15,6 +15,7 @@ import { limitOnArrival, passwordChecksOnArrival } from '../http/rate-limits.js'
 import { deleteMember, loadMember, loadProfile, photoSides, profileJson, registerMember, updateProfile } from '../domain/members.js';
 import { normalizeEmail, passwordLongEnough } from '../domain/rules.js';
 import { savePushToken } from '../domain/push-tokens.js';
+import { answerOnce, isKeptRepeat } from '../http/request-keys.js';
 
 
 export function memberAuthRoutes(ctx: AppContext): FastifyPluginAsyncZod {
@@ -101,20 +102,25 @@ export function memberAccountRoutes(ctx: AppContext): FastifyPluginAsyncZod {
     const passwordChecks = passwordChecksOnArrival(ctx, (r) => ({ person: `member:${memberOf(r).subjectId}`, session: memberOf(r).sessionId }));
 
     /** Changing the password keeps this device signed in and ends every other session. */
-    app.post(api.memberPassword.path, { ...declare(api.memberPassword), ...passwordChecks }, async (request, reply) => {
+    const passwordChange = passwordChecksOnArrival(ctx, (r) => ({ person: `member:${memberOf(r).subjectId}`, session: memberOf(r).sessionId }), (r) =>
+      isKeptRepeat(ctx, r, { kind: 'member', id: memberOf(r).subjectId }));
+    app.post(api.memberPassword.path, { ...declare(api.memberPassword), ...passwordChange }, async (request, reply) => {
       const me = memberOf(request);
       const body = request.body;
-      const use = accountHash(`member:${me.subjectId}`);
-      const member = await loadMember(ctx.db, me.subjectId);
-      if (!(await verifyPassword(body.currentPassword, member.password_hash, use))) throw unprocessable('invalid_password');
-      if (!passwordLongEnough(body.newPassword)) throw unprocessable('password_short');
-      const hash = await hashPassword(body.newPassword, use);
-      const now = ctx.clock.now();
-      await ctx.db.transaction().execute(async (tx) => {
-        await tx.updateTable('members').set({ password_hash: hash, updated_at: now.toISOString() }).where('id', '=', me.subjectId).execute();
-        await revokeAllSessions(tx, 'member', me.subjectId, now, me.sessionId);
-      });
-      return reply.status(204).send();
+      // Sent again after a lost answer, with its key: done already, whatever the password is now.
+      return answerOnce(ctx, request, reply, { kind: 'member', id: me.subjectId }, 204, async (keep) => {
+        const use = accountHash(`member:${me.subjectId}`);
+        const member = await loadMember(ctx.db, me.subjectId);
+        if (!(await verifyPassword(body.currentPassword, member.password_hash, use))) throw unprocessable('invalid_password');
+        if (!passwordLongEnough(body.newPassword)) throw unprocessable('password_short');
+        const hash = await hashPassword(body.newPassword, use);
+        const now = ctx.clock.now();
+        await ctx.db.transaction().execute(async (tx) => {
+          await tx.updateTable('members').set({ password_hash: hash, updated_at: now.toISOString() }).where('id', '=', me.subjectId).execute();
+          await revokeAllSessions(tx, 'member', me.subjectId, now, me.sessionId);
+          await keep?.(tx, undefined);
+        });
+      }, { secretBody: true });
     });
 
     app.post(api.deleteAccount.path, { ...declare(api.deleteAccount), ...passwordChecks }, async (request, reply) => {

@@ -17,6 +17,7 @@ import { eligibility, paymentStatus, startCheckout } from '../domain/payments.js
 import { createReport, memberFollowUp, memberReport, memberReports } from '../domain/reports.js';
 import { memberActivities, memberActivity } from '../domain/sales.js';
 import { issuePass, passState } from '../domain/till.js';
+import { answerOnce } from '../http/request-keys.js';
 
 /** The origin checkout addresses are built from: the public one of the settings (never a header's choice). */
 export function originOf(ctx: AppContext, request: FastifyRequest): string {
@@ -111,15 +112,14 @@ export function memberWorldRoutes(ctx: AppContext): FastifyPluginAsyncZod {
 
     app.post(api.createReport.path, { ...declare(api.createReport), ...reports, bodyLimit: receiptBodyLimit, config: { oversizeCode: 'invalid_photo' } }, async (request, reply) => {
       const me = memberOf(request);
-      const id = await createReport(ctx, me.subjectId, request.body);
-      return reply.status(201).send(await memberReport(ctx, me.subjectId, id));
+      return answerOnce(ctx, request, reply, { kind: 'member', id: me.subjectId }, 201, (keep) => createReport(ctx, me.subjectId, request.body, keep));
     });
 
     app.post(api.followReport.path, { ...declare(api.followReport), ...reports, bodyLimit: longTextBodyLimit }, async (request, reply) => {
       const { id } = request.params;
       const { body } = request.body;
-      await memberFollowUp(ctx, memberOf(request).subjectId, id, body);
-      return reply.status(204).send();
+      const me = memberOf(request);
+      return answerOnce(ctx, request, reply, { kind: 'member', id: me.subjectId }, 204, (keep) => memberFollowUp(ctx, me.subjectId, id, body, keep));
     });
   };
 }

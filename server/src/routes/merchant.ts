@@ -22,6 +22,7 @@ import {
   resetStaffPassword, saveLogo, setStaffActive, updateBranch, updateShopProfile, updateStaffProfile,
 } from '../domain/shop.js';
 import { redeem, refundSale, scanPass } from '../domain/till.js';
+import { answerOnce, isKeptRepeat } from '../http/request-keys.js';
 
 async function activeStaffMember(ctx: AppContext, id: string): Promise<boolean> {
   const user = await ctx.db.selectFrom('merchant_users').select('status').where('id', '=', id).executeTakeFirst();
@@ -96,7 +97,9 @@ export function merchantRoutes(ctx: AppContext): FastifyPluginAsyncZod {
     const perPerson = (limit: Limit) => limitOnArrival(ctx, limit, (r) => `merchant:${staffOf(r).id}`);
     const byPerson = {
       profile: perPerson('profile'), branch: perPerson('branch'), staff: perPerson('staff'), offer: perPerson('offer'), report: perPerson('report'),
-      password: passwordChecksOnArrival(ctx, (r) => ({ person: `merchant:${staffOf(r).id}`, session: staffOf(r).sessionId })),
+      // Guesses at the current password: a repeat of a change already made (its key kept) checks none.
+      password: passwordChecksOnArrival(ctx, (r) => ({ person: `merchant:${staffOf(r).id}`, session: staffOf(r).sessionId }), (r) =>
+        isKeptRepeat(ctx, r, { kind: 'merchant', id: staffOf(r).id })),
     };
 
     // Account
@@ -107,17 +110,20 @@ export function merchantRoutes(ctx: AppContext): FastifyPluginAsyncZod {
     app.post(api.merchantPassword.path, { ...declare(api.merchantPassword), ...byPerson.password }, async (request, reply) => {
       const staff = staffOf(request);
       const body = request.body;
-      const use = accountHash(`merchant:${staff.id}`);
-      const user = await ctx.db.selectFrom('merchant_users').select('password_hash').where('id', '=', staff.id).executeTakeFirstOrThrow();
-      if (!(await verifyPassword(body.currentPassword, user.password_hash, use))) throw unprocessable('invalid_password');
-      if (!passwordLongEnough(body.newPassword)) throw unprocessable('password_short');
-      const hash = await hashPassword(body.newPassword, use);
-      const now = ctx.clock.now();
-      await ctx.db.transaction().execute(async (tx) => {
-        await tx.updateTable('merchant_users').set({ password_hash: hash, updated_at: now.toISOString() }).where('id', '=', staff.id).execute();
-        await revokeAllSessions(tx, 'merchant', staff.id, now, staff.sessionId);
-      });
-      return reply.status(204).send();
+      // Sent again after a lost answer, with its key: done already, whatever the password is now.
+      return answerOnce(ctx, request, reply, { kind: 'merchant', id: staff.id }, 204, async (keep) => {
+        const use = accountHash(`merchant:${staff.id}`);
+        const user = await ctx.db.selectFrom('merchant_users').select('password_hash').where('id', '=', staff.id).executeTakeFirstOrThrow();
+        if (!(await verifyPassword(body.currentPassword, user.password_hash, use))) throw unprocessable('invalid_password');
+        if (!passwordLongEnough(body.newPassword)) throw unprocessable('password_short');
+        const hash = await hashPassword(body.newPassword, use);
+        const now = ctx.clock.now();
+        await ctx.db.transaction().execute(async (tx) => {
+          await tx.updateTable('merchant_users').set({ password_hash: hash, updated_at: now.toISOString() }).where('id', '=', staff.id).execute();
+          await revokeAllSessions(tx, 'merchant', staff.id, now, staff.sessionId);
+          await keep?.(tx, undefined);
+        });
+      }, { secretBody: true });
     });
 
     app.get(api.merchantDevices.path, declare(api.merchantDevices), async (request) => ({ items: await listDevices(ctx, 'merchant', request.principal!) }));
@@ -177,7 +183,8 @@ export function merchantRoutes(ctx: AppContext): FastifyPluginAsyncZod {
     app.get(api.branches.path, declare(api.branches), async (request) => ({ items: await listBranches(ctx, staffOf(request).merchantId) }));
 
     app.post(api.addBranch.path, { ...declare(api.addBranch), ...byPerson.branch }, async (request, reply) => {
-      return reply.status(201).send(await addBranch(ctx, ownerOf(request), request.body));
+      const owner = ownerOf(request);
+      return answerOnce(ctx, request, reply, { kind: 'merchant', id: owner.id }, 201, (keep) => addBranch(ctx, owner, request.body, keep));
     });
 
     app.patch(api.updateBranch.path, { ...declare(api.updateBranch), ...byPerson.branch }, async (request) => {
@@ -194,8 +201,8 @@ export function merchantRoutes(ctx: AppContext): FastifyPluginAsyncZod {
     app.get(api.staff.path, declare(api.staff), async (request) => ({ items: await listStaff(ctx, ownerOf(request).merchantId) }));
 
     app.post(api.addStaff.path, { ...declare(api.addStaff), ...byPerson.staff }, async (request, reply) => {
-      const id = await addStaff(ctx, ownerOf(request), request.body);
-      return reply.status(201).send({ id });
+      const owner = ownerOf(request);
+      return answerOnce(ctx, request, reply, { kind: 'merchant', id: owner.id }, 201, (keep) => addStaff(ctx, owner, request.body, keep));
     });
 
     app.patch(api.updateStaff.path, { ...declare(api.updateStaff), ...byPerson.staff }, async (request, reply) => {
@@ -225,7 +232,8 @@ export function merchantRoutes(ctx: AppContext): FastifyPluginAsyncZod {
     app.get(api.shopOffers.path, declare(api.shopOffers), async (request) => ({ items: await listShopOffers(ctx, ownerOf(request).merchantId) }));
 
     app.post(api.addOffer.path, { ...declare(api.addOffer), ...byPerson.offer, bodyLimit: longTextBodyLimit }, async (request, reply) => {
-      return reply.status(201).send(await proposeOffer(ctx, ownerOf(request), request.body));
+      const owner = ownerOf(request);
+      return answerOnce(ctx, request, reply, { kind: 'merchant', id: owner.id }, 201, (keep) => proposeOffer(ctx, owner, request.body, keep));
     });
 
     // Notices and reports
@@ -253,8 +261,7 @@ export function merchantRoutes(ctx: AppContext): FastifyPluginAsyncZod {
     app.post(api.replyReport.path, { ...declare(api.replyReport), ...byPerson.report, bodyLimit: longTextBodyLimit }, async (request, reply) => {
       const { id } = request.params;
       const owner = ownerOf(request);
-      await shopReply(ctx, owner.merchantId, owner.id, id, request.body.reply);
-      return reply.status(204).send();
+      return answerOnce(ctx, request, reply, { kind: 'merchant', id: owner.id }, 204, (keep) => shopReply(ctx, owner.merchantId, owner.id, id, request.body.reply, keep));
     });
   };
 }
