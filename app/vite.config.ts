@@ -4,13 +4,14 @@ import react from '@vitejs/plugin-react';
 import { precompress } from './build/precompress';
 import { iconModules } from './build/icon-modules';
 import { ionicReactShaking } from './build/ionic-react-shaking';
+import { fontPreload } from './build/font-preload';
 
 // The messaging plugin's web part imports the Firebase web SDK, which the app never uses.
 const noFirebase = fileURLToPath(new URL('./src/platform/phone/no-firebase.ts', import.meta.url));
 
 // The dev server forwards the API and the checkout pages to the local backend (npm start -w server).
 export default defineConfig({
-  plugins: [iconModules(), ionicReactShaking(), react(), precompress()],
+  plugins: [iconModules(), ionicReactShaking(), react(), fontPreload([/cairo-(arabic|latin)-wght-normal-/]), precompress()],
   resolve: {
     alias: [{ find: /^firebase\/messaging$/, replacement: noFirebase }],
   },

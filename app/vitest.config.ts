@@ -15,7 +15,7 @@ const offline = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLU
 export default defineConfig({
   plugins: [react()],
   // Pre-bundled up front, so a fresh clone's first screen run doesn't stop to re-optimise.
-  optimizeDeps: { include: ['leaflet', 'react-leaflet', 'qrcode', 'jsqr', 'react', 'react-dom', 'react-dom/client', '@ionic/react', '@ionic/core/components', 'ionicons/icons', 'vitest-browser-react', '@tanstack/react-query', 'chart.js'] },
+  optimizeDeps: { include: ['leaflet', 'react-leaflet', 'qrcode', 'jsqr', 'react', 'react-dom', 'react-dom/client', '@ionic/react', '@ionic/core/components', '@ionic/core/components/ion-ripple-effect.js', 'ionicons/icons', 'ionicons/components/ion-icon.js', 'vitest-browser-react', '@tanstack/react-query', 'chart.js'] },
   test: {
     projects: [
       {

@@ -60,6 +60,13 @@ describe('the first download', () => {
     }
   });
 
+  it("leaves out the toolkit's icon element and its runtime, which only later screens draw", () => {
+    for (const id of ['/node_modules/ionicons/components/ion-icon.js', '/node_modules/ionicons/components/index.js']) {
+      expect(carried(entry(), id), id).toBe(false);
+      expect(lazyChunks().some((c) => carried(c, id)), id).toBe(true);
+    }
+  });
+
   it('leaves out the icons that only later screens draw', () => {
     for (const name of ['qrCodeOutline', 'callOutline', 'fingerPrint', 'receiptOutline']) {
       expect(carried(entry(), icon(name)), name).toBe(false);
@@ -118,5 +125,42 @@ describe('the list of files a browser may keep for good', () => {
     const fixed = readdirSync(join(app, 'public'), { recursive: true, encoding: 'utf8' }).map((name) => name.split('\\').join('/'));
     expect(fixed.length).toBeGreaterThan(0);
     for (const name of fixed) expect(listed, name).not.toContain(name);
+  });
+});
+
+describe("the page's own requests", () => {
+  // The stylesheet's font faces: each file with the characters it covers.
+  const faces = () => {
+    const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+    const sheet = /<link rel="stylesheet"[^>]* href="\/([^"]+)"/.exec(html)![1];
+    const css = readFileSync(join(outDir, sheet), 'utf8');
+    return [...css.matchAll(/@font-face\{[^}]*\}/g)].map((face) => ({
+      file: /url\(\/?([^)]+\.woff2)\)/.exec(face[0])![1].replace(/^\.\//, 'assets/'),
+      ranges: /unicode-range:([^;}]+)/.exec(face[0])![1],
+    }));
+  };
+  const preloaded = () => {
+    const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+    return [...html.matchAll(/<link rel="preload" as="font" type="font\/woff2" crossorigin(?:="")? href="\/([^"]+)">/g)].map((m) => m[1]);
+  };
+
+  it('ask at once for the font files of the Arabic and the Latin letters, and no other', () => {
+    const covering = (letter: number) =>
+      faces().filter((face) =>
+        face.ranges.split(',').some((range) => {
+          // "U+600-6FF", "U+6??" (any last two digits) or one code point.
+          const [low, high = low] = range.trim().replace(/^U\+/i, '').split('-');
+          const from = parseInt(low.replace(/\?/g, '0'), 16);
+          const to = parseInt(high.replace(/\?/g, 'F'), 16);
+          return letter >= from && letter <= to;
+        }),
+      );
+    const wanted = [0x0627 /* alef */, 0x0041 /* A */].map((letter) => {
+      const files = covering(letter).map((face) => face.file);
+      expect(files, letter.toString(16)).toHaveLength(1);
+      return files[0];
+    });
+    expect(preloaded().sort()).toEqual(wanted.sort());
+    for (const file of preloaded()) expect(written, file).toContain(file);
   });
 });

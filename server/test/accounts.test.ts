@@ -356,6 +356,18 @@ describe.each(databases)('accounts and sessions on %s', (dialect) => {
     });
   });
 
+  describe('a paused cashier whose renewal answer was lost', () => {
+    it('hears why the session ended when it comes back with the token the renewal replaced', async () => {
+      const shop = await activeShop(h);
+      const renew = (refreshToken: string) => h.app.inject({ method: 'POST', url: '/api/v1/auth/refresh', payload: { refreshToken } });
+      expect((await renew(shop.cashier.refreshToken)).statusCode).toBe(200);
+      const paused = await h.app.inject({ method: 'PATCH', url: `/api/v1/merchant/staff/${shop.cashierId}`, headers: bearer(shop.owner.accessToken), payload: { active: false } });
+      expect(paused.statusCode).toBe(204);
+      const back = await renew(shop.cashier.refreshToken);
+      expect([back.statusCode, json(back).message]).toEqual([401, 'staff_paused']);
+    });
+  });
+
   describe('rate limits', () => {
     it('answers 429 after ten sign-in attempts for one address within a minute, and lets them in again after it', async () => {
       const limited = await startHarness(dialect, { settings: { rateLimits: { ...generousLimits, login: 10, register: 3, scan: 5, pass: 100, windowMs: 60_000 } } });

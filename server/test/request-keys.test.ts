@@ -230,6 +230,47 @@ describe.each(databases)('request keys on %s', (dialect) => {
     expect(json(later).id).not.toBe(json(first).id);
   });
 
+  it('names the key header in the API document for each keyed create, and for no other operation', async () => {
+    const document = json(await h.app.inject({ method: 'GET', url: '/api/v1/openapi.json' }));
+    const keyed: string[] = [];
+    for (const [path, operations] of Object.entries(document.paths as Record<string, Record<string, { parameters?: Array<{ in: string; name: string }> }>>)) {
+      for (const [method, operation] of Object.entries(operations)) {
+        if ((operation.parameters ?? []).some((p) => p.in === 'header' && p.name.toLowerCase() === 'idempotency-key')) keyed.push(`${method.toUpperCase()} ${path}`);
+      }
+    }
+    expect(keyed.sort()).toEqual([
+      'POST /api/v1/member/password', 'POST /api/v1/member/reports', 'POST /api/v1/member/reports/{id}/messages', 'POST /api/v1/merchant/branches',
+      'POST /api/v1/merchant/offers', 'POST /api/v1/merchant/password', 'POST /api/v1/merchant/reports/{id}/reply', 'POST /api/v1/merchant/staff',
+    ]);
+  });
+
+  it('forgets a member\'s keys and their answers with the account', async () => {
+    const leaving = await registerMember(h);
+    const headers = { ...bearer(leaving.tokens.accessToken), 'idempotency-key': randomUUID() };
+    const filed = await h.app.inject({ method: 'POST', url: '/api/v1/member/reports', headers, payload: { category: 'COMPANY', note: 'Please call me back' } });
+    expect(filed.statusCode, filed.body).toBe(201);
+    const id = json(await h.app.inject({ method: 'GET', url: '/api/v1/member/me', headers: bearer(leaving.tokens.accessToken) })).id;
+    const keys = () => h.store.db.selectFrom('request_keys').select('key').where('subject_kind', '=', 'member').where('subject_id', '=', id).execute();
+    expect(await keys()).toHaveLength(1);
+    const gone = await h.app.inject({ method: 'POST', url: '/api/v1/member/me/delete', headers: bearer(leaving.tokens.accessToken), payload: { password } });
+    expect(gone.statusCode, gone.body).toBe(204);
+    expect(await keys()).toEqual([]);
+  });
+
+  it('forgets a cashier\'s keys with the cashier\'s removal', async () => {
+    const other = await activeShop(h, { branches: 1, offers: [] });
+    const changed = await h.app.inject({
+      method: 'POST', url: '/api/v1/merchant/password', headers: { ...bearer(other.cashier.accessToken), 'idempotency-key': randomUUID() },
+      payload: { currentPassword: password, newPassword: 'cashier-new-pass-1' },
+    });
+    expect(changed.statusCode, changed.body).toBe(204);
+    const keys = () => h.store.db.selectFrom('request_keys').select('key').where('subject_kind', '=', 'merchant').where('subject_id', '=', other.cashierId).execute();
+    expect(await keys()).toHaveLength(1);
+    const removed = await h.app.inject({ method: 'DELETE', url: `/api/v1/merchant/staff/${other.cashierId}`, headers: bearer(other.owner.accessToken) });
+    expect(removed.statusCode, removed.body).toBe(204);
+    expect(await keys()).toEqual([]);
+  });
+
   it('lets the app\'s origin send the key header', async () => {
     const origin = h.settings.corsOrigins[0];
     const res = await h.app.inject({

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { isRequestKey } from '@qorvi/contract';
 import { SendKeys, newSendKey } from './form-keys';
 import { sendKeyHeaders } from './send-key';
 
@@ -13,7 +14,10 @@ describe('a send key', () => {
     const native = Array.from({ length: 50 }, newSendKey);
     vi.stubGlobal('crypto', { getRandomValues: crypto.getRandomValues.bind(crypto) });
     const made = Array.from({ length: 50 }, newSendKey);
-    for (const key of [...native, ...made]) expect(key).toMatch(randomUuid);
+    for (const key of [...native, ...made]) {
+      expect(key).toMatch(randomUuid);
+      expect(isRequestKey(key)).toBe(true);
+    }
     expect(new Set([...native, ...made]).size).toBe(100);
   });
 

@@ -2,7 +2,8 @@
 // and a sector, the answer on a street map with pins or as a list, and one place's sheet
 // with a call button and directions.
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { IonButton, IonIcon, IonRippleEffect, IonSpinner } from '@ionic/react';
+import { IonButton, IonRippleEffect, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../ionic/icon';
 import { IonRange } from '../ionic/range';
 import { callOutline, listOutline, locateOutline, mapOutline, navigateOutline } from 'ionicons/icons';
 import type { MemberApi } from '../backend/member-api';

@@ -2,7 +2,8 @@
 // home that opens it hands it a NoticeCentre (load, mark one, mark all, list changed, open).
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { useMutation, useQuery, useQueryClient, type QueryKey } from '@tanstack/react-query';
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../ionic/icon';
 import {
   addCircleOutline,
   cardOutline,

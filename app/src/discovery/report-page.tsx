@@ -2,7 +2,8 @@
 // company, and one report's thread with the follow-up box.
 import { useRef, useState, type ReactElement } from 'react';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../ionic/icon';
 import { checkmarkCircle } from 'ionicons/icons';
 import type { MemberApi } from '../backend/member-api';
 import { useSendKeys } from '../backend/form-keys';

@@ -2,7 +2,8 @@
 // two labelled fields, each opening a searchable bottom sheet. They always show the
 // Arabic names, whatever the app language.
 import { useEffect, useId, useRef, useState, type ReactElement } from 'react';
-import { IonButton, IonIcon, IonRippleEffect } from '@ionic/react';
+import { IonButton, IonRippleEffect } from '@ionic/react';
+import { IonIcon } from '../ionic/icon';
 import { IonSearchbar } from '../ionic/searchbar';
 import { checkbox, checkmark, chevronDown, squareOutline } from 'ionicons/icons';
 import type { MemberSector } from '../backend/models';

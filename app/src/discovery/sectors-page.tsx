@@ -2,7 +2,8 @@
 // one sector's specialties, and the shops of one specialty.
 import { useState, type ReactElement } from 'react';
 import { useQuery } from '@tanstack/react-query';
-import { IonButton, IonIcon, IonRippleEffect, IonSpinner } from '@ionic/react';
+import { IonButton, IonRippleEffect, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../ionic/icon';
 import { IonSearchbar } from '../ionic/searchbar';
 import { chevronForward } from 'ionicons/icons';
 import type { MemberApi } from '../backend/member-api';

@@ -1,7 +1,7 @@
 // A shop's logo square, with the process-wide cache that keeps every logo the app
 // has downloaded for the rest of the run.
 import { useEffect, useState, type ReactElement } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ionic/icon';
 import { storefrontOutline } from 'ionicons/icons';
 import type { MemberApi } from '../backend/member-api';
 import { useAlive } from '../frame/alive';

@@ -1,8 +1,8 @@
 // Direction-aware text, the labelled input and the labelled drop-down that most forms use.
 import { useId, type CSSProperties, type ElementType, type ReactElement } from 'react';
-import { IonIcon } from '@ionic/react';
 import { chevronDown } from 'ionicons/icons';
 import { foldDigits } from './digits';
+import { Icon } from './icon';
 import { containsArabic, fieldDirection } from './arabic';
 import './fields.css';
 
@@ -232,7 +232,7 @@ export function LabeledMenu({ label, onChange, items, value, fieldKey, disabled 
             </option>
           ))}
         </select>
-        <IonIcon icon={chevronDown} className="qv-menu-chevron" aria-hidden="true" />
+        <Icon icon={chevronDown} className="qv-menu-chevron" />
       </div>
     </div>
   );

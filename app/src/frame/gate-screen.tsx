@@ -3,7 +3,7 @@
 import { logoSrc } from './brand';
 import type { ReactElement } from 'react';
 import { useQuery } from '@tanstack/react-query';
-import { IonContent, IonIcon, IonRippleEffect } from '@ionic/react';
+import { IonContent, IonRippleEffect } from '@ionic/react';
 import { personOutline, storefrontOutline } from 'ionicons/icons';
 import type { MemberApi } from '../backend/member-api';
 import { publicKeys } from '../backend/queries';
@@ -14,6 +14,7 @@ import { Copy } from './copy';
 import { formatCount } from './dates';
 import { ThemeModeButton } from './theme-mode-button';
 import { LangSelector } from './lang-selector';
+import { Icon } from './icon';
 import './gate-screen.css';
 
 
@@ -42,7 +43,7 @@ export interface DoorCardProps {
 export function DoorCard({ icon, title, subtitle, value, onTap, testId }: DoorCardProps): ReactElement {
   return (
     <button type="button" className="qv-door ion-activatable" onClick={onTap} data-testid={testId}>
-      <IonIcon icon={icon} className="qv-door-icon" aria-hidden="true" />
+      <Icon icon={icon} className="qv-door-icon" />
       <span className="qv-door-text">
         <span className="qv-door-title">{title}</span>
         <span className="qv-door-subtitle">{subtitle}</span>

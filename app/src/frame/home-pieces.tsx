@@ -1,7 +1,7 @@
 // The pieces both homes are made of: the biometric lock gate and its face, the notice poll
 // with its new-notice announcement, the tab bar, and the side drawer.
 import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { fingerPrint } from 'ionicons/icons';
 import { useQueryClient, type QueryKey } from '@tanstack/react-query';
 import type { AppNotice } from '../backend/models';
@@ -13,6 +13,7 @@ import { closeOnBack } from './back-button';
 import { Copy, tr } from './copy';
 import { lang } from './lang';
 import { logoSrc } from './brand';
+import { Icon } from './icon';
 import './home-pieces.css';
 
 /** The texts of the home pieces that the catalogue lacks. */
@@ -76,7 +77,7 @@ export function useLockGate(key: string): LockGate {
 export function LockFace({ gate, onSignOut, testId }: { gate: LockGate; onSignOut: () => void; testId: string }): ReactElement {
   return (
     <div className="qv-lock" data-testid={testId}>
-      <IonIcon icon={fingerPrint} className="qv-lock-icon" aria-hidden="true" />
+      <Icon icon={fingerPrint} className="qv-lock-icon" />
       <h1 className="qv-lock-title">{Copy.biometric}</h1>
       <IonButton className="qv-lock-unlock" data-testid="lock-sign-in" onClick={() => void gate.unlock()}>
         {Copy.signIn}
@@ -153,7 +154,7 @@ export function TabBar({ items, selected, onSelect, label, testId }: { items: re
             onClick={() => onSelect(index)}
             data-testid={testId(index)}
           >
-            <IonIcon icon={on ? (item.selectedIcon ?? item.icon) : item.icon} aria-hidden="true" />
+            <Icon icon={on ? (item.selectedIcon ?? item.icon) : item.icon} />
             <span className="qv-tab-label">{item.label}</span>
             <span className="qv-tab-mark" aria-hidden="true" />
           </button>
@@ -200,7 +201,7 @@ export function HomeDrawer({ open, onClose, label, testId, children }: { open: b
 export function DrawerRow({ icon, label, onPress, testId }: { icon: string; label: string; onPress?: () => void; testId?: string }): ReactElement {
   return (
     <button type="button" className="qv-drawer-row" disabled={!onPress} onClick={onPress} data-testid={testId}>
-      <IonIcon icon={icon} className="qv-drawer-icon" aria-hidden="true" />
+      <Icon icon={icon} className="qv-drawer-icon" />
       <span>{label}</span>
     </button>
   );

@@ -1,6 +1,7 @@
 import type { ReactElement, ReactNode } from 'react';
-import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
+import { Icon } from './icon';
 import { useClose, useIsPushed } from './navigation';
 import { tr } from './copy';
 import './screen-frame.css';
@@ -48,7 +49,7 @@ export function ScreenFrame({ title, actions, footer, flush, onBack, children }:
           {back && (
             <IonButtons slot="start">
               <IonButton onClick={back} aria-label={frameText.back} className="qv-back">
-                <IonIcon slot="icon-only" icon={arrowBack} className="qv-flip-rtl" aria-hidden="true" />
+                <Icon slot="icon-only" icon={arrowBack} className="qv-flip-rtl" />
               </IonButton>
             </IonButtons>
           )}

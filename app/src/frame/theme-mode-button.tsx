@@ -1,10 +1,11 @@
 import type { ReactElement } from 'react';
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { moonOutline, sunnyOutline } from 'ionicons/icons';
 import { useHolder } from './holder';
 import { appearance } from './appearance';
 import { lang } from './lang';
 import { Copy } from './copy';
+import { Icon } from './icon';
 import './theme-mode-button.css';
 
 /**
@@ -23,7 +24,7 @@ export function ThemeModeButton({ className }: { className?: string }): ReactEle
       title={tip}
       onClick={() => void appearance.setLight(!light)}
     >
-      <IonIcon slot="icon-only" icon={light ? moonOutline : sunnyOutline} aria-hidden="true" />
+      <Icon slot="icon-only" icon={light ? moonOutline : sunnyOutline} />
     </IonButton>
   );
 }

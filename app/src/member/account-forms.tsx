@@ -1,7 +1,8 @@
 // Registration and the profile form: the same personal record, with the national ID
 // photos taken from the gallery and sent inline as JPEG data addresses.
 import { useState, type ReactElement } from 'react';
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../ionic/icon';
 import { checkmarkCircle, imageOutline } from 'ionicons/icons';
 import type { MemberApi } from '../backend/member-api';
 import type { MemberProfile } from '../backend/models';

@@ -1,7 +1,7 @@
 // Three tabs of the member home: the card with the membership's state and the hot
 // offers, the wallet with the points and the validity, and the stored personal details.
 import type { CSSProperties, ReactElement } from 'react';
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { cashOutline, globeOutline, navigateOutline, qrCodeOutline, shieldCheckmarkOutline, wifiOutline } from 'ionicons/icons';
 import type { MemberApi } from '../backend/member-api';
 import type { MemberOffer, MemberProfile } from '../backend/models';
@@ -10,6 +10,7 @@ import { useHolder } from '../frame/holder';
 import { lang } from '../frame/lang';
 import { push } from '../frame/navigation';
 import { QorviText } from '../frame/fields';
+import { Icon } from '../frame/icon';
 import { LightButton } from '../frame/light-button';
 import { formatCount, formatYMMMd } from '../frame/dates';
 import { MembershipFlags } from './membership';
@@ -64,7 +65,7 @@ function FeatureGrid(): ReactElement {
     <div className="qv-features">
       {features.map((f) => (
         <div key={f.icon} className="qv-feature">
-          <IonIcon icon={f.icon} className={f.turn ? 'qv-feature-icon qv-feature-waves' : 'qv-feature-icon'} aria-hidden="true" />
+          <Icon icon={f.icon} className={f.turn ? 'qv-feature-icon qv-feature-waves' : 'qv-feature-icon'} />
           <strong className="qv-feature-title">{f.title()}</strong>
           <span className="qv-feature-body">{f.body()}</span>
         </div>
@@ -109,13 +110,13 @@ export function HomeTab({ profile, hotOffers, api, onCardTap, onNearby, onSubscr
         <div className="qv-home-actions">
           {onNearby && (
             <LightButton className="qv-home-action" onClick={onNearby} data-testid="home-nearby">
-              <IonIcon icon={navigateOutline} slot="start" aria-hidden="true" />
+              <Icon icon={navigateOutline} slot="start" />
               {Copy.nearby}
             </LightButton>
           )}
           {onSubscribe && (flags.canSubscribe || flags.canRenew) && (
             <IonButton className="qv-home-action" onClick={onSubscribe} data-testid="home-subscribe">
-              <IonIcon icon={cashOutline} slot="start" aria-hidden="true" />
+              <Icon icon={cashOutline} slot="start" />
               {flags.canRenew ? Copy.renewMembership : Copy.subscribeOnly}
             </IonButton>
           )}
@@ -173,7 +174,7 @@ export function WalletTab({ profile, reload, onSubscribe }: WalletTabProps): Rea
         <>
           {onSubscribe && (
             <IonButton className="qv-wallet-subscribe" onClick={() => onSubscribe(reload)} data-testid="wallet-subscribe">
-              <IonIcon icon={cashOutline} slot="start" aria-hidden="true" />
+              <Icon icon={cashOutline} slot="start" />
               {flags.canRenew ? Copy.renewMembership : Copy.subscribeOnly}
             </IonButton>
           )}

@@ -2,7 +2,7 @@
 // polling, locks behind the phone's biometric prompt when asked to, hosts the five
 // tabs and the side drawer, and turns a notice's target into the screen that shows it.
 import { useCallback, useEffect, useState, type ReactElement } from 'react';
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import { useQuery } from '@tanstack/react-query';
 import {
   cardOutline,
@@ -37,6 +37,7 @@ import { lang } from '../frame/lang';
 import { useAlive } from '../frame/alive';
 import { closeAll, push } from '../frame/navigation';
 import { ThemeModeButton } from '../frame/theme-mode-button';
+import { Icon } from '../frame/icon';
 import { ScreenFrame, keyboardScroll } from '../frame/screen-frame';
 import { DownloadFailed, onDemand } from '../frame/on-demand';
 import { LangSelector } from '../frame/lang-selector';
@@ -266,7 +267,7 @@ export function MemberHome({ api, onSwitchSide, pages = memberPages }: MemberHom
       <div className="ion-page qv-home" id="qv-member-main">
         <header className="qv-home-header">
           <IonButton fill="clear" className="qv-icon-button" aria-label={homeText.menu} title={homeText.menu} onClick={() => setDrawer(true)} data-testid="menu-button">
-            <IonIcon slot="icon-only" icon={menuOutline} aria-hidden="true" />
+            <Icon slot="icon-only" icon={menuOutline} />
           </IonButton>
           <div className="qv-home-brand">
             <img src={logoSrc} alt="Qorvi" height={46} />
@@ -283,7 +284,7 @@ export function MemberHome({ api, onSwitchSide, pages = memberPages }: MemberHom
               disabled={!pages.notices}
               onClick={openNotices}
             >
-              <IonIcon slot="icon-only" icon={notificationsOutline} aria-hidden="true" />
+              <Icon slot="icon-only" icon={notificationsOutline} />
             </IonButton>
             {badge && (
               <span className="qv-bell-badge" data-testid="bell-badge" aria-label={`${noticePoll.unread} ${Copy.notices}`}>

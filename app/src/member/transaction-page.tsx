@@ -1,7 +1,8 @@
 // One of the member's transactions in full, and the dispute of a discount: a note and an
 // optional receipt photo sent to the backend as a report about that transaction.
 import { useRef, useState, type ReactElement } from 'react';
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../ionic/icon';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useCachedData } from '../backend/cached-read';
 import { checkmarkCircle, imageOutline } from 'ionicons/icons';

@@ -2,7 +2,8 @@
 // backend orders them, with a search (names and reference numbers) and a period of days. Without
 // a period the tab shows the list the home keeps fresh; with one, the backend's answer for it.
 import { useRef, useState, type ReactElement } from 'react';
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../ionic/icon';
 import { useQuery } from '@tanstack/react-query';
 import { calendarOutline, searchOutline } from 'ionicons/icons';
 import type { MemberApi } from '../backend/member-api';

@@ -2,7 +2,8 @@
 // busy button, the row's icon actions and the delete confirmation (the message lines come
 // from the frame).
 import type { ReactElement, ReactNode } from 'react';
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../ionic/icon';
 import { askConfirm as ask } from '../frame/dialogs';
 import { Copy, tr } from '../frame/copy';
 import { ScreenFrame } from '../frame/screen-frame';

@@ -2,7 +2,8 @@
 // till, history and shop tabs, the drawer, and the notices poll.
 import { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { useQuery } from '@tanstack/react-query';
-import { IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonFooter, IonHeader, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../ionic/icon';
 import {
   logOutOutline,
   menuOutline,

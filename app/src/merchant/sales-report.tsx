@@ -3,7 +3,8 @@
 // and by cashier, with a chart.
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../ionic/icon';
 import { calendarOutline } from 'ionicons/icons';
 import type { MerchantApi } from '../backend/merchant-api';
 import { failureCode } from '../backend/query-failure';

@@ -2,7 +2,8 @@
 // a new one for the company's review.
 import { useRef, useState, type ReactElement } from 'react';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../ionic/icon';
 import { calendarOutline, chevronDown, chevronUp } from 'ionicons/icons';
 import type { MerchantApi } from '../backend/merchant-api';
 import { useSendKeys } from '../backend/form-keys';

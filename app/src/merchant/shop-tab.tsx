@@ -1,6 +1,7 @@
 // The shop tab: the owner's links to the shop's pages, and sign-out for everyone.
 import type { ReactElement } from 'react';
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { IonIcon } from '../ionic/icon';
 import {
   barChartOutline,
   chatbubblesOutline,

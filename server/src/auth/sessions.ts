@@ -134,43 +134,51 @@ export async function refreshSession(
   const parts = splitRefreshToken(token);
   if (!parts) throw unauthorized('invalid_code');
   const now = ctx.clock.now();
-  const session = await ctx.db
-    .selectFrom('sessions')
-    .select(['id', 'subject_id', 'secret_hash', 'previous_secret_hash', 'replaced_at', 'expires_at', 'revoked_at'])
-    .where('id', '=', parts.id)
-    .where('subject_kind', '=', kind)
-    .executeTakeFirst();
-  if (!session || session.expires_at <= iso(now)) throw unauthorized('invalid_code');
-  const match = matchSecret(ctx, session, parts.secret, now);
-  // Only the holder of the session's secret is told why it ended.
-  const refusal = async () => unauthorized((endedBecause && (await endedBecause(session.subject_id))) || 'invalid_code');
-  if (session.revoked_at !== null) throw match ? await refusal() : unauthorized('invalid_code');
-  if (!match) {
-    await revokeSession(ctx.db, session.id, now);
-    throw unauthorized('invalid_code');
+  // A second look when another renewal of the session changed it between the read and the
+  // update (the phone sent the same token again while the first was still on its way): the
+  // token is then the replaced secret, which the grace renews; anything else still ends it.
+  for (let look = 0; ; look++) {
+    const session = await ctx.db
+      .selectFrom('sessions')
+      .select(['id', 'subject_id', 'secret_hash', 'previous_secret_hash', 'replaced_at', 'expires_at', 'revoked_at'])
+      .where('id', '=', parts.id)
+      .where('subject_kind', '=', kind)
+      .executeTakeFirst();
+    if (!session || session.expires_at <= iso(now)) throw unauthorized('invalid_code');
+    const match = matchSecret(ctx, session, parts.secret, now);
+    // Only the holder of the session's secret is told why it ended.
+    const refusal = async () => unauthorized((endedBecause && (await endedBecause(session.subject_id))) || 'invalid_code');
+    if (session.revoked_at !== null) throw match ? await refusal() : unauthorized('invalid_code');
+    if (!match) {
+      await revokeSession(ctx.db, session.id, now);
+      throw unauthorized('invalid_code');
+    }
+    if (!(await subjectStillValid(session.subject_id))) {
+      await revokeSession(ctx.db, session.id, now);
+      throw await refusal();
+    }
+    const secret = randomBytes(32).toString('base64url');
+    const expires = refreshExpiry(ctx);
+    const replaced = match === 'current' ? { previous_secret_hash: session.secret_hash, replaced_at: iso(now) } : {};
+    // Conditional on the secret read: of two exchanges racing with one token, one wins here.
+    const result = await ctx.db
+      .updateTable('sessions')
+      .set({ secret_hash: hashSecret(secret), ...replaced, last_used_at: iso(now), expires_at: iso(expires) })
+      .where('id', '=', session.id)
+      .where('secret_hash', '=', session.secret_hash)
+      .where('revoked_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) !== 1) {
+      if (look === 0) continue;
+      throw unauthorized('invalid_code');
+    }
+    return {
+      accessToken: await accessToken(ctx, kind, session.subject_id, session.id),
+      refreshToken: `${session.id}.${secret}`,
+      expiresIn: ctx.settings.accessTtlSeconds,
+      refreshExpiresAt: iso(expires),
+    };
   }
-  if (!(await subjectStillValid(session.subject_id))) {
-    await revokeSession(ctx.db, session.id, now);
-    throw await refusal();
-  }
-  const secret = randomBytes(32).toString('base64url');
-  const expires = refreshExpiry(ctx);
-  const replaced = match === 'current' ? { previous_secret_hash: session.secret_hash, replaced_at: iso(now) } : {};
-  // Conditional on the secret read: of two exchanges racing with one token, one wins.
-  const result = await ctx.db
-    .updateTable('sessions')
-    .set({ secret_hash: hashSecret(secret), ...replaced, last_used_at: iso(now), expires_at: iso(expires) })
-    .where('id', '=', session.id)
-    .where('secret_hash', '=', session.secret_hash)
-    .where('revoked_at', 'is', null)
-    .executeTakeFirst();
-  if (Number(result.numUpdatedRows) !== 1) throw unauthorized('invalid_code');
-  return {
-    accessToken: await accessToken(ctx, kind, session.subject_id, session.id),
-    refreshToken: `${session.id}.${secret}`,
-    expiresIn: ctx.settings.accessTtlSeconds,
-    refreshExpiresAt: iso(expires),
-  };
 }
 
 /**

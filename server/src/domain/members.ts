@@ -257,4 +257,8 @@ export async function deleteMember(conn: Conn, memberId: string): Promise<void> 
   await conn.deleteFrom('push_tokens').where('subject_kind', '=', 'member').where('subject_id', '=', memberId).execute();
   // Photos, passes, scan sessions, grants, notices and reports (with messages and receipts) cascade.
   await conn.deleteFrom('members').where('id', '=', memberId).execute();
+  // The answers kept with the member's request keys tell of the account too. After the member's
+  // row: a keyed create of the member that was under way has committed by then (its record
+  // holds the row), so its kept answer is seen here.
+  await conn.deleteFrom('request_keys').where('subject_kind', '=', 'member').where('subject_id', '=', memberId).execute();
 }

@@ -124,5 +124,6 @@ export async function removeStaff(ctx: AppContext, staff: Staff, id: string): Pr
     await tx.updateTable('merchant_users').set({ status: 'REMOVED', email: null, branch_id: null, updated_at: now.toISOString() }).where('id', '=', id).execute();
     await revokeAllSessions(tx, 'merchant', id, now);
     await tx.deleteFrom('push_tokens').where('subject_kind', '=', 'merchant').where('subject_id', '=', id).execute();
+    await tx.deleteFrom('request_keys').where('subject_kind', '=', 'merchant').where('subject_id', '=', id).execute();
   });
 }

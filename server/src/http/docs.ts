@@ -1,6 +1,22 @@
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import fastifySwagger from '@fastify/swagger';
 import { jsonSchemaTransform, jsonSchemaTransformObject } from 'fastify-type-provider-zod';
+import { api, requestKeyHeader, requestKeyHours, requestKeyPattern } from '@qorvi/contract';
+
+/** The routes that take a request key, as "METHOD /api/v1/path". */
+const keyedRoutes = new Set(Object.values(api).filter((op) => 'keyed' in op && op.keyed).map((op) => `${op.method} /api/v1${op.path}`));
+
+/** The request key header as the document names it. */
+const requestKeyHeaderSchema = {
+  type: 'object',
+  properties: {
+    [requestKeyHeader]: {
+      type: 'string',
+      pattern: requestKeyPattern.source,
+      description: `Optional. A key made for the first send and kept for its retries: the same person's same key is answered with the first answer for ${requestKeyHours} hours, and nothing is made again.`,
+    },
+  },
+};
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -30,7 +46,11 @@ export async function installApiDocument(app: FastifyInstance): Promise<void> {
       servers: [{ url: '/' }],
       components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
     },
-    transform: jsonSchemaTransform,
+    transform: (input) => {
+      const out = jsonSchemaTransform(input);
+      const method = Array.isArray(input.route.method) ? input.route.method[0] : input.route.method;
+      return keyedRoutes.has(`${method} ${input.url}`) ? { ...out, schema: { ...out.schema, headers: requestKeyHeaderSchema } } : out;
+    },
     transformObject: jsonSchemaTransformObject,
   });
   app.get('/api/v1/openapi.json', { schema: { hide: true } }, async (_request, reply) => reply.header('Cache-Control', 'no-cache').send(app.swagger()));
