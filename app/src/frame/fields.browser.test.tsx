@@ -60,6 +60,25 @@ describe('LabeledField', () => {
     expect(direction(page.getByTestId('email').element())).toBe('ltr');
   });
 
+  it('shows a phone number in the order typed, Arabic-Indic digit groups included, and leaves other fields to the text', async () => {
+    await inLanguage('ar');
+    await renderScreen(
+      <>
+        <Field label="Mobile" fieldKey="mobile" ltr type="tel" />
+        <Field label="Email" fieldKey="email" ltr type="email" />
+        <Field label="Name" fieldKey="name" />
+      </>,
+    );
+    const mobile = page.getByTestId('mobile');
+    await mobile.fill('٠١٠ ١٢٣٤ ٥٦٧٨');
+    await expect.element(mobile).toHaveValue('٠١٠ ١٢٣٤ ٥٦٧٨');
+    const bidi = (key: string) => getComputedStyle(page.getByTestId(key).element()).unicodeBidi;
+    expect([direction(mobile.element()), bidi('mobile')]).toEqual(['ltr', 'bidi-override']);
+    await page.getByTestId('email').fill('١٢ ٣٤@x.eg');
+    await page.getByTestId('name').fill('سارة ١٢ ٣٤');
+    expect([bidi('email'), bidi('name')]).toEqual(['isolate', 'isolate']);
+  });
+
   it('reports every edit, and with the number keyboard keeps only digits (Arabic-Indic ones folded)', async () => {
     await inLanguage('en');
     const seen: string[] = [];

@@ -131,6 +131,9 @@ export function LabeledField({
   const change = (text: string) => onChange?.(digitsOnly ? foldDigits(text).replace(/[^0-9]/g, '') : text);
   const classes = ['qv-input'];
   if (dir === 'rtl') classes.push('qv-input-rtl');
+  // A phone number is read left to right as typed, Arabic-Indic digits included: without the override
+  // the space-separated groups of such digits would show in reverse order ("٠١٠ ١٢٣٤" as "١٢٣٤ ٠١٠").
+  if (type === 'tel' && dir === 'ltr') classes.push('qv-input-in-order');
   if (readOnly && obscure) classes.push('qv-input-noselect');
   const shared = {
     id,
