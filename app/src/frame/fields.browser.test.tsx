@@ -151,6 +151,21 @@ describe('LabeledMenu', () => {
     expect(direction(menu.element())).toBe('rtl');
   });
 
+  it('keeps the focus on the drop-down after a choice, so the next key goes on choosing', async () => {
+    await inLanguage('en');
+    const seen: string[] = [];
+    await renderScreen(<Menu items={[...items, ['b3', 'Maadi']]} start="b1" seen={seen} />);
+    const menu = () => page.getByTestId('branch').element() as HTMLSelectElement;
+    menu().focus();
+    await userEvent.keyboard('{ArrowDown}');
+    await expect.poll(() => menu().value).toBe('b2');
+    expect(document.activeElement).toBe(menu());
+    await userEvent.keyboard('{ArrowDown}');
+    await expect.poll(() => menu().value).toBe('b3');
+    expect(seen).toEqual(['b2', 'b3']);
+    expect(document.activeElement).toBe(menu());
+  });
+
   it('starts empty when the value is none or not among the items', async () => {
     await inLanguage('ar');
     const seen: string[] = [];
