@@ -150,7 +150,9 @@ export function MemberHome({ api, onSwitchSide, pages = memberPages }: MemberHom
 
   const openTarget = useCallback(
     async (kind: string, id: string) => {
-      if (!alive() || gate.isLocked() || !kind) return;
+      if (!alive() || !kind) return;
+      await gate.decided();
+      if (!alive() || gate.isLocked()) return;
       try {
         switch (kind) {
           case 'TRANSACTION':
