@@ -218,6 +218,9 @@ export function OffersPage({ api }: { api: MemberApi }): ReactElement {
       const [all, shops] = await Promise.all([api.offers(), api.shops()]);
       return { all, featured: featuredOffers(all), shops };
     },
+    // Each opening loads its own lists (and shuffles its own pick): a closed page keeps none for
+    // the next one, which would otherwise draw them at once and reshuffle them under the finger.
+    gcTime: 0,
   });
   const state = query.data ?? { all: [], featured: [], shops: [] };
 
