@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { useState, type ReactElement } from 'react';
 import { page, userEvent } from 'vitest/browser';
 import { IonButton } from '@ionic/react';
-import { sunnyOutline } from 'ionicons/icons';
+import { navigateOutline, sunnyOutline } from 'ionicons/icons';
 import { renderScreen } from '../../test/render';
 import { LightButton } from './light-button';
 import { Icon } from './icon';
@@ -44,6 +44,18 @@ function looks(holder: HTMLElement) {
   };
 }
 
+/** The look once nothing about it changes any more (a change of colour takes its time). */
+async function steady(holder: HTMLElement): Promise<ReturnType<typeof looks>> {
+  let last = JSON.stringify(looks(holder));
+  for (let i = 0; i < 50; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    const now = JSON.stringify(looks(holder));
+    if (now === last) return looks(holder);
+    last = now;
+  }
+  throw new Error('the button kept changing');
+}
+
 const sunny = (slot?: 'icon-only') => <Icon slot={slot} icon={sunnyOutline} />;
 
 // The buttons the first screens draw, each beside the toolkit button it stands for.
@@ -52,6 +64,11 @@ const cases: Array<[string, ReactElement, ReactElement]> = [
   ['a filled button, disabled', <IonButton disabled>Signing in…</IonButton>, <PlainButton disabled>Signing in…</PlainButton>],
   ['the light button', <LightButton>Create an account</LightButton>, <PlainButton fill="outline">Create an account</PlainButton>],
   ['the light button, disabled', <LightButton disabled>Create an account</LightButton>, <PlainButton fill="outline" disabled>Create an account</PlainButton>],
+  [
+    'the light button with an icon before its label',
+    <LightButton><Icon slot="start" icon={navigateOutline} />Nearby</LightButton>,
+    <PlainButton fill="outline"><Icon slot="start" icon={navigateOutline} />Nearby</PlainButton>,
+  ],
   ['a text button', <IonButton fill="clear">Choose another account</IonButton>, <PlainButton fill="clear">Choose another account</PlainButton>],
   ['an icon button', <IonButton fill="clear">{sunny('icon-only')}</IonButton>, <PlainButton fill="clear" iconOnly>{sunny()}</PlainButton>],
   [
@@ -90,19 +107,18 @@ describe('a plain button', () => {
       await settled();
       for (const dir of ['ltr', 'rtl'] as const) {
         const { toolkitHolder, plainHolder } = await drawBoth(toolkit, plain, dir);
-        expect(looks(plainHolder), `${dir} ${light ? 'light' : 'dark'}`).toEqual(looks(toolkitHolder));
+        expect(await steady(plainHolder), `${dir} ${light ? 'light' : 'dark'}`).toEqual(await steady(toolkitHolder));
         // The keyboard focus ring is the toolkit's class on the button itself.
         // Under a hovering pointer (a disabled one takes no pointer).
         const hovered = async (holder: HTMLElement) => {
           await userEvent.hover(holder.firstElementChild!, { force: true });
-          await new Promise((resolve) => setTimeout(resolve, 30));
-          return looks(holder);
+          return steady(holder);
         };
         const toolkitHovered = await hovered(toolkitHolder);
         expect(await hovered(plainHolder), `${dir} ${light ? 'light' : 'dark'}, hovered`).toEqual(toolkitHovered);
         await userEvent.unhover(plainHolder.firstElementChild!, { force: true });
         for (const holder of [toolkitHolder, plainHolder]) holder.firstElementChild!.classList.add('ion-focused');
-        expect(looks(plainHolder), `${dir} ${light ? 'light' : 'dark'}, focused`).toEqual(looks(toolkitHolder));
+        expect(await steady(plainHolder), `${dir} ${light ? 'light' : 'dark'}, focused`).toEqual(await steady(toolkitHolder));
       }
     }
     await appearance.setLight(false);
