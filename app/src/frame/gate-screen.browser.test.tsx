@@ -122,7 +122,7 @@ describe('the gate screen', () => {
     await openGate({ members: 1, merchants: 1 });
     const button = page.getByRole('button', { name: 'الوضع الفاتح' });
     await expect.element(button).toBeVisible();
-    const host = document.querySelector('ion-button.qv-theme-button')!;
+    const host = document.querySelector('.qv-theme-button')!;
     expect([host.getAttribute('title'), button.element().getAttribute('title')]).toContain('الوضع الفاتح');
   });
 });
