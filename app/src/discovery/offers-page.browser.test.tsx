@@ -113,6 +113,22 @@ describe('the offers page', () => {
     expect(two).not.toEqual(one);
   });
 
+  it('opened again, waits for its own answer and never draws the last opening’s lists meanwhile', async () => {
+    serve([offerJson('a', 10)], [shopJson('a')]);
+    await renderScreen(<div />);
+    void push(<OffersPage api={api} />);
+    await expect.poll(() => featuredTiles().elements().length).toBe(1);
+    await closedSettled(closeTop);
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    fake.backend.on('GET /member/offers', { json: { items: [offerJson('b', 20), offerJson('c', 30)] }, wait: gate });
+    void push(<OffersPage api={api} />);
+    await expect.element(page.getByRole('progressbar')).toBeInTheDocument();
+    expect(page.getByRole('heading', { name: 'مقدمو الخدمات' }).query()).toBeNull();
+    open();
+    await expect.poll(() => featuredTiles().elements().length).toBe(2);
+  });
+
   it('opens the page of an offer whose shop is unknown: titled with the offer’s shop name, with its offers, no details', async () => {
     const lone = offerJson('ghost', 15, { titleAr: 'عرض وحيد', merchantName: 'محل غائب' });
     serve([lone], [shopJson('a')]);

@@ -208,16 +208,24 @@ function Centred({ children }: { children: ReactNode }): ReactElement {
 // ---------------------------------------------------------------------------
 // The offers page
 
+/** How many times an offers page was opened in this run. */
+let openings = 0;
+
 /** Every current offer (a featured pick, one per shop) and every partner shop. */
 export function OffersPage({ api }: { api: MemberApi }): ReactElement {
   useHolder(lang);
   const columns = useGridColumns();
+  // Each opening loads its own lists (and shuffles its own pick): the last opening's answer is
+  // never drawn meanwhile, to be reshuffled under the finger when the new one lands.
+  const [opening] = useState(() => (openings += 1));
   const query = useQuery({
-    queryKey: memberKeys.offersAndShops(),
+    queryKey: [...memberKeys.offersAndShops(), opening],
     queryFn: async () => {
       const [all, shops] = await Promise.all([api.offers(), api.shops()]);
       return { all, featured: featuredOffers(all), shops };
     },
+    // A closed page's lists are of no use to anyone.
+    gcTime: 0,
   });
   const state = query.data ?? { all: [], featured: [], shops: [] };
 

@@ -31,6 +31,12 @@ export interface LockGate {
   readonly locked: boolean;
   /** Read at any moment (for targets that arrive while locked). */
   isLocked(): boolean;
+  /**
+   * Settles once the preference has been read (and the lock raised when it is on): a target that
+   * arrives before then (the notice tap or push that launched the app) waits for it, so it never
+   * opens above a lock that was about to come up.
+   */
+  decided(): Promise<void>;
   /** Asks the phone's prompt again; unlocks on success. */
   unlock(): Promise<void>;
 }
@@ -40,6 +46,13 @@ export function useLockGate(key: string): LockGate {
   const [locked, setLockedState] = useState(false);
   const lockedRef = useRef(false);
   const shown = useRef(true);
+  const [decision] = useState(() => {
+    let settle: () => void = () => undefined;
+    const promise = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    return { promise, settle };
+  });
   const setLocked = (value: boolean) => {
     lockedRef.current = value;
     if (shown.current) setLockedState(value);
@@ -54,8 +67,14 @@ export function useLockGate(key: string): LockGate {
   useEffect(() => {
     shown.current = true;
     void (async () => {
-      if (!(await preferences().getBool(key)) || !shown.current) return;
-      setLocked(true);
+      let on = false;
+      try {
+        on = await preferences().getBool(key);
+      } finally {
+        if (on && shown.current) setLocked(true);
+        decision.settle();
+      }
+      if (!on || !shown.current) return;
       setLocked(!(await ask()));
     })();
     return () => {
@@ -67,6 +86,7 @@ export function useLockGate(key: string): LockGate {
   return {
     locked,
     isLocked: () => lockedRef.current,
+    decided: () => decision.promise,
     unlock: async () => {
       if (await ask()) setLocked(false);
     },

@@ -268,6 +268,25 @@ describe('opening a notice target', () => {
     await expect.element(page.getByTestId('home-snack')).toHaveTextContent('The server could not be reached.');
     await expect.element(page.getByTestId('tab-0')).toHaveAttribute('aria-selected', 'true');
   });
+
+  it('shows a failed target fetch above the screen the target was opened from', async () => {
+    await openHome();
+    scriptHome(fake);
+    fake.backend.on('GET /member/transactions/t9', { fail: true });
+    await mount();
+    await expect.element(page.getByTestId('card-face')).toBeVisible();
+    // The notification centre, say, is open above the home when its notice is tapped.
+    void push(<ScreenFrame title="Above">above</ScreenFrame>);
+    notices.tap('TRANSACTION|t9');
+    const snack = page.getByTestId('home-snack');
+    await expect.element(snack).toHaveTextContent('The server could not be reached.');
+    const box = snack.element().getBoundingClientRect();
+    const seen = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    expect(snack.element().contains(seen)).toBe(true);
+    // Read out too: it is not inside the home, which is inert while covered.
+    expect(snack.element().closest('[inert]')).toBeNull();
+    expect(openCount()).toBe(1);
+  });
 });
 
 describe('the biometric lock', () => {

@@ -2,6 +2,7 @@
 // polling, locks behind the phone's biometric prompt when asked to, hosts the five
 // tabs and the side drawer, and turns a notice's target into the screen that shows it.
 import { useCallback, useEffect, useState, type ReactElement } from 'react';
+import { createPortal } from 'react-dom';
 import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import { useQuery } from '@tanstack/react-query';
 import {
@@ -150,7 +151,9 @@ export function MemberHome({ api, onSwitchSide, pages = memberPages }: MemberHom
 
   const openTarget = useCallback(
     async (kind: string, id: string) => {
-      if (!alive() || gate.isLocked() || !kind) return;
+      if (!alive() || !kind) return;
+      await gate.decided();
+      if (!alive() || gate.isLocked()) return;
       try {
         switch (kind) {
           case 'TRANSACTION':
@@ -344,11 +347,15 @@ export function MemberHome({ api, onSwitchSide, pages = memberPages }: MemberHom
             testId={(index) => `tab-${index}`}
           />
         )}
-        {snack && (
-          <div className="qv-snack" role="status" data-testid="home-snack">
-            {snack}
-          </div>
-        )}
+        {/* Drawn above every screen open on the home (a notice tapped in the notification
+            centre opens its target from there), and outside the home, which is inert meanwhile. */}
+        {snack &&
+          createPortal(
+            <div className="qv-snack" role="status" dir={lang.dir} data-testid="home-snack">
+              {snack}
+            </div>,
+            document.body,
+          )}
       </div>
     </>
   );

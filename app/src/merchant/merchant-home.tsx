@@ -85,7 +85,9 @@ export function MerchantHome({ api, onSwitchSide, pages = deskPages }: MerchantH
 
   const openTarget = useCallback(
     async (kind: string, id: string) => {
-      if (!alive() || gate.isLocked() || kind !== 'REPORT' || id === '') return;
+      if (!alive() || kind !== 'REPORT' || id === '') return;
+      await gate.decided();
+      if (!alive() || gate.isLocked()) return;
       const reports = pages.reports;
       if (!reports) return;
       await push(reports(api, id));
