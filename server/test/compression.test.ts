@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
-import { brotliWindow, chooseEncoding, installCompression } from '../src/http/compression.js';
+import { randomBytes } from 'node:crypto';
+import { brotliWindow, chooseEncoding, compressAnswer, installCompression } from '../src/http/compression.js';
 import { appFileCache, readHashedFiles } from '../src/http/plumbing.js';
 import { json, startHarness, type Harness } from './harness.js';
 
@@ -166,6 +167,43 @@ describe('choosing the encoding of an answer', () => {
     ['br;q=nonsense, gzip;q=0.5', 'gzip'],
   ])('Accept-Encoding %j: %s', (header, expected) => {
     expect(chooseEncoding(header)).toBe(expected);
+  });
+
+  it('chooses the same again for a header met before, however many others came between', () => {
+    const table: Array<[string, string | null]> = [['gzip, deflate, br', 'br'], ['br;q=0, gzip', 'gzip'], ['identity', null], ['gzip;q=1.0, br;q=0.1', 'gzip']];
+    for (let round = 0; round < 3; round++) {
+      for (const [header, expected] of table) expect(chooseEncoding(header), header).toBe(expected);
+      for (let i = 0; i < 500; i++) expect(chooseEncoding(`gzip;q=0.${(i % 9) + 1}, br;q=0.${round}, x-${i}`)).toBe(round === 0 || (i % 9) + 1 > round ? 'gzip' : 'br');
+    }
+  });
+});
+
+describe('compressing one answer after another with brotli', () => {
+  const settings = (size: number) => ({
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: 1,
+      [constants.BROTLI_PARAM_SIZE_HINT]: size,
+      [constants.BROTLI_PARAM_LGWIN]: brotliWindow(size),
+      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+    },
+  });
+  const list = (n: number) => Buffer.from(JSON.stringify({ items: Array.from({ length: n }, (_, i) => ({ id: `s${i}`, branchName: `فرع ${i % 7}`, invoicePiasters: i * 137 })) }));
+  // Random bytes written as text hardly shrink: their brotli copy is about as large as they are.
+  const noise = (size: number) => Buffer.from(randomBytes(Math.ceil((size * 3) / 4)).toString('base64').slice(0, size));
+
+  it('writes for each answer the bytes of brotli at its settings, whatever came before, small, large or beyond the kept buffers', () => {
+    const inputs = [list(5), list(400), noise(3_000), list(40), noise(200_000), list(2), noise(5 * 1024 * 1024), list(60)];
+    for (const input of [...inputs, ...inputs.reverse()]) {
+      const written = compressAnswer(input, 'br');
+      expect(brotliDecompressSync(written).equals(input), `${input.length} bytes`).toBe(true);
+      expect(written.equals(brotliCompressSync(input, settings(input.length))), `${input.length} bytes`).toBe(true);
+    }
+  });
+
+  it('compresses a text as its UTF-8 bytes', () => {
+    const text = JSON.stringify({ name: 'مقهى النيل ☕ "Cafe"', notes: 'ب'.repeat(2000) });
+    expect(brotliDecompressSync(compressAnswer(text, 'br')).toString('utf8')).toBe(text);
+    expect(gunzipSync(compressAnswer(text, 'gzip')).toString('utf8')).toBe(text);
   });
 });
 

@@ -142,6 +142,70 @@ describe('names read while the change rows moved on', () => {
   });
 });
 
+/**
+ * ANALYZE writes sample statistics (sqlite_stat4 on SQLite) that a planner may read with the very
+ * values bound to a statement; the polled lists keep their plan and their answers with them.
+ */
+describe.each(databases)('the polled lists with the sample statistics of ANALYZE on %s', (dialect) => {
+  let h: Harness;
+  let members: Array<{ tokens: Tokens }>;
+  let shop: ShopFixture;
+  // Two minutes between sales: the members' access tokens last the whole test.
+  const step = 120_000;
+  beforeAll(async () => {
+    h = await startHarness(dialect);
+    shop = await activeShop(h);
+    members = [];
+    for (let m = 0; m < 2; m++) {
+      const member = await registerMember(h, { idFront: photoDataUrl, idBack: photoDataUrl });
+      expect((await payMembership(h, member.tokens.accessToken)).status).toBe('PAID');
+      members.push(member);
+    }
+    // Skewed: the first member has six sales, two minutes apart, the second one.
+    for (let d = 0; d < 6; d++) {
+      h.clock.advance(step);
+      await sell(h, members[0], shop, 10_000 + d * 100);
+    }
+    await sell(h, members[1], shop, 30_000);
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  const at = (ago: number) => new Date(h.clock.now().getTime() - ago * step).toISOString();
+  const read = async () => {
+    const lists: unknown[] = [];
+    for (const member of members) {
+      const headers = bearer(member.tokens.accessToken);
+      for (const query of ['', `?from=${at(2.5)}`, `?to=${at(2.5)}`, `?from=${at(4.5)}&to=${at(1.5)}`]) {
+        const res = await h.app.inject({ method: 'GET', url: `/api/v1/member/transactions${query}`, headers });
+        expect(res.statusCode, res.body).toBe(200);
+        lists.push((json(res).items as Array<{ kind: string; invoicePiasters?: number }>).filter((i) => i.kind === 'discount').map((i) => i.invoicePiasters));
+      }
+      const notices = await h.app.inject({ method: 'GET', url: '/api/v1/member/notifications', headers });
+      lists.push((json(notices) as Array<{ kind: string }>).map((n) => n.kind));
+    }
+    return lists;
+  };
+
+  it('answers each member\'s sales of each period, before and after ANALYZE, whichever member asked last', async () => {
+    const before = await read();
+    // The first member's discounts newest first: all; the newest three; the three before them; the second to the fourth newest.
+    expect(before.slice(0, 4)).toEqual([[10_500, 10_400, 10_300, 10_200, 10_100, 10_000], [10_500, 10_400, 10_300], [10_200, 10_100, 10_000], [10_300, 10_200, 10_100]]);
+    expect(before[5]).toEqual([30_000]);
+    expect((before[4] as string[]).filter((k) => k === 'POINTS_DEDUCTED')).toHaveLength(6);
+    await sql`analyze`.execute(h.store.db);
+    if (dialect === 'sqlite') {
+      const samples = await sql<{ n: number }>`select count(*) as n from sqlite_stat4 where idx in ('sales_member_list', 'notices_member_list')`.execute(h.store.db);
+      expect(samples.rows[0].n).toBeGreaterThan(0);
+    }
+    expect(await read()).toEqual(before);
+    // Each statement runs again with the other member's values, then with the first one's.
+    members.reverse();
+    expect(await read()).toEqual([...before.slice(5), ...before.slice(0, 5)]);
+  });
+});
+
 describe('the polled lists on SQLite', () => {
   let h: Harness;
   beforeAll(async () => {
@@ -154,13 +218,20 @@ describe('the polled lists on SQLite', () => {
     const plan = await h.store.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${text}`, values));
     return plan.rows.map((r) => r.detail).join(' | ');
   };
+  // The plans below hold with and without the sample statistics ANALYZE writes.
+  const statistics = [false, true];
+  const withStatistics = async (analyzed: boolean) => {
+    if (analyzed) await sql`analyze`.execute(h.store.db);
+    else await sql`drop table if exists sqlite_stat4`.execute(h.store.db).then(() => sql`drop table if exists sqlite_stat1`.execute(h.store.db)).then(() => sql`analyze sqlite_schema`.execute(h.store.db));
+  };
 
-  it.each([
-    [false, false],
-    [true, false],
-    [false, true],
-    [true, true],
-  ])('reads the member\'s sales from the member\'s index alone, in its order (from %s, to %s)', async (from, to) => {
+  it.each(statistics.flatMap((analyzed) => [
+    [false, false, analyzed],
+    [true, false, analyzed],
+    [false, true, analyzed],
+    [true, true, analyzed],
+  ]))('reads the member\'s sales from the member\'s index alone, in its order (from %s, to %s, after ANALYZE %s)', async (from, to, analyzed) => {
+    await withStatistics(analyzed);
     const { text } = liteActivityStatements(from, to).sales;
     const bounds = [...(from ? ['2026-01-01T00:00:00.000Z'] : []), ...(to ? ['2026-02-01T00:00:00.000Z'] : [])];
     const plan = await steps(text, ['m1', ...bounds]);
@@ -168,11 +239,12 @@ describe('the polled lists on SQLite', () => {
     expect(plan).not.toMatch(/TEMP B-TREE/);
   });
 
-  it.each([
-    ['member_id', 'notices_member_list'],
-    ['merchant_id', 'notices_merchant_list'],
-  ] as const)('reads the notices by %s in their order from %s, sorting nothing', async (column, index) => {
-    const plan = await steps(noticeList(column), ['x1']);
+  it.each(statistics.flatMap((analyzed) => [
+    ['member_id', 'notices_member_list', analyzed],
+    ['merchant_id', 'notices_merchant_list', analyzed],
+  ] as const))('reads the notices by %s in their order from %s, sorting nothing (after ANALYZE %s)', async (column, index, analyzed) => {
+    await withStatistics(analyzed);
+    const plan = await steps(noticeList(column, 'sqlite'), ['x1']);
     expect(plan).toMatch(new RegExp(`USING INDEX ${index}`));
     expect(plan).not.toMatch(/TEMP B-TREE/);
   });

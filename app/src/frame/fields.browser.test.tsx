@@ -60,6 +60,25 @@ describe('LabeledField', () => {
     expect(direction(page.getByTestId('email').element())).toBe('ltr');
   });
 
+  it('shows a phone number in the order typed, Arabic-Indic digit groups included, and leaves other fields to the text', async () => {
+    await inLanguage('ar');
+    await renderScreen(
+      <>
+        <Field label="Mobile" fieldKey="mobile" ltr type="tel" />
+        <Field label="Email" fieldKey="email" ltr type="email" />
+        <Field label="Name" fieldKey="name" />
+      </>,
+    );
+    const mobile = page.getByTestId('mobile');
+    await mobile.fill('٠١٠ ١٢٣٤ ٥٦٧٨');
+    await expect.element(mobile).toHaveValue('٠١٠ ١٢٣٤ ٥٦٧٨');
+    const bidi = (key: string) => getComputedStyle(page.getByTestId(key).element()).unicodeBidi;
+    expect([direction(mobile.element()), bidi('mobile')]).toEqual(['ltr', 'bidi-override']);
+    await page.getByTestId('email').fill('١٢ ٣٤@x.eg');
+    await page.getByTestId('name').fill('سارة ١٢ ٣٤');
+    expect([bidi('email'), bidi('name')]).toEqual(['isolate', 'isolate']);
+  });
+
   it('reports every edit, and with the number keyboard keeps only digits (Arabic-Indic ones folded)', async () => {
     await inLanguage('en');
     const seen: string[] = [];
@@ -130,6 +149,21 @@ describe('LabeledMenu', () => {
     expect(seen).toEqual(['b2']);
     await expect.element(menu).toHaveValue('b2');
     expect(direction(menu.element())).toBe('rtl');
+  });
+
+  it('keeps the focus on the drop-down after a choice, so the next key goes on choosing', async () => {
+    await inLanguage('en');
+    const seen: string[] = [];
+    await renderScreen(<Menu items={[...items, ['b3', 'Maadi']]} start="b1" seen={seen} />);
+    const menu = () => page.getByTestId('branch').element() as HTMLSelectElement;
+    menu().focus();
+    await userEvent.keyboard('{ArrowDown}');
+    await expect.poll(() => menu().value).toBe('b2');
+    expect(document.activeElement).toBe(menu());
+    await userEvent.keyboard('{ArrowDown}');
+    await expect.poll(() => menu().value).toBe('b3');
+    expect(seen).toEqual(['b2', 'b3']);
+    expect(document.activeElement).toBe(menu());
   });
 
   it('starts empty when the value is none or not among the items', async () => {

@@ -1,5 +1,5 @@
 // Direction-aware text, the labelled input and the labelled drop-down that most forms use.
-import { useId, type CSSProperties, type ElementType, type ReactElement } from 'react';
+import { useCallback, useEffect, useId, useRef, type CSSProperties, type ElementType, type ReactElement } from 'react';
 import { chevronDown } from 'ionicons/icons';
 import { foldDigits } from './digits';
 import { Icon } from './icon';
@@ -131,6 +131,9 @@ export function LabeledField({
   const change = (text: string) => onChange?.(digitsOnly ? foldDigits(text).replace(/[^0-9]/g, '') : text);
   const classes = ['qv-input'];
   if (dir === 'rtl') classes.push('qv-input-rtl');
+  // A phone number is read left to right as typed, Arabic-Indic digits included: without the override
+  // the space-separated groups of such digits would show in reverse order ("٠١٠ ١٢٣٤" as "١٢٣٤ ٠١٠").
+  if (type === 'tel' && dir === 'ltr') classes.push('qv-input-in-order');
   if (readOnly && obscure) classes.push('qv-input-noselect');
   const shared = {
     id,
@@ -208,6 +211,18 @@ export function LabeledMenu({ label, onChange, items, value, fieldKey, disabled 
   const known = value != null && parts.some((p) => p.value === value);
   const selected = known ? value : '';
   const selectedLabel = parts.find((p) => p.value === selected)?.label ?? '';
+  // The drop-down that starts afresh after a choice takes the focus the chosen one had, so a
+  // keyboard or a screen reader stays on it instead of falling back to the page's start.
+  const refocus = useRef(false);
+  const takeFocus = useCallback((select: HTMLSelectElement | null) => {
+    if (!select || !refocus.current) return;
+    refocus.current = false;
+    select.focus({ preventScroll: true });
+  }, []);
+  // A choice the screen did not take (the value stayed) leaves nothing to hand the focus to later.
+  useEffect(() => {
+    refocus.current = false;
+  });
   return (
     <div className="qv-labeled">
       <label className="qv-label" htmlFor={id}>
@@ -223,7 +238,11 @@ export function LabeledMenu({ label, onChange, items, value, fieldKey, disabled 
           value={selected}
           disabled={disabled}
           data-testid={fieldKey}
-          onChange={(e) => onChange(e.target.value)}
+          ref={takeFocus}
+          onChange={(e) => {
+            refocus.current = document.activeElement === e.target;
+            onChange(e.target.value);
+          }}
         >
           {!known && <option value="" disabled hidden />}
           {parts.map((p) => (

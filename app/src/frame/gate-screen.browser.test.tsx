@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { renderScreen } from '../../test/render';
@@ -54,6 +55,29 @@ describe('the gate screen', () => {
     expect(fake.backend.calls('GET /public/counts')).toHaveLength(1);
   });
 
+  it('shows "—" again when the counts fail on a later opening, whatever an earlier one showed', async () => {
+    fake = installFakePlatform();
+    await lang.set('en');
+    fake.backend.on('GET /public/counts', { json: { members: 12345, merchants: 40 } });
+    const api = new MemberApi(new SessionStore('qorvi_member'));
+    // The gate, left for a side and opened again ("Choose another account") in the same run.
+    let showGate: (shown: boolean) => void = () => undefined;
+    function Root() {
+      const [shown, setShown] = useState(true);
+      showGate = setShown;
+      return shown ? <GateScreen api={api} onChoose={(side) => chosen.push(side)} /> : <p>sign-in</p>;
+    }
+    await renderScreen(<Root />);
+    await expect.element(memberDoor()).toHaveTextContent('12,345');
+    showGate(false);
+    await expect.element(page.getByText('sign-in')).toBeVisible();
+    fake.backend.on('GET /public/counts', { fail: true });
+    showGate(true);
+    await expect.poll(() => fake.backend.calls('GET /public/counts').length).toBe(2);
+    await expect.element(memberDoor()).toHaveTextContent(/—$/);
+    await expect.element(merchantDoor()).toHaveTextContent(/—$/);
+  });
+
   it('switches the language from its selector: relabels, flips the direction, keeps the counts', async () => {
     await openGate({ members: 12345, merchants: 40 });
     await expect.element(page.getByRole('heading', { name: 'اختر حسابك' })).toBeVisible();
@@ -98,7 +122,7 @@ describe('the gate screen', () => {
     await openGate({ members: 1, merchants: 1 });
     const button = page.getByRole('button', { name: 'الوضع الفاتح' });
     await expect.element(button).toBeVisible();
-    const host = document.querySelector('ion-button.qv-theme-button')!;
+    const host = document.querySelector('.qv-theme-button')!;
     expect([host.getAttribute('title'), button.element().getAttribute('title')]).toContain('الوضع الفاتح');
   });
 });

@@ -56,9 +56,9 @@ export function DoorCard({ icon, title, subtitle, value, onTap, testId }: DoorCa
 
 export function GateScreen({ api, onChoose }: { api: MemberApi; onChoose: (side: Side) => void }): ReactElement {
   useHolder(lang);
-  // Unknown ("—") while loading and after a failure.
+  // Unknown ("—") while loading and after a failure, also when an earlier opening's counts are still cached.
   const query = useQuery({ queryKey: publicKeys.counts(), queryFn: () => api.counts() });
-  const counts: Counts = query.data ? { members: query.data.members, merchants: query.data.merchants } : unknownCounts;
+  const counts: Counts = query.data && !query.isError ? { members: query.data.members, merchants: query.data.merchants } : unknownCounts;
 
   return (
     <IonContent className="qv-gate" scrollY>

@@ -1,5 +1,5 @@
 // The root view: picks its screen from the side and the two sessions, and never navigates.
-import { memo, useEffect, useRef, type ReactElement } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, type ReactElement } from 'react';
 import { IonApp, IonContent } from '@ionic/react';
 import { QueryClientProvider, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useHolder } from './holder';
@@ -130,7 +130,8 @@ export function QorviApp(props: QorviAppProps): ReactElement {
     document.documentElement.dir = code === 'en' ? 'ltr' : 'rtl';
     document.title = 'Qorvi';
   }, [code]);
-  useEffect(() => applyTheme(light), [light]);
+  // Before the frame is drawn, so the first one is in its palette already.
+  useLayoutEffect(() => applyTheme(light), [light]);
   return (
     <QueryClientProvider client={props.client ?? queryClient}>
       <IonApp>

@@ -1,11 +1,11 @@
 import type { ReactElement } from 'react';
-import { IonButton } from '@ionic/react';
 import { moonOutline, sunnyOutline } from 'ionicons/icons';
 import { useHolder } from './holder';
 import { appearance } from './appearance';
 import { lang } from './lang';
 import { Copy } from './copy';
 import { Icon } from './icon';
+import { PlainButton } from './plain-button';
 import './theme-mode-button.css';
 
 /**
@@ -17,14 +17,15 @@ export function ThemeModeButton({ className }: { className?: string }): ReactEle
   const light = appearance.isLight;
   const tip = light ? Copy.themeToDark : Copy.themeToLight;
   return (
-    <IonButton
+    <PlainButton
       fill="clear"
+      iconOnly
       className={className ? `qv-theme-button ${className}` : 'qv-theme-button'}
-      aria-label={tip}
+      ariaLabel={tip}
       title={tip}
       onClick={() => void appearance.setLight(!light)}
     >
-      <Icon slot="icon-only" icon={light ? moonOutline : sunnyOutline} />
-    </IonButton>
+      <Icon icon={light ? moonOutline : sunnyOutline} />
+    </PlainButton>
   );
 }

@@ -75,11 +75,32 @@ const roles: (keyof Omit<QorviTone, 'statusBar'>)[] = [
   'background', 'ink', 'accent', 'card', 'field', 'panel', 'line', 'muted', 'soft', 'highlight', 'error', 'ok',
 ];
 
-/** Puts the palette on the document (`--qv-<role>`), with the change animated over 200 ms. */
+/** The appearance the document shows: none before the first palette is put on it. */
+function shownAppearance(root: HTMLElement): boolean | null {
+  if (root.classList.contains('qv-light')) return true;
+  return root.classList.contains('qv-dark') ? false : null;
+}
+
+/**
+ * Puts the palette on the document (`--qv-<role>`), with a change from the other appearance
+ * animated over 200 ms. The first palette of a start is no change: it is there at once, and
+ * nothing on the screen being drawn for the first time fades in.
+ */
 export function applyTheme(light: boolean): void {
   const tone = qorviTheme(light);
   const root = document.documentElement;
+  const shown = shownAppearance(root);
+  if (shown === light) return;
+  if (shown === null) {
+    putTone(root, tone, light);
+    return;
+  }
   root.classList.add('qv-theme-changing');
+  putTone(root, tone, light);
+  window.setTimeout(() => root.classList.remove('qv-theme-changing'), 200);
+}
+
+function putTone(root: HTMLElement, tone: QorviTone, light: boolean): void {
   for (const role of roles) root.style.setProperty(`--qv-${role}`, tone[role]);
   root.style.setProperty('--qv-status-bar', tone.statusBar.color);
   root.classList.toggle('qv-light', light);
@@ -87,6 +108,5 @@ export function applyTheme(light: boolean): void {
   root.style.colorScheme = light ? 'light' : 'dark';
   const meta = document.querySelector('meta[name="theme-color"]');
   if (meta) meta.setAttribute('content', tone.statusBar.color);
-  window.setTimeout(() => root.classList.remove('qv-theme-changing'), 200);
   void import('./status-bar').then((m) => m.styleStatusBar(tone)).catch(() => undefined);
 }

@@ -12,6 +12,7 @@ import { push } from '../frame/navigation';
 import { QorviText } from '../frame/fields';
 import { Icon } from '../frame/icon';
 import { LightButton } from '../frame/light-button';
+import { PlainButton } from '../frame/plain-button';
 import { formatCount, formatYMMMd } from '../frame/dates';
 import { MembershipFlags } from './membership';
 import { ProfileEditScreen } from './account-screens';
@@ -109,10 +110,10 @@ export function HomeTab({ profile, hotOffers, api, onCardTap, onNearby, onSubscr
       {(onNearby || (onSubscribe && (flags.canSubscribe || flags.canRenew))) && (
         <div className="qv-home-actions">
           {onNearby && (
-            <LightButton className="qv-home-action" onClick={onNearby} data-testid="home-nearby">
+            <PlainButton fill="outline" className="qv-home-action" onClick={onNearby} testId="home-nearby">
               <Icon icon={navigateOutline} slot="start" />
               {Copy.nearby}
-            </LightButton>
+            </PlainButton>
           )}
           {onSubscribe && (flags.canSubscribe || flags.canRenew) && (
             <IonButton className="qv-home-action" onClick={onSubscribe} data-testid="home-subscribe">

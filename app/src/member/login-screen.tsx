@@ -4,7 +4,7 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import { passwordMinLength } from '@qorvi/contract';
-import { IonButton, IonContent, IonSpinner } from '@ionic/react';
+import { IonContent, IonSpinner } from '@ionic/react';
 import type { MemberApi } from '../backend/member-api';
 import { isApiFailure } from '../backend/api-failure';
 import { memberKeys, restoreRetryMs } from '../backend/queries';
@@ -16,7 +16,7 @@ import { lang } from '../frame/lang';
 import { useAlive } from '../frame/alive';
 import { push } from '../frame/navigation';
 import { LabeledField } from '../frame/fields';
-import { LightButton } from '../frame/light-button';
+import { PlainButton } from '../frame/plain-button';
 import { ThemeModeButton } from '../frame/theme-mode-button';
 import { ErrorNote } from './error-note';
 import { brandTagline, logoSrc } from '../frame/brand';
@@ -87,9 +87,9 @@ export function LoginScreen({ api, onBack }: { api: MemberApi; onBack: () => voi
       <div className="qv-login-page">
         <div className="qv-login-top">
           <ThemeModeButton />
-          <IonButton fill="clear" className="qv-login-other" onClick={onBack} data-testid="choose-another">
+          <PlainButton fill="clear" className="qv-login-other" onClick={onBack} testId="choose-another">
             {Copy.backToChooser}
-          </IonButton>
+          </PlainButton>
         </div>
         <main className="qv-login-body">
           <form
@@ -112,13 +112,13 @@ export function LoginScreen({ api, onBack }: { api: MemberApi; onBack: () => voi
               fieldKey="member-password"
             />
             <ErrorNote code={error ?? (offline ? 'unavailable' : null)} />
-            <IonButton type="submit" className="qv-login-main" disabled={busy} data-testid="member-sign-in">
+            <PlainButton type="submit" className="qv-login-main" disabled={busy} testId="member-sign-in">
               {busy && <IonSpinner name="crescent" className="qv-button-spinner" />}
               {busy ? Copy.signingIn : Copy.signIn}
-            </IonButton>
-            <LightButton className="qv-login-create" disabled={busy} onClick={() => void push(<RegisterScreen api={api} />)}>
+            </PlainButton>
+            <PlainButton fill="outline" className="qv-login-create" disabled={busy} onClick={() => void push(<RegisterScreen api={api} />)}>
               {Copy.createAccount}
-            </LightButton>
+            </PlainButton>
           </form>
         </main>
       </div>

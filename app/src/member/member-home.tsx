@@ -39,6 +39,7 @@ import { useAlive } from '../frame/alive';
 import { closeAll, push } from '../frame/navigation';
 import { ThemeModeButton } from '../frame/theme-mode-button';
 import { Icon } from '../frame/icon';
+import { PlainButton } from '../frame/plain-button';
 import { ScreenFrame, keyboardScroll } from '../frame/screen-frame';
 import { DownloadFailed, onDemand } from '../frame/on-demand';
 import { LangSelector } from '../frame/lang-selector';
@@ -269,26 +270,18 @@ export function MemberHome({ api, onSwitchSide, pages = memberPages }: MemberHom
       </HomeDrawer>
       <div className="ion-page qv-home" id="qv-member-main">
         <header className="qv-home-header">
-          <IonButton fill="clear" className="qv-icon-button" aria-label={homeText.menu} title={homeText.menu} onClick={() => setDrawer(true)} data-testid="menu-button">
-            <Icon slot="icon-only" icon={menuOutline} />
-          </IonButton>
+          <PlainButton fill="clear" iconOnly className="qv-icon-button" ariaLabel={homeText.menu} title={homeText.menu} onClick={() => setDrawer(true)} testId="menu-button">
+            <Icon icon={menuOutline} />
+          </PlainButton>
           <div className="qv-home-brand">
             <img src={logoSrc} alt="Qorvi" height={46} />
             <span className="qv-home-tagline">{brandTagline()}</span>
           </div>
           <ThemeModeButton />
           <span className="qv-bell">
-            <IonButton
-              fill="clear"
-              className="qv-icon-button"
-              aria-label={Copy.notices}
-              title={Copy.notices}
-              data-testid="bell"
-              disabled={!pages.notices}
-              onClick={openNotices}
-            >
-              <Icon slot="icon-only" icon={notificationsOutline} />
-            </IonButton>
+            <PlainButton fill="clear" iconOnly className="qv-icon-button" ariaLabel={Copy.notices} title={Copy.notices} testId="bell" disabled={!pages.notices} onClick={openNotices}>
+              <Icon icon={notificationsOutline} />
+            </PlainButton>
             {badge && (
               <span className="qv-bell-badge" data-testid="bell-badge" aria-label={`${noticePoll.unread} ${Copy.notices}`}>
                 {badge}

@@ -50,6 +50,18 @@ export interface Store {
   close(): Promise<void>;
 }
 
+/**
+ * A value of a hot statement's WHERE, written so that SQLite's planner does not look at it: `+?`
+ * (a unary plus changes neither the value nor the comparison, and the index is used as before).
+ * Where a database holds sample statistics (sqlite_stat4, which ANALYZE and `PRAGMA optimize`
+ * write), SQLite plans a statement with the very value bound to a parameter that meets an index,
+ * and so plans it again, a whole parse, at its next run after any new value: a list read per
+ * member was planned afresh at every poll. Hidden, the value leaves the statement with the one
+ * plan it was prepared with. PostgreSQL plans its prepared statements its own way: a plain
+ * parameter there.
+ */
+export const keptPlanValue = (dialect: DialectName): string => (dialect === 'sqlite' ? '+?' : '?');
+
 export type Counter = 'reference' | 'ticket';
 export const counterStarts: Record<Counter, number> = { reference: 100_001, ticket: 1_001 };
 

@@ -1,6 +1,6 @@
 import type { ExpressionBuilder } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { Conn, Db, Store } from '../db/store.js';
+import { keptPlanValue, type Conn, type Db, type DialectName, type Store } from '../db/store.js';
 import { newId } from '../ids.js';
 
 /** Notice kinds the app draws with their own icon; anything else shows as an announcement. */
@@ -67,17 +67,21 @@ type NoticeRow = readonly [
   targetKind: string | null, targetId: string | null, readAt: string | null, createdAt: string,
 ];
 
-export const noticeList = (column: 'member_id' | 'merchant_id') =>
+/** The newest 100 notices of one recipient; the value as the database's planner keeps one plan for it (see keptPlanValue). */
+export const noticeList = (column: 'member_id' | 'merchant_id', dialect: DialectName) =>
   'select id, kind, title_ar, title_en, body_ar, body_en, target_kind, target_id, read_at, created_at' +
-  ` from notices where ${column} = ? order by created_at desc, id limit 100`;
-const memberNotices = noticeList('member_id');
-const shopNotices = noticeList('merchant_id');
+  ` from notices where ${column} = ${keptPlanValue(dialect)} order by created_at desc, id limit 100`;
+const lists: Record<DialectName, { member: string; shop: string }> = {
+  sqlite: { member: noticeList('member_id', 'sqlite'), shop: noticeList('merchant_id', 'sqlite') },
+  postgres: { member: noticeList('member_id', 'postgres'), shop: noticeList('merchant_id', 'postgres') },
+};
 
 /** The newest 100 notices, newest first (one prepared statement: both homes poll it every few seconds). */
 export async function listNotices(store: Store, to: Recipient): Promise<NoticeJson[]> {
+  const texts = lists[store.dialect];
   const rows = 'memberId' in to
-    ? await store.preparedList<NoticeRow>('member-notices', memberNotices, [to.memberId])
-    : await store.preparedList<NoticeRow>('shop-notices', shopNotices, [to.merchantId]);
+    ? await store.preparedList<NoticeRow>('member-notices', texts.member, [to.memberId])
+    : await store.preparedList<NoticeRow>('shop-notices', texts.shop, [to.merchantId]);
   return rows.map((r) => ({
     id: r[0],
     kind: r[1],

@@ -2,7 +2,7 @@ import type { ActivityAnswer } from '@qorvi/contract';
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { SalesTable } from '../db/schema.js';
-import type { Conn, DialectName } from '../db/store.js';
+import { keptPlanValue, type Conn, type DialectName } from '../db/store.js';
 import { notFound } from '../errors.js';
 import type { Staff } from './principals.js';
 import { calendarDays, periodRanges } from './calendar.js';
@@ -350,20 +350,22 @@ export function activityStatement(dialect: DialectName, from: boolean, to: boole
  */
 export function liteActivityStatements(from: boolean, to: boolean): Record<'sales' | 'grants' | 'names', { name: string; text: string }> {
   const changes = nameChanges('sqlite');
-  const within = `${from ? ' and created_at >= ?' : ''}${to ? ' and created_at <= ?' : ''}`;
+  // The values as the planner does not see them: the statements keep one plan (see keptPlanValue).
+  const value = keptPlanValue('sqlite');
+  const within = `${from ? ` and created_at >= ${value}` : ''}${to ? ` and created_at <= ${value}` : ''}`;
   const suffix = `${from ? '-from' : ''}${to ? '-to' : ''}`;
   return {
     sales: {
       name: `member-sales${suffix}`,
       text:
         'select id, reference_number, created_at, merchant_id, invoice_piasters, discount_piasters, discount_pct, points_deducted,' +
-        ` branch_name, offer_title_ar, refunded_at from sales where member_id = ?${within}` +
+        ` branch_name, offer_title_ar, refunded_at from sales where member_id = ${value}${within}` +
         ` order by created_at desc, reference_number desc limit ${activityLimit}`,
     },
     grants: {
       name: `member-grants${suffix}`,
       text:
-        `select id, reference_number, created_at, reason, points, note from point_grants where member_id = ?${within}` +
+        `select id, reference_number, created_at, reason, points, note from point_grants where member_id = ${value}${within}` +
         ` order by created_at desc limit ${activityLimit}`,
     },
     names: { name: 'shop-name-changes', text: `select ${changes.id}, ${changes.mark} ${changes.from}` },

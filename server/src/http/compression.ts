@@ -1,12 +1,27 @@
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { BrotliCompress, brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 type Encoding = 'br' | 'gzip';
+
+// The encodings chosen lately, by the header's text: clients send one of a few texts, and the
+// same one on every request of theirs.
+const chosen = new Map<string, Encoding | null>();
+const keptChoices = 200;
 
 /** The client's preferred encoding of ours: the highest `q` of br and gzip (br on a tie), none when it takes neither. */
 export function chooseEncoding(header: string | string[] | undefined): Encoding | null {
   const text = Array.isArray(header) ? header.join(',') : header;
   if (!text) return null;
+  let encoding = chosen.get(text);
+  if (encoding === undefined) {
+    encoding = readEncoding(text);
+    if (chosen.size >= keptChoices) chosen.delete(chosen.keys().next().value!);
+    chosen.set(text, encoding);
+  }
+  return encoding;
+}
+
+function readEncoding(text: string): Encoding | null {
   const q: Record<string, number> = {};
   for (const part of text.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
@@ -69,19 +84,100 @@ export function brotliWindow(size: number): number {
   return Math.min(constants.BROTLI_DEFAULT_WINDOW, Math.max(constants.BROTLI_MIN_WINDOW_BITS, bits));
 }
 
+/** The brotli settings of an answer of `size` bytes. */
+function brotliParams(size: number): Record<number, number> {
+  return {
+    [constants.BROTLI_PARAM_QUALITY]: 1,
+    [constants.BROTLI_PARAM_SIZE_HINT]: size,
+    [constants.BROTLI_PARAM_LGWIN]: brotliWindow(size),
+    [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+  };
+}
+
+/** What node:zlib's brotli stream holds: its native encoder and the two counts each write leaves behind. */
+interface NativeBrotli {
+  init(params: Uint32Array, writeState: Uint32Array, processCallback: () => void): unknown;
+  writeSync(flush: number, input: Buffer, inOffset: number, inLength: number, output: Buffer, outOffset: number, outLength: number): void;
+  onerror?: (message: string, errno: number) => void;
+}
+
+/**
+ * One brotli encoder for every answer of the process. `brotliCompressSync` builds a whole
+ * stream (an object with its buffers, listeners and state) for each call and throws it away,
+ * which cost more than compressing a list of a few kilobytes; this keeps the stream's native
+ * encoder and starts it afresh with each answer's own settings: the same call the stream makes
+ * when it is built, so the bytes are the same. The compression is one synchronous call, so no
+ * two answers meet in it. Should node:zlib ever hold its encoder differently (checked once,
+ * against `brotliCompressSync` itself), the answers are compressed with `brotliCompressSync`.
+ */
+class KeptBrotli {
+  private readonly native: NativeBrotli;
+  private readonly counts: Uint32Array;
+  // One slot a setting; 0xffffffff leaves one at brotli's default.
+  private readonly params = new Uint32Array(Math.max(...Object.entries(constants).filter(([k]) => k.startsWith('BROTLI_PARAM_')).map(([, v]) => v)) + 1);
+  private output = Buffer.allocUnsafe(64 * 1024);
+  private failure: Error | undefined;
+
+  constructor() {
+    const stream = new BrotliCompress() as unknown as { _handle?: NativeBrotli; _writeState?: Uint32Array };
+    if (!stream._handle || !stream._writeState || typeof stream._handle.init !== 'function' || typeof stream._handle.writeSync !== 'function') {
+      throw new Error('node:zlib keeps its brotli encoder in another way');
+    }
+    this.native = stream._handle;
+    this.counts = stream._writeState;
+    this.native.onerror = (message) => {
+      this.failure = new Error(`brotli: ${message}`);
+    };
+  }
+
+  compress(input: Buffer): Buffer {
+    this.params.fill(0xffffffff);
+    for (const [key, value] of Object.entries(brotliParams(input.length))) this.params[Number(key)] = value;
+    this.failure = undefined;
+    this.native.init(this.params, this.counts, () => {});
+    if (this.failure) throw this.failure;
+    // Brotli adds at most a few bytes to what it cannot shrink; a larger output is written on in pieces.
+    if (this.output.length < input.length + 1024 && input.length < 4 * 1024 * 1024) this.output = Buffer.allocUnsafe(input.length + 1024);
+    const pieces: Buffer[] = [];
+    let inOffset = 0;
+    let inLeft = input.length;
+    for (;;) {
+      this.native.writeSync(constants.BROTLI_OPERATION_FINISH, input, inOffset, inLeft, this.output, 0, this.output.length);
+      if (this.failure) throw this.failure;
+      const outLeft = this.counts[0];
+      const read = inLeft - this.counts[1];
+      inOffset += read;
+      inLeft -= read;
+      pieces.push(Buffer.from(this.output.subarray(0, this.output.length - outLeft)));
+      // A full output buffer: the encoder has more to say.
+      if (outLeft > 0) break;
+    }
+    return pieces.length === 1 ? pieces[0] : Buffer.concat(pieces);
+  }
+}
+
+/** The kept encoder, or null where it cannot be had or does not write what `brotliCompressSync` writes. */
+function keptBrotli(): KeptBrotli | null {
+  try {
+    const kept = new KeptBrotli();
+    const sample = Buffer.from(JSON.stringify({ items: Array.from({ length: 40 }, (_, i) => ({ id: i, name: `فرع ${i}`, note: 'Qorvi' })) }));
+    for (const input of [sample, sample.subarray(0, 1500), sample]) {
+      if (!kept.compress(input).equals(brotliCompressSync(input, { params: brotliParams(input.length) }))) return null;
+    }
+    return kept;
+  } catch {
+    return null;
+  }
+}
+
+let brotli: KeptBrotli | null | undefined;
+
 /** The payload compressed with `encoding`, at the cheapest level (see `installCompression`). */
 export function compressAnswer(payload: string | Buffer, encoding: Encoding): Buffer {
   const input = typeof payload === 'string' ? encodedText(payload) : payload;
-  return encoding === 'br'
-    ? brotliCompressSync(input, {
-        params: {
-          [constants.BROTLI_PARAM_QUALITY]: 1,
-          [constants.BROTLI_PARAM_SIZE_HINT]: input.length,
-          [constants.BROTLI_PARAM_LGWIN]: brotliWindow(input.length),
-          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-        },
-      })
-    : gzipSync(input, { level: 1 });
+  if (encoding === 'gzip') return gzipSync(input, { level: 1 });
+  if (brotli === undefined) brotli = keptBrotli();
+  return brotli ? brotli.compress(input) : brotliCompressSync(input, { params: brotliParams(input.length) });
 }
 
 /**
