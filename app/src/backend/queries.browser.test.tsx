@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import type { ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { renderScreen } from '../../test/render';
 import { replaceService, resetServices } from '../platform/registry';
 import { foreground, type Foreground } from '../platform/foreground';
@@ -60,6 +60,43 @@ describe('the data layer', () => {
     answers[0](1);
     await pause(50);
     await expect.element(page.getByTestId('state')).toHaveTextContent('loaded 3');
+  });
+
+  it('keeps answers that always take longer than the period: each lands unless a newer one landed first', async () => {
+    let asked = 0;
+    const slow = () => {
+      const n = ++asked;
+      return new Promise<number>((resolve) => setTimeout(() => resolve(n), 250));
+    };
+    await renderScreen(<Polled ms={100} load={slow} />);
+    await expect.element(page.getByTestId('state')).toHaveTextContent(/^loaded \d+$/);
+    const first = Number(page.getByTestId('state').element().textContent!.split(' ')[1]);
+    // And it goes on following the newest answers.
+    await expect.poll(() => Number(page.getByTestId('state').element().textContent!.split(' ')[1])).toBeGreaterThan(first);
+  });
+
+  it('drops an older answer that lands after a newer one, and one for a side signed out meanwhile', async () => {
+    const answers: Array<(n: number) => void> = [];
+    let show: (on: boolean) => void = () => undefined;
+    function Shown() {
+      const [on, setOn] = useState(true);
+      show = setOn;
+      return on ? <Polled ms={100} load={() => new Promise<number>((resolve) => answers.push(resolve))} /> : <p data-testid="gone" />;
+    }
+    const screen = await renderScreen(<Shown />);
+    await expect.poll(() => answers.length).toBeGreaterThanOrEqual(3);
+    answers[1](2);
+    await expect.element(page.getByTestId('state')).toHaveTextContent('loaded 2');
+    answers[0](1);
+    await pause(50);
+    await expect.element(page.getByTestId('state')).toHaveTextContent('loaded 2');
+    // Signed out: the screen goes, and the side's answers are forgotten.
+    show(false);
+    await expect.element(page.getByTestId('gone')).toBeInTheDocument();
+    forgetSide(screen.queryClient, 'member');
+    answers[2](3);
+    await pause(50);
+    expect(screen.queryClient.getQueryData(memberKeys.profile())).toBeUndefined();
   });
 
   it('asks once and shows an ApiFailure without trying again', async () => {

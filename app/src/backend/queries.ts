@@ -14,7 +14,7 @@
 //   "still shown" checks of their own for reads and writes made through it.
 // - A failure is an `ApiFailure` shown as the screen shows it today: no retries, and no pause
 //   while the phone believes it is offline (the request is made and its failure shown).
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import {
   QueryClient,
   focusManager,
@@ -61,9 +61,40 @@ export function usePolledQuery<T>(
   ms: number | false,
 ): UseQueryResult<T, Error> {
   const client = useQueryClient();
-  const query = useQuery({ ...options, refetchOnWindowFocus: 'always' });
   const key = JSON.stringify(options.queryKey);
+  // Each question is numbered. The query layer waits only for the newest: one it gave up at a
+  // tick still lands when it comes, unless a newer answer landed first (an answer slower than
+  // the period would otherwise never be shown), and never once the screen or the cache entry is
+  // gone (a side signed out meanwhile).
+  const asked = useRef({ last: 0, landed: 0, shown: true });
+  const ask = options.queryFn;
+  const queryFn: typeof ask =
+    typeof ask === 'function'
+      ? (context) => {
+          const book = asked.current;
+          const mine = ++book.last;
+          const answer = Promise.resolve(ask(context));
+          answer.then(
+            (data) => {
+              if (mine <= book.landed) return;
+              book.landed = mine;
+              const queryKey = JSON.parse(key) as QueryKey;
+              if (mine !== book.last && book.shown && client.getQueryCache().find({ queryKey, exact: true })) client.setQueryData(queryKey, data);
+            },
+            () => undefined,
+          );
+          return answer;
+        }
+      : ask;
+  const query = useQuery({ ...options, queryFn, refetchOnWindowFocus: 'always' });
   const enabled = options.enabled !== false;
+  useEffect(() => {
+    const book = asked.current;
+    book.shown = true;
+    return () => {
+      book.shown = false;
+    };
+  }, []);
   useEffect(() => {
     if (ms === false || !enabled) return;
     const queryKey = JSON.parse(key) as QueryKey;

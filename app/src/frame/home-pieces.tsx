@@ -127,17 +127,28 @@ export function useNoticePoll(queryKey: QueryKey, load: () => Promise<AppNotice[
   const client = useQueryClient();
   const query = usePolledQuery({ queryKey, queryFn: load }, pollMs);
   const known = useRef<ReadonlySet<string> | null>(null);
+  // Set by the first answer this home asked for itself. A list kept from an earlier home of this
+  // run (the member went to the other side and back) is no answer of this one: notices that came
+  // meanwhile are primed by the home's own first load, never announced by it.
+  const primed = useRef(false);
+  const [openedAt] = useState(() => Date.now());
   const list = query.data;
+  const updatedAt = query.dataUpdatedAt;
   useEffect(() => {
     if (!list) return;
     const before = known.current;
     known.current = new Set(list.map((n) => n.id));
+    if (!primed.current) {
+      primed.current = updatedAt >= openedAt;
+      return;
+    }
     if (!before) return;
     const fresh = list.find((n) => n.readAt === null && !before.has(n.id));
     if (!fresh) return;
     const en = lang.isEnglish;
     void PhoneNotices.show(fresh.id, en ? fresh.titleEn : fresh.titleAr, en ? fresh.bodyEn : fresh.bodyAr, noticePayload(fresh.targetKind, fresh.targetId));
-  }, [list]);
+    // An answer equal to the last keeps its list; its time still tells whether it is this home's own.
+  }, [list, updatedAt, openedAt]);
   const notices = list ?? [];
   return {
     notices,

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { renderScreen } from '../../test/render';
@@ -82,6 +83,37 @@ describe('the member home', () => {
     list = [noticeJson('e', { targetKind: null, targetId: null }), ...list];
     await poll();
     expect(notices.posted[1]).toEqual({ id: noticeId('e'), title: 'عنوان e', body: 'نص e', payload: '|' });
+  });
+
+  it('opened again in the same run, raises nothing on its own first load for what came while it was closed', async () => {
+    await openHome();
+    let list = [noticeJson('a')];
+    scriptHome(fake);
+    fake.backend.on('GET /member/notifications', () => ({ json: list }));
+    // The root shows the home, or (on the other side) something else, on one server-state cache.
+    let show: (home: boolean) => void = () => undefined;
+    function Root() {
+      const [home, setHome] = useState(true);
+      show = setHome;
+      return home ? <MemberHome api={api} onSwitchSide={() => undefined} /> : <div data-testid="other-side" />;
+    }
+    await renderScreen(<Root />);
+    await expect.element(page.getByTestId('card-face')).toBeVisible();
+    await expect.element(page.getByTestId('bell-badge')).toHaveTextContent('1');
+    // The member goes to the other side; a notice comes meanwhile; they come back.
+    show(false);
+    await expect.element(page.getByTestId('other-side')).toBeInTheDocument();
+    list = [noticeJson('b'), noticeJson('a')];
+    const asked = fake.backend.calls('GET /member/notifications').length;
+    show(true);
+    await expect.poll(() => fake.backend.calls('GET /member/notifications').length).toBe(asked + 1);
+    await expect.element(page.getByTestId('bell-badge')).toHaveTextContent('2');
+    await new Promise((r) => setTimeout(r, 30));
+    expect(notices.posted).toEqual([]);
+    // From then on, as ever: a notice that comes later is raised.
+    list = [noticeJson('c'), ...list];
+    await poll();
+    expect(notices.posted.map((n) => n.id)).toEqual([noticeId('c')]);
   });
 
   it.each([
