@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   birthDateFromNationalId, birthDayFromNationalId, canonicalEgyptianMobile, containsArabic, discountPiasters, foldDigits,
   isoDatePattern, normalizeEmail, normalizePassCode, parseIsoDate, passwordLongEnough, passwordMinLength, pointsForDiscount,
+  referenceSearch,
 } from './rules.js';
 
 describe('foldDigits', () => {
@@ -12,6 +13,22 @@ describe('foldDigits', () => {
     ['', ''],
   ])('folds %j to %j', (typed, folded) => {
     expect(foldDigits(typed)).toBe(folded);
+  });
+});
+
+describe('referenceSearch', () => {
+  it.each([
+    ['100005', '100005'],
+    ['#100005', '100005'],
+    [' # 100005 ', '100005'],
+    ['#١٠٠٠٠٥', '100005'],
+    ['#', ''],
+    ['  ', ''],
+    ['Nile', 'Nile'],
+    ['10#5', '10#5'],
+    ['##5', '#5'],
+  ])('reads %j as %j', (typed, wanted) => {
+    expect(referenceSearch(typed)).toBe(wanted);
   });
 });
 

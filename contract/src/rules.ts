@@ -13,6 +13,15 @@ export function foldDigits(text: string): string {
 }
 
 /**
+ * A search by reference number as the user typed it: digits folded, trimmed, and the "#" the
+ * screens and receipts print before a reference number left out with the spaces after it, so
+ * "#100005" and " # 100005 " look for 100005. Any other text is kept as typed.
+ */
+export function referenceSearch(text: string): string {
+  return foldDigits(text).trim().replace(/^#\s*/, '');
+}
+
+/**
  * What the user typed as an Egyptian mobile number, in its one canonical form
  * (11 digits: "01", then 0, 1, 2 or 5, then eight digits), or null when it is not one.
  * Accepts +20 / 0020 prefixes, ten digits without the leading 0, Arabic-Indic digits,

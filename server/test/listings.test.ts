@@ -74,6 +74,12 @@ describe.each(databases)('lists, totals and the map on %s', (dialect) => {
       expect(byRef.items.map((s: { id: string }) => s.id)).toContain(sales[2].id);
       expect((await get(shop.owner.accessToken, '/merchant/transactions?all=1&q=yasmin')).items).toHaveLength(4);
       expect((await get(shop.owner.accessToken, '/merchant/transactions?all=1&q=%25')).items).toHaveLength(0);
+      // As printed on the tile and the receipt, with its "#", or in Arabic-Indic digits.
+      const arabicIndic = [...ref].map((d) => String.fromCharCode(0x0660 + Number(d))).join('');
+      for (const typed of [`#${ref}`, ` # ${ref} `, `#${arabicIndic}`]) {
+        const found = await get(shop.owner.accessToken, `/merchant/transactions?all=1&q=${encodeURIComponent(typed)}`);
+        expect(found.items.map((s: { id: string }) => s.id), typed).toEqual([sales[2].id]);
+      }
       const from = new Date(sales[1].at).toISOString();
       const to = new Date(sales[2].at).toISOString();
       const period = await get(shop.owner.accessToken, `/merchant/transactions?all=1&from=${encodeURIComponent(from)}&to=${encodeURIComponent(to)}`);

@@ -14,6 +14,7 @@ import { Copy, tr } from '../frame/copy';
 import { useAlive } from '../frame/alive';
 import { dayBounds, pickDay, rangeLabel } from '../frame/day-picker';
 import { foldDigits } from '../frame/digits';
+import { referenceSearch } from '@qorvi/contract';
 import { DownloadFailed, onDemand } from '../frame/on-demand';
 import { lang } from '../frame/lang';
 import { QorviText } from '../frame/fields';
@@ -56,10 +57,11 @@ function searchText(activity: Activity): string {
 
 /**
  * Whether an activity matches the search: the trimmed search, lower-cased, anywhere in its search
- * text. Arabic-Indic digits count as the digits they are, so "١٢" finds reference 12.
+ * text. Arabic-Indic digits count as the digits they are, so "١٢" finds reference 12, and the "#"
+ * a reference is printed with is left out, so "#12" finds it too.
  */
 export function matches(activity: Activity, search: string): boolean {
-  const wanted = foldDigits(search).trim().toLowerCase();
+  const wanted = referenceSearch(search).toLowerCase();
   if (!wanted) return true;
   return foldDigits(searchText(activity)).toLowerCase().includes(wanted);
 }

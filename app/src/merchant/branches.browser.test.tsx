@@ -117,10 +117,28 @@ describe('the branches page', () => {
     await expect.element(page.getByRole('alert')).toHaveTextContent('The server could not be reached.');
     expect(desk.backend.calls('GET /merchant/branches')).toHaveLength(1);
     await remove();
-    await expect.element(page.getByRole('alert')).toHaveTextContent('This action could not be completed.');
+    // Not found, and the reloaded list agrees: the delete is done, whichever try did it.
+    await expect.element(page.getByText('Saved')).toBeVisible();
     await expect.poll(() => cards().elements().map((c) => c.textContent)).toEqual([expect.stringContaining('Branch b2')]);
     expect(desk.backend.calls('GET /merchant/branches')).toHaveLength(2);
+    expect(page.getByRole('alert').query()).toBeNull();
+  });
+
+  it.each([
+    ['not found, but the reloaded list still shows it', 404, 'not_found', [branch('b1'), branch('b2')]],
+    ['refused for another reason, the reloaded list without it', 400, 'action_failed', [branch('b2')]],
+  ])('keeps the failure line of a refused delete when %s', async (_, status, code, reloaded) => {
+    desk.backend.once('GET /merchant/branches', { json: { items: [branch('b1'), branch('b2')] } });
+    desk.backend.on('GET /merchant/branches', { json: { items: reloaded } });
+    desk.backend.on('DELETE /merchant/branches/b1', { status, json: { message: code } });
+    await renderScreen(<BranchesPage api={desk.api} />);
+    await expect.poll(() => cards().elements().length).toBe(2);
+    await cards().first().getByTestId('branch-delete').click();
+    await page.getByRole('button', { name: 'Confirm' }).click();
     await expect.element(page.getByRole('alert')).toHaveTextContent('This action could not be completed.');
+    expect(desk.backend.calls('GET /merchant/branches')).toHaveLength(2);
+    await expect.poll(() => cards().elements().length).toBe(reloaded.length);
+    expect(page.getByText('Saved').query()).toBeNull();
   });
 
   it('adds a branch in three steps: checked fields, a map tap, hours 09:00–22:30 as 9:00 AM–10:30 PM; Save stays off until the editor closes', async () => {

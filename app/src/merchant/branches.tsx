@@ -6,7 +6,7 @@ import { IonButton, IonSpinner } from '@ionic/react';
 import { createOutline, trashOutline } from 'ionicons/icons';
 import type { MerchantApi } from '../backend/merchant-api';
 import { useSendKeys } from '../backend/form-keys';
-import { isApiFailure, isRefusal } from '../backend/api-failure';
+import { goneAlready, isApiFailure, isRefusal } from '../backend/api-failure';
 import { merchantKeys } from '../backend/queries';
 import type { Branch, BranchBody } from '@qorvi/contract';
 import { useAlive } from '../frame/alive';
@@ -70,7 +70,10 @@ export function BranchesPage({ api }: { api: MerchantApi }): ReactElement {
       if (alive()) setDone(true);
     } catch (failure) {
       if (!isApiFailure(failure)) throw failure;
-      if (alive()) setActionError(failure.code);
+      if (!alive()) return;
+      // The refusal's reload has run: a branch it shows gone is deleted, whichever try did it.
+      if (goneAlready(failure, client.getQueryData<Branch[]>(merchantKeys.branches()), branchId)) setDone(true);
+      else setActionError(failure.code);
     } finally {
       if (alive()) setDeleting(false);
     }

@@ -147,10 +147,26 @@ describe('the staff page', () => {
     await expect.element(page.getByRole('alert')).toHaveTextContent('The server could not be reached.');
     expect(staffLoads()).toHaveLength(1);
     await remove();
-    await expect.element(page.getByRole('alert')).toHaveTextContent('This action could not be completed.');
+    // Not found, and the reloaded list agrees: the removal is done, whichever try did it.
+    await expect.element(page.getByText('Saved')).toBeVisible();
     await expect.poll(() => cards().elements().length).toBe(2);
     expect(cards().nth(1).element().textContent).toContain('Cashier 2');
     expect(staffLoads()).toHaveLength(2);
+    expect(page.getByRole('alert').query()).toBeNull();
+  });
+
+  it('keeps the failure line of a delete refused as not found while the reloaded list still shows the cashier', async () => {
+    desk.backend.on('GET /merchant/staff', { json: { items: [owner, cashier(1), cashier(2)] } });
+    desk.backend.on('GET /merchant/branches', { json: { items: branches } });
+    desk.backend.on('DELETE /merchant/staff/c1', { status: 404, json: { message: 'not_found' } });
+    await renderScreen(<StaffPage api={desk.api} />);
+    await expect.poll(() => cards().elements().length).toBe(3);
+    await cards().nth(1).getByTestId('staff-delete').click();
+    await page.getByRole('button', { name: 'Confirm' }).click();
+    await expect.element(page.getByRole('alert')).toHaveTextContent('This action could not be completed.');
+    expect(staffLoads()).toHaveLength(2);
+    expect(cards().elements()).toHaveLength(3);
+    expect(page.getByText('Saved').query()).toBeNull();
   });
 
   it('adds a cashier: an empty password asks for the fields, 7 characters get the short text; Save stays off until it closes', async () => {

@@ -6,7 +6,7 @@ import { createOutline, keyOutline, pauseOutline, playOutline, trashOutline } fr
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { MerchantApi } from '../backend/merchant-api';
 import { useSendKeys } from '../backend/form-keys';
-import { isApiFailure, isRefusal } from '../backend/api-failure';
+import { goneAlready, isApiFailure, isRefusal } from '../backend/api-failure';
 import { merchantKeys } from '../backend/queries';
 import type { Branch, StaffEntry } from '@qorvi/contract';
 import { useAlive } from '../frame/alive';
@@ -104,7 +104,14 @@ export function StaffPage({ api }: { api: MerchantApi }): ReactElement {
   const remove = async (entry: StaffEntry) => {
     if (busy) return;
     if (!(await askConfirm()) || !alive()) return;
-    await act(() => removal.mutateAsync(entry.id));
+    await act(async () => {
+      try {
+        await removal.mutateAsync(entry.id);
+      } catch (failure) {
+        // The refusal's reload has run: a cashier it shows gone is removed, whichever try did it.
+        if (!goneAlready(failure, client.getQueryData<StaffEntry[]>(merchantKeys.staff()), entry.id)) throw failure;
+      }
+    });
   };
 
   return (

@@ -2,6 +2,7 @@
 
 export {
   canonicalEgyptianMobile, containsArabic, discountPiasters, foldDigits, normalizeEmail, passwordLongEnough, pointsForDiscount,
+  referenceSearch,
 } from '@qorvi/contract';
 /** The birth date of a national ID in its stored form, YYYY-MM-DD. */
 export { birthDayFromNationalId as birthDateFromNationalId } from '@qorvi/contract';

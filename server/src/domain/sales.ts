@@ -8,6 +8,7 @@ import type { Staff } from './principals.js';
 import { calendarDays, periodRanges } from './calendar.js';
 import { dayFigures, keptTotalsZone, localDay, planRange, readRanges, type CurrentNames, type RangeSums } from './day-totals.js';
 import { optionalInstant } from './instants.js';
+import { referenceSearch } from './rules.js';
 import { nameChanges, shopNames, type NameChange } from './shop-names.js';
 
 /** An ISO-8601 bound from a query (years 2000–2100), as a stored-form instant; absent stays absent, anything else is refused. */
@@ -76,7 +77,8 @@ export function salesPage(conn: Conn, staff: Staff, query: SalesQuery) {
   const to = inclusiveEnd(queryInstant(query.to));
   let list = conn.selectFrom('sales').select(saleColumns).where('merchant_id', '=', staff.merchantId);
   if (!query.all) list = list.where('cashier_id', '=', staff.id);
-  const q = query.q?.trim();
+  // Typed as printed ("#100005") or in Arabic-Indic digits, a reference number is looked for as its digits.
+  const q = referenceSearch(query.q ?? '');
   if (q) {
     const pattern = likePattern(q.toLowerCase());
     list = list.where((eb) =>
