@@ -162,7 +162,7 @@ export function SalesChart({ totals }: { totals: SalesTotals }): ReactElement {
       locale: lang.code,
       plugins: {
         legend: { rtl, labels: { color: ink, font } },
-        tooltip: { rtl, callbacks: { label: (item) => `${item.dataset.label ?? ''}: ${formatEgp(Math.round(Number(item.raw) * 100))}` } },
+        tooltip: { rtl, titleFont: { ...font, weight: 'bold' }, bodyFont: font, callbacks: { label: (item) => `${item.dataset.label ?? ''}: ${formatEgp(Math.round(Number(item.raw) * 100))}` } },
       },
       scales: {
         x: { ticks: { color: muted, font, maxRotation: 0, autoSkip: true }, grid: { display: false } },
@@ -185,7 +185,7 @@ export function SalesChart({ totals }: { totals: SalesTotals }): ReactElement {
       cutout: '55%',
       plugins: {
         legend: { position: 'bottom', rtl, labels: { color: ink, font, boxWidth: 12 } },
-        tooltip: { rtl, callbacks: { label: (item) => `${item.label}: ${formatEgp(Math.round(Number(item.raw) * 100))}` } },
+        tooltip: { rtl, titleFont: { ...font, weight: 'bold' }, bodyFont: font, callbacks: { label: (item) => `${item.label}: ${formatEgp(Math.round(Number(item.raw) * 100))}` } },
       },
     },
   });

@@ -345,6 +345,35 @@ describe('the chart\u2019s figures', () => {
     await lang.set('en');
   });
 
+  it('writes every text of its charts in the app font: axis labels, legends and the tooltips of a tap', async () => {
+    installFakePlatform();
+    await lang.set('ar');
+    const { day } = salesReportAnswer.parse({
+      day: totals(3, {
+        branches: [
+          { id: 'b1', name: 'المعادي', nameEn: 'Maadi', count: 2, invoicePiasters: 20000, discountPiasters: 2000 },
+          { id: 'b2', name: 'الزمالك', nameEn: 'Zamalek', count: 1, invoicePiasters: 10000, discountPiasters: 1000 },
+        ],
+        days: [{ date: '2026-03-07', count: 3, invoicePiasters: 30000, discountPiasters: 3000 }],
+      }),
+    });
+    const view = await renderScreen(<SalesChart totals={day!} />);
+    await expect.poll(() => document.querySelectorAll('.qv-chart-canvas canvas').length).toBeGreaterThanOrEqual(2);
+    const fonts: string[] = [];
+    for (const canvas of document.querySelectorAll<HTMLCanvasElement>('.qv-chart-canvas canvas')) {
+      const options = Chart.getChart(canvas)!.options as unknown as {
+        plugins: { legend: { labels: { font: { family: string } } }; tooltip: { titleFont: { family: string }; bodyFont: { family: string } } };
+        scales?: Record<string, { ticks: { font: { family: string } } }>;
+      };
+      fonts.push(options.plugins.legend.labels.font.family, options.plugins.tooltip.titleFont.family, options.plugins.tooltip.bodyFont.family);
+      for (const scale of Object.values(options.scales ?? {})) fonts.push(scale.ticks.font.family);
+    }
+    expect(fonts.length).toBeGreaterThanOrEqual(8);
+    expect(fonts.filter((family) => !family.startsWith("'Cairo Variable'"))).toEqual([]);
+    view.unmount();
+    await lang.set('en');
+  });
+
   it('keeps the readable days of a series in order', () => {
     const { day } = salesReportAnswer.parse({ day: { days: [{ date: '2026-03-01', count: 1 }, { date: 'bad' }, 'x', { date: '2026-03-02' }] } });
     expect(chartDays(day!).map((d) => [d.date, d.count])).toEqual([

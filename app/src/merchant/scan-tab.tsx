@@ -150,12 +150,13 @@ export const ScanTab = memo(function ScanTab({ api, active }: ScanTabProps): Rea
       markBusy(true);
       setErrorCode(null);
       sent.then((done) => {
-        void invalidateSales(client);
         succeeded(() => {
           setReceipt(done);
           setAnswer(null);
           setBill('');
         });
+        // The lists this sale changed are marked stale once its receipt is drawn.
+        void invalidateSales(client);
       }, failed);
     };
     askingRef.current = true;
