@@ -99,6 +99,23 @@ describe('the data layer', () => {
     expect(screen.queryClient.getQueryData(memberKeys.profile())).toBeUndefined();
   });
 
+  it('keeps a value written by hand over the answers asked before it', async () => {
+    const answers: Array<(n: number) => void> = [];
+    const screen = await renderScreen(<Polled ms={100} load={() => new Promise<number>((resolve) => answers.push(resolve))} />);
+    await expect.poll(() => answers.length).toBeGreaterThanOrEqual(3);
+    // The notification centre, say, hands its list over after a mark.
+    screen.queryClient.setQueryData(memberKeys.profile(), 42);
+    await expect.element(page.getByTestId('state')).toHaveTextContent('loaded 42');
+    answers[1](2);
+    await pause(50);
+    await expect.element(page.getByTestId('state')).toHaveTextContent('loaded 42');
+    // A question asked after it lands as ever.
+    const later = answers.length;
+    await expect.poll(() => answers.length).toBeGreaterThan(later);
+    answers[answers.length - 1](7);
+    await expect.element(page.getByTestId('state')).toHaveTextContent('loaded 7');
+  });
+
   it('asks once and shows an ApiFailure without trying again', async () => {
     let calls = 0;
     await renderScreen(

@@ -18,6 +18,7 @@ import { useEffect, useRef } from 'react';
 import {
   QueryClient,
   focusManager,
+  hashKey,
   notifyManager,
   useQuery,
   useQueryClient,
@@ -66,7 +67,7 @@ export function usePolledQuery<T>(
   // tick still lands when it comes, unless a newer answer landed first (an answer slower than
   // the period would otherwise never be shown), and never once the screen or the cache entry is
   // gone (a side signed out meanwhile).
-  const asked = useRef({ last: 0, landed: 0, shown: true });
+  const asked = useRef({ last: 0, landed: 0, shown: true, keeping: false });
   const ask = options.queryFn;
   const queryFn: typeof ask =
     typeof ask === 'function'
@@ -79,7 +80,13 @@ export function usePolledQuery<T>(
               if (mine <= book.landed) return;
               book.landed = mine;
               const queryKey = JSON.parse(key) as QueryKey;
-              if (mine !== book.last && book.shown && client.getQueryCache().find({ queryKey, exact: true })) client.setQueryData(queryKey, data);
+              if (mine === book.last || !book.shown || !client.getQueryCache().find({ queryKey, exact: true })) return;
+              book.keeping = true;
+              try {
+                client.setQueryData(queryKey, data);
+              } finally {
+                book.keeping = false;
+              }
             },
             () => undefined,
           );
@@ -91,10 +98,17 @@ export function usePolledQuery<T>(
   useEffect(() => {
     const book = asked.current;
     book.shown = true;
+    // A list written here by hand (the notification centre's, after a mark) is newer than any
+    // answer still on its way.
+    const hash = hashKey(JSON.parse(key) as QueryKey);
+    const unsubscribe = client.getQueryCache().subscribe((event) => {
+      if (event.type === 'updated' && event.query.queryHash === hash && event.action.type === 'success' && event.action.manual && !book.keeping) book.landed = book.last;
+    });
     return () => {
       book.shown = false;
+      unsubscribe();
     };
-  }, []);
+  }, [client, key]);
   useEffect(() => {
     if (ms === false || !enabled) return;
     const queryKey = JSON.parse(key) as QueryKey;
