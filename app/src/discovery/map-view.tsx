@@ -3,9 +3,12 @@
 // longitude wrapped into −180…180. Loaded only with the pages that show a map.
 import { useEffect, useMemo, useRef, type ReactElement, type ReactNode } from 'react';
 import { divIcon } from 'leaflet';
-import { MapContainer, Marker, TileLayer, useMap, useMapEvents } from 'react-leaflet';
+import { MapContainer, Marker, TileLayer, ZoomControl, useMap, useMapEvents } from 'react-leaflet';
 import 'leaflet/dist/leaflet.css';
 import { tileAttribution, tileUrl, wrapLongitude } from './map-tiles';
+import { useHolder } from '../frame/holder';
+import { lang } from '../frame/lang';
+import { tr } from '../frame/copy';
 import './map-view.css';
 
 export interface MapPoint {
@@ -153,6 +156,17 @@ function MarkerView({ marker }: { marker: MapMarker }): ReactElement {
   );
 }
 
+const mapTexts = {
+  get zoomIn(): string { return tr('تكبير', 'Zoom in'); },
+  get zoomOut(): string { return tr('تصغير', 'Zoom out'); },
+};
+
+/** The zoom buttons, named in the current language (the control takes its names once, when it is made). */
+function Zoom(): ReactElement {
+  useHolder(lang);
+  return <ZoomControl key={lang.code} position="topleft" zoomInTitle={mapTexts.zoomIn} zoomOutTitle={mapTexts.zoomOut} />;
+}
+
 /** The street map. It opens at `centre` and `zoom`; later moves come from the person or the control. */
 export function MapView({ centre, zoom, markers, label, onTap, onMoved, onReady, className, testId, children }: MapViewProps): ReactElement {
   return (
@@ -162,7 +176,7 @@ export function MapView({ centre, zoom, markers, label, onTap, onMoved, onReady,
         center={[centre.lat, centre.lng]}
         zoom={zoom}
         className="qv-map-canvas"
-        zoomControl
+        zoomControl={false}
         attributionControl
         scrollWheelZoom
         doubleClickZoom
@@ -171,6 +185,7 @@ export function MapView({ centre, zoom, markers, label, onTap, onMoved, onReady,
         worldCopyJump
       >
         <TileLayer url={tileUrl} attribution={tileAttribution} maxZoom={19} />
+        <Zoom />
         {markers.map((marker) => (
           <MarkerView key={marker.key} marker={marker} />
         ))}

@@ -282,4 +282,23 @@ describe('the nearby page', () => {
     await expect.element(page.getByRole('button', { name: 'خريطة' })).toBeVisible();
     await expect.element(page.getByText('لا يوجد مقدمو خدمات في هذا النطاق.')).toBeVisible();
   });
+
+  it('names the map zoom buttons in the current language and renames them on a change', async () => {
+    await lang.set('ar');
+    fake.backend.on('GET /merchants/nearby', { json: [] });
+    await openPage();
+    const map = page.getByTestId('nearby-map');
+    await expect.element(map.getByRole('button', { name: 'تكبير' })).toBeVisible();
+    await expect.element(map.getByRole('button', { name: 'تصغير' })).toBeVisible();
+    expect(document.querySelector('.leaflet-control-zoom-in')!.getAttribute('title')).toBe('تكبير');
+    await lang.set('en');
+    await expect.element(map.getByRole('button', { name: 'Zoom in' })).toBeVisible();
+    await expect.element(map.getByRole('button', { name: 'Zoom out' })).toBeVisible();
+    expect(document.querySelectorAll('.leaflet-control-zoom')).toHaveLength(1);
+    // The buttons still zoom.
+    const zoomBefore = document.querySelector<HTMLImageElement>('.leaflet-tile')?.src ?? '';
+    expect(zoomBefore).toContain('z=12');
+    await map.getByRole('button', { name: 'Zoom in' }).click();
+    await expect.poll(() => [...document.querySelectorAll<HTMLImageElement>('.leaflet-tile')].some((tile) => tile.src.includes('z=13'))).toBe(true);
+  });
 });

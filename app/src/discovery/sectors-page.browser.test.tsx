@@ -85,6 +85,22 @@ describe('the sectors tab', () => {
     expect(page.getByRole('button', { name: 'الصحة' }).query()).toBeNull();
   });
 
+  it('names the search field and its clear button in the current language, and renames them on a change', async () => {
+    const named = () => {
+      const field = document.querySelector('[data-testid="sector-search"]')!;
+      return [field.querySelector('input')!.getAttribute('aria-label'), field.querySelector('button.searchbar-clear-button')!.getAttribute('aria-label')];
+    };
+    await openTab();
+    await expect.element(search()).toBeVisible();
+    await expect.poll(named).toEqual(['ابحث في القطاعات', 'مسح البحث']);
+    await userEvent.fill(search(), 'heal');
+    await expect.element(page.getByRole('searchbox', { name: 'ابحث في القطاعات' })).toHaveValue('heal');
+    await expect.element(page.getByRole('button', { name: 'مسح البحث' })).toBeInTheDocument();
+    await lang.set('en');
+    await expect.poll(named).toEqual(['Search sectors', 'Clear the search']);
+    await expect.element(page.getByRole('searchbox', { name: 'Search sectors' })).toHaveValue('heal');
+  });
+
   it('follows a language change with the sector names and the heading', async () => {
     await openTab();
     await expect.element(page.getByRole('button', { name: 'الصحة' })).toBeVisible();

@@ -27,7 +27,7 @@ export const dialogSettleMs = 400;
  * Guards a dialog's actions: none answers until `dialogSettleMs` after opening, nor to a tap
  * whose press began before the dialog opened (the finger that opened it). Keys are taken once settled.
  */
-function useSettledPress(): { settled: boolean; pressed: () => void; allow: (e: MouseEvent) => boolean } {
+export function useSettledPress(): { settled: boolean; pressed: () => void; allow: (e: MouseEvent) => boolean } {
   const [settled, setSettled] = useState(false);
   const pressedHere = useRef(false);
   useEffect(() => {

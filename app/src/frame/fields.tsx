@@ -1,5 +1,5 @@
 // Direction-aware text, the labelled input and the labelled drop-down that most forms use.
-import { useCallback, useId, useRef, type CSSProperties, type ElementType, type ReactElement } from 'react';
+import { useCallback, useEffect, useId, useRef, type CSSProperties, type ElementType, type ReactElement } from 'react';
 import { chevronDown } from 'ionicons/icons';
 import { foldDigits } from './digits';
 import { Icon } from './icon';
@@ -219,6 +219,10 @@ export function LabeledMenu({ label, onChange, items, value, fieldKey, disabled 
     refocus.current = false;
     select.focus({ preventScroll: true });
   }, []);
+  // A choice the screen did not take (the value stayed) leaves nothing to hand the focus to later.
+  useEffect(() => {
+    refocus.current = false;
+  });
   return (
     <div className="qv-labeled">
       <label className="qv-label" htmlFor={id}>

@@ -1,4 +1,4 @@
-import { lang } from './lang';
+import { Copy } from './copy';
 
 /** Comma between each group of three digits, counted from the right. */
 function group(digits: string): string {
@@ -18,6 +18,5 @@ export function formatEgp(piasters: number): string {
   const size = Math.abs(Math.trunc(piasters));
   const pounds = Math.floor(size / 100);
   const rest = size % 100;
-  const currency = lang.code === 'en' ? 'EGP' : 'ج.م';
-  return `${group(String(pounds))}.${String(rest).padStart(2, '0')} ${currency}`;
+  return `${group(String(pounds))}.${String(rest).padStart(2, '0')} ${Copy.egp}`;
 }

@@ -119,6 +119,44 @@ describe('navigation and the browser history', () => {
     expect(window.history.length).toBeGreaterThanOrEqual(start);
   });
 
+  it('steps back once for views closed one after the other before the page was idle', async () => {
+    installFakePlatform();
+    await renderScreen(<div>home</div>);
+    await quiet();
+    void push(<Picker />);
+    void push(<Picker />);
+    await expect.poll(() => openCount()).toBe(2);
+    expect(window.history.state).toEqual({ qorviLayer: true });
+    let steps = 0;
+    const count = () => (steps += 1);
+    window.addEventListener('popstate', count);
+    closeTop();
+    closeTop();
+    await pops(1);
+    await quiet();
+    window.removeEventListener('popstate', count);
+    expect([steps, openCount(), window.history.state]).toEqual([1, 0, null]);
+  });
+
+  it('takes a browser back that comes while a closed view\u2019s step waits as a back of its own', async () => {
+    installFakePlatform();
+    await renderScreen(<div>home</div>);
+    await quiet();
+    const first = push<string>(<Picker />);
+    const second = push<string>(<Picker />);
+    await expect.poll(() => openCount()).toBe(2);
+    await quiet();
+    // In the same task as the close: before the page has had an idle moment for its step.
+    closeTop();
+    window.history.back();
+    expect(await second).toBeUndefined();
+    expect(await first).toBeUndefined();
+    expect(openCount()).toBe(0);
+    await quiet();
+    expect([openCount(), window.history.state]).toEqual([0, null]);
+    expect(document.body.textContent).toContain('home');
+  });
+
   it('closes only the top view on the browser back', async () => {
     installFakePlatform();
     await renderScreen(<div>home</div>);

@@ -66,6 +66,11 @@ class NavStack extends Holder {
  * meanwhile are added up, and views opened meanwhile get their entries once it has landed.
  * A step that never reports (the browser had nothing to go back to) counts as landed after
  * a while, so the bookkeeping never stays stuck.
+ *
+ * A step back is given to the browser at the next idle moment, not at once: the browser answers
+ * it with a same-page navigation (scroll restoration, a frame, its popstate) that would otherwise
+ * land in the middle of what the close set going, such as a sale's answer and its receipt. Until
+ * then it can still take more backs; a browser back meanwhile has taken it for one view.
  */
 const history = {
   inFlight: false,
@@ -73,6 +78,8 @@ const history = {
   queuedOpens: 0,
   listening: false,
   guard: undefined as ReturnType<typeof setTimeout> | undefined,
+  /** The step asked for and not yet given to the browser. */
+  waiting: undefined as { backs: number; cancel: () => void } | undefined,
   listen(): void {
     if (this.listening) return;
     this.listening = true;
@@ -94,6 +101,10 @@ const history = {
     this.queuedOpens -= unpushed;
     const backs = count - unpushed;
     if (backs <= 0) return;
+    if (this.waiting) {
+      this.waiting.backs += backs;
+      return;
+    }
     if (this.inFlight) {
       this.queuedBacks += backs;
       return;
@@ -103,10 +114,31 @@ const history = {
   },
   step(backs: number): void {
     clearTimeout(this.guard);
-    this.guard = setTimeout(() => this.landed(), 1500);
-    window.history.go(-backs);
+    const waiting = {
+      backs,
+      cancel: whenIdle(() => {
+        this.waiting = undefined;
+        if (waiting.backs <= 0) return this.landed();
+        this.guard = setTimeout(() => this.landed(), 1500);
+        window.history.go(-waiting.backs);
+      }),
+    };
+    this.waiting = waiting;
   },
   onPop(): void {
+    const waiting = this.waiting;
+    if (waiting) {
+      // The browser's back took the newest entry the waiting step was to take, and is a back all
+      // the same: the top view closes, its entry joining the waiting step.
+      waiting.backs -= 1;
+      stack.closeTop();
+      if (this.waiting === waiting && waiting.backs <= 0) {
+        waiting.cancel();
+        this.waiting = undefined;
+        this.landed();
+      }
+      return;
+    }
     if (this.inFlight) this.landed();
     else stack.closeTop(true);
   },
@@ -122,6 +154,16 @@ const history = {
     for (; this.queuedOpens > 0; this.queuedOpens -= 1) window.history.pushState({ qorviLayer: true }, '');
   },
 };
+
+/** Runs `work` at the browser's next idle moment (within a short while at the latest); answers its cancel. */
+function whenIdle(work: () => void): () => void {
+  if (typeof window.requestIdleCallback === 'function') {
+    const id = window.requestIdleCallback(work, { timeout: 300 });
+    return () => window.cancelIdleCallback(id);
+  }
+  const timer = setTimeout(work, 50);
+  return () => clearTimeout(timer);
+}
 
 const stack = new NavStack();
 

@@ -159,6 +159,38 @@ describe('the till', () => {
     expect(desk.backend.calls('POST /merchant/transactions')).toHaveLength(0);
   });
 
+  it('asks with two plain buttons that wait without looking disabled, and answers from the keyboard as from a tap', async () => {
+    await openTill('en');
+    answerScan({ valid: true, firstName: 'Mona', sessionId: 'S', offers: [offer('o1', 10)] });
+    desk.backend.on('POST /merchant/transactions', { json: { firstName: 'Mona', referenceNumber: 7, invoicePiasters: 2000, discountPiasters: 200 } });
+    await check();
+    await page.getByTestId('sale-bill').fill('20');
+    await page.getByTestId('sale-confirm').click();
+    const actions = () => [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] .qv-dialog-actions button')];
+    await expect.poll(() => actions().length).toBe(2);
+    expect(document.querySelector('[role="dialog"] ion-button')).toBeNull();
+    expect(actions().map((b) => b.textContent)).toEqual(['Cancel', 'Confirm']);
+    // Just opened: neither answers yet, and neither looks disabled.
+    expect(actions().map((b) => [b.disabled, getComputedStyle(b).opacity])).toEqual([
+      [true, '1'],
+      [true, '1'],
+    ]);
+    await expect.poll(() => actions().every((b) => !b.disabled), { timeout: dialogSettleMs + 1000 }).toBe(true);
+    expect(actions().map((b) => getComputedStyle(b).opacity)).toEqual(['1', '1']);
+    // Cancel from the keyboard keeps the sale unsent; Confirm from the keyboard sends it once.
+    actions()[0].focus();
+    await userEvent.keyboard('{Enter}');
+    await expect.element(page.getByTestId('sale-form')).toBeVisible();
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+    expect(desk.backend.calls('POST /merchant/transactions')).toHaveLength(0);
+    await page.getByTestId('sale-confirm').click();
+    await expect.poll(() => actions().length === 2 && actions().every((b) => !b.disabled), { timeout: dialogSettleMs + 1000 }).toBe(true);
+    actions()[1].focus();
+    await userEvent.keyboard(' ');
+    await expect.element(page.getByTestId('receipt')).toBeVisible();
+    expect(desk.backend.calls('POST /merchant/transactions')).toHaveLength(1);
+  });
+
   it('keeps the sale unsent when the dialog is cancelled', async () => {
     await openTill();
     answerScan({ valid: true, sessionId: 'S', offers: [offer('o1', 10)] });

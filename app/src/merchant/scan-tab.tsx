@@ -13,13 +13,13 @@ import { useHolder } from '../frame/holder';
 import { lang } from '../frame/lang';
 import { invalidateSales } from '../backend/queries';
 import { Copy } from '../frame/copy';
-import { DialogActions, DialogFrame } from '../frame/dialogs';
+import { DialogFrame } from '../frame/dialogs';
 import { present, useClose } from '../frame/navigation';
 import { LabeledField, LabeledMenu, QorviText } from '../frame/fields';
 import { formatEgp } from '../frame/money';
 import { barcodeScanner, type ScanCapture, type ScannerHandle } from '../platform/barcode-scanner';
 import { DeskCard, ErrorLine } from './desk';
-import { TillBusyButton, TillButton } from './till-button';
+import { TillBusyButton, TillButton, TillDialogActions } from './till-button';
 import { PlainIcon } from './plain-icon';
 import { discountFor, piasters, saleStamp, selectedPct } from './till-rules';
 import './scan-tab.css';
@@ -359,7 +359,7 @@ function ConfirmSale({ name, amount, discount, onConfirm }: { name: string; amou
     <DialogFrame
       title={Copy.confirmDiscountTitle}
       actions={
-        <DialogActions
+        <TillDialogActions
           onCancel={() => close(false)}
           onConfirm={() => {
             // The Confirm button gives up the focus while the page is still drawn as it is: taken

@@ -2,8 +2,10 @@
 // the receipt are built anew for every sale, and an Ionic button costs a custom element with a
 // shadow tree each time. The press ripple and the keyboard focus ring are Ionic's own
 // (`ion-activatable`, `ion-focusable`), as on its buttons.
-import type { ReactElement, ReactNode } from 'react';
+import type { MouseEvent, ReactElement, ReactNode } from 'react';
 import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
+import { useSettledPress } from '../frame/dialogs';
+import { Copy } from '../frame/copy';
 import './till-button.css';
 
 defineRipple();
@@ -19,7 +21,7 @@ declare module 'react' {
 
 export interface TillButtonProps {
   children?: ReactNode;
-  onClick: () => void;
+  onClick: (e: MouseEvent<HTMLButtonElement>) => void;
   /** A gold block button; `clear` draws only its accent label. */
   fill?: 'solid' | 'clear';
   disabled?: boolean;
@@ -69,5 +71,48 @@ export function TillBusyButton({ busy, label, onClick, testId }: { busy: boolean
     <TillButton className="qv-till-busy" disabled={busy} ariaBusy={busy || undefined} ariaLabel={busy ? label : undefined} testId={testId} onClick={onClick}>
       {busy ? <TillSpinner /> : label}
     </TillButton>
+  );
+}
+
+/**
+ * The frame's `DialogActions` (a quiet cancel, then the confirming button) drawn as till buttons,
+ * for the till's own question: the same settling guard (no answer to a tap in the first moment
+ * after opening, nor to one whose press began before), looking as the Ionic pair does.
+ */
+export function TillDialogActions({
+  onCancel,
+  onConfirm,
+  cancel,
+  confirm,
+}: {
+  onCancel: () => void;
+  onConfirm: () => void;
+  cancel?: string;
+  confirm?: string;
+}): ReactElement {
+  const press = useSettledPress();
+  const settling = press.settled ? '' : ' qv-dialog-settling';
+  return (
+    <span className="qv-dialog-press" onPointerDown={press.pressed}>
+      <TillButton
+        fill="clear"
+        className={`qv-dialog-cancel qv-till-dialog-cancel${settling}`}
+        disabled={!press.settled}
+        onClick={(e) => {
+          if (press.allow(e)) onCancel();
+        }}
+      >
+        {cancel ?? Copy.cancelAction}
+      </TillButton>
+      <TillButton
+        className={`qv-dialog-confirm qv-till-dialog-confirm${settling}`}
+        disabled={!press.settled}
+        onClick={(e) => {
+          if (press.allow(e)) onConfirm();
+        }}
+      >
+        {confirm ?? Copy.confirmAction}
+      </TillButton>
+    </span>
   );
 }
