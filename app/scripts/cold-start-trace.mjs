@@ -13,7 +13,7 @@ const gate = process.env.BENCH_GATE === '1';
 const out = process.argv[2];
 
 const browser = await chromium.launch({ executablePath: requireChromium() });
-const server = await startBenchServer();
+const server = await startBenchServer(process.env.BENCH_APP_DIST ? { dist: process.env.BENCH_APP_DIST } : undefined);
 try {
   const login = await server.signIn('member', 'member@demo.qorvi.eg');
   // One untraced run first, so the server's own first answers are warm as in the benchmark.
@@ -79,8 +79,13 @@ function summarise(trace, shownMs) {
     return `${e.name}${d.functionName ? ` ${d.functionName}` : ''}${url ? ` ${url}` : ''}${d.type ? ` ${d.type}` : ''}`;
   };
   let busy = 0;
-  for (const t of onMain.filter((e) => e.name === 'RunTask')) busy += Math.min(t.dur, end - t.ts);
-  console.log(`main thread busy ${(busy / 1000).toFixed(0)} ms of ${shownMs.toFixed(0)}`);
+  let cpu = 0;
+  for (const t of onMain.filter((e) => e.name === 'RunTask')) {
+    busy += Math.min(t.dur, end - t.ts);
+    cpu += t.tdur ?? 0;
+  }
+  // The thread's own clock counts only the time it ran: not the time the machine gave to others.
+  console.log(`main thread busy ${(busy / 1000).toFixed(0)} ms of ${shownMs.toFixed(0)} (its own CPU time ${(cpu / 1000).toFixed(0)} ms)`);
   for (const t of tasks) {
     const parts = inside(t).filter((e) => e.dur > 3000 && ['EvaluateScript', 'v8.compileModule', 'v8.evaluateModule', 'FunctionCall', 'Layout', 'UpdateLayoutTree', 'Paint', 'ParseHTML', 'ParseAuthorStyleSheet', 'TimerFire', 'FireAnimationFrame', 'EventDispatch', 'v8.compile', 'ResourceReceivedData', 'Decode Image', 'PrePaint', 'Commit', 'RunMicrotasks', 'V8.GCScavenger', 'MajorGC', 'MinorGC', 'V8.GC_MARK_COMPACTOR', 'HitTest', 'XHRReadyStateChange', 'v8.run'].includes(e.name));
     console.log(`${at(t.ts)} +${(t.dur / 1000).toFixed(1).padStart(6)} ms  ${parts.slice(0, 8).map((p) => `${label(p)} ${(p.dur / 1000).toFixed(1)}`).join(' | ')}`);
