@@ -96,6 +96,8 @@ async function drawBoth(toolkit: ReactElement, plain: ReactElement, dir: 'ltr' |
   const toolkitHolder = document.querySelector<HTMLElement>('[data-testid="toolkit"]')!;
   const plainHolder = document.querySelector<HTMLElement>('[data-testid="plain"]')!;
   await expect.poll(() => toolkitHolder.firstElementChild?.classList.contains('hydrated') ?? false).toBe(true);
+  // At rest means with no pointer over either: one left where an earlier test put it would hover one of them.
+  for (const holder of [toolkitHolder, plainHolder]) await userEvent.unhover(holder.firstElementChild!, { force: true });
   await settled();
   return { toolkitHolder, plainHolder };
 }
