@@ -1,4 +1,4 @@
-/* global localStorage */
+/* global localStorage, performance, requestAnimationFrame */
 // The real server with the demo data on a free port and a fresh data folder, for the app's
 // benchmarks; `stop()` ends it and removes the folder.
 import { spawn } from 'node:child_process';
@@ -69,3 +69,38 @@ export async function storeSession(context, side, tokens) {
 }
 
 export const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/**
+ * Answers, once the page watches, `shown`: a promise of the page's own clock (ms since its navigation began) when the gate's side buttons
+ * (or, with `card`, the member's card picture) are first on screen. The page watches for itself,
+ * once a frame, and says when through the console. Waiting from here through the page instead
+ * (waitForFunction) would first load the test tool's own script into the page, on its main
+ * thread, while the app starts: tens of milliseconds at 4× that no phone spends. Await it before
+ * the navigation.
+ */
+export async function watchShown(page, card) {
+  await page.addInitScript((card) => {
+    const shown = () => {
+      if (card) {
+        const img = document.querySelector('[data-testid="card-face"] img');
+        return img && img.complete && img.naturalWidth > 0;
+      }
+      const door = document.querySelector('[data-testid="door-member"]');
+      return door && door.getBoundingClientRect().height > 0;
+    };
+    const watch = () => (shown() ? console.debug(`cold-start-shown ${performance.now()}`) : requestAnimationFrame(watch));
+    requestAnimationFrame(watch);
+  }, card);
+  const shown = new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('not on screen within 30 s')), 30_000);
+    page.on('console', (message) => {
+      const said = /^cold-start-shown (\S+)$/.exec(message.text());
+      if (!said) return;
+      clearTimeout(timer);
+      resolve(Number(said[1]));
+    });
+  });
+  // A start that never shows is reported by whoever awaits `shown`, not as an unhandled rejection meanwhile.
+  shown.catch(() => undefined);
+  return { shown };
+}

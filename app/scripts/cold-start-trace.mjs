@@ -1,4 +1,3 @@
-/* global performance, requestAnimationFrame */
 // Where a signed-in start's time goes: one cold start of a signed-in member at 4× CPU throttling,
 // traced, and the main thread's work up to the card on screen summed by kind and by script,
 // with the requests' times. For looking, not a benchmark (see cold-start.mjs for the figures).
@@ -6,7 +5,7 @@
 import { writeFileSync } from 'node:fs';
 import { chromium } from 'playwright';
 import { requireChromium } from '../../scripts/chromium.mjs';
-import { startBenchServer, storeSession } from './bench-server.mjs';
+import { startBenchServer, storeSession, watchShown } from './bench-server.mjs';
 
 const throttle = Number(process.env.BENCH_THROTTLE ?? 4);
 const gate = process.env.BENCH_GATE === '1';
@@ -23,24 +22,7 @@ try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-    await page.addInitScript((card) => {
-      const shown = () => {
-        if (card) {
-          const img = document.querySelector('[data-testid="card-face"] img');
-          return img && img.complete && img.naturalWidth > 0;
-        }
-        const door = document.querySelector('[data-testid="door-member"]');
-        return door && door.getBoundingClientRect().height > 0;
-      };
-      const watch = () => (shown() ? console.debug(`cold-start-shown ${performance.now()}`) : requestAnimationFrame(watch));
-      requestAnimationFrame(watch);
-    }, !gate);
-    const shownAt = new Promise((resolve) => {
-      page.on('console', (message) => {
-        const said = /^cold-start-shown (\S+)$/.exec(message.text());
-        if (said) resolve(Number(said[1]));
-      });
-    });
+    const { shown: shownAt } = await watchShown(page, !gate);
     if (traced) {
       await browser.startTracing(page, {
         categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'loading'],

@@ -1,4 +1,3 @@
-/* global performance, requestAnimationFrame */
 // The app's cold start on a slow phone: Chromium at 4× CPU throttling (390 × 844), against the
 // real server with the demo data, each run in a fresh browser context (nothing cached). Reports
 // the median and the range over the runs of:
@@ -12,7 +11,7 @@
 //   node scripts/cold-start.mjs           (BENCH_RUNS=5, BENCH_THROTTLE=4)
 import { chromium } from 'playwright';
 import { requireChromium } from '../../scripts/chromium.mjs';
-import { median, startBenchServer, storeSession } from './bench-server.mjs';
+import { median, startBenchServer, storeSession, watchShown } from './bench-server.mjs';
 
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 const throttle = Number(process.env.BENCH_THROTTLE ?? 4);
@@ -31,31 +30,7 @@ async function measure({ base, login }, signedIn) {
   let wire = 0;
   cdp.on('Network.loadingFinished', (e) => { wire += e.encodedDataLength; });
   await cdp.send('Network.enable');
-  // The page watches for itself, once a frame, and says when through the console. Waiting from
-  // here through the page instead (waitForFunction) would first load the test tool's own script
-  // into the page, on its main thread, while the app starts: tens of milliseconds at 4× that no
-  // phone spends.
-  await page.addInitScript((card) => {
-    const shown = () => {
-      if (card) {
-        const img = document.querySelector('[data-testid="card-face"] img');
-        return img && img.complete && img.naturalWidth > 0;
-      }
-      const door = document.querySelector('[data-testid="door-member"]');
-      return door && door.getBoundingClientRect().height > 0;
-    };
-    const watch = () => (shown() ? console.debug(`cold-start-shown ${performance.now()}`) : requestAnimationFrame(watch));
-    requestAnimationFrame(watch);
-  }, signedIn);
-  const shownAt = new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('not on screen within 30 s')), 30_000);
-    page.on('console', (message) => {
-      const said = /^cold-start-shown (\S+)$/.exec(message.text());
-      if (!said) return;
-      clearTimeout(timer);
-      resolve(Number(said[1]));
-    });
-  });
+  const { shown: shownAt } = await watchShown(page, signedIn);
   await page.goto(base, { waitUntil: 'commit' });
   const ms = await shownAt;
   await page.waitForLoadState('networkidle').catch(() => {});
